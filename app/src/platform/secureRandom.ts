@@ -2,7 +2,7 @@
 export const IDENTITY_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ";
 
 /** Fills a byte array with random bytes; the platform's secure source unless a test passes its own. */
-export type RandomFill = (bytes: Uint8Array) => void;
+export type RandomFill = (bytes: Uint8Array<ArrayBuffer>) => void;
 
 const secureFill: RandomFill = (bytes) => {
   crypto.getRandomValues(bytes);

@@ -1,0 +1,115 @@
+import { randomInt } from "node:crypto";
+import { test as base, type Page } from "@playwright/test";
+import { GameServer } from "./gameServer.ts";
+
+const ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ";
+
+export function randomCode(length: number): string {
+  let text = "";
+  for (let i = 0; i < length; i++) text += ALPHABET[randomInt(ALPHABET.length)];
+  return text;
+}
+
+/** A game registered on the server, as the questionnaire would register it. */
+export interface RegisteredPlayer {
+  partyNumber: string;
+  accessCode: string;
+}
+
+/** The profile fields of a registration, with their wire keys; override any of them. */
+export const DEFAULT_PROFILE: Record<string, string> = {
+  levelSchool: "BAC+2",
+  weight: "65",
+  height: "172",
+  age: "21",
+  sexe: "F",
+  schoolSubject: "Sciences humaines et sociales",
+  objectif_sante: "oui",
+  objectifs_precis: "En forme",
+  activite_course: "30",
+  activite_marche: "60",
+  temps_assis: "8",
+  repas: "3.0",
+  viande: "1.0",
+  charcuterie: "0.5",
+  laitier: "2.0",
+  legumineuses: "0.2",
+  feculent_simple: "2.0",
+  feculent_complet: "1.0",
+  fruit_legume: "3.0",
+  fruit_coq_non_sale: "0.14",
+  boisson_sucree: "1.5",
+  alcool: "0.0",
+  snacking: "0.5",
+};
+
+export async function registerPlayer(
+  server: GameServer,
+  profile: Record<string, string> = {},
+): Promise<RegisteredPlayer> {
+  const partyNumber = randomCode(4);
+  const accessCode = randomCode(10);
+  const reply = await server.api("/index.php", {
+    actionService: "signUp",
+    codeParty: partyNumber,
+    password: accessCode,
+    ...DEFAULT_PROFILE,
+    ...profile,
+  });
+  if (reply.status !== 200) {
+    throw new Error(`signUp answered ${reply.status}: ${await reply.text()}`);
+  }
+  return { partyNumber, accessCode };
+}
+
+/**
+ * Makes the page's device remember a signed-in game, as a finished registration or login
+ * leaves it, before the app first loads. Later reloads keep whatever the app then stored.
+ */
+export async function signInDevice(page: Page, partyNumber: string): Promise<void> {
+  await page.addInitScript((pseudo) => {
+    if (!sessionStorage.getItem("kelbra-e2e-seeded")) {
+      sessionStorage.setItem("kelbra-e2e-seeded", "1");
+      localStorage.setItem("connectedPseudo", pseudo);
+    }
+  }, partyNumber);
+}
+
+interface WorkerFixtures {
+  gameServer: GameServer;
+}
+
+interface TestFixtures {
+  /** Every console line of every page of the test's browser context, as "type: text". */
+  consoleLines: string[];
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  gameServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form
+    async ({}, use) => {
+      const server = await GameServer.launch();
+      await use(server);
+      await server.dispose();
+    },
+    { scope: "worker", timeout: 90_000 },
+  ],
+  baseURL: async ({ gameServer }, use) => {
+    await use(gameServer.url);
+  },
+  consoleLines: [
+    async ({ context }, use) => {
+      const lines: string[] = [];
+      const watch = (page: Page) => {
+        page.on("console", (message) => lines.push(`${message.type()}: ${message.text()}`));
+        page.on("pageerror", (error) => lines.push(`pageerror: ${error.message}`));
+      };
+      context.pages().forEach(watch);
+      context.on("page", watch);
+      await use(lines);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect } from "@playwright/test";

@@ -1,0 +1,115 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const tsx = join(root, "node_modules", ".bin", "tsx");
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => {
+        if (address && typeof address === "object") resolve(address.port);
+        else reject(new Error("no port"));
+      });
+    });
+  });
+}
+
+/**
+ * The real game server on its own port and fresh SQLite database, as `npm start` runs it.
+ * It can be stopped and started again on the same port and database, to play a server outage.
+ */
+export class GameServer {
+  readonly url: string;
+  private process: ChildProcess | null = null;
+  private readonly logLines: string[] = [];
+
+  private constructor(
+    readonly port: number,
+    private readonly dataDir: string,
+  ) {
+    this.url = `http://127.0.0.1:${port}`;
+  }
+
+  static async launch(): Promise<GameServer> {
+    const server = new GameServer(await freePort(), mkdtempSync(join(tmpdir(), "kelbra-e2e-")));
+    await server.start();
+    return server;
+  }
+
+  /** Every line the server printed so far, across restarts. */
+  get log(): readonly string[] {
+    return this.logLines;
+  }
+
+  async start(): Promise<void> {
+    if (this.process) return;
+    const child = spawn(tsx, [join(root, "server", "src", "server.ts"), "serve"], {
+      cwd: join(root, "server"),
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: "127.0.0.1",
+        DATABASE_URL: join(this.dataDir, "kelbra.db"),
+        LOG_LEVEL: "info",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    this.process = child;
+    const collect = (chunk: Buffer) => {
+      for (const line of chunk.toString("utf8").split("\n")) if (line) this.logLines.push(line);
+    };
+    child.stdout?.on("data", collect);
+    child.stderr?.on("data", collect);
+    child.once("exit", () => {
+      if (this.process === child) this.process = null;
+    });
+    await this.waitUntilReady();
+  }
+
+  async stop(): Promise<void> {
+    const child = this.process;
+    if (!child) return;
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    child.kill("SIGTERM");
+    const timer = setTimeout(() => child.kill("SIGKILL"), 5_000);
+    await exited;
+    clearTimeout(timer);
+    this.process = null;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  /** One GET of the game server's contract, e.g. `api("/index.php", { actionService: "getTop7" })`. */
+  async api(path: "/" | "/index.php", params: Record<string, string>): Promise<Response> {
+    const query = new URLSearchParams({ action: "service", ...params });
+    return fetch(`${this.url}${path}?${query}`);
+  }
+
+  private async waitUntilReady(): Promise<void> {
+    const deadline = Date.now() + 60_000;
+    while (Date.now() < deadline) {
+      if (!this.process) {
+        throw new Error(`The game server exited at start:\n${this.logLines.slice(-30).join("\n")}`);
+      }
+      try {
+        const reply = await this.api("/index.php", { actionService: "getNumberOfParty" });
+        if (reply.ok) return;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    throw new Error(`The game server did not start:\n${this.logLines.slice(-30).join("\n")}`);
+  }
+}

@@ -1,0 +1,97 @@
+import { join } from "node:path";
+import { Writable } from "node:stream";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { openDatabase } from "./db/database.ts";
+import { serializeRequest } from "./logging.ts";
+import type { ServiceContext } from "./service/context.ts";
+import { FailureCounter } from "./service/rateLimit.ts";
+import { registerServiceRoutes } from "./service/route.ts";
+import { SERVER_ROOT } from "./settings.ts";
+import { registerAppFiles } from "./static.ts";
+
+export interface BuildOptions {
+  /** A SQLite file path, a `file:` URL, or a `postgres://` URL. The schema must be migrated. */
+  databaseUrl: string;
+  /** false (default) for no log; otherwise the level and where the JSON lines go. */
+  logger?: false | { level?: string; stream?: Writable | NodeJS.WritableStream };
+  /** bcrypt cost of new access-code hashes (10; tests use 4). */
+  bcryptCost?: number;
+  /** The built app to serve (app/dist). */
+  appDist?: string;
+  /** Failed logins allowed per hour: per party number and per client address. */
+  loginLimits?: { perParty: number; perAddress: number; windowMs?: number };
+  /** Trust X-Forwarded-For from a load balancer for the client address. */
+  trustProxy?: boolean;
+  /** Options handed to Fastify as they are (https, connection timeouts). */
+  fastify?: Partial<FastifyServerOptions> & { https?: unknown };
+  now?: () => Date;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    database: { dialect: "sqlite" | "postgres" };
+  }
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const logger =
+    options.logger === undefined || options.logger === false
+      ? false
+      : {
+          level: options.logger.level ?? "info",
+          ...(options.logger.stream ? { stream: options.logger.stream } : {}),
+          serializers: { req: serializeRequest },
+        };
+  const app = Fastify({
+    logger,
+    trustProxy: options.trustProxy ?? false,
+    ...(options.fastify as FastifyServerOptions),
+  }) as unknown as FastifyInstance;
+
+  const opened = openDatabase(options.databaseUrl);
+  app.decorate("database", { dialect: opened.dialect });
+  app.addHook("onClose", async () => opened.close());
+
+  const now = options.now ?? (() => new Date());
+  const limits = options.loginLimits ?? { perParty: 10, perAddress: 100 };
+  const windowMs = limits.windowMs ?? 60 * 60 * 1000;
+  const ctx: ServiceContext = {
+    db: opened.db,
+    bcryptCost: options.bcryptCost ?? 10,
+    now,
+    loginFailures: {
+      perParty: new FailureCounter(limits.perParty, windowMs, () => now().getTime()),
+      perAddress: new FailureCounter(limits.perAddress, windowMs, () => now().getTime()),
+    },
+  };
+
+  app.setErrorHandler(async (error: Error & { statusCode?: number }, request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
+    if (status >= 500) request.log.error({ err: error }, "request failed");
+    reply.header("cache-control", "no-store").type("application/json; charset=utf-8");
+    // A client error keeps Fastify's short message; an internal one says nothing of its cause.
+    return reply.code(status).send({ error: status >= 500 ? "internal error" : error.message });
+  });
+
+  const page = await registerAppFiles(
+    app,
+    options.appDist ?? join(SERVER_ROOT, "..", "app", "dist"),
+  );
+  registerServiceRoutes(app, ctx, page);
+  return app;
+}
+
+/** Collects log lines in memory (tests read what would have been written). */
+export function memoryLogStream(): { stream: Writable; lines: string[] } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(...String(chunk).split("\n").filter(Boolean));
+      done();
+    },
+  });
+  return { stream, lines };
+}

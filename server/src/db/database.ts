@@ -1,0 +1,60 @@
+import { mkdirSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import SQLite from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import type { Database } from "./schema.ts";
+
+export type DialectName = "sqlite" | "postgres";
+
+export interface OpenedDatabase {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** PostgreSQL only: connections in the pool. */
+  poolSize?: number;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** The SQLite file a `file:` URL or a plain path names, resolved against the working directory. */
+export function sqlitePath(url: string): string {
+  if (url === ":memory:") return url;
+  if (url.startsWith("file:")) {
+    // file:relative/path is not a valid URL for fileURLToPath, so only absolute ones go through it.
+    return url.startsWith("file://") ? fileURLToPath(url) : resolve(url.slice("file:".length));
+  }
+  return resolve(url);
+}
+
+/**
+ * Opens the database a URL names: `postgres://…` selects PostgreSQL, a plain path or a `file:`
+ * URL selects SQLite (its folder is created when missing). A PostgreSQL URL may carry
+ * `?options=-c%20search_path%3DNAME` to work in one schema.
+ */
+export function openDatabase(url: string, options: OpenOptions = {}): OpenedDatabase {
+  if (isPostgresUrl(url)) {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+    });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: "postgres", close: () => db.destroy() };
+  }
+  const file = sqlitePath(url);
+  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  const sqlite = new SQLite(file);
+  // WAL lets readers run beside the writer; FULL makes a stored result survive a power cut.
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("synchronous = FULL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("busy_timeout = 5000");
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, dialect: "sqlite", close: () => db.destroy() };
+}

@@ -1,0 +1,96 @@
+import { type Kysely, sql } from "kysely";
+import type { Database, Game, NewGame } from "./schema.ts";
+
+export interface StoredGame {
+  id: number;
+  /** False when a game with the same client id was already stored: nothing was written. */
+  created: boolean;
+}
+
+/**
+ * Stores a finished game and counts it under its total, in one transaction, so the rank figures
+ * never disagree with the games table. A game whose `game_uid` is already stored is a resend:
+ * nothing is written and the stored game's id comes back.
+ */
+export async function insertGame(db: Kysely<Database>, game: NewGame): Promise<StoredGame> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto("games")
+      .values(game)
+      .onConflict((oc) => oc.column("game_uid").doNothing())
+      .returning("id")
+      .executeTakeFirst();
+    if (!row) {
+      const existing = await trx
+        .selectFrom("games")
+        .select("id")
+        .where("game_uid", "=", game.game_uid ?? "")
+        .executeTakeFirstOrThrow();
+      return { id: existing.id, created: false };
+    }
+    await trx
+      .insertInto("score_counts")
+      .values({ score_total: game.score_total, games: 1 })
+      .onConflict((oc) =>
+        oc.column("score_total").doUpdateSet({ games: sql<number>`score_counts.games + 1` }),
+      )
+      .execute();
+    return { id: row.id, created: true };
+  });
+}
+
+/** The player's best total, or null when the player has no game yet. */
+export async function bestScore(db: Kysely<Database>, playerId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom("games")
+    .select((eb) => eb.fn.max("score_total").as("best"))
+    .where("player_id", "=", playerId)
+    .executeTakeFirst();
+  return row?.best ?? null;
+}
+
+/** How many stored games have a total strictly higher than `total`. */
+export async function gamesAbove(db: Kysely<Database>, total: number): Promise<number> {
+  const row = await db
+    .selectFrom("score_counts")
+    .select((eb) => eb.fn.sum<string | number | null>("games").as("above"))
+    .where("score_total", ">", total)
+    .executeTakeFirst();
+  return Number(row?.above ?? 0);
+}
+
+export async function countGames(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom("score_counts")
+    .select((eb) => eb.fn.sum<string | number | null>("games").as("games"))
+    .executeTakeFirst();
+  return Number(row?.games ?? 0);
+}
+
+/** The best games, highest total first, ties to the earlier game. */
+export async function topGames(db: Kysely<Database>, limit: number): Promise<Game[]> {
+  return db
+    .selectFrom("games")
+    .selectAll()
+    .orderBy("score_total", "desc")
+    .orderBy("id", "asc")
+    .limit(limit)
+    .execute();
+}
+
+/** Rebuilds the per-total counts from the games table (after a bulk load). */
+export async function rebuildScoreCounts(db: Kysely<Database>): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom("score_counts").execute();
+    await trx
+      .insertInto("score_counts")
+      .columns(["score_total", "games"])
+      .expression((eb) =>
+        eb
+          .selectFrom("games")
+          .select((s) => ["score_total", s.fn.countAll<number>().as("games")])
+          .groupBy("score_total"),
+      )
+      .execute();
+  });
+}

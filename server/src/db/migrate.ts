@@ -1,0 +1,39 @@
+import { type Kysely, type Migration, type MigrationResultSet, Migrator } from "kysely";
+import * as initial from "./migrations/0001_initial.ts";
+import type { Database } from "./schema.ts";
+
+// Listed here rather than read from the folder, so the same code runs under tsx, Vitest and
+// a bundler alike; names sort in the order they apply.
+const MIGRATIONS: Record<string, Migration> = {
+  "0001_initial": initial,
+};
+
+export class MigrationError extends Error {}
+
+function migrator(db: Kysely<Database>): Migrator {
+  return new Migrator({
+    db,
+    provider: { getMigrations: async () => MIGRATIONS },
+  });
+}
+
+function check(result: MigrationResultSet): string[] {
+  if (result.error) {
+    const failed = result.results?.find((r) => r.status === "Error")?.migrationName;
+    const cause = result.error instanceof Error ? result.error.message : String(result.error);
+    throw new MigrationError(
+      failed ? `Migration ${failed} failed: ${cause}` : `Migrations failed: ${cause}`,
+    );
+  }
+  return (result.results ?? []).map((r) => r.migrationName);
+}
+
+/** Applies every migration not yet applied; returns the names it applied. */
+export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
+  return check(await migrator(db).migrateToLatest());
+}
+
+/** Undoes the last applied migration; returns its name (none when nothing was applied). */
+export async function migrateDown(db: Kysely<Database>): Promise<string[]> {
+  return check(await migrator(db).migrateDown());
+}

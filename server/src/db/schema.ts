@@ -1,0 +1,110 @@
+import type { Generated, Insertable, Selectable } from "kysely";
+
+// Column names are snake_case and identical on SQLite and PostgreSQL; dates are UTC text
+// "YYYY-MM-DD HH:MM:SS" so both dialects sort and export them the same way.
+
+export interface CategoriesTable {
+  id: number;
+  label: string;
+}
+
+export interface PlayersTable {
+  id: Generated<number>;
+  party_number: string;
+  password_hash: string;
+  level_school: string;
+  school_subject: string;
+  sexe: string;
+  weight: number;
+  height: number;
+  age: number;
+  objectif_sante: string | null;
+  objectifs_precis: string | null;
+  activite_course: number;
+  activite_marche: number;
+  temps_assis: number;
+  repas: number;
+  viande: number;
+  charcuterie: number;
+  laitier: number;
+  legumineuses: number;
+  feculent_simple: number;
+  feculent_complet: number;
+  fruit_legume: number;
+  fruit_coq_non_sale: number;
+  boisson_sucree: number;
+  alcool: number;
+  snacking: number;
+  created_at: string;
+}
+
+export interface GamesTable {
+  id: Generated<number>;
+  player_id: number;
+  game_uid: string | null;
+  played_at: string;
+  score_sante: number;
+  score_alimentation: number;
+  score_situation: number;
+  score_activite: number;
+  score_total: number;
+  max_total: number;
+  min_total: number;
+}
+
+/**
+ * How many stored games reached each total. Kept in the same transaction as every game insert,
+ * so a rank is a sum over a few hundred rows instead of a count over every game.
+ */
+export interface ScoreCountsTable {
+  score_total: number;
+  games: number;
+}
+
+export interface QuestionsTable {
+  id: Generated<number>;
+  question_key: string;
+  category_id: number;
+  entitled_g: string;
+  entitled: string;
+  tips: string;
+  image: string | null;
+  source: Generated<string>;
+  position: number;
+  active: Generated<number>;
+  updated_at: string;
+}
+
+export interface AnswersTable {
+  id: Generated<number>;
+  question_id: number;
+  position: number;
+  entitled: string;
+  points: number;
+}
+
+export interface Database {
+  categories: CategoriesTable;
+  players: PlayersTable;
+  games: GamesTable;
+  score_counts: ScoreCountsTable;
+  questions: QuestionsTable;
+  answers: AnswersTable;
+}
+
+export type Player = Selectable<PlayersTable>;
+export type NewPlayer = Insertable<PlayersTable>;
+export type Game = Selectable<GamesTable>;
+export type NewGame = Insertable<GamesTable>;
+export type Question = Selectable<QuestionsTable>;
+export type NewQuestion = Insertable<QuestionsTable>;
+export type Answer = Selectable<AnswersTable>;
+export type NewAnswer = Insertable<AnswersTable>;
+
+/** Category labels by id, as the app shows them and keys its results. */
+export const CATEGORY_LABELS: Readonly<Record<number, string>> = {
+  1: "Alimentation",
+  2: "Santé",
+  3: "Mise en situation",
+  4: "Activité physique",
+};

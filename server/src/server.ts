@@ -1,0 +1,93 @@
+import { readFileSync } from "node:fs";
+import { buildApp } from "./app.ts";
+import { openDatabase } from "./db/database.ts";
+import { migrateToLatest } from "./db/migrate.ts";
+import { readSettings, type Settings, SettingsError } from "./settings.ts";
+
+const USAGE = `Usage: npm run cli -w server -- <verb> [args]
+  serve                    start the game server (default)
+  migrate                  bring the database schema up to date
+  import-questions FILE…   import question bank files
+  export DIR               write the researchers' export into DIR`;
+
+async function withDatabase<T>(
+  settings: Settings,
+  work: (db: ReturnType<typeof openDatabase>["db"]) => Promise<T>,
+): Promise<T> {
+  const opened = openDatabase(settings.databaseUrl);
+  try {
+    return await work(opened.db);
+  } finally {
+    await opened.close();
+  }
+}
+
+async function serve(settings: Settings): Promise<void> {
+  await withDatabase(settings, async (db) => {
+    const applied = await migrateToLatest(db);
+    if (applied.length > 0) console.log(`Migrations appliquées : ${applied.join(", ")}`);
+  });
+  const app = await buildApp({
+    databaseUrl: settings.databaseUrl,
+    logger: { level: settings.logLevel },
+    bcryptCost: settings.bcryptCost,
+    trustProxy: settings.trustProxy,
+    fastify: settings.tls
+      ? { https: { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) } }
+      : {},
+  });
+  let closing = false;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      if (closing) return;
+      closing = true;
+      app.log.info(`${signal}: arrêt du serveur`);
+      // Finish the requests under way, then close the database.
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+  await app.listen({ port: settings.port, host: settings.host });
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [verb = "serve", ...args] = argv;
+  let settings: Settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      return 2;
+    }
+    throw error;
+  }
+  switch (verb) {
+    case "serve":
+      await serve(settings);
+      return -1;
+    case "migrate": {
+      const applied = await withDatabase(settings, migrateToLatest);
+      console.log(
+        applied.length > 0 ? `Migrations appliquées : ${applied.join(", ")}` : "Base déjà à jour.",
+      );
+      return 0;
+    }
+    default:
+      console.error(`Unknown verb "${verb}".\n${USAGE}`);
+      void args;
+      return 2;
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exit(code);
+  },
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

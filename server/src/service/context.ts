@@ -1,0 +1,28 @@
+import type { FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.ts";
+import type { RawQuery } from "./query.ts";
+import type { FailureCounter } from "./rateLimit.ts";
+
+export interface ServiceContext {
+  db: Kysely<Database>;
+  bcryptCost: number;
+  now: () => Date;
+  loginFailures: { perParty: FailureCounter; perAddress: FailureCounter };
+}
+
+export interface OperationReply {
+  status?: number;
+  body: unknown;
+}
+
+export type Operation = (
+  ctx: ServiceContext,
+  query: RawQuery,
+  request: FastifyRequest,
+) => Promise<OperationReply>;
+
+/** "YYYY-MM-DD HH:MM:SS" in UTC, the form every stored date takes. */
+export function utcText(date: Date): string {
+  return date.toISOString().slice(0, 19).replace("T", " ");
+}

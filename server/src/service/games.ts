@@ -1,0 +1,91 @@
+import { insertGame, topGames } from "../db/games.ts";
+import { findPlayerId } from "../db/players.ts";
+import { pointRanges } from "../db/questions.ts";
+import { type Operation, utcText } from "./context.ts";
+import { identity, integer, optionalToken, QueryError, readQuery } from "./query.ts";
+
+// Far beyond any real run; keeps the numbers small before they meet the bank's bounds.
+const points = integer(-100_000, 100_000);
+
+export const sendGameQuery = {
+  player: identity(4),
+  score_sante: points,
+  score_alimentation: points,
+  score_situation: points,
+  score_activite: points,
+  scoreTotal: points,
+  max_total: points,
+  min_total: points,
+  gameId: optionalToken(64),
+};
+
+/** A run holds five questions of each category. */
+const QUESTIONS_PER_CATEGORY = 5;
+
+const CATEGORY_OF_SCORE = {
+  score_alimentation: 1,
+  score_sante: 2,
+  score_situation: 3,
+  score_activite: 4,
+} as const;
+
+function within(name: string, value: number, low: number, high: number): void {
+  if (value < low || value > high) {
+    throw new QueryError(name, `${name} must be between ${low} and ${high}`);
+  }
+}
+
+export const sendGame: Operation = async (ctx, query) => {
+  const q = readQuery(sendGameQuery, query);
+  const playerId = await findPlayerId(ctx.db, q.player);
+  if (playerId === undefined) throw new QueryError("player", "no game has this party number", 404);
+
+  // Bounds from the active bank: the best and worst a question of the category can give, five
+  // times over. Taking the extremes means a run that met one question twice still fits.
+  const ranges = await pointRanges(ctx.db);
+  let highest = 0;
+  let lowest = 0;
+  for (const [name, categoryId] of Object.entries(CATEGORY_OF_SCORE)) {
+    const range = ranges.get(categoryId) ?? { best: 0, worst: 0 };
+    const high = QUESTIONS_PER_CATEGORY * range.best;
+    const low = QUESTIONS_PER_CATEGORY * range.worst;
+    within(name, q[name as keyof typeof CATEGORY_OF_SCORE], low, high);
+    highest += high;
+    lowest += low;
+  }
+  within("max_total", q.max_total, 0, highest);
+  within("min_total", q.min_total, lowest, 0);
+  within("scoreTotal", q.scoreTotal, q.min_total, q.max_total);
+
+  const stored = await insertGame(ctx.db, {
+    player_id: playerId,
+    game_uid: q.gameId,
+    played_at: utcText(ctx.now()),
+    score_sante: q.score_sante,
+    score_alimentation: q.score_alimentation,
+    score_situation: q.score_situation,
+    score_activite: q.score_activite,
+    score_total: q.scoreTotal,
+    max_total: q.max_total,
+    min_total: q.min_total,
+  });
+  return { body: { id: stored.id } };
+};
+
+export const getTop7: Operation = async (ctx) => {
+  const games = await topGames(ctx.db, 7);
+  return {
+    body: games.map((g) => ({
+      id: String(g.id),
+      date: g.played_at,
+      score_sante: String(g.score_sante),
+      score_alimentation: String(g.score_alimentation),
+      score_situation: String(g.score_situation),
+      score_activite: String(g.score_activite),
+      idPlayer: String(g.player_id),
+      scoreTotal: String(g.score_total),
+      max_total: String(g.max_total),
+      min_total: String(g.min_total),
+    })),
+  };
+};

@@ -1,0 +1,166 @@
+import bcrypt from "bcryptjs";
+import { findPartyNumber, findPlayerByPartyNumber, insertPlayer } from "../db/players.ts";
+import type { Player } from "../db/schema.ts";
+import { type Operation, utcText } from "./context.ts";
+import {
+  IDENTITY_ALPHABET,
+  identity,
+  integer,
+  optionalText,
+  QueryError,
+  readQuery,
+  real,
+  text,
+} from "./query.ts";
+
+// Ranges are those the sign-up screens enforce, so anything else did not come from them.
+const portion = real(0, 20);
+export const signUpQuery = {
+  codeParty: identity(4),
+  password: identity(10),
+  levelSchool: text(100),
+  weight: integer(30, 250),
+  height: integer(100, 250),
+  age: integer(10, 120),
+  sexe: text(20),
+  schoolSubject: text(100),
+  objectif_sante: optionalText(100),
+  objectifs_precis: optionalText(200),
+  activite_course: integer(0, 300),
+  activite_marche: integer(0, 600),
+  temps_assis: integer(0, 20),
+  repas: real(0, 10),
+  viande: portion,
+  charcuterie: portion,
+  laitier: portion,
+  legumineuses: portion,
+  feculent_simple: portion,
+  feculent_complet: portion,
+  fruit_legume: portion,
+  fruit_coq_non_sale: portion,
+  boisson_sucree: portion,
+  alcool: portion,
+  snacking: portion,
+};
+
+export const signUp: Operation = async (ctx, query) => {
+  const q = readQuery(signUpQuery, query);
+  // Checked first only to spare a bcrypt hash; the insert below is what guarantees that an
+  // existing player is never overwritten.
+  if (await findPlayerByPartyNumber(ctx.db, q.codeParty)) {
+    throw new QueryError("codeParty", "this party number is already taken", 409);
+  }
+  const id = await insertPlayer(ctx.db, {
+    party_number: q.codeParty,
+    password_hash: await bcrypt.hash(q.password, ctx.bcryptCost),
+    level_school: q.levelSchool,
+    school_subject: q.schoolSubject,
+    sexe: q.sexe,
+    weight: q.weight,
+    height: q.height,
+    age: q.age,
+    objectif_sante: q.objectif_sante,
+    objectifs_precis: q.objectifs_precis,
+    activite_course: q.activite_course,
+    activite_marche: q.activite_marche,
+    temps_assis: q.temps_assis,
+    repas: q.repas,
+    viande: q.viande,
+    charcuterie: q.charcuterie,
+    laitier: q.laitier,
+    legumineuses: q.legumineuses,
+    feculent_simple: q.feculent_simple,
+    feculent_complet: q.feculent_complet,
+    fruit_legume: q.fruit_legume,
+    fruit_coq_non_sale: q.fruit_coq_non_sale,
+    boisson_sucree: q.boisson_sucree,
+    alcool: q.alcool,
+    snacking: q.snacking,
+    created_at: utcText(ctx.now()),
+  });
+  if (id === null) throw new QueryError("codeParty", "this party number is already taken", 409);
+  return { body: { id } };
+};
+
+const partyQuery = { codeParty: identity(4) };
+
+/** The access code carried by `Authorization: Basic base64(partyNumber:accessCode)`. */
+export function basicCredentials(
+  header: string | undefined,
+): { user: string; code: string } | null {
+  const match = /^Basic +([A-Za-z0-9+/]+={0,2}) *$/i.exec(header ?? "");
+  if (!match?.[1]) return null;
+  const decoded = Buffer.from(match[1], "base64").toString("utf8");
+  const colon = decoded.indexOf(":");
+  if (colon < 0) return null;
+  return { user: decoded.slice(0, colon), code: decoded.slice(colon + 1) };
+}
+
+function profileRow(player: Player): Record<string, string | null> {
+  return {
+    id: String(player.id),
+    pseudo: player.party_number,
+    weight: String(player.weight),
+    height: String(player.height),
+    age: String(player.age),
+    school: player.level_school,
+    schoolSubject: player.school_subject,
+    sexe: player.sexe,
+    password: player.password_hash,
+    objectif_sante: player.objectif_sante,
+    objectifs_precis: player.objectifs_precis,
+    activite_course: String(player.activite_course),
+    activite_marche: String(player.activite_marche),
+    temps_assis: String(player.temps_assis),
+    repas: String(player.repas),
+    viande: String(player.viande),
+    charcuterie: String(player.charcuterie),
+    laitier: String(player.laitier),
+    legumineuses: String(player.legumineuses),
+    feculent_simple: String(player.feculent_simple),
+    feculent_complet: String(player.feculent_complet),
+    fruit_legume: String(player.fruit_legume),
+    fruit_coq_non_sale: String(player.fruit_coq_non_sale),
+    boisson_sucree: String(player.boisson_sucree),
+    alcool: String(player.alcool),
+    snacking: String(player.snacking),
+  };
+}
+
+const UNAUTHORIZED = "the access code of this party is missing or wrong";
+
+/**
+ * The profile and hash of a game, only to a request that proves its access code. Party numbers
+ * are public in the ranking, so the code is checked here and wrong guesses are limited.
+ */
+export const getHashedPwd: Operation = async (ctx, query, request) => {
+  const { codeParty } = readQuery(partyQuery, query);
+  const { perParty, perAddress } = ctx.loginFailures;
+  if (perParty.isBlocked(codeParty) || perAddress.isBlocked(request.ip)) {
+    throw new QueryError(null, "too many failed attempts, try again later", 429);
+  }
+  const player = await findPlayerByPartyNumber(ctx.db, codeParty);
+  if (!player) return { body: [] };
+  const credentials = basicCredentials(request.headers.authorization);
+  if (!credentials) throw new QueryError(null, UNAUTHORIZED, 401);
+
+  const undoParty = perParty.record(codeParty);
+  const undoAddress = perAddress.record(request.ip);
+  const matches =
+    credentials.user === codeParty &&
+    credentials.code.length === 10 &&
+    [...credentials.code].every((c) => IDENTITY_ALPHABET.includes(c)) &&
+    (await bcrypt.compare(credentials.code, player.password_hash));
+  if (!matches) throw new QueryError(null, UNAUTHORIZED, 401);
+  undoParty();
+  undoAddress();
+  return { body: [profileRow(player)] };
+};
+
+const pseudoQuery = { idPlayer: integer(1, 2 ** 31 - 1) };
+
+export const getPseudo: Operation = async (ctx, query) => {
+  const { idPlayer } = readQuery(pseudoQuery, query);
+  const pseudo = await findPartyNumber(ctx.db, idPlayer);
+  return { body: pseudo === undefined ? [] : [{ pseudo }] };
+};

@@ -1,0 +1,136 @@
+// A small declarative reader for the GET contract: each operation lists its keys with a field
+// reader, and a bad key always ends in a 4xx that names it.
+
+export class QueryError extends Error {
+  constructor(
+    readonly parameter: string | null,
+    message: string,
+    readonly statusCode = 400,
+  ) {
+    super(message);
+  }
+}
+
+export type RawQuery = Record<string, unknown>;
+export type Field<T> = (raw: string | undefined, name: string) => T;
+export type Schema = Record<string, Field<unknown>>;
+export type Parsed<S extends Schema> = { [K in keyof S]: ReturnType<S[K]> };
+
+export const IDENTITY_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ";
+const IDENTITY_CHAR = /^[0-9a-zA-Z]*$/;
+// Control characters have no place in a profile text, and PostgreSQL cannot store NUL at all.
+function hasControlChar(value: string): boolean {
+  for (let i = 0; i < value.length; i += 1) {
+    const code = value.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+/** The single text value of a key: absent gives undefined, a key given twice is refused. */
+export function single(query: RawQuery, name: string): string | undefined {
+  const value = query[name];
+  if (value === undefined) return undefined;
+  if (typeof value !== "string") throw new QueryError(name, `${name} is given more than once`);
+  return value;
+}
+
+export function readQuery<S extends Schema>(schema: S, query: RawQuery): Parsed<S> {
+  const out: Record<string, unknown> = {};
+  for (const [name, field] of Object.entries(schema)) {
+    out[name] = field(single(query, name), name);
+  }
+  return out as Parsed<S>;
+}
+
+function required(raw: string | undefined, name: string): string {
+  if (raw === undefined || raw === "") throw new QueryError(name, `${name} is required`);
+  return raw;
+}
+
+/** A party number or access code: exactly `length` characters of the 62-letter alphabet. */
+export function identity(length: number): Field<string> {
+  return (raw, name) => {
+    const value = required(raw, name);
+    if (value.length !== length || !IDENTITY_CHAR.test(value)) {
+      throw new QueryError(name, `${name} must be ${length} characters among 0-9, a-z and A-Z`);
+    }
+    return value;
+  };
+}
+
+export function text(maxLength: number): Field<string> {
+  return (raw, name) => checkText(required(raw, name), name, maxLength);
+}
+
+/** An optional text: absent or empty gives null. */
+export function optionalText(maxLength: number): Field<string | null> {
+  return (raw, name) => (raw === undefined || raw === "" ? null : checkText(raw, name, maxLength));
+}
+
+function checkText(value: string, name: string, maxLength: number): string {
+  if ([...value].length > maxLength) {
+    throw new QueryError(name, `${name} must be at most ${maxLength} characters`);
+  }
+  if (hasControlChar(value)) {
+    throw new QueryError(name, `${name} must not hold control characters`);
+  }
+  return value;
+}
+
+/** A whole number in plain decimal digits (a minus sign only when `min` is negative). */
+export function integer(min: number, max: number): Field<number> {
+  const pattern = min < 0 ? /^-?[0-9]{1,12}$/ : /^[0-9]{1,12}$/;
+  return (raw, name) => {
+    const value = required(raw, name);
+    if (!pattern.test(value)) throw new QueryError(name, `${name} must be a whole number`);
+    const n = Number(value);
+    if (n < min || n > max) throw new QueryError(name, `${name} must be between ${min} and ${max}`);
+    return n === 0 ? 0 : n; // "-0" is zero
+  };
+}
+
+// What the questionnaire writes for a real: "0.0", "3.5", "12", or "1e-7" for tiny values.
+const REAL = /^[0-9]{1,12}(\.[0-9]{1,20})?([eE][-+]?[0-9]{1,3})?$/;
+
+export function real(min: number, max: number): Field<number> {
+  return (raw, name) => {
+    const value = required(raw, name);
+    const n = Number(value);
+    if (!REAL.test(value) || !Number.isFinite(n)) {
+      throw new QueryError(name, `${name} must be a decimal number`);
+    }
+    if (n < min || n > max) throw new QueryError(name, `${name} must be between ${min} and ${max}`);
+    return n;
+  };
+}
+
+/** An optional client id: letters, digits, "-" and "_" (a UUID fits). */
+export function optionalToken(maxLength: number): Field<string | null> {
+  const pattern = new RegExp(`^[0-9A-Za-z_-]{1,${maxLength}}$`);
+  return (raw, name) => {
+    if (raw === undefined || raw === "") return null;
+    if (!pattern.test(raw)) {
+      throw new QueryError(
+        name,
+        `${name} must be 1 to ${maxLength} characters among letters, digits, - and _`,
+      );
+    }
+    return raw;
+  };
+}
+
+/** A comma-separated list of ids; absent or empty gives the empty list. */
+export function idList(maxItems: number): Field<number[]> {
+  return (raw, name) => {
+    if (raw === undefined || raw === "") return [];
+    const parts = raw.split(",");
+    if (parts.length > maxItems || !parts.every((p) => /^[0-9]{1,9}$/.test(p))) {
+      throw new QueryError(
+        name,
+        `${name} must be at most ${maxItems} question ids separated by commas`,
+      );
+    }
+    return parts.map(Number);
+  };
+}

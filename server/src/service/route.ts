@@ -1,0 +1,76 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Operation, ServiceContext } from "./context.ts";
+import { getTop7, sendGame } from "./games.ts";
+import { getHashedPwd, getPseudo, signUp } from "./players.ts";
+import { QueryError, type RawQuery, single } from "./query.ts";
+import { getQuestion } from "./questions.ts";
+import { getBestScore, getNumberOfParty, getRank } from "./standings.ts";
+
+export const OPERATIONS: Readonly<Record<string, Operation>> = {
+  getQuestion,
+  signUp,
+  sendGame,
+  getTop7,
+  getPseudo,
+  getHashedPwd,
+  getBestScore,
+  getRank,
+  getNumberOfParty,
+};
+
+/** A request on "/" or "/index.php" is an API call when its query says `action=service`. */
+export function isServiceCall(request: FastifyRequest): boolean {
+  const query = request.query as RawQuery;
+  return query.action === "service";
+}
+
+function noStore(reply: FastifyReply): FastifyReply {
+  // Replies carry profiles and hashes: never kept by a cache, never leaked through a referrer.
+  return reply
+    .header("cache-control", "no-store")
+    .header("referrer-policy", "no-referrer")
+    .header("x-content-type-options", "nosniff")
+    .type("application/json; charset=utf-8");
+}
+
+export function errorBody(error: QueryError): { error: string; parameter?: string } {
+  return error.parameter === null
+    ? { error: error.message }
+    : { error: error.message, parameter: error.parameter };
+}
+
+export async function handleServiceCall(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  noStore(reply);
+  const query = request.query as RawQuery;
+  try {
+    const name = single(query, "actionService");
+    const operation =
+      name !== undefined && Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
+    if (!operation) {
+      throw new QueryError(
+        "actionService",
+        `actionService must be one of ${Object.keys(OPERATIONS).join(", ")}`,
+      );
+    }
+    const result = await operation(ctx, query, request);
+    return reply.code(result.status ?? 200).send(result.body);
+  } catch (error) {
+    if (error instanceof QueryError) return reply.code(error.statusCode).send(errorBody(error));
+    throw error;
+  }
+}
+
+export function registerServiceRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  otherwise: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>,
+): void {
+  const handler = (request: FastifyRequest, reply: FastifyReply) =>
+    isServiceCall(request) ? handleServiceCall(ctx, request, reply) : otherwise(request, reply);
+  app.get("/", handler);
+  app.get("/index.php", handler);
+}

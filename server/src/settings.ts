@@ -1,0 +1,95 @@
+import { existsSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export const DEFAULT_DATABASE_FILE = join(SERVER_ROOT, "data", "kelbra.db");
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+
+export interface Settings {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  bcryptCost: number;
+  tls: { cert: string; key: string } | null;
+  logLevel: (typeof LOG_LEVELS)[number];
+  trustProxy: boolean;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join("\n")}`);
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+function wholeNumber(
+  env: Env,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+  problems: string[],
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!/^[0-9]+$/.test(raw) || n < min || n > max) {
+    problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+    return fallback;
+  }
+  return n;
+}
+
+/** Reads and checks every setting at once, so a bad start-up lists all its problems. */
+export function readSettings(env: Env = process.env): Settings {
+  const problems: string[] = [];
+  const port = wholeNumber(env, "PORT", 8080, 0, 65535, problems);
+  const bcryptCost = wholeNumber(env, "BCRYPT_COST", 10, 4, 31, problems);
+
+  const databaseUrl = env.DATABASE_URL?.trim() || DEFAULT_DATABASE_FILE;
+  if (
+    /^[a-z][a-z0-9+.-]*:\/\//i.test(databaseUrl) &&
+    !/^(postgres(ql)?|file):\/\//i.test(databaseUrl)
+  ) {
+    problems.push(
+      "DATABASE_URL must be a file path, a file: URL (SQLite) or a postgres:// URL (PostgreSQL)",
+    );
+  }
+
+  const cert = env.TLS_CERT?.trim() || "";
+  const key = env.TLS_KEY?.trim() || "";
+  let tls: Settings["tls"] = null;
+  if (cert || key) {
+    if (!cert || !key) problems.push("TLS_CERT and TLS_KEY must be set together");
+    for (const [name, path] of [
+      ["TLS_CERT", cert],
+      ["TLS_KEY", key],
+    ] as const) {
+      if (path && !existsSync(path)) problems.push(`${name} names no readable file: ${path}`);
+    }
+    if (cert && key) tls = { cert, key };
+  }
+
+  const logLevel = (env.LOG_LEVEL?.trim() || "info") as Settings["logLevel"];
+  if (!LOG_LEVELS.includes(logLevel)) {
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
+  }
+
+  const proxy = env.TRUST_PROXY?.trim() || "false";
+  if (!["true", "false", "1", "0"].includes(proxy)) {
+    problems.push("TRUST_PROXY must be true or false");
+  }
+
+  if (problems.length > 0) throw new SettingsError(problems);
+  return {
+    port,
+    host: env.HOST?.trim() || "0.0.0.0",
+    databaseUrl,
+    bcryptCost,
+    tls,
+    logLevel,
+    trustProxy: proxy === "true" || proxy === "1",
+  };
+}

@@ -1,0 +1,38 @@
+import type { RouteObject } from "react-router";
+import { createBrowserRouter } from "react-router";
+import { AdditionalQuestionsPage } from "../views/AdditionalQuestionsPage.tsx";
+import { InGamePage } from "../views/InGamePage.tsx";
+import { MainScreen } from "../views/MainScreen.tsx";
+import { ProfilePage } from "../views/ProfilePage.tsx";
+import { RankPage } from "../views/RankPage.tsx";
+import { ScorePage } from "../views/ScorePage.tsx";
+import { SignInScreen } from "../views/SignInScreen.tsx";
+import { TipPage } from "../views/TipPage.tsx";
+
+/**
+ * The route table. "/" is the main screen; its children open above it (MainScreen draws the
+ * outlet). Tests build a memory router from the same table.
+ */
+export const routes: RouteObject[] = [
+  {
+    path: "/",
+    element: <MainScreen />,
+    children: [
+      { path: "ranking", element: <RankPage /> },
+      { path: "profile", element: <ProfilePage /> },
+      { path: "game", element: <InGamePage /> },
+      { path: "tip", element: <TipPage /> },
+      { path: "scoreboard", element: <ScorePage /> },
+      {
+        path: "signin",
+        element: <SignInScreen />,
+        // The questionnaire is pushed above the game creation screen, which keeps its state.
+        children: [{ path: "questions", element: <AdditionalQuestionsPage /> }],
+      },
+    ],
+  },
+];
+
+export function createAppRouter() {
+  return createBrowserRouter(routes);
+}

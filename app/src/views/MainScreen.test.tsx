@@ -1,0 +1,74 @@
+import { act, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it, vi } from "vitest";
+import { renderApp } from "../test/renderApp.tsx";
+
+function tab(name: string) {
+  return screen.getByRole("button", { name });
+}
+
+describe("MainScreen", () => {
+  it("opens on the Jouer tab with the three tabs in bar order", () => {
+    renderApp("/");
+    const nav = screen.getByRole("navigation", { name: "Navigation principale" });
+    const names = within(nav)
+      .getAllByRole("button")
+      .map((button) => button.textContent);
+    expect(names).toEqual(["\uE800Classement", "\uE803Jouer", "\uE804Partie"]);
+    expect(tab("Jouer")).toHaveAttribute("aria-current", "page");
+    expect(screen.getByTestId("HomePage")).toBeInTheDocument();
+  });
+
+  it("keeps only the selected tab's page, and a tab shown again starts afresh", async () => {
+    const user = userEvent.setup();
+    renderApp("/");
+    const firstHome = screen.getByTestId("HomePage");
+    await user.click(tab("Classement"));
+    expect(screen.getByTestId("RankPage")).toBeInTheDocument();
+    expect(screen.queryByTestId("HomePage")).toBeNull();
+    expect(tab("Classement")).toHaveAttribute("aria-current", "page");
+    await user.click(tab("Jouer"));
+    const secondHome = screen.getByTestId("HomePage");
+    expect(secondHome).not.toBe(firstHome);
+    // Tapping the tab already selected leaves its page as it is.
+    await user.click(tab("Jouer"));
+    expect(screen.getByTestId("HomePage")).toBe(secondHome);
+  });
+
+  it("draws a child location above the main screen, which keeps its tab beneath", async () => {
+    const user = userEvent.setup();
+    const { router } = renderApp("/");
+    await user.click(tab("Partie"));
+    await act(() => router.navigate("/scoreboard"));
+    expect(screen.getByTestId("ScorePage")).toBeInTheDocument();
+    // Hidden from the accessibility tree while covered, but still there.
+    expect(screen.queryByRole("button", { name: "Partie" })).toBeNull();
+    await act(() => router.navigate(-1));
+    expect(tab("Partie")).toHaveAttribute("aria-current", "page");
+    expect(screen.getByTestId("ProfilePage")).toBeInTheDocument();
+  });
+
+  it("fades the game creation screen in over 500 ms and out over 300 ms", async () => {
+    vi.useFakeTimers();
+    const { router } = renderApp("/");
+    await act(() => router.navigate("/signin"));
+    const page = screen.getByTestId("page");
+    expect(within(page).getByTestId("SignInScreen")).toBeInTheDocument();
+    expect(getComputedStyle(page).animation).toContain("500ms");
+
+    await act(() => router.navigate(-1));
+    const leaving = screen.getByTestId("page-leaving");
+    expect(within(leaving).getByTestId("SignInScreen")).toBeInTheDocument();
+    expect(getComputedStyle(leaving).animation).toContain("300ms");
+    act(() => vi.advanceTimersByTime(299));
+    expect(screen.getByTestId("page-leaving")).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByTestId("page-leaving")).toBeNull();
+    expect(tab("Jouer")).toBeInTheDocument();
+  });
+
+  it("shows the tip page without navigation state at /tip", () => {
+    renderApp("/tip");
+    expect(screen.getByTestId("TipPage")).toBeInTheDocument();
+  });
+});

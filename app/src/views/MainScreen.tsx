@@ -1,0 +1,243 @@
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import Box from "@mui/material/Box";
+import Snackbar from "@mui/material/Snackbar";
+import SnackbarContent from "@mui/material/SnackbarContent";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useLocation, useOutlet } from "react-router";
+import { messageBar, useMessageBarMessage } from "../platform/messageBar.ts";
+import { INSTANT_PAGE_KEY, useMainScreenGeneration } from "../platform/navigation.ts";
+import { colors, fonts } from "../theme/theme.ts";
+import { HomePage } from "./HomePage.tsx";
+import { ProfilePage } from "./ProfilePage.tsx";
+import { RankPage } from "./RankPage.tsx";
+
+interface Tab {
+  readonly label: string;
+  readonly glyph: string;
+  readonly iconSize: number;
+  readonly page: () => ReactNode;
+}
+
+// Icons are KelbraFont glyphs; the labels are also the buttons' accessible names.
+const TABS: readonly Tab[] = [
+  { label: "Classement", glyph: "\uE800", iconSize: 23, page: () => <RankPage /> },
+  { label: "Jouer", glyph: "\uE803", iconSize: 32, page: () => <HomePage /> },
+  { label: "Partie", glyph: "\uE804", iconSize: 23, page: () => <ProfilePage /> },
+];
+
+const BAR_HEIGHT = 75;
+const DIMMED = 0.79;
+
+/** The fade of the game creation screen: in over 500 ms, out over 300 ms. */
+export const SIGNIN_FADE_IN_MS = 500;
+export const SIGNIN_FADE_OUT_MS = 300;
+
+/** The root location: the three-tab shell, and above it the page of the child location, if any. */
+export function MainScreen() {
+  const generation = useMainScreenGeneration();
+  const outlet = useOutlet();
+  return (
+    <>
+      <MainScreenBody key={generation} covered={outlet !== null} />
+      <ChildPages />
+      <MessageBarHost />
+    </>
+  );
+}
+
+function MainScreenBody({ covered }: { covered: boolean }) {
+  const [selectedIndex, setSelectedIndex] = useState(1);
+  const tab = TABS[selectedIndex] ?? TABS[1];
+  return (
+    <Box
+      data-testid="main-screen"
+      inert={covered}
+      aria-hidden={covered || undefined}
+      sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column" }}
+    >
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          overflowY: "auto",
+          // Clear of the side and bottom insets, not of the top one; runs on behind the bar.
+          pl: "env(safe-area-inset-left)",
+          pr: "env(safe-area-inset-right)",
+          pb: `calc(${BAR_HEIGHT}px + env(safe-area-inset-bottom))`,
+        }}
+      >
+        {/* Keyed by the tab: a tab shown again starts afresh. */}
+        <Box key={selectedIndex} sx={{ minHeight: "100%" }}>
+          {tab?.page()}
+        </Box>
+      </Box>
+      <BottomNavigation
+        component="nav"
+        aria-label="Navigation principale"
+        showLabels
+        value={selectedIndex}
+        onChange={(_event, index: number) => setSelectedIndex(index)}
+        sx={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: `calc(${BAR_HEIGHT}px + env(safe-area-inset-bottom))`,
+          pb: "env(safe-area-inset-bottom)",
+          backgroundColor: colors.white,
+          "& .MuiBottomNavigationAction-root": { transition: "none" },
+        }}
+      >
+        {TABS.map((item, index) => (
+          <BottomNavigationAction
+            key={item.label}
+            value={index}
+            label={item.label}
+            aria-current={index === selectedIndex ? "page" : undefined}
+            icon={
+              <TabIcon glyph={item.glyph} size={item.iconSize} selected={index === selectedIndex} />
+            }
+            sx={{
+              color: colors.navigation,
+              "& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected":
+                {
+                  fontFamily: fonts.body,
+                  fontWeight: 700,
+                  fontSize: 12,
+                  opacity: DIMMED,
+                  transition: "none",
+                },
+            }}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}
+
+function TabIcon({ glyph, size, selected }: { glyph: string; size: number; selected: boolean }) {
+  return (
+    <Box
+      component="span"
+      aria-hidden
+      sx={{
+        fontFamily: "KelbraFont",
+        fontSize: size,
+        lineHeight: 1,
+        color: colors.navigation,
+        opacity: selected ? 1 : DIMMED,
+      }}
+    >
+      {glyph}
+    </Box>
+  );
+}
+
+interface Layer {
+  readonly key: string;
+  readonly element: ReactNode;
+  readonly leaving: boolean;
+  readonly fadeIn: boolean;
+}
+
+function layerKey(pathname: string, state: unknown): string {
+  const segment = pathname.split("/")[1] ?? "";
+  const instant =
+    state !== null && typeof state === "object"
+      ? (state as Record<string, unknown>)[INSTANT_PAGE_KEY]
+      : undefined;
+  return instant === undefined ? segment : `${segment}#${String(instant)}`;
+}
+
+/**
+ * The child page above the main screen. Each instant replacement is a new page; a nested location
+ * of the same child (game creation → questionnaire) keeps its page. The game creation screen fades
+ * in and, when it is left, fades out above whatever comes next.
+ */
+function ChildPages() {
+  const outlet = useOutlet();
+  const location = useLocation();
+  const key = outlet === null ? null : layerKey(location.pathname, location.state);
+  const [leaving, setLeaving] = useState<Layer | null>(null);
+  const shown = useRef<{ key: string | null; element: ReactNode }>({ key, element: outlet });
+
+  if (shown.current.key !== key) {
+    // The page changed: keep the game creation screen a moment longer, to fade it out. Done while
+    // rendering so the leaving page stays mounted as it was.
+    const before = shown.current;
+    if (before.key?.startsWith("signin") && !key?.startsWith("signin")) {
+      setLeaving({ key: before.key, element: before.element, leaving: true, fadeIn: false });
+    }
+    shown.current = { key, element: outlet };
+  } else if (outlet !== null) {
+    shown.current.element = outlet;
+  }
+
+  useEffect(() => {
+    if (leaving === null) return;
+    const timer = setTimeout(() => setLeaving(null), SIGNIN_FADE_OUT_MS);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+
+  const layers: Layer[] = [];
+  if (leaving !== null && leaving.key !== key) layers.push(leaving);
+  if (outlet !== null && key !== null) {
+    layers.push({ key, element: outlet, leaving: false, fadeIn: key.startsWith("signin") });
+  }
+
+  return (
+    <>
+      {layers.map((layer) => (
+        <Box
+          key={layer.key}
+          data-testid={layer.leaving ? "page-leaving" : "page"}
+          inert={layer.leaving}
+          aria-hidden={layer.leaving || undefined}
+          sx={{
+            position: "fixed",
+            inset: 0,
+            overflowY: "auto",
+            backgroundColor: colors.white,
+            pointerEvents: layer.leaving ? "none" : undefined,
+            animation: layer.leaving
+              ? `kelbraFadeOut ${SIGNIN_FADE_OUT_MS}ms linear forwards`
+              : layer.fadeIn
+                ? `kelbraFadeIn ${SIGNIN_FADE_IN_MS}ms linear`
+                : undefined,
+            "@keyframes kelbraFadeIn": { from: { opacity: 0 }, to: { opacity: 1 } },
+            "@keyframes kelbraFadeOut": { from: { opacity: 1 }, to: { opacity: 0 } },
+          }}
+        >
+          {layer.element}
+        </Box>
+      ))}
+    </>
+  );
+}
+
+/** The app's message bar, drawn above every page (it stays over a freshly opened main screen). */
+function MessageBarHost() {
+  const message = useMessageBarMessage();
+  return (
+    <Snackbar
+      key={message?.id}
+      open={message !== null}
+      autoHideDuration={message?.durationMs ?? null}
+      onClose={(_event, reason) => {
+        if (reason !== "clickaway" && message !== null) messageBar.dismiss(message.id);
+      }}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      sx={{ bottom: `calc(${BAR_HEIGHT + 8}px + env(safe-area-inset-bottom))` }}
+    >
+      <SnackbarContent
+        message={message?.text}
+        sx={{
+          fontFamily: fonts.body,
+          backgroundColor: message?.severity === "error" ? colors.negative : undefined,
+          color: colors.white,
+        }}
+      />
+    </Snackbar>
+  );
+}

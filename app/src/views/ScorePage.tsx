@@ -1,0 +1,4 @@
+// Placeholder until this page is built.
+export function ScorePage() {
+  return <div data-testid="ScorePage">ScorePage</div>;
+}

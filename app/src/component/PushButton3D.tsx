@@ -1,0 +1,88 @@
+import Box from "@mui/material/Box";
+import { type ReactNode, useEffect, useRef } from "react";
+import { fonts } from "../theme/theme";
+
+export interface PushButton3DProps {
+  children: ReactNode;
+  /** Runs 200 ms after the press, so the player sees the face sink first. */
+  onPressed: () => void;
+  height: number;
+  radius?: number;
+  fontSize?: number;
+  face?: string;
+  edge?: string;
+  color?: string;
+}
+
+export const PUSH_DELAY_MS = 200;
+const EDGE_DEPTH = 6;
+
+/**
+ * A raised face over a darker edge; the face sinks onto the edge while pressed. The action runs
+ * once per press, 200 ms later; presses while one is waiting are ignored so a double tap cannot
+ * act twice.
+ */
+export function PushButton3D({
+  children,
+  onPressed,
+  height,
+  radius = 20,
+  fontSize = 20,
+  face = "#FFB84D",
+  edge = "#D98A1C",
+  color = "#FFFFFF",
+}: PushButton3DProps) {
+  const pending = useRef(false);
+  const latest = useRef(onPressed);
+  useEffect(() => {
+    latest.current = onPressed;
+  });
+
+  const press = () => {
+    if (pending.current) return;
+    pending.current = true;
+    setTimeout(() => {
+      pending.current = false;
+      latest.current();
+    }, PUSH_DELAY_MS);
+  };
+
+  return (
+    <Box
+      component="button"
+      type="button"
+      onClick={press}
+      sx={{
+        all: "unset",
+        boxSizing: "border-box",
+        display: "block",
+        width: "100%",
+        height,
+        paddingTop: `${EDGE_DEPTH}px`,
+        borderRadius: `${radius}px`,
+        backgroundColor: edge,
+        cursor: "pointer",
+        WebkitTapHighlightColor: "transparent",
+        "&:focus-visible": { outline: "3px solid #FFFFFF", outlineOffset: "2px" },
+        "& > span": {
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          height: "100%",
+          borderRadius: `${radius}px`,
+          backgroundColor: face,
+          color,
+          fontFamily: fonts.body,
+          fontWeight: 700,
+          fontSize,
+          letterSpacing: "0.02em",
+          transform: `translateY(-${EDGE_DEPTH}px)`,
+          transition: "transform 80ms ease-out",
+        },
+        "&:active > span": { transform: "translateY(0)" },
+      }}
+    >
+      <span>{children}</span>
+    </Box>
+  );
+}

@@ -1,0 +1,47 @@
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import { colors, fonts } from "../theme/theme";
+
+export interface QuitDialogProps {
+  open: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+}
+
+/** Asks before the back action ends the run; set in the platform's own typeface. */
+export function QuitDialog({ open, onCancel, onConfirm }: QuitDialogProps) {
+  return (
+    <Dialog
+      open={open}
+      onClose={onCancel}
+      slotProps={{ paper: { sx: { borderRadius: "20px", fontFamily: fonts.platform } } }}
+    >
+      <DialogTitle sx={{ fontFamily: fonts.platform }}>Quitter la partie</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ fontFamily: fonts.platform }}>
+          Êtes-vous sûr de vouloir revenir en arrière ? Cela engendra la fin de la partie.
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button
+          variant="contained"
+          onClick={onCancel}
+          sx={{ fontFamily: fonts.platform, backgroundColor: colors.teal }}
+        >
+          Annuler
+        </Button>
+        <Button
+          variant="contained"
+          onClick={onConfirm}
+          sx={{ fontFamily: fonts.platform, backgroundColor: colors.darkTeal }}
+        >
+          Confirmer
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,127 @@
+import Box from "@mui/material/Box";
+import type { ReactNode } from "react";
+import { colors, fonts } from "../theme/theme";
+import { Picture } from "./picture";
+
+/** The colour of a points figure: green for zero or more, red below zero. */
+export function pointsColor(points: number): string {
+  return points < 0 ? colors.negative : colors.positive;
+}
+
+function Pill({ background, children }: { background: string; children: ReactNode }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: "6px",
+        flexShrink: 0,
+        px: "12px",
+        height: 32,
+        borderRadius: "16px",
+        backgroundColor: background,
+        color: colors.white,
+        fontFamily: fonts.body,
+        fontWeight: 700,
+        fontSize: 17,
+        lineHeight: 1,
+        whiteSpace: "nowrap",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export interface CounterQuestionProps {
+  value: number;
+}
+
+/** The question number, "#7". */
+export function CounterQuestion({ value }: CounterQuestionProps) {
+  return <Pill background={colors.turquoise}>#{value}</Pill>;
+}
+
+export interface CounterPointProps {
+  value: number;
+}
+
+/** The running total of points after a star. */
+export function CounterPoint({ value }: CounterPointProps) {
+  return (
+    <Pill background={pointsColor(value)}>
+      <Picture name="star2" width={15} height={15} />
+      <span data-testid="counter-point">{value}</span>
+    </Pill>
+  );
+}
+
+/** The text of the points an answer earned: "+3 point(s)", "+0 point(s)", "-2 point(s)". */
+export function pointsEarnedText(points: number): string {
+  return `${points < 0 ? "" : "+"}${points} point(s)`;
+}
+
+export interface CounterPointV2Props {
+  value: number;
+}
+
+/** The points the chosen answer earned. */
+export function CounterPointV2({ value }: CounterPointV2Props) {
+  return <Pill background={pointsColor(value)}>{pointsEarnedText(value)}</Pill>;
+}
+
+/** A turquoise band, 40 high, across the page less 20 on each side. */
+function Banner({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        mx: "20px",
+        height: 40,
+        borderRadius: "14px",
+        backgroundColor: colors.turquoise,
+        color: colors.white,
+        fontFamily: fonts.body,
+        fontWeight: 700,
+        fontSize: 18,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: "8px",
+        px: "12px",
+        overflow: "hidden",
+        whiteSpace: "nowrap",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export interface CategoryLabelComponentProps {
+  text: string;
+}
+
+/** The category of a question, or any heading, on a turquoise band. */
+export function CategoryLabelComponent({ text }: CategoryLabelComponentProps) {
+  return (
+    <Banner>
+      <span style={{ overflow: "hidden", textOverflow: "ellipsis" }}>{text}</span>
+    </Banner>
+  );
+}
+
+export interface ScoreLabelComponentProps {
+  total: number;
+}
+
+/** The run's final total: "Score finale :", a star and the total. */
+export function ScoreLabelComponent({ total }: ScoreLabelComponentProps) {
+  return (
+    <Banner>
+      <span>Score finale :</span>
+      <Picture name="star2" width={15} height={15} />
+      <span data-testid="score-total">{total}</span>
+    </Banner>
+  );
+}

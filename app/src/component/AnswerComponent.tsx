@@ -1,0 +1,68 @@
+import Box from "@mui/material/Box";
+import { useEffect, useRef, useState } from "react";
+import type { Answer, Question } from "../model/question";
+import { colors, fonts } from "../theme/theme";
+import { FitText } from "./FitText";
+
+/** The tile acts this long after the tap; it darkens at once. */
+export const ANSWER_DELAY_MS = 100;
+
+const TILE_COLOR = colors.deepTeal;
+const TILE_COLOR_CHECKED = colors.darkTeal;
+
+export interface AnswerComponentProps {
+  answer: Answer | null;
+  question: Question | null;
+  /**
+   * Asked at the tap whether this tap may choose the answer; the page says no once one tile was
+   * chosen, so a run records one answer per question.
+   */
+  claim: () => boolean;
+  /** Runs 100 ms after an accepted tap. */
+  onAnswer: (answer: Answer | null, question: Question | null) => void;
+}
+
+/** One answer tile. Its text stays on one line, shrinking down to size 12 when it is long. */
+export function AnswerComponent({ answer, question, claim, onAnswer }: AnswerComponentProps) {
+  const [isChecked, setIsChecked] = useState(false);
+  const tileColor = isChecked ? TILE_COLOR_CHECKED : TILE_COLOR;
+  const latest = useRef(onAnswer);
+  useEffect(() => {
+    latest.current = onAnswer;
+  });
+
+  const tap = () => {
+    if (!claim()) return;
+    setIsChecked((checked) => !checked);
+    setTimeout(() => latest.current(answer, question), ANSWER_DELAY_MS);
+  };
+
+  return (
+    <Box
+      component="button"
+      type="button"
+      onClick={tap}
+      aria-pressed={isChecked}
+      data-color={tileColor}
+      sx={{
+        all: "unset",
+        boxSizing: "border-box",
+        display: "block",
+        width: "100%",
+        minHeight: 64,
+        px: "22px",
+        py: "18px",
+        borderRadius: "30px",
+        backgroundColor: tileColor,
+        color: colors.white,
+        fontFamily: fonts.body,
+        fontWeight: 700,
+        cursor: "pointer",
+        WebkitTapHighlightColor: "transparent",
+        "&:focus-visible": { outline: "3px solid #FFFFFF", outlineOffset: "2px" },
+      }}
+    >
+      <FitText text={answer?.entitled ?? ""} maxSize={20} minSize={12} />
+    </Box>
+  );
+}

@@ -1,0 +1,111 @@
+import Box from "@mui/material/Box";
+import type { ReactNode } from "react";
+import { Picture } from "./picture";
+import { ShimmerPair } from "./ShimmerBlock";
+
+export interface Standing {
+  bestScore: number;
+  rank: number;
+  numberOfParties: number;
+}
+
+export type StandingCardState =
+  { kind: "signedOut" } | { kind: "placeholder" } | { kind: "figures"; standing: Standing };
+
+export interface StandingCardProps {
+  state: StandingCardState;
+}
+
+/** One full turn of the star, at a constant speed, for as long as the card is shown. */
+export const STAR_TURN_MS = 4000;
+
+const label = {
+  fontSize: 12,
+  fontWeight: 800,
+  color: "#8A8A8A",
+  lineHeight: 1,
+} as const;
+
+const figure = { fontSize: 28, fontWeight: 800, color: "#3A3A3A", lineHeight: 1.15 } as const;
+
+function Group({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>{children}</Box>;
+}
+
+/** The player's standing: best score and rank, a sign-in hint, or placeholders while unknown. */
+export function StandingCard({ state }: StandingCardProps) {
+  return (
+    <Box
+      data-testid="standing-card"
+      sx={{
+        width: "100%",
+        maxWidth: 400,
+        height: 90,
+        mx: "auto",
+        boxSizing: "border-box",
+        backgroundColor: "#FFFFFF",
+        borderRadius: "25px",
+        boxShadow: "0 4px 9px rgba(0, 0, 0, 0.18)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "space-evenly",
+        px: "12px",
+        gap: "12px",
+      }}
+    >
+      {state.kind === "signedOut" && (
+        <>
+          <Picture name="login" width={30} height={30} style={{ opacity: 0.4, flexShrink: 0 }} />
+          <Box sx={{ flex: 1, fontSize: 12, fontWeight: 500, color: "#8A8A8A" }}>
+            Connectez-vous pour consulter vos scores.
+          </Box>
+        </>
+      )}
+      {state.kind === "placeholder" && (
+        <>
+          <ShimmerPair opacity={0.5} />
+          <ShimmerPair opacity={0.5} />
+        </>
+      )}
+      {state.kind === "figures" && (
+        <>
+          <Group>
+            <Picture name="podium2" width={36} height={36} />
+            <Box>
+              <Box sx={label}>Classement</Box>
+              <Box data-testid="standing-rank" sx={{ whiteSpace: "nowrap" }}>
+                <Box component="span" sx={figure}>
+                  {state.standing.rank}
+                </Box>
+                <Box component="span" sx={{ fontSize: 16, fontWeight: 700, color: "#B0B0B0" }}>
+                  /{state.standing.numberOfParties}
+                </Box>
+              </Box>
+            </Box>
+          </Group>
+          <Group>
+            <Box
+              data-testid="standing-star"
+              sx={{
+                display: "flex",
+                animation: `kelbraStarTurn ${STAR_TURN_MS}ms linear infinite`,
+                "@keyframes kelbraStarTurn": {
+                  from: { transform: "rotate(0turn)" },
+                  to: { transform: "rotate(1turn)" },
+                },
+              }}
+            >
+              <Picture name="star" width={36} height={36} />
+            </Box>
+            <Box>
+              <Box sx={label}>Meilleur score</Box>
+              <Box data-testid="standing-best" sx={figure}>
+                {state.standing.bestScore}
+              </Box>
+            </Box>
+          </Group>
+        </>
+      )}
+    </Box>
+  );
+}

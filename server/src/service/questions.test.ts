@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DIALECTS } from "../db/testDatabases.ts";
+import { call, insertQuestions, startTestApp, type TestApp } from "./testing.ts";
+
+for (const dialect of DIALECTS) {
+  describe(`getQuestion on ${dialect}`, () => {
+    let t: TestApp;
+    let ids: number[];
+    beforeEach(async () => {
+      t = await startTestApp(dialect);
+      ids = await insertQuestions(t.db, [
+        { key: "a", category: 1, points: [1, 0] },
+        { key: "b", category: 1, points: [2, -2], image: "iVBORw0KGgo=" },
+        { key: "c", category: 1, points: [0, 3] },
+        { key: "off", category: 1, points: [1], active: false },
+        { key: "other", category: 3, points: [1] },
+      ]);
+    });
+    afterEach(async () => t.close());
+
+    async function drawn(
+      params: Record<string, string | number>,
+      times = 30,
+    ): Promise<Set<number>> {
+      const seen = new Set<number>();
+      for (let i = 0; i < times; i += 1) {
+        const res = await call(t.app, "getQuestion", params);
+        expect(res.statusCode).toBe(200);
+        seen.add(res.json().questionId);
+      }
+      return seen;
+    }
+
+    it("draws among the active questions of the category only", async () => {
+      const [a, b, c] = ids;
+      expect(await drawn({ idCategory: 1 }, 60)).toEqual(new Set([a, b, c]));
+      expect(await drawn({ idCategory: 3 }, 3)).toEqual(new Set([ids[4]]));
+    });
+
+    it("avoids the questions already seen while others are left", async () => {
+      const [a, b, c] = ids;
+      expect(await drawn({ idCategory: 1, exclude: `${a},${c}` })).toEqual(new Set([b]));
+      expect(await drawn({ idCategory: 1, exclude: `${a}` })).toEqual(new Set([b, c]));
+      // Everything seen: the run goes on with repeats rather than failing.
+      expect((await drawn({ idCategory: 1, exclude: `${a},${b},${c}` }, 60)).size).toBe(3);
+      // An empty list, or ids that are not questions, change nothing.
+      expect((await drawn({ idCategory: 1, exclude: "" }, 60)).size).toBe(3);
+      expect((await drawn({ idCategory: 1, exclude: "999999" }, 60)).size).toBe(3);
+    });
+
+    it("sends the picture as stored and the answers in their order", async () => {
+      const res = await call(t.app, "getQuestion", {
+        idCategory: 1,
+        exclude: `${ids[0]},${ids[2]}`,
+      });
+      const body = res.json();
+      expect(body).toMatchObject({
+        id: String(ids[1]),
+        questionId: ids[1],
+        image: "iVBORw0KGgo=",
+        category: "Alimentation",
+        entitledG: "Thème b",
+        tips: "Astuce b",
+      });
+      expect(body.answers.map((a: { points: string }) => a.points)).toEqual(["2", "-2"]);
+    });
+
+    it("answers 404 with a JSON error for a category without questions", async () => {
+      const res = await call(t.app, "getQuestion", { idCategory: 4 });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ error: expect.any(String), parameter: "idCategory" });
+    });
+  });
+}

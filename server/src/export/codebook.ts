@@ -1,0 +1,473 @@
+// What every exported column holds, in French and English. The CSV writers take their column
+// lists from here and codebook.md is rendered from here, so the files and their description
+// cannot drift apart.
+
+export interface Bilingual {
+  fr: string;
+  en: string;
+}
+
+export interface AllowedValue extends Bilingual {
+  value: string;
+}
+
+/** The values a column may hold; `optional` columns may also be empty (no answer). */
+export type Domain =
+  | { kind: "party-number" }
+  | { kind: "date-time" }
+  | { kind: "text" }
+  | { kind: "choice"; values: readonly AllowedValue[] }
+  | { kind: "integer"; min?: number; max?: number }
+  | { kind: "real"; min?: number; max?: number; step?: number };
+
+export interface ColumnDoc {
+  name: string;
+  domain: Domain;
+  optional?: boolean;
+  unit?: Bilingual;
+  meaning: Bilingual;
+  /** Said after the allowed values: how a value arises, what an empty cell means. */
+  note?: Bilingual;
+}
+
+const PARTY_NUMBER = {
+  name: "party_number",
+  domain: { kind: "party-number" },
+  meaning: {
+    fr: "Numéro de partie : l'identifiant anonyme du joueur, tiré au hasard par l'appareil. Relie players.csv et games.csv.",
+    en: "Party number: the player's anonymous identifier, drawn at random by the device. Links players.csv and games.csv.",
+  },
+} as const satisfies ColumnDoc;
+
+const MINUTES_PER_DAY: Bilingual = { fr: "minutes par jour", en: "minutes per day" };
+const PORTIONS_PER_DAY: Bilingual = { fr: "portions par jour", en: "portions per day" };
+
+const FOOD_RANGE: Domain = { kind: "real", min: 0, max: 20 };
+
+function food<N extends string>(
+  name: N,
+  label: string,
+  fr: string,
+  en: string,
+): ColumnDoc & { name: N } {
+  return {
+    name,
+    domain: FOOD_RANGE,
+    unit: PORTIONS_PER_DAY,
+    meaning: {
+      fr: `Portions par jour de ${fr} (questionnaire : « ${label} »).`,
+      en: `Portions per day of ${en} (questionnaire: "${label}").`,
+    },
+  };
+}
+
+export const PLAYER_COLUMNS = [
+  PARTY_NUMBER,
+  {
+    name: "created_at",
+    domain: { kind: "date-time" },
+    meaning: {
+      fr: "Date et heure de l'inscription de la partie sur le serveur.",
+      en: "Date and time the game was registered on the server.",
+    },
+  },
+  {
+    name: "level_school",
+    domain: {
+      kind: "choice",
+      values: [
+        { value: "BAC", fr: "baccalauréat", en: "secondary-school diploma" },
+        { value: "CAP-BEP", fr: "CAP ou BEP", en: "vocational certificate (CAP, BEP)" },
+        { value: "BAC+2", fr: "bac + 2 ans", en: "two years of higher education" },
+        { value: "BAC+3", fr: "bac + 3 ans", en: "three years of higher education" },
+        { value: "BAC+4", fr: "bac + 4 ans", en: "four years of higher education" },
+        { value: "BAC5", fr: "au-delà de bac + 4", en: "more than four years of higher education" },
+      ],
+    },
+    meaning: { fr: "Niveau d'étude.", en: "Level of study." },
+  },
+  {
+    name: "school_subject",
+    domain: {
+      kind: "choice",
+      values: [
+        { value: "Santé ( Sciences, personnel médical…)", fr: "santé", en: "health" },
+        {
+          value: "Sciences et technologies (hors santé)",
+          fr: "sciences et technologies",
+          en: "science and technology",
+        },
+        { value: "Economie et gestion", fr: "économie et gestion", en: "economics and management" },
+        {
+          value: "Art, Lettres et Langues",
+          fr: "arts, lettres, langues",
+          en: "arts and languages",
+        },
+        {
+          value: "Sciences humaines et sociales",
+          fr: "sciences humaines et sociales",
+          en: "humanities and social sciences",
+        },
+        { value: "Agriculture", fr: "agriculture", en: "agriculture" },
+        { value: "Industrie", fr: "industrie", en: "industry" },
+        { value: "Artisanat", fr: "artisanat", en: "crafts" },
+      ],
+    },
+    meaning: { fr: "Secteur d'étude.", en: "Sector of study." },
+  },
+  {
+    name: "weight",
+    domain: { kind: "integer", min: 30, max: 250 },
+    unit: { fr: "kilogrammes", en: "kilograms" },
+    meaning: { fr: "Poids déclaré.", en: "Stated body weight." },
+  },
+  {
+    name: "height",
+    domain: { kind: "integer", min: 100, max: 250 },
+    unit: { fr: "centimètres", en: "centimetres" },
+    meaning: { fr: "Taille déclarée.", en: "Stated height." },
+  },
+  {
+    name: "age",
+    domain: { kind: "integer", min: 10, max: 120 },
+    unit: { fr: "années", en: "years" },
+    meaning: { fr: "Âge déclaré.", en: "Stated age." },
+  },
+  {
+    name: "sexe",
+    domain: {
+      kind: "choice",
+      values: [
+        { value: "M", fr: "masculin", en: "male" },
+        { value: "F", fr: "féminin", en: "female" },
+      ],
+    },
+    meaning: { fr: "Sexe.", en: "Sex." },
+  },
+  {
+    name: "objectif_sante",
+    domain: {
+      kind: "choice",
+      values: [
+        { value: "oui", fr: "oui", en: "yes" },
+        { value: "non", fr: "non", en: "no" },
+        { value: "ne_sait_pas", fr: "ne sait pas", en: "does not know" },
+      ],
+    },
+    optional: true,
+    meaning: {
+      fr: "Réponse à « En participant à ce jeu, avez-vous pour objectif d’améliorer votre santé ? ».",
+      en: 'Answer to "By taking part in this game, do you aim to improve your health?".',
+    },
+    note: { fr: "vide : question sans réponse", en: "empty: question left unanswered" },
+  },
+  {
+    name: "objectifs_precis",
+    domain: { kind: "text" },
+    optional: true,
+    meaning: {
+      fr: "Objectif précis, demandé seulement quand objectif_sante vaut « oui ».",
+      en: 'Precise objective, asked only when objectif_sante is "oui".',
+    },
+    note: {
+      fr: "« En forme », « Actif(ve) physiquement », « Performant(e) mentalement », « Mince », « Savant(e) », ou le texte libre saisi après le choix « autre » ; vide : pas d'objectif précis",
+      en: '"En forme" (fit), "Actif(ve) physiquement" (physically active), "Performant(e) mentalement" (mentally sharp), "Mince" (slim), "Savant(e)" (learned), or the free text typed after choosing "autre" (other); empty: no precise objective',
+    },
+  },
+  {
+    name: "activite_course",
+    domain: { kind: "integer", min: 0, max: 300 },
+    unit: MINUTES_PER_DAY,
+    meaning: {
+      fr: "Activité sportive ordinaire.",
+      en: "Usual sport activity.",
+    },
+  },
+  {
+    name: "activite_marche",
+    domain: { kind: "integer", min: 0, max: 600 },
+    unit: MINUTES_PER_DAY,
+    meaning: {
+      fr: "Activité physique modérée ordinaire (marche…).",
+      en: "Usual moderate physical activity (walking…).",
+    },
+  },
+  {
+    name: "temps_assis",
+    domain: { kind: "integer", min: 0, max: 20 },
+    unit: { fr: "heures par jour", en: "hours per day" },
+    meaning: { fr: "Temps passé assis.", en: "Time spent sitting." },
+  },
+  {
+    name: "repas",
+    domain: { kind: "real", min: 0, max: 10 },
+    unit: { fr: "repas par jour", en: "meals per day" },
+    meaning: { fr: "Nombre de repas par jour.", en: "Number of meals a day." },
+  },
+  food("viande", "Viande/Poisson/Œuf", "viande, poisson ou œufs", "meat, fish or eggs"),
+  food("charcuterie", "Charcuterie", "charcuterie", "cured meats"),
+  food("laitier", "Produit laitier", "produits laitiers", "dairy products"),
+  food("legumineuses", "Légumineuse", "légumineuses", "pulses"),
+  food("feculent_simple", "Féculent simple", "féculents raffinés", "refined starchy foods"),
+  food("feculent_complet", "Féculent complet", "féculents complets", "wholegrain starchy foods"),
+  food("fruit_legume", "Fruit/Légume", "fruits et légumes", "fruit and vegetables"),
+  food("fruit_coq_non_sale", "Fruit à coque non salé", "fruits à coque non salés", "unsalted nuts"),
+  food(
+    "boisson_sucree",
+    "Boisson & produit sucré",
+    "boissons et produits sucrés",
+    "sugary drinks and sugary products",
+  ),
+  {
+    name: "alcool",
+    domain: FOOD_RANGE,
+    unit: { fr: "verres par jour", en: "glasses per day" },
+    meaning: {
+      fr: "Verres d'alcool par jour (questionnaire : « Alcool (verre/jour) »).",
+      en: 'Glasses of alcohol per day (questionnaire: "Alcool (verre/jour)").',
+    },
+  },
+  food("snacking", "Snacking", "grignotage", "snacks"),
+  {
+    name: "nutrition_score",
+    domain: { kind: "real", min: -50, max: 52, step: 0.5 },
+    unit: { fr: "points", en: "points" },
+    meaning: {
+      fr: "Score d'équilibre alimentaire calculé à partir du profil, par les mêmes règles que l'écran de résultats du jeu : somme des points de dix groupes d'aliments (−5 à +5 chacun, plus deux bonus de +1).",
+      en: "Nutrition-balance score computed from the profile by the same rules as the game's results page: the sum of the points of ten food groups (−5 to +5 each, plus two +1 bonuses).",
+    },
+  },
+  {
+    name: "nutrition_band",
+    domain: {
+      kind: "choice",
+      values: [
+        {
+          value: "close",
+          fr: "score ≥ 35, proche des recommandations",
+          en: "score ≥ 35, close to the recommendations",
+        },
+        {
+          value: "partial",
+          fr: "20 ≤ score < 35, partiellement équilibrée",
+          en: "20 ≤ score < 35, partly balanced",
+        },
+        {
+          value: "distant",
+          fr: "score < 20, éloignée des recommandations",
+          en: "score < 20, far from the recommendations",
+        },
+      ],
+    },
+    meaning: {
+      fr: "Recommandation alimentaire que le jeu montre pour ce score.",
+      en: "The nutrition recommendation the game shows for this score.",
+    },
+  },
+  {
+    name: "activity_score",
+    domain: { kind: "real", min: -14.6, max: 81.75, step: 0.01 },
+    unit: { fr: "points", en: "points" },
+    note: {
+      fr: "bornes atteintes aux limites du questionnaire",
+      en: "the bounds are those the questionnaire's limits allow",
+    },
+    meaning: {
+      fr: "Score d'activité physique calculé à partir du profil, par les mêmes règles que l'écran de résultats du jeu : activite_course × 7,45 / 60 + activite_marche × 4,45 / 60 − temps_assis × 0,73, arrondi à deux décimales.",
+      en: "Physical-activity score computed from the profile by the same rules as the game's results page: activite_course × 7.45 / 60 + activite_marche × 4.45 / 60 − temps_assis × 0.73, rounded to two decimals.",
+    },
+  },
+  {
+    name: "activity_band",
+    domain: {
+      kind: "choice",
+      values: [
+        { value: "sufficient", fr: "score > 0, suffisante", en: "score > 0, sufficient" },
+        { value: "insufficient", fr: "score ≤ 0, insuffisante", en: "score ≤ 0, insufficient" },
+      ],
+    },
+    meaning: {
+      fr: "Recommandation d'activité physique que le jeu montre pour ce score.",
+      en: "The physical-activity recommendation the game shows for this score.",
+    },
+  },
+] as const satisfies readonly ColumnDoc[];
+
+const CATEGORY_POINTS: Bilingual = { fr: "points", en: "points" };
+
+function categoryScore<N extends string>(
+  name: N,
+  label: string,
+  en: string,
+): ColumnDoc & { name: N } {
+  return {
+    name,
+    domain: { kind: "integer" },
+    unit: CATEGORY_POINTS,
+    meaning: {
+      fr: `Points gagnés dans la catégorie « ${label} » (cinq questions).`,
+      en: `Points earned in the category "${label}" (${en}, five questions).`,
+    },
+    note: {
+      fr: "somme des points des réponses choisies, négative possible ; les bornes dépendent de la banque de questions",
+      en: "sum of the points of the chosen answers, may be negative; the bounds depend on the question bank",
+    },
+  };
+}
+
+export const GAME_COLUMNS = [
+  PARTY_NUMBER,
+  {
+    name: "played_at",
+    domain: { kind: "date-time" },
+    meaning: {
+      fr: "Date et heure à laquelle le serveur a enregistré la partie jouée.",
+      en: "Date and time the server stored the finished run.",
+    },
+  },
+  categoryScore("score_alimentation", "Alimentation", "food"),
+  categoryScore("score_sante", "Santé", "health"),
+  categoryScore("score_situation", "Mise en situation", "everyday situations"),
+  categoryScore("score_activite", "Activité physique", "physical activity"),
+  {
+    name: "score_total",
+    domain: { kind: "integer" },
+    unit: CATEGORY_POINTS,
+    meaning: {
+      fr: "Total des points des vingt réponses choisies.",
+      en: "Total points of the twenty chosen answers.",
+    },
+    note: { fr: "entre min_total et max_total", en: "between min_total and max_total" },
+  },
+  {
+    name: "max_total",
+    domain: { kind: "integer", min: 0 },
+    unit: CATEGORY_POINTS,
+    meaning: {
+      fr: "Meilleur total possible : somme, sur les questions posées, des meilleurs points offerts (0 pour une question sans réponse positive).",
+      en: "Best possible total: the sum over the questions asked of the best points on offer (0 for a question with no positive answer).",
+    },
+  },
+  {
+    name: "min_total",
+    domain: { kind: "integer", max: 0 },
+    unit: CATEGORY_POINTS,
+    meaning: {
+      fr: "Pire total possible : somme, sur les questions posées, des pires points offerts (0 pour une question sans réponse négative).",
+      en: "Worst possible total: the sum over the questions asked of the worst points on offer (0 for a question with no negative answer).",
+    },
+  },
+] as const satisfies readonly ColumnDoc[];
+
+export type PlayerColumn = (typeof PLAYER_COLUMNS)[number]["name"];
+export type GameColumn = (typeof GAME_COLUMNS)[number]["name"];
+
+export const PLAYERS_FILE = "players.csv";
+export const GAMES_FILE = "games.csv";
+export const CODEBOOK_FILE = "codebook.md";
+
+function frenchNumber(value: number): string {
+  return String(value).replace(".", ",").replace("-", "−");
+}
+
+function englishNumber(value: number): string {
+  return String(value).replace("-", "−");
+}
+
+function range(domain: { min?: number; max?: number }, format: (n: number) => string): string {
+  const { min, max } = domain;
+  if (min !== undefined && max !== undefined) return `${format(min)} … ${format(max)}`;
+  if (min !== undefined) return `≥ ${format(min)}`;
+  if (max !== undefined) return `≤ ${format(max)}`;
+  return "";
+}
+
+function allowed(column: ColumnDoc, lang: "fr" | "en"): string {
+  const { domain } = column;
+  const format = lang === "fr" ? frenchNumber : englishNumber;
+  const parts: string[] = [];
+  switch (domain.kind) {
+    case "party-number":
+      parts.push(
+        lang === "fr"
+          ? "4 caractères parmi 0-9, a-z, A-Z (la casse compte)"
+          : "4 characters from 0-9, a-z, A-Z (case-sensitive)",
+      );
+      break;
+    case "date-time":
+      parts.push(
+        lang === "fr" ? "`AAAA-MM-JJ HH:MM:SS`, heure UTC" : "`YYYY-MM-DD HH:MM:SS`, UTC time",
+      );
+      break;
+    case "text":
+      if (!column.note) parts.push(lang === "fr" ? "texte libre" : "free text");
+      break;
+    case "choice":
+      parts.push(domain.values.map((v) => `\`${v.value}\` (${v[lang]})`).join(", "));
+      break;
+    case "integer":
+    case "real": {
+      const kind =
+        domain.kind === "integer"
+          ? lang === "fr"
+            ? "entier"
+            : "whole number"
+          : lang === "fr"
+            ? "décimal"
+            : "decimal";
+      const bounds = range(domain, format);
+      parts.push(bounds ? `${kind}, ${bounds}` : kind);
+      if (domain.kind === "real" && domain.step !== undefined) {
+        parts.push(
+          lang === "fr"
+            ? `par pas de ${format(domain.step)}`
+            : `in steps of ${format(domain.step)}`,
+        );
+      }
+      break;
+    }
+  }
+  if (column.note) parts.push(column.note[lang]);
+  return parts.join(lang === "fr" ? " ; " : "; ");
+}
+
+function cell(text: string): string {
+  return text.replaceAll("|", "\\|").replaceAll("\n", " ");
+}
+
+function table(file: string, columns: readonly ColumnDoc[]): string[] {
+  const lines = [
+    `## ${file}`,
+    "",
+    "| Colonne / Column | Unité / Unit | Valeurs permises | Allowed values | Signification | Meaning |",
+    "|---|---|---|---|---|---|",
+  ];
+  for (const column of columns) {
+    const unit = column.unit ? `${column.unit.fr} / ${column.unit.en}` : "";
+    const row = [
+      `\`${column.name}\``,
+      unit,
+      allowed(column, "fr"),
+      allowed(column, "en"),
+      column.meaning.fr,
+      column.meaning.en,
+    ];
+    lines.push(`| ${row.map(cell).join(" | ")} |`);
+  }
+  lines.push("");
+  return lines;
+}
+
+/** codebook.md: what the export's files hold, column by column, in French and English. */
+export function renderCodebook(): string {
+  return [
+    "# Kelbra : dictionnaire des données / codebook",
+    "",
+    "**Français.** Deux fichiers CSV en UTF-8, séparés par des virgules, guillemets selon la RFC 4180, une ligne d'en-tête. players.csv a une ligne par partie (un joueur et son profil) ; games.csv une ligne par partie jouée (vingt questions). `party_number` relie les deux fichiers. Les décimales s'écrivent avec un point. Une cellule vide signifie « pas de valeur ». Les dates sont en UTC. Le code d'accès des parties n'est jamais exporté, sous aucune forme.",
+    "",
+    '**English.** Two CSV files in UTF-8, comma-separated, quoted as RFC 4180 says, with a header row. players.csv has one row per game ("partie": a player and their profile); games.csv one row per finished run (twenty questions). `party_number` links the two files. Decimals use a point. An empty cell means no value. Dates are UTC. The games\' access codes are never exported in any form.',
+    "",
+    ...table(PLAYERS_FILE, PLAYER_COLUMNS),
+    ...table(GAMES_FILE, GAME_COLUMNS),
+  ].join("\n");
+}

@@ -53,8 +53,13 @@ export async function registerAppFiles(
     return reply.header("cache-control", "no-cache").sendFile("index.html");
   };
   app.setNotFoundHandler(async (request, reply) => {
-    if ((request.method === "GET" || request.method === "HEAD") && built)
+    // A location of the app (/game, /signin) has no file extension; a missing file has one
+    // and gets a plain 404 rather than a page the browser would try to run as a script.
+    const path = request.url.split("?", 1)[0] ?? "";
+    const lastSegment = path.slice(path.lastIndexOf("/") + 1);
+    if ((request.method === "GET" || request.method === "HEAD") && !lastSegment.includes(".")) {
       return page(request, reply);
+    }
     // The URL is not echoed: it may carry an access code.
     return reply.code(404).type("application/json; charset=utf-8").send({ error: "not found" });
   });

@@ -1,0 +1,105 @@
+import { sql } from "kysely";
+import { afterEach, describe, expect, it } from "vitest";
+import { countGames, gamesAbove, insertGame, rebuildScoreCounts } from "./games.ts";
+import { migrateDown, migrateToLatest } from "./migrate.ts";
+import { insertPlayer } from "./players.ts";
+import { DIALECTS, freshDatabase, type TestDatabase } from "./testDatabases.ts";
+
+const player = (party: string) => ({
+  party_number: party,
+  password_hash: "$2b$04$hash",
+  level_school: "BAC",
+  school_subject: "Industrie",
+  sexe: "M",
+  weight: 70,
+  height: 180,
+  age: 30,
+  objectif_sante: null,
+  objectifs_precis: null,
+  activite_course: 0,
+  activite_marche: 0,
+  temps_assis: 0,
+  repas: 3,
+  viande: 1,
+  charcuterie: 0,
+  laitier: 0,
+  legumineuses: 0,
+  feculent_simple: 0,
+  feculent_complet: 0,
+  fruit_legume: 0,
+  fruit_coq_non_sale: 0,
+  boisson_sucree: 0,
+  alcool: 0,
+  snacking: 0,
+  created_at: "2026-01-01 00:00:00",
+});
+
+const game = (playerId: number, total: number, uid: string | null = null) => ({
+  player_id: playerId,
+  game_uid: uid,
+  played_at: "2026-01-01 10:00:00",
+  score_sante: total,
+  score_alimentation: 0,
+  score_situation: 0,
+  score_activite: 0,
+  score_total: total,
+  max_total: 40,
+  min_total: -20,
+});
+
+for (const dialect of DIALECTS) {
+  describe(`database on ${dialect}`, () => {
+    let t: TestDatabase;
+    afterEach(async () => t.close());
+
+    it("migrates up from nothing, again without effect, and back down", async () => {
+      t = await freshDatabase(dialect, { migrate: false });
+      expect(await migrateToLatest(t.db)).toEqual(["0001_initial"]);
+      expect(await migrateToLatest(t.db)).toEqual([]);
+      const labels = await t.db
+        .selectFrom("categories")
+        .select(["id", "label"])
+        .orderBy("id")
+        .execute();
+      expect(labels.map((c) => c.label)).toEqual([
+        "Alimentation",
+        "Santé",
+        "Mise en situation",
+        "Activité physique",
+      ]);
+      expect(await migrateDown(t.db)).toEqual(["0001_initial"]);
+      await expect(sql`select count(*) from players`.execute(t.db)).rejects.toThrow();
+      expect(await migrateToLatest(t.db)).toEqual(["0001_initial"]);
+    });
+
+    it("keeps the per-total counts equal to the games, even under concurrent inserts", async () => {
+      t = await freshDatabase(dialect);
+      const a = (await insertPlayer(t.db, player("aaaa"))) as number;
+      const b = (await insertPlayer(t.db, player("bbbb"))) as number;
+      expect(await insertPlayer(t.db, player("aaaa"))).toBeNull();
+      const totals = Array.from({ length: 60 }, (_, i) => ((i * 7) % 23) - 8);
+      await Promise.all(
+        totals.map((total, i) =>
+          insertGame(t.db, game(i % 2 ? a : b, total, i % 5 ? null : `u${i % 10}`)),
+        ),
+      );
+      const games = await t.db.selectFrom("games").select("score_total").execute();
+      // Every fifth game reused one of two ids, so some were dropped as resends.
+      expect(games.length).toBe(totals.length - 10);
+      expect(await countGames(t.db)).toBe(games.length);
+      for (const threshold of [-9, -8, 0, 5, 14, 15]) {
+        const direct = games.filter((g) => g.score_total > threshold).length;
+        expect([threshold, await gamesAbove(t.db, threshold)]).toEqual([threshold, direct]);
+      }
+      const before = await t.db
+        .selectFrom("score_counts")
+        .selectAll()
+        .orderBy("score_total")
+        .execute();
+      await rebuildScoreCounts(t.db);
+      expect(
+        await t.db.selectFrom("score_counts").selectAll().orderBy("score_total").execute(),
+      ).toEqual(before);
+    });
+  });
+}

@@ -1,0 +1,62 @@
+import { describe, expect, it } from "vitest";
+import { DEFAULT_DATABASE_FILE, readSettings, SettingsError } from "./settings.ts";
+
+describe("settings", () => {
+  it("defaults to port 8080, every address, the SQLite file and cost 10", () => {
+    expect(readSettings({})).toEqual({
+      port: 8080,
+      host: "0.0.0.0",
+      databaseUrl: DEFAULT_DATABASE_FILE,
+      bcryptCost: 10,
+      tls: null,
+      logLevel: "info",
+      trustProxy: false,
+    });
+    expect(DEFAULT_DATABASE_FILE).toMatch(/server[\\/]data[\\/]kelbra\.db$/);
+  });
+
+  it("reads what is set", () => {
+    const s = readSettings({
+      PORT: "9000",
+      HOST: "127.0.0.1",
+      DATABASE_URL: "postgres://u:p@db:5432/kelbra",
+      BCRYPT_COST: "12",
+      LOG_LEVEL: "warn",
+      TRUST_PROXY: "true",
+    });
+    expect(s).toMatchObject({
+      port: 9000,
+      host: "127.0.0.1",
+      bcryptCost: 12,
+      logLevel: "warn",
+      trustProxy: true,
+    });
+    expect(s.databaseUrl).toBe("postgres://u:p@db:5432/kelbra");
+  });
+
+  it.each([
+    [{ PORT: "80a" }, "PORT"],
+    [{ PORT: "70000" }, "PORT"],
+    [{ BCRYPT_COST: "3" }, "BCRYPT_COST"],
+    [{ DATABASE_URL: "mysql://x/y" }, "DATABASE_URL"],
+    [{ TLS_CERT: "cert.pem" }, "TLS_CERT and TLS_KEY"],
+    [
+      { TLS_CERT: "/no/such/cert.pem", TLS_KEY: "/no/such/key.pem" },
+      "TLS_CERT names no readable file",
+    ],
+    [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
+    [{ TRUST_PROXY: "maybe" }, "TRUST_PROXY"],
+  ])("refuses %o with a message naming %s", (env, name) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(name);
+  });
+
+  it("lists every problem at once", () => {
+    try {
+      readSettings({ PORT: "x", BCRYPT_COST: "99" });
+      expect.unreachable();
+    } catch (error) {
+      expect((error as SettingsError).problems).toHaveLength(2);
+    }
+  });
+});

@@ -1,8 +1,10 @@
 import { readFileSync } from "node:fs";
 import { buildApp } from "./app.ts";
+import { BankError, importBankFiles } from "./bank/import.ts";
 import { openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { readSettings, type Settings, SettingsError } from "./settings.ts";
+import { prepareDatabase } from "./startup.ts";
 
 const USAGE = `Usage: npm run cli -w server -- <verb> [args]
   serve                    start the game server (default)
@@ -24,8 +26,12 @@ async function withDatabase<T>(
 
 async function serve(settings: Settings): Promise<void> {
   await withDatabase(settings, async (db) => {
-    const applied = await migrateToLatest(db);
-    if (applied.length > 0) console.log(`Migrations appliquées : ${applied.join(", ")}`);
+    const prepared = await prepareDatabase(db);
+    if (prepared.migrations.length > 0) {
+      console.log(`Migrations appliquées : ${prepared.migrations.join(", ")}`);
+    }
+    if (prepared.imported !== null)
+      console.log(`Banque de questions importée : ${prepared.imported} questions`);
   });
   const app = await buildApp({
     databaseUrl: settings.databaseUrl,
@@ -75,9 +81,22 @@ async function main(argv: string[]): Promise<number> {
       );
       return 0;
     }
+    case "import-questions": {
+      if (args.length === 0) {
+        console.error(`import-questions needs at least one file.\n${USAGE}`);
+        return 2;
+      }
+      const summary = await withDatabase(settings, async (db) => {
+        await migrateToLatest(db);
+        return importBankFiles(db, args);
+      });
+      console.log(
+        `Questions : ${summary.inserted} ajoutées, ${summary.updated} modifiées, ${summary.unchanged} inchangées, ${summary.deactivated} désactivées.`,
+      );
+      return 0;
+    }
     default:
       console.error(`Unknown verb "${verb}".\n${USAGE}`);
-      void args;
       return 2;
   }
 }
@@ -87,7 +106,9 @@ main(process.argv.slice(2)).then(
     if (code >= 0) process.exit(code);
   },
   (error: unknown) => {
+    // A bank problem lists every file and line at fault; nothing was written.
     console.error(error instanceof Error ? error.message : error);
+    if (error instanceof BankError) process.exit(3);
     process.exit(1);
   },
 );

@@ -1,6 +1,10 @@
-import { act, screen, within } from "@testing-library/react";
+import { act, cleanup, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { Controller } from "../controller/controller.ts";
+import { LiveData } from "../controller/liveData.ts";
+import { MyApp } from "../controller/myApp.ts";
+import { Game } from "../model/game.ts";
 import { renderApp } from "../test/renderApp.tsx";
 
 function tab(name: string) {
@@ -8,6 +12,8 @@ function tab(name: string) {
 }
 
 describe("MainScreen", () => {
+  beforeEach(() => MyApp.replaceControllerForTests(new Controller(new LiveData([]))));
+
   it("opens on the Jouer tab with the three tabs in bar order", () => {
     renderApp("/");
     const nav = screen.getByRole("navigation", { name: "Navigation principale" });
@@ -39,8 +45,8 @@ describe("MainScreen", () => {
     const user = userEvent.setup();
     const { router } = renderApp("/");
     await user.click(tab("Partie"));
-    await act(() => router.navigate("/scoreboard"));
-    expect(screen.getByTestId("ScorePage")).toBeInTheDocument();
+    await act(() => router.navigate("/ranking"));
+    expect(within(screen.getByTestId("page")).getByTestId("RankPage")).toBeInTheDocument();
     // Hidden from the accessibility tree while covered, but still there.
     expect(screen.queryByRole("button", { name: "Partie" })).toBeNull();
     await act(() => router.navigate(-1));
@@ -67,7 +73,13 @@ describe("MainScreen", () => {
     expect(tab("Jouer")).toBeInTheDocument();
   });
 
-  it("shows the tip page without navigation state at /tip", () => {
+  it("shows a quiz location only while a run exists", () => {
+    renderApp("/tip");
+    expect(screen.queryByTestId("TipPage")).toBeNull();
+    expect(tab("Jouer")).toHaveAttribute("aria-current", "page");
+    cleanup();
+
+    MyApp.controller.game = new Game(MyApp.controller);
     renderApp("/tip");
     expect(screen.getByTestId("TipPage")).toBeInTheDocument();
   });

@@ -1,0 +1,454 @@
+import { serverBaseUrl as configuredServerBaseUrl } from "../config/settings.ts";
+import { Game, type QuizNavigator, type QuizServer } from "../model/game.ts";
+import { formatReal } from "../model/jsonFields.ts";
+import { Load } from "../model/load.ts";
+import type { Question } from "../model/question.ts";
+import type { RankingRow, Score } from "../model/score.ts";
+import { User } from "../model/user.ts";
+import {
+  createHttpClient,
+  getWithTimeout,
+  type HttpClient,
+  type HttpReply,
+} from "../platform/http.ts";
+import { type KeyValueStore, openKeyValueStore } from "../platform/keyValueStore.ts";
+import { debugLog } from "../platform/log.ts";
+import type { MessageBar } from "../platform/messageBar.ts";
+import type { AppNavigator } from "../platform/navigation.ts";
+import { bcryptMatches } from "./bcryptCheck.ts";
+import type { LiveData } from "./liveData.ts";
+import { formEncodeQuery, type QueryPairs } from "./queryEncoding.ts";
+import {
+  parseFigureReply,
+  parseLoginReply,
+  parsePseudoReply,
+  parseQuestionReply,
+  parseScores,
+  parseSignUpReply,
+} from "./replies.ts";
+import { type PendingResult, ResultOutbox, type SendOutcome } from "./resultOutbox.ts";
+
+/** The device-store key of the logged-in party number. */
+export const CONNECTED_PSEUDO_KEY = "connectedPseudo";
+
+/** Result codes of `connect`. */
+export const LOGIN_OK = 0;
+export const LOGIN_WRONG_CODE = -2;
+export const LOGIN_NO_GAME = -3;
+export const LOGIN_HTTP_ERROR = -4;
+
+export const QUESTION_ATTEMPT_TIMEOUT_MS = 8000;
+export const QUESTION_RETRY_DELAY_MS = 300;
+
+export interface ControllerOptions {
+  /** The game server's scheme and host; the build's setting by default. */
+  readonly serverBaseUrl?: string;
+  /** Opens the device store; localStorage by default. */
+  readonly openStore?: () => Promise<KeyValueStore>;
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function utf8Base64(text: string): string {
+  let binary = "";
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+/**
+ * The app-wide hub: the logged-in player, the current run, the ranking cache, and every request to
+ * the game server. Pages read its fields when they draw and subscribe to be drawn again.
+ */
+export class Controller implements QuizServer {
+  currentUser: User | null = null;
+  game: Game | null = null;
+  readonly liveData: LiveData;
+  readonly serverBaseUrl: string;
+
+  private readonly openStoreOnce: () => Promise<KeyValueStore>;
+  private readonly outbox: ResultOutbox;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(liveData: LiveData, options: ControllerOptions = {}) {
+    this.liveData = liveData;
+    this.serverBaseUrl = (options.serverBaseUrl ?? configuredServerBaseUrl).replace(/\/+$/, "");
+    const open = options.openStore ?? openKeyValueStore;
+    let opened: Promise<KeyValueStore> | null = null;
+    this.openStoreOnce = () => {
+      // A refusal is not kept: the next use asks again.
+      opened ??= open().catch((error: unknown) => {
+        opened = null;
+        throw error;
+      });
+      return opened;
+    };
+    this.outbox = new ResultOutbox(
+      this.openStoreOnce,
+      (entry) => this._sendResult(entry),
+      (line) => this.debug(line),
+    );
+  }
+
+  // --- subscription -------------------------------------------------------------------------
+
+  /** For useSyncExternalStore: called after every change of the fields or of the run. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Changes whenever anything the pages read has changed. */
+  getVersion = (): number => this.version;
+
+  changed(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  debug(line: string): void {
+    debugLog(line);
+  }
+
+  // --- session ------------------------------------------------------------------------------
+
+  /** Restores the logged-in player from the device, exactly as stored. */
+  async getSession(): Promise<void> {
+    let stored: string | null;
+    try {
+      stored = await (await this.openStoreOnce()).getString(CONNECTED_PSEUDO_KEY);
+    } catch (error) {
+      // A device that refuses storage starts with nobody signed in.
+      this.debug(
+        `Stockage de l'appareil indisponible, personne n'est connecté : ${errorText(error)}`,
+      );
+      stored = null;
+    }
+    this.currentUser = stored === null || stored === "" ? null : User.restored(stored);
+    this.changed();
+  }
+
+  /** Sends again the results kept on the device (start-up calls it without waiting). */
+  resendPendingResults(): Promise<void> {
+    return this.outbox.flush().catch((error: unknown) => {
+      this.debug(`Renvoi des résultats impossible : ${errorText(error)}`);
+    });
+  }
+
+  /** The results still waiting for the server. */
+  pendingResults(): Promise<PendingResult[]> {
+    return this.outbox.pending();
+  }
+
+  // --- navigation ---------------------------------------------------------------------------
+
+  /** A fresh main screen, on the "Jouer" tab, at once. */
+  navigateToHome(context: AppNavigator): void {
+    context.showFreshMainScreen();
+  }
+
+  // --- questions ----------------------------------------------------------------------------
+
+  /**
+   * Loads a question of category `idCategory` (1 to 4). `exclude` lists the questions this run has
+   * already received, so the server can avoid asking them again.
+   */
+  getQuestionById(idCategory: number, exclude: readonly number[] = []): Load<Question> {
+    let address = `${this.serverBaseUrl}/?action=service&actionService=getQuestion&idCategory=${idCategory}`;
+    if (exclude.length > 0) address += `&exclude=${exclude.join(",")}`;
+    return new Load(
+      this._getWithRetry(address).then((reply) => {
+        const question = parseQuestionReply(reply.body);
+        this.debug(`Question reçue : ${question.questionId} (${question.category})`);
+        return question;
+      }),
+    );
+  }
+
+  /** At most two attempts of 8 s each, 300 ms apart; a late reply of an abandoned attempt is ignored. */
+  async _getWithRetry(address: string): Promise<HttpReply> {
+    try {
+      return await this._attempt(address);
+    } catch (error) {
+      this.debug(`Échec du chargement de la question, nouvel essai : ${errorText(error)}`);
+    }
+    await delay(QUESTION_RETRY_DELAY_MS);
+    return this._attempt(address);
+  }
+
+  private async _attempt(address: string): Promise<HttpReply> {
+    const client = createHttpClient();
+    try {
+      return await getWithTimeout(client, address, QUESTION_ATTEMPT_TIMEOUT_MS);
+    } finally {
+      client.close();
+    }
+  }
+
+  // --- registration -------------------------------------------------------------------------
+
+  /**
+   * Registers the new game. Server refusals and bad replies are shown on `screen` and complete
+   * normally; only a request that cannot be sent rejects.
+   */
+  async inscription(user: User, password: string, screen: MessageBar): Promise<void> {
+    this.debug(`Pseudo saisi : ${user.pseudo}`);
+    const whole = (value: number | null) => String(value ?? 0);
+    const real = (value: number | null) => formatReal(value ?? 0);
+    const pairs: QueryPairs = [
+      ["action", "service"],
+      ["actionService", "signUp"],
+      ["codeParty", user.pseudo],
+      ["password", password],
+      ["levelSchool", user.school],
+      ["weight", String(user.weight)],
+      ["height", String(user.height)],
+      ["age", String(user.age)],
+      ["sexe", user.sexe],
+      ["schoolSubject", user.schoolSubject],
+      ["objectif_sante", user.objectifSante ?? ""],
+      ["objectifs_precis", user.objectifsPrecis ?? ""],
+      ["activite_course", whole(user.activiteCourse)],
+      ["activite_marche", whole(user.activiteMarche)],
+      ["temps_assis", whole(user.tempsAssis)],
+      ["repas", real(user.repas)],
+      ["viande", real(user.viande)],
+      ["charcuterie", real(user.charcuterie)],
+      ["laitier", real(user.laitier)],
+      ["legumineuses", real(user.legumineuses)],
+      ["feculent_simple", real(user.feculentSimple)],
+      ["feculent_complet", real(user.feculentComplet)],
+      ["fruit_legume", real(user.fruitLegume)],
+      ["fruit_coq_non_sale", real(user.fruitCoqNonSale)],
+      ["boisson_sucree", real(user.boissonSucree)],
+      ["alcool", real(user.alcool)],
+      ["snacking", real(user.snacking)],
+    ];
+    const base = `${this.serverBaseUrl}/index.php?`;
+    const address = base + formEncodeQuery(pairs);
+    // The access code never reaches the log.
+    this.debug(
+      `Envoi de la requête d'inscription à l'URL : ${base}${formEncodeQuery(pairs.filter(([key]) => key !== "password"))}`,
+    );
+    const client = createHttpClient();
+    let reply: HttpReply;
+    try {
+      reply = await client.get(address);
+    } finally {
+      client.close();
+    }
+    this.debug(`Code de réponse HTTP : ${reply.status}`);
+    this.debug(`Réponse brute du serveur : ${reply.body}`);
+    if (reply.status !== 200) {
+      this.debug(` Erreur HTTP : ${reply.status}`);
+      screen.showError("Erreur de connexion. Veuillez réessayer.");
+      return;
+    }
+    try {
+      const id = parseSignUpReply(reply.body);
+      this.debug(`ID utilisateur reçu : ${id}`);
+      this.currentUser = User.copyOf(user);
+      this.changed();
+      await (await this.openStoreOnce()).setString(CONNECTED_PSEUDO_KEY, user.pseudo);
+      this.debug(`Utilisateur enregistré et sauvegardé localement : ${user.pseudo}`);
+    } catch (error) {
+      this.debug(` Erreur de parsing JSON : ${errorText(error)}`);
+      screen.showError("Erreur de traitement des données.");
+    }
+  }
+
+  // --- results and ranking ------------------------------------------------------------------
+
+  /**
+   * Sends a finished run's result. Never fails and is not waited for: a result the server could
+   * not take is kept on the device and sent again later (the server stores one gameId once).
+   */
+  async sendGame(game: Game): Promise<void> {
+    try {
+      const entry: PendingResult = {
+        gameId: game.gameId ?? "",
+        player: this.currentUser?.pseudo ?? "",
+        scoreSante: game.scoreByCategory.get("Santé") ?? 0,
+        scoreAlimentation: game.scoreByCategory.get("Alimentation") ?? 0,
+        scoreSituation: game.scoreByCategory.get("Mise en situation") ?? 0,
+        scoreActivite: game.scoreByCategory.get("Activité physique") ?? 0,
+        scoreTotal: game.scoreTotal,
+        maxTotal: game.maxTotal,
+        minTotal: game.minTotal,
+      };
+      this.debug(`Envoi des résultats de la partie ${entry.gameId} pour ${entry.player}`);
+      await this.outbox.add(entry);
+      await this.outbox.flush();
+    } catch (error) {
+      this.debug(`Envoi des résultats impossible : ${errorText(error)}`);
+    }
+  }
+
+  private async _sendResult(entry: PendingResult): Promise<SendOutcome> {
+    const q = encodeURIComponent;
+    const address =
+      `${this.serverBaseUrl}/index.php?action=service&actionService=sendGame&player=${q(entry.player)}` +
+      `&score_sante=${entry.scoreSante}&score_alimentation=${entry.scoreAlimentation}` +
+      `&score_situation=${entry.scoreSituation}&score_activite=${entry.scoreActivite}` +
+      `&scoreTotal=${entry.scoreTotal}&max_total=${entry.maxTotal}&min_total=${entry.minTotal}` +
+      `&gameId=${q(entry.gameId)}`;
+    const client = createHttpClient();
+    try {
+      const reply = await client.get(address);
+      if (reply.status >= 200 && reply.status < 300) return "delivered";
+      if (reply.status >= 400 && reply.status < 500) return "refused";
+      this.debug(`Résultats non enregistrés (HTTP ${reply.status}), gardés pour plus tard`);
+      return "retry";
+    } catch (error) {
+      this.debug(`Résultats non envoyés, gardés pour plus tard : ${errorText(error)}`);
+      return "retry";
+    } finally {
+      client.close();
+    }
+  }
+
+  /**
+   * The seven best games with their players' party numbers, refreshed at most once per whole
+   * minute. A failed refresh rejects and leaves the cache as it was.
+   */
+  async getTop3(client: HttpClient = createHttpClient()): Promise<readonly RankingRow[]> {
+    const now = new Date();
+    const last = this.liveData.lastUpdate ?? now;
+    const minutes = Math.trunc((now.getTime() - last.getTime()) / 60_000);
+    this.debug(
+      `minutes : ${minutes}, lastUpdate : ${this.liveData.lastUpdate?.toISOString() ?? "aucune"}`,
+    );
+    if (minutes < 1 && this.liveData.lastUpdate !== null) return this.liveData.topScores;
+
+    this.debug("update livedata");
+    let scores: Score[];
+    try {
+      const reply = await client.get(
+        `${this.serverBaseUrl}/index.php?action=service&actionService=getTop7`,
+      );
+      scores = this.parseScores(reply.body);
+    } finally {
+      client.close();
+    }
+    const rows: RankingRow[] = [];
+    for (const score of scores) {
+      const pseudoClient = createHttpClient();
+      try {
+        rows.push([await this.getPseudo(pseudoClient, score.idPlayer), score]);
+      } finally {
+        pseudoClient.close();
+      }
+    }
+    this.liveData.topScores = Object.freeze(rows);
+    this.liveData.lastUpdate = new Date();
+    this.changed();
+    return this.liveData.topScores;
+  }
+
+  parseScores(body: string): Score[] {
+    return parseScores(body);
+  }
+
+  async getPseudo(client: HttpClient, idPlayer: number): Promise<string> {
+    const reply = await client.get(
+      `${this.serverBaseUrl}/index.php?action=service&actionService=getPseudo&idPlayer=${idPlayer}`,
+    );
+    return parsePseudoReply(reply.body);
+  }
+
+  // --- login --------------------------------------------------------------------------------
+
+  /**
+   * Logs into an existing game: 0 logged in, -2 wrong access code, -3 no such game, -4 another
+   * HTTP status. The whole reply is read and checked before anything is stored.
+   */
+  async connect(partyNumber: string, accessCode: string): Promise<number> {
+    const party = partyNumber.trim();
+    const code = accessCode.trim();
+    const client = createHttpClient();
+    let reply: HttpReply;
+    try {
+      reply = await client.get(
+        `${this.serverBaseUrl}/index.php?action=service&actionService=getHashedPwd&codeParty=${encodeURIComponent(party)}`,
+        // The server releases a profile only to whoever holds its access code.
+        { headers: { Authorization: `Basic ${utf8Base64(`${party}:${code}`)}` } },
+      );
+    } finally {
+      client.close();
+    }
+    const result = await this._login(reply, code);
+    this.debug(`Résultat de la connexion : ${result}`);
+    return result;
+  }
+
+  private async _login(reply: HttpReply, code: string): Promise<number> {
+    if (reply.status === 401) return LOGIN_WRONG_CODE;
+    if (reply.status !== 200) return LOGIN_HTTP_ERROR;
+    const parsed = parseLoginReply(reply.body);
+    if (parsed.kind === "none") return LOGIN_NO_GAME;
+    const { user, passwordHash } = parsed.record;
+    if (!(await bcryptMatches(code, passwordHash))) return LOGIN_WRONG_CODE;
+    await (await this.openStoreOnce()).setString(CONNECTED_PSEUDO_KEY, user.pseudo);
+    this.currentUser = user;
+    this.changed();
+    return LOGIN_OK;
+  }
+
+  /** Forgets the logged-in game on this device. */
+  async disconnect(): Promise<void> {
+    await (await this.openStoreOnce()).remove(CONNECTED_PSEUDO_KEY);
+    this.currentUser = null;
+    this.changed();
+  }
+
+  // --- personal standing --------------------------------------------------------------------
+
+  /** Best score, rank and number of games, fetched one after the other; each kept as it arrives. */
+  async getPersonalScore(): Promise<number[]> {
+    const user = this.currentUser;
+    if (user === null) throw new Error("Aucun joueur connecté");
+    const pseudo = encodeURIComponent(user.pseudo);
+    const rows = [
+      [`getBestScore&codeParty=${pseudo}`, "bestScore", "bestScore"],
+      [`getRank&codeParty=${pseudo}`, "COUNT(*)", "rank"],
+      ["getNumberOfParty", "COUNT(*)", "numberOfParties"],
+    ] as const;
+    const figures: number[] = [];
+    for (const [request, key, field] of rows) {
+      const client = createHttpClient();
+      let reply: HttpReply;
+      try {
+        reply = await client.get(
+          `${this.serverBaseUrl}/index.php?action=service&actionService=${request}`,
+        );
+      } finally {
+        client.close();
+      }
+      const figure = parseFigureReply(reply.body, key);
+      figures.push(figure);
+      this.liveData[field] = figure;
+      this.changed();
+    }
+    return figures;
+  }
+
+  // --- quiz ---------------------------------------------------------------------------------
+
+  /** Starts a new run, or sends a player who has no game to the game creation screen. */
+  startGame(context: QuizNavigator): void {
+    if (this.currentUser === null) {
+      this.debug("User non connecté, redirection vers page connexion");
+      context.goTo("/signin");
+      return;
+    }
+    this.game = new Game(this);
+    this.changed();
+    this.game.startGame(context);
+  }
+}

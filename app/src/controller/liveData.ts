@@ -1,0 +1,16 @@
+import type { RankingRow } from "../model/score.ts";
+
+/** The ranking figures the Controller keeps between pages. Written only by the Controller. */
+export class LiveData {
+  /** The top list, best first, as the server sent it. */
+  topScores: readonly RankingRow[];
+  /** When `topScores` was last fetched successfully. */
+  lastUpdate: Date | null = null;
+  bestScore: number | null = null;
+  rank: number | null = null;
+  numberOfParties: number | null = null;
+
+  constructor(topScores: readonly RankingRow[]) {
+    this.topScores = topScores;
+  }
+}

@@ -1,0 +1,160 @@
+/**
+ * Readers of the game server's replies. Each takes the body text and either returns the record or
+ * throws: there is no partial result, and none of them touches any state.
+ */
+import { type JsonObject, type JsonValue, parseJson } from "../model/json.ts";
+import {
+  cleanText,
+  parseDecimalReal,
+  ReplyFormatError,
+  requireIntegerText,
+  requireJsonInteger,
+  requireList,
+  requireObject,
+  requireString,
+  textForm,
+  tryParseDecimalInteger,
+} from "../model/jsonFields.ts";
+import { Answer, Question } from "../model/question.ts";
+import { Score } from "../model/score.ts";
+import { User } from "../model/user.ts";
+
+/** A text member that the page shows: its text form, cleaned; a missing or null one is empty. */
+function shownText(object: JsonObject, key: string): string {
+  const value = object.get(key);
+  return value === undefined || value === null ? "" : cleanText(textForm(value));
+}
+
+/** A getQuestion reply: one JSON object holding the question and its answers, in order. */
+export function parseQuestionReply(body: string): Question {
+  const object = requireObject(parseJson(body), "question");
+  const answers = requireList(object.get("answers"), "« answers »").map((element, index) => {
+    const answer = requireObject(element, `réponse ${index + 1}`);
+    requireIntegerText(answer, "id");
+    const entitled = cleanText(requireString(answer, "entitled"));
+    return new Answer(entitled, requireIntegerText(answer, "points"));
+  });
+  requireIntegerText(object, "id");
+  const questionId = requireJsonInteger(object, "questionId");
+  const entitledG = shownText(object, "entitledG");
+  const entitled = shownText(object, "entitled");
+  const image = object.get("image");
+  const tips = shownText(object, "tips");
+  const category = requireString(object, "category");
+  return new Question({
+    entitledG,
+    entitled,
+    image: image === undefined || image === null ? "" : textForm(image),
+    tips,
+    category,
+    answers,
+    questionId,
+  });
+}
+
+/** A signUp reply: a JSON object whose `id` is a JSON integer. */
+export function parseSignUpReply(body: string): number {
+  return requireJsonInteger(requireObject(parseJson(body), "réponse d'inscription"), "id");
+}
+
+/** A getTop7 reply: a JSON array of ranking rows, kept in the server's order. */
+export function parseScores(body: string): Score[] {
+  return requireList(parseJson(body), "classement").map((row, index) =>
+    Score.fromJson(requireObject(row, `ligne ${index + 1} du classement`)),
+  );
+}
+
+/** The first object of a JSON array: the form of getPseudo and of the standing figures. */
+function firstObject(body: string, what: string): JsonObject {
+  const list = requireList(parseJson(body), what);
+  if (list.length === 0) throw new ReplyFormatError(`${what} : liste vide`);
+  return requireObject(list[0], `${what}, premier élément`);
+}
+
+/** A getPseudo reply: the "pseudo" of the array's first object. */
+export function parsePseudoReply(body: string): string {
+  return requireString(firstObject(body, "pseudo"), "pseudo");
+}
+
+/** A getBestScore / getRank / getNumberOfParty reply: a decimal integer text under `key`. */
+export function parseFigureReply(body: string, key: string): number {
+  return requireIntegerText(firstObject(body, key), key);
+}
+
+/** A getHashedPwd reply, read in full before anything is stored. */
+export interface LoginRecord {
+  readonly user: User;
+  /** The bcrypt hash of the game's access code: checked, never kept, never logged. */
+  readonly passwordHash: string;
+}
+
+export type LoginReply =
+  { readonly kind: "none" } | { readonly kind: "record"; readonly record: LoginRecord };
+
+function optionalText(object: JsonObject, key: string): string | null {
+  const value = object.get(key);
+  if (value === undefined || value === null) return null;
+  const text = textForm(value).trim();
+  return text === "" ? null : text;
+}
+
+function optionalInteger(object: JsonObject, key: string): number | null {
+  const value = object.get(key);
+  if (value === undefined || value === null) return null;
+  return tryParseDecimalInteger(textForm(value));
+}
+
+function optionalReal(object: JsonObject, key: string): number | null {
+  const value = object.get(key);
+  if (value === undefined || value === null) return null;
+  const text = textForm(value).trim().replaceAll(",", ".");
+  return text === "" ? null : parseDecimalReal(text, key);
+}
+
+/**
+ * The login reply after its status was found to be 200: "none" for a body of at most one
+ * character or an empty list (no such game), else the whole profile and the hash.
+ */
+export function parseLoginReply(body: string): LoginReply {
+  if (body.length <= 1) return { kind: "none" };
+  const list = requireList(parseJson(body), "réponse de connexion");
+  if (list.length === 0) return { kind: "none" };
+  const object = requireObject(list[0] as JsonValue, "réponse de connexion, premier élément");
+  requireIntegerText(object, "id");
+  const pseudo = requireString(object, "pseudo");
+  const weight = requireIntegerText(object, "weight");
+  const height = requireIntegerText(object, "height");
+  const age = requireIntegerText(object, "age");
+  const school = requireString(object, "school");
+  const subject = object.get("schoolSubject");
+  const schoolSubject = subject === undefined || subject === null ? "" : textForm(subject);
+  const sexe = requireString(object, "sexe");
+  const passwordHash = requireString(object, "password");
+  const user = new User({
+    pseudo,
+    weight,
+    height,
+    age,
+    school,
+    schoolSubject,
+    sexe,
+    objectifSante: optionalText(object, "objectif_sante"),
+    objectifsPrecis: optionalText(object, "objectifs_precis"),
+    activiteCourse: optionalInteger(object, "activite_course"),
+    activiteMarche: optionalInteger(object, "activite_marche"),
+    tempsAssis: optionalInteger(object, "temps_assis"),
+    repas: optionalReal(object, "repas"),
+    viande: optionalReal(object, "viande"),
+    charcuterie: optionalReal(object, "charcuterie"),
+    laitier: optionalReal(object, "laitier"),
+    legumineuses: optionalReal(object, "legumineuses"),
+    feculentSimple: optionalReal(object, "feculent_simple"),
+    feculentComplet: optionalReal(object, "feculent_complet"),
+    fruitLegume: optionalReal(object, "fruit_legume"),
+    fruitCoqNonSale: optionalReal(object, "fruit_coq_non_sale"),
+    boissonSucree: optionalReal(object, "boisson_sucree"),
+    alcool: optionalReal(object, "alcool"),
+    snacking: optionalReal(object, "snacking"),
+  });
+  return { kind: "record", record: { user, passwordHash } };
+}

@@ -1,0 +1,179 @@
+import { Load } from "./load.ts";
+import type { Answer, Question } from "./question.ts";
+
+/** The category labels, in the order of the results; the server sends one in each question. */
+export const CATEGORY_LABELS = [
+  "Alimentation",
+  "Santé",
+  "Mise en situation",
+  "Activité physique",
+] as const;
+
+export const QUESTIONS_PER_RUN = 20;
+
+/** What the run needs from the Controller (kept as an interface so records import nothing above). */
+export interface QuizServer {
+  getQuestionById(idCategory: number, exclude?: readonly number[]): Load<Question>;
+  sendGame(game: Game): Promise<void>;
+  /** The run changed: pages subscribed to the Controller draw again. */
+  changed(): void;
+  debug(line: string): void;
+}
+
+/** The page's navigator, as the run uses it (the AppNavigator of the views fits). */
+export interface QuizNavigator {
+  goTo(location: string): void;
+  replaceInstantly(location: string, state?: unknown): void;
+}
+
+/** What the tip page receives in its navigation state. */
+export interface TipPageState {
+  readonly answeredQuestion: Question | null;
+  readonly chosenAnswer: Answer | null;
+}
+
+/** The category id (1 to 4) of a question number: five questions per category, in order. */
+export function _categoryForQuestionIndex(n: number): number {
+  if (n <= 5) return 1;
+  if (n <= 10) return 2;
+  if (n <= 15) return 3;
+  return 4;
+}
+
+function newGameId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+function freshTotals(): Map<string, number> {
+  return new Map(CATEGORY_LABELS.map((label) => [label, 0]));
+}
+
+/** One quiz run of 20 questions. Changed only by its own operations. */
+export class Game {
+  /** The question shown, 1 to 20; 21 once the run has ended. */
+  _current_question = 1;
+  readonly scoreByCategory: Map<string, number> = freshTotals();
+  readonly maxByCategory: Map<string, number> = freshTotals();
+  scoreTotal = 0;
+  maxTotal = 0;
+  minTotal = 0;
+  currentQuestionFuture: Load<Question> | null = null;
+  nextQuestionFuture: Load<Question> | null = null;
+  /** Drawn when the run ends; the server stores a result under one id only once. */
+  gameId: string | null = null;
+
+  /** Whether the question being shown has been answered (its tip is up). */
+  private _answered = false;
+  /** The ids of the questions received in this run, sent as `exclude` with the next requests. */
+  private readonly _seenQuestionIds: number[] = [];
+
+  constructor(private readonly server: QuizServer) {}
+
+  get ended(): boolean {
+    return this._current_question > QUESTIONS_PER_RUN;
+  }
+
+  /** Ids of the questions received so far in this run, in the order they arrived. */
+  get seenQuestionIds(): readonly number[] {
+    return this._seenQuestionIds;
+  }
+
+  startGame(context: QuizNavigator): void {
+    // The page changes after this returns, so the question page finds its load set.
+    context.goTo("/game");
+    this.currentQuestionFuture = this._loadQuestionForIndex(this._current_question);
+    this._prefetchNextQuestion();
+    this.server.changed();
+  }
+
+  getCurrentQuestionFuture(): Load<Question> {
+    this.currentQuestionFuture ??= this._loadQuestionForIndex(this._current_question);
+    this._prefetchNextQuestion();
+    return this.currentQuestionFuture;
+  }
+
+  refreshCurrentQuestionFuture(): Load<Question> {
+    this.currentQuestionFuture = this._loadQuestionForIndex(this._current_question);
+    this._prefetchNextQuestion();
+    this.server.changed();
+    return this.currentQuestionFuture;
+  }
+
+  /**
+   * Counts the chosen answer and shows its tip. Counts once per question: a second tap that lands
+   * before the tip page is up changes nothing.
+   */
+  answer(chosen: Answer | null, question: Question | null, context: QuizNavigator): void {
+    if (chosen === null) throw new Error("Aucune réponse choisie");
+    if (this._answered || this.ended) return;
+    this._answered = true;
+    this.scoreTotal += chosen.points;
+    if (question !== null) {
+      const label = question.category;
+      this.scoreByCategory.set(label, (this.scoreByCategory.get(label) ?? 0) + chosen.points);
+      let best = 0;
+      let worst = 0;
+      for (const answer of question.answers) {
+        if (answer.points > best) best = answer.points;
+        if (answer.points < worst) worst = answer.points;
+      }
+      this.maxByCategory.set(label, (this.maxByCategory.get(label) ?? 0) + best);
+      this.maxTotal += best;
+      this.minTotal += worst;
+      this.server.debug("score category:");
+      this.server.debug(String(this.scoreByCategory.get(label)));
+    }
+    this.server.changed();
+    const state: TipPageState = { answeredQuestion: question, chosenAnswer: chosen };
+    context.replaceInstantly("/tip", state);
+  }
+
+  /**
+   * Leaves the tip: the next question, or after the twentieth the results. Moves once per tip: a
+   * call while no answer has been counted for the question shown does nothing.
+   */
+  displayNextQuestion(context: QuizNavigator): void {
+    if (!this._answered || this.ended) return;
+    this._answered = false;
+    this._current_question += 1;
+    if (this.ended) {
+      this.gameId = newGameId();
+      void this.server.sendGame(this);
+      this.server.changed();
+      context.goTo("/scoreboard");
+      return;
+    }
+    this.currentQuestionFuture =
+      this.nextQuestionFuture ?? this._loadQuestionForIndex(this._current_question);
+    this._prefetchNextQuestion();
+    this.server.changed();
+    context.replaceInstantly("/game");
+  }
+
+  _loadQuestionForIndex(n: number, after: Load<Question> | null = null): Load<Question> {
+    const category = _categoryForQuestionIndex(n);
+    const request = () => this.server.getQuestionById(category, [...this._seenQuestionIds]);
+    // A prefetch waits for the question being loaded, so that its id is in `exclude`.
+    const load =
+      after === null || after.state.status !== "pending"
+        ? request()
+        : new Load(after.promise.then(ignore, ignore).then(() => request().promise));
+    load.promise.then((question) => this._remember(question.questionId), ignore);
+    return load;
+  }
+
+  _prefetchNextQuestion(): void {
+    const next = this._current_question + 1;
+    this.nextQuestionFuture =
+      next > QUESTIONS_PER_RUN
+        ? null
+        : this._loadQuestionForIndex(next, this.currentQuestionFuture);
+  }
+
+  private _remember(questionId: number): void {
+    if (!this._seenQuestionIds.includes(questionId)) this._seenQuestionIds.push(questionId);
+  }
+}
+
+function ignore(): void {}

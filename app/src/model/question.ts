@@ -1,0 +1,43 @@
+/** One answer choice and the points it earns (may be zero or negative). */
+export class Answer {
+  constructor(
+    readonly entitled: string,
+    readonly points: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export interface QuestionInit {
+  readonly entitledG: string;
+  readonly entitled: string;
+  /** The picture as Base64 text of an image file; the empty text when there is none. */
+  readonly image: string;
+  readonly tips: string;
+  readonly category: string;
+  readonly answers: readonly Answer[];
+  /** The server's number for the question, sent back so a run does not ask for it again. */
+  readonly questionId: number;
+}
+
+/** A quiz question as the server sent it. Never changed. */
+export class Question {
+  readonly entitledG: string;
+  readonly entitled: string;
+  readonly image: string;
+  readonly tips: string;
+  readonly category: string;
+  readonly answers: readonly Answer[];
+  readonly questionId: number;
+
+  constructor(init: QuestionInit) {
+    this.entitledG = init.entitledG;
+    this.entitled = init.entitled;
+    this.image = init.image;
+    this.tips = init.tips;
+    this.category = init.category;
+    this.answers = Object.freeze([...init.answers]);
+    this.questionId = init.questionId;
+    Object.freeze(this);
+  }
+}

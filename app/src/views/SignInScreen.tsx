@@ -1,4 +1,277 @@
-// Placeholder until this page is built.
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import { type PointerEvent, useEffect, useRef, useState } from "react";
+import { useForm } from "react-hook-form";
+import { Outlet, useLocation, useNavigate } from "react-router";
+import { animateScrollTo, fastOutSlowIn } from "../component/forms/animateScroll.ts";
+import { type Choice, ChoiceField } from "../component/forms/ChoiceField.tsx";
+import { CreationHeader } from "../component/forms/CreationHeader.tsx";
+import { DigitsField } from "../component/forms/DigitsField.tsx";
+import { debugLog } from "../platform/log.ts";
+import { messageBar } from "../platform/messageBar.ts";
+import { generateRandomString } from "../platform/secureRandom.ts";
+import { colors } from "../theme/theme.ts";
+
+const STUDY_LEVELS: readonly Choice[] = [
+  { label: "BAC", value: "BAC" },
+  { label: "CAP-BEP", value: "CAP-BEP" },
+  { label: "BAC+2", value: "BAC+2" },
+  { label: "BAC+3", value: "BAC+3" },
+  { label: "BAC+4", value: "BAC+4" },
+  { label: ">BAC+4", value: "BAC5" },
+];
+
+const STUDY_SECTORS: readonly Choice[] = [
+  "Santé ( Sciences, personnel médical…)",
+  "Sciences et technologies (hors santé)",
+  "Economie et gestion",
+  "Art, Lettres et Langues",
+  "Sciences humaines et sociales",
+  "Agriculture",
+  "Industrie",
+  "Artisanat",
+].map((sector) => ({ label: sector, value: sector }));
+
+const SEXES: readonly Choice[] = [
+  { label: "Masculin", value: "M" },
+  { label: "Féminin", value: "F" },
+];
+
+/** What the game creation screen hands to the questionnaire: the identity and the basic profile. */
+export type HandOver = Readonly<Record<string, string | number>>;
+
+/** What the questionnaire, nested under this screen, receives from it. */
+export interface QuestionnaireContext {
+  handOver: HandOver;
+  partyNumber: string;
+  accessCode: string;
+}
+
+interface BasicProfile {
+  levelSchool: string;
+  subjectSchool: string;
+  weight: string;
+  height: string;
+  age: string;
+  sexe: string;
+}
+
+const EMPTY_PROFILE: BasicProfile = {
+  levelSchool: "",
+  subjectSchool: "",
+  weight: "",
+  height: "",
+  age: "",
+  sexe: "",
+};
+
+// A whole number is what fits a signed 64-bit integer; a longer run of digits is not one.
+const LARGEST_WHOLE = 9223372036854775807n;
+
+function wholeInRange(
+  text: string,
+  min: number,
+  max: number,
+  invalid: string,
+  outOfRange: string,
+): true | string {
+  if (!/^[0-9]+$/.test(text) || BigInt(text) > LARGEST_WHOLE) return invalid;
+  const value = Number(text);
+  return value < min || value > max ? outOfRange : true;
+}
+
+const SCROLL_DURATION_MS = 2000;
+
+/**
+ * The first page of a new game: draws the party number and the access code, shows them to be
+ * noted, and asks for the basic profile before the questionnaire.
+ */
 export function SignInScreen() {
-  return <div data-testid="SignInScreen">SignInScreen</div>;
+  // Drawn once for the life of the screen; a new visit of the location makes a new screen.
+  const [identity] = useState(() => ({
+    codeParty: generateRandomString(4),
+    password: generateRandomString(10),
+  }));
+  const [handOver, setHandOver] = useState<HandOver | null>(null);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const navigate = useNavigate();
+  const location = useLocation();
+  const { control, handleSubmit } = useForm<BasicProfile>({
+    defaultValues: EMPTY_PROFILE,
+    mode: "onSubmit",
+    reValidateMode: "onSubmit",
+    // The page scrolls to its bottom on a failure instead of jumping to the first bad field.
+    shouldFocusError: false,
+  });
+
+  const onQuestionnaire = location.pathname.replace(/\/$/, "").endsWith("/questions");
+
+  useEffect(() => {
+    debugLog(`Code généré : ${identity.codeParty}`);
+  }, [identity.codeParty]);
+
+  useEffect(() => {
+    // A reload or a direct visit of the questionnaire has no profile to carry on with.
+    if (onQuestionnaire && handOver === null) void navigate("/signin", { replace: true });
+  }, [onQuestionnaire, handOver, navigate]);
+
+  const _scrollDown = () => {
+    const element = scrollRef.current;
+    if (element === null) return;
+    const bottom = element.scrollHeight - element.clientHeight;
+    void animateScrollTo(element, bottom + 100, SCROLL_DURATION_MS, fastOutSlowIn);
+  };
+
+  const submit = handleSubmit(
+    (profile) => {
+      setHandOver({
+        pseudo: identity.codeParty,
+        codeParty: identity.codeParty,
+        weight: Number.parseInt(profile.weight, 10),
+        height: Number.parseInt(profile.height, 10),
+        age: Number.parseInt(profile.age, 10),
+        levelSchool: profile.levelSchool,
+        subjectSchool: profile.subjectSchool,
+        sexe: profile.sexe,
+        password: identity.password,
+      });
+      void navigate("questions");
+    },
+    () => {
+      _scrollDown();
+      messageBar.showError("Erreur: veuillez remplir tous les champs.");
+    },
+  );
+
+  const releaseFocus = (event: PointerEvent) => {
+    const target = event.target as HTMLElement;
+    if (target.closest("input, textarea, [role='combobox'], button")) return;
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+  };
+
+  const questionnaire: QuestionnaireContext | null =
+    onQuestionnaire && handOver !== null
+      ? { handOver, partyNumber: identity.codeParty, accessCode: identity.password }
+      : null;
+
+  return (
+    <Box data-testid="SignInScreen" sx={{ position: "absolute", inset: 0 }}>
+      <Box
+        ref={scrollRef}
+        inert={questionnaire !== null}
+        aria-hidden={questionnaire !== null || undefined}
+        onPointerDown={releaseFocus}
+        sx={{ height: "100%", overflowY: "auto", backgroundColor: colors.teal }}
+      >
+        <Box
+          component="form"
+          noValidate
+          aria-label="Création de la Partie"
+          onSubmit={(event) => void submit(event)}
+          sx={{
+            display: "flex",
+            flexDirection: "column",
+            gap: "20px",
+            maxWidth: 600,
+            mx: "auto",
+            px: "20px",
+            pt: "calc(24px + env(safe-area-inset-top))",
+            pb: "calc(32px + env(safe-area-inset-bottom))",
+          }}
+        >
+          <CreationHeader partyNumber={identity.codeParty} accessCode={identity.password} />
+          <ChoiceField
+            control={control}
+            name="levelSchool"
+            hint="Niveau d'étude"
+            choices={STUDY_LEVELS}
+            rules={{ required: "Séléctionnez un niveau d'étude" }}
+          />
+          <ChoiceField
+            control={control}
+            name="subjectSchool"
+            hint="Secteur d'étude"
+            choices={STUDY_SECTORS}
+            rules={{ required: "Séléctionnez un secteur d'étude" }}
+          />
+          <Box sx={{ display: "flex", gap: "15px", alignItems: "flex-start" }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <DigitsField
+                control={control}
+                name="weight"
+                hint="Poids (Kg)"
+                rules={{
+                  validate: (text) =>
+                    wholeInRange(text, 30, 250, "Entrez un poids valide", "Poids entre 30 et 250"),
+                }}
+              />
+            </Box>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <DigitsField
+                control={control}
+                name="height"
+                hint="Taille (cm)"
+                rules={{
+                  validate: (text) =>
+                    wholeInRange(
+                      text,
+                      100,
+                      250,
+                      "Entrez une taille valide",
+                      "Taille entre 100 et 250",
+                    ),
+                }}
+              />
+            </Box>
+          </Box>
+          <Box sx={{ display: "flex", gap: "150px", alignItems: "flex-start" }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <DigitsField
+                control={control}
+                name="age"
+                hint="Age"
+                rules={{
+                  validate: (text) =>
+                    wholeInRange(text, 10, 120, "Entrez un âge valide", "Âge entre 10 et 120"),
+                }}
+              />
+            </Box>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <ChoiceField
+                control={control}
+                name="sexe"
+                hint="Sexe"
+                choices={SEXES}
+                rules={{ required: "Sélectionnez votre sexe" }}
+                onPick={(value) => debugLog(`Sexe choisi : ${value}`)}
+              />
+            </Box>
+          </Box>
+          <Button
+            type="submit"
+            variant="contained"
+            disableElevation
+            sx={{
+              alignSelf: "center",
+              minWidth: 200,
+              minHeight: 50,
+              borderRadius: "999px",
+              backgroundColor: colors.white,
+              color: colors.darkTeal,
+              fontWeight: 700,
+              fontSize: 20,
+              "&:hover": { backgroundColor: colors.white },
+            }}
+          >
+            SUIVANT
+          </Button>
+        </Box>
+      </Box>
+      {questionnaire !== null && (
+        <Box sx={{ position: "absolute", inset: 0 }}>
+          <Outlet context={questionnaire} />
+        </Box>
+      )}
+    </Box>
+  );
 }

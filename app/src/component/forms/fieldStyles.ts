@@ -1,0 +1,18 @@
+import type { SxProps, Theme } from "@mui/material/styles";
+import { colors } from "../../theme/theme";
+
+/** The colour of a field's error message on the teal pages: red would not read on teal. */
+export const errorTextColor = "#FFE066";
+
+/** A white, filled, rounded field on the teal game creation pages. */
+export const filledFieldSx: SxProps<Theme> = {
+  "& .MuiFilledInput-root": {
+    backgroundColor: colors.white,
+    borderRadius: "10px",
+    "&:hover, &.Mui-focused": { backgroundColor: colors.white },
+    "&::before, &::after": { display: "none" },
+  },
+  "& .MuiInputLabel-root": { color: "rgba(0, 0, 0, 0.6)" },
+  "& .MuiInputLabel-root.Mui-focused, & .MuiInputLabel-root.Mui-error": { color: colors.darkTeal },
+  "& .MuiFormHelperText-root.Mui-error": { color: errorTextColor, fontSize: 14, mx: "4px" },
+};

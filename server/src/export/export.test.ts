@@ -1,0 +1,446 @@
+import { createReadStream } from "node:fs";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { parse } from "csv-parse";
+import { parse as parseSync } from "csv-parse/sync";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { NewGame, NewPlayer } from "../db/schema.ts";
+import { DIALECTS, freshDatabase, type TestDatabase } from "../db/testDatabases.ts";
+import { type ColumnDoc, GAME_COLUMNS, PLAYER_COLUMNS } from "./codebook.ts";
+import { ExportError, exportData } from "./export.ts";
+
+const HASH = "$2b$10$N9qo8uLOickgx2ZMRZoMyeIjZAgcfl7p92ldGxad68LJZdL17lhWy";
+
+// Portions of the worked example of the score rules: nutrition 28.5 (partial), and with
+// 30 min of sport, 60 of walking and 8 h seated an activity score of 2.34 (sufficient).
+function player(partyNumber: string, overrides: Partial<NewPlayer> = {}): NewPlayer {
+  return {
+    party_number: partyNumber,
+    password_hash: HASH,
+    level_school: "BAC+2",
+    school_subject: "Art, Lettres et Langues",
+    sexe: "F",
+    weight: 58,
+    height: 165,
+    age: 20,
+    objectif_sante: "oui",
+    objectifs_precis: "En forme",
+    activite_course: 30,
+    activite_marche: 60,
+    temps_assis: 8,
+    repas: 3,
+    viande: 1,
+    charcuterie: 0.5,
+    laitier: 2,
+    legumineuses: 0.2,
+    feculent_simple: 2,
+    feculent_complet: 1,
+    fruit_legume: 3,
+    fruit_coq_non_sale: 0.14,
+    boisson_sucree: 1.5,
+    alcool: 0,
+    snacking: 0.5,
+    created_at: "2026-03-02 09:15:00",
+    ...overrides,
+  };
+}
+
+function game(playerId: number, overrides: Partial<NewGame> = {}): NewGame {
+  return {
+    player_id: playerId,
+    game_uid: null,
+    played_at: "2026-03-02 10:00:00",
+    score_sante: 4,
+    score_alimentation: 6,
+    score_situation: -2,
+    score_activite: 3,
+    score_total: 11,
+    max_total: 40,
+    min_total: -12,
+    ...overrides,
+  };
+}
+
+async function addPlayers(db: TestDatabase, players: NewPlayer[]): Promise<number[]> {
+  const rows = await db.db.insertInto("players").values(players).returning("id").execute();
+  return rows.map((r) => Number(r.id));
+}
+
+function readCsv(path: string): Promise<string[][]> {
+  return readFile(path, "utf8").then((text) => parseSync(text) as string[][]);
+}
+
+/** The column names a codebook.md table lists under the heading of one file. */
+function codebookColumns(codebook: string, file: string): string[] {
+  const section = codebook.split(/^## /m).find((part) => part.startsWith(`${file}\n`));
+  if (!section) throw new Error(`codebook.md has no section for ${file}`);
+  return [...section.matchAll(/^\| `([a-z_]+)` \|/gm)].map((m) => m[1] as string);
+}
+
+/** Why a cell breaks what the codebook allows for its column, or null when it fits. */
+function breach(column: ColumnDoc, cell: string): string | null {
+  if (cell === "") return column.optional ? null : "empty";
+  const { domain } = column;
+  switch (domain.kind) {
+    case "party-number":
+      return /^[0-9A-Za-z]{4}$/.test(cell) ? null : "not a party number";
+    case "date-time":
+      return /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(cell) ? null : "not a date-time";
+    case "text":
+      return null;
+    case "choice":
+      return domain.values.some((v) => v.value === cell) ? null : "not an allowed value";
+    case "integer":
+    case "real": {
+      const pattern = domain.kind === "integer" ? /^-?\d+$/ : /^-?\d+(\.\d+)?$/;
+      if (!pattern.test(cell)) return `not a ${domain.kind}`;
+      const value = Number(cell);
+      if (domain.min !== undefined && value < domain.min) return "below the range";
+      if (domain.max !== undefined && value > domain.max) return "above the range";
+      if ("step" in domain && domain.step !== undefined) {
+        const steps = value / domain.step;
+        if (Math.abs(steps - Math.round(steps)) > 1e-6) return "off the step";
+      }
+      return null;
+    }
+  }
+}
+
+function breaches(columns: readonly ColumnDoc[], rows: string[][]): string[] {
+  const found: string[] = [];
+  for (const [i, row] of rows.entries()) {
+    for (const [j, column] of columns.entries()) {
+      const problem = breach(column, row[j] ?? "");
+      if (problem)
+        found.push(`row ${i + 1}, ${column.name} = ${JSON.stringify(row[j])}: ${problem}`);
+    }
+  }
+  return found;
+}
+
+describe.each(DIALECTS)("export on %s", (dialect) => {
+  let db: TestDatabase;
+  let dir: string;
+
+  beforeEach(async () => {
+    db = await freshDatabase(dialect);
+    dir = await mkdtemp(join(tmpdir(), "kelbra-export-"));
+  });
+
+  afterEach(async () => {
+    await db.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("writes both CSV files with the codebook's columns, values inside its domains, and no hash", async () => {
+    const ids = await addPlayers(db, [
+      player("a1B2"),
+      // Every group at its best and both bonuses: 52, close; 10 h seated, no activity: -7.3.
+      player("Zz09", {
+        sexe: "M",
+        level_school: "BAC5",
+        objectif_sante: null,
+        objectifs_precis: null,
+        activite_course: 0,
+        activite_marche: 0,
+        temps_assis: 10,
+        charcuterie: 0,
+        fruit_legume: 5,
+        legumineuses: 1,
+        fruit_coq_non_sale: 1,
+        boisson_sucree: 0,
+        snacking: 0,
+      }),
+    ]);
+    await db.db
+      .insertInto("games")
+      .values([game(ids[0] as number), game(ids[1] as number, { score_total: -5, min_total: 0 })])
+      .execute();
+
+    const counts = await exportData(db.db, dir);
+
+    expect(counts).toEqual({ players: 2, games: 2 });
+    expect((await readdir(dir)).sort()).toEqual(["codebook.md", "games.csv", "players.csv"]);
+    const codebook = await readFile(join(dir, "codebook.md"), "utf8");
+    for (const [file, columns] of [
+      ["players.csv", PLAYER_COLUMNS],
+      ["games.csv", GAME_COLUMNS],
+    ] as const) {
+      const [header, ...rows] = await readCsv(join(dir, file));
+      expect(header).toEqual(codebookColumns(codebook, file));
+      expect(rows).toHaveLength(2);
+      expect(breaches(columns, rows)).toEqual([]);
+      const text = await readFile(join(dir, file), "utf8");
+      expect(text).not.toContain(HASH);
+      expect(text).not.toContain("$2b$");
+    }
+    expect(codebook).not.toMatch(/password|hash/i);
+  });
+
+  it("round-trips every field, texts with commas, quotes and line breaks included", async () => {
+    const texts = [
+      'Courir, nager et "bien" manger',
+      "ligne 1\nligne 2",
+      "retour\r\nchariot",
+      '"',
+      "  espaces autour  ",
+      "Santé, énergie ✓ 🏃",
+    ];
+    const ids = await addPlayers(db, [
+      ...texts.map((text, i) => player(`tx0${i}`, { objectifs_precis: text })),
+      // All portions at 0 and no activity: nutrition -10 (distant), activity 0 (insufficient).
+      player("none", {
+        objectif_sante: null,
+        objectifs_precis: null,
+        school_subject: "Santé ( Sciences, personnel médical…)",
+        activite_course: 0,
+        activite_marche: 0,
+        temps_assis: 0,
+        repas: 0,
+        viande: 0,
+        charcuterie: 0,
+        laitier: 0,
+        legumineuses: 0,
+        feculent_simple: 0,
+        feculent_complet: 0,
+        fruit_legume: 0,
+        fruit_coq_non_sale: 0,
+        boisson_sucree: 0,
+        alcool: 0,
+        snacking: 0,
+        created_at: "2026-12-31 23:59:59",
+      }),
+    ]);
+    await db.db
+      .insertInto("games")
+      .values(
+        game(ids.at(-1) as number, {
+          played_at: "2027-01-01 00:00:01",
+          score_alimentation: 5,
+          score_sante: -3,
+          score_situation: 0,
+          score_activite: 2,
+          score_total: 4,
+          max_total: 38,
+          min_total: -17,
+        }),
+      )
+      .execute();
+
+    await exportData(db.db, dir);
+
+    const players = parseSync(await readFile(join(dir, "players.csv"), "utf8"), {
+      columns: true,
+    }) as Record<string, string>[];
+    expect(players.map((p) => p.objectifs_precis)).toEqual([...texts, ""]);
+    expect(players[0]).toEqual({
+      party_number: "tx00",
+      created_at: "2026-03-02 09:15:00",
+      level_school: "BAC+2",
+      school_subject: "Art, Lettres et Langues",
+      weight: "58",
+      height: "165",
+      age: "20",
+      sexe: "F",
+      objectif_sante: "oui",
+      objectifs_precis: texts[0],
+      activite_course: "30",
+      activite_marche: "60",
+      temps_assis: "8",
+      repas: "3",
+      viande: "1",
+      charcuterie: "0.5",
+      laitier: "2",
+      legumineuses: "0.2",
+      feculent_simple: "2",
+      feculent_complet: "1",
+      fruit_legume: "3",
+      fruit_coq_non_sale: "0.14",
+      boisson_sucree: "1.5",
+      alcool: "0",
+      snacking: "0.5",
+      nutrition_score: "28.5",
+      nutrition_band: "partial",
+      activity_score: "2.34",
+      activity_band: "sufficient",
+    });
+    expect(players.at(-1)).toMatchObject({
+      party_number: "none",
+      created_at: "2026-12-31 23:59:59",
+      school_subject: "Santé ( Sciences, personnel médical…)",
+      objectif_sante: "",
+      nutrition_score: "-10",
+      nutrition_band: "distant",
+      activity_score: "0",
+      activity_band: "insufficient",
+    });
+
+    const games = parseSync(await readFile(join(dir, "games.csv"), "utf8"), { columns: true });
+    expect(games).toEqual([
+      {
+        party_number: "none",
+        played_at: "2027-01-01 00:00:01",
+        score_alimentation: "5",
+        score_sante: "-3",
+        score_situation: "0",
+        score_activite: "2",
+        score_total: "4",
+        max_total: "38",
+        min_total: "-17",
+      },
+    ]);
+  });
+
+  it("writes headers only for an empty database", async () => {
+    expect(await exportData(db.db, dir)).toEqual({ players: 0, games: 0 });
+    expect(await readCsv(join(dir, "players.csv"))).toEqual([PLAYER_COLUMNS.map((c) => c.name)]);
+    expect(await readCsv(join(dir, "games.csv"))).toEqual([GAME_COLUMNS.map((c) => c.name)]);
+  });
+
+  it("leaves an earlier export whole when the database fails half-way", async () => {
+    const [kept] = await addPlayers(db, [player("keep")]);
+    await db.db
+      .insertInto("games")
+      .values(game(kept as number))
+      .execute();
+    await exportData(db.db, dir);
+    const before = await readFile(join(dir, "players.csv"), "utf8");
+    await addPlayers(db, [player("new1")]);
+    // Fails the read of the games once players.csv has been written in full.
+    const failing = db.db.withPlugin({
+      transformQuery: (args) => {
+        if (args.node.kind === "SelectQueryNode" && args.node.joins?.length) {
+          throw new Error("connection lost");
+        }
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    });
+
+    await expect(exportData(failing, dir)).rejects.toThrow("connection lost");
+
+    expect((await readdir(dir)).sort()).toEqual(["codebook.md", "games.csv", "players.csv"]);
+    expect(await readFile(join(dir, "players.csv"), "utf8")).toBe(before);
+  });
+
+  it("streams 100 000 games page by page, in order, each once, with progress lines", async () => {
+    const playerCount = 500;
+    const gameCount = 100_000;
+    await db.db.transaction().execute(async (trx) => {
+      const ids: number[] = [];
+      for (let start = 0; start < playerCount; start += 250) {
+        const batch = Array.from({ length: 250 }, (_, i) =>
+          player(String(start + i).padStart(4, "0")),
+        );
+        const rows = await trx.insertInto("players").values(batch).returning("id").execute();
+        ids.push(...rows.map((r) => Number(r.id)));
+      }
+      for (let start = 0; start < gameCount; start += 1000) {
+        const batch = Array.from({ length: 1000 }, (_, i) =>
+          // The total carries the game's number so order and completeness can be read back.
+          game(ids[(start + i) % playerCount] as number, { score_total: start + i }),
+        );
+        await trx.insertInto("games").values(batch).execute();
+      }
+    });
+    const progress: string[] = [];
+
+    const counts = await exportData(db.db, dir, (line) => progress.push(line));
+
+    expect(counts).toEqual({ players: playerCount, games: gameCount });
+    let seen = 0;
+    let outOfPlace = 0;
+    const parser = createReadStream(join(dir, "games.csv")).pipe(parse({ columns: true }));
+    for await (const row of parser as AsyncIterable<Record<string, string>>) {
+      if (Number(row.score_total) !== seen) outOfPlace += 1;
+      if (row.party_number !== String(seen % playerCount).padStart(4, "0")) outOfPlace += 1;
+      seen += 1;
+    }
+    expect({ seen, outOfPlace }).toEqual({ seen: gameCount, outOfPlace: 0 });
+    expect(progress).toContain("games.csv : 50000/100000 lignes");
+    expect(progress.filter((line) => /^games\.csv : \d+\/100000 lignes$/.test(line))).toHaveLength(
+      10,
+    );
+  }, 120_000);
+});
+
+describe("export folder errors", () => {
+  let root: string;
+  let db: TestDatabase;
+
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), "kelbra-export-"));
+    db = await freshDatabase("sqlite");
+  });
+
+  afterEach(async () => {
+    await db.close();
+    await chmod(root, 0o700).catch(() => {});
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const cases: { name: string; arrange: (root: string) => Promise<string>; message: RegExp }[] = [
+    {
+      name: "a folder below a regular file cannot be created",
+      arrange: async (root) => {
+        await writeFile(join(root, "notes.txt"), "x");
+        return join(root, "notes.txt", "export");
+      },
+      message: /Impossible de créer le dossier d'export/,
+    },
+    {
+      name: "the folder is a regular file",
+      arrange: async (root) => {
+        await writeFile(join(root, "export"), "x");
+        return join(root, "export");
+      },
+      message: /Impossible de créer le dossier d'export/,
+    },
+    {
+      name: "an output name is taken by a folder",
+      arrange: async (root) => {
+        await mkdir(join(root, "export", "games.csv"), { recursive: true });
+        await writeFile(join(root, "export", "codebook.md"), "earlier");
+        return join(root, "export");
+      },
+      message: /games\.csv.* n'est pas un fichier/,
+    },
+  ];
+
+  it.each(cases)("$name: ExportError, nothing written", async ({ arrange, message }) => {
+    const target = await arrange(root);
+    const before = await snapshot(root);
+
+    const failure = await exportData(db.db, target).catch((error: unknown) => error);
+
+    expect(failure).toBeInstanceOf(ExportError);
+    expect((failure as Error).message).toMatch(message);
+    expect(await snapshot(root)).toEqual(before);
+  });
+
+  // Root writes through permission bits, so this case only means something for other users.
+  it.skipIf(process.getuid?.() === 0)(
+    "a read-only folder: ExportError, nothing written",
+    async () => {
+      const target = join(root, "locked");
+      await mkdir(target);
+      await chmod(target, 0o500);
+
+      await expect(exportData(db.db, target)).rejects.toThrow(ExportError);
+      await chmod(target, 0o700);
+      expect(await readdir(target)).toEqual([]);
+    },
+  );
+});
+
+/** Every path under `root` with the text of each file, to show that nothing changed. */
+async function snapshot(root: string): Promise<Record<string, string>> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  const result: Record<string, string> = {};
+  for (const entry of entries) {
+    const path = join(entry.parentPath, entry.name);
+    result[path] = entry.isFile() ? await readFile(path, "utf8") : "(folder)";
+  }
+  return result;
+}

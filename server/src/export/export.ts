@@ -1,0 +1,363 @@
+import { constants } from "node:fs";
+import { access, type FileHandle, lstat, mkdir, open, rename, unlink } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import {
+  activityBand,
+  nutritionBand,
+  type ScoreProfile,
+  ScoreService,
+} from "@kelbra/app/scoreService";
+import { stringify } from "csv-stringify";
+import type { Kysely } from "kysely";
+import type { Database, Player } from "../db/schema.ts";
+import {
+  CODEBOOK_FILE,
+  GAME_COLUMNS,
+  GAMES_FILE,
+  type GameColumn,
+  PLAYER_COLUMNS,
+  PLAYERS_FILE,
+  type PlayerColumn,
+  renderCodebook,
+} from "./codebook.ts";
+
+/** The export folder cannot be created or written; nothing of this export was left in it. */
+export class ExportError extends Error {
+  override name = "ExportError";
+}
+
+export interface ExportCounts {
+  players: number;
+  games: number;
+}
+
+type Cell = string | number | null;
+type PlayerRecord = Record<PlayerColumn, Cell>;
+type GameRecord = Record<GameColumn, Cell>;
+
+// Rows are read a page at a time, keyed on id, so memory holds one page whatever the table size.
+const PAGE_SIZE = 2000;
+const PROGRESS_EVERY = 10_000;
+
+function describe(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code ? `${code}, ${error.message}` : error.message;
+  }
+  return String(error);
+}
+
+function isFileSystemError(error: unknown): boolean {
+  return error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === "string";
+}
+
+type ProfileRow = Omit<Player, "password_hash">;
+
+/** The profile as the app's score rules read it: the User field names. */
+function scoreProfile(row: ProfileRow): ScoreProfile {
+  return {
+    viande: row.viande,
+    charcuterie: row.charcuterie,
+    fruitLegume: row.fruit_legume,
+    feculentSimple: row.feculent_simple,
+    feculentComplet: row.feculent_complet,
+    legumineuses: row.legumineuses,
+    laitier: row.laitier,
+    alcool: row.alcool,
+    boissonSucree: row.boisson_sucree,
+    fruitCoqNonSale: row.fruit_coq_non_sale,
+    snacking: row.snacking,
+    activiteCourse: row.activite_course,
+    activiteMarche: row.activite_marche,
+    tempsAssis: row.temps_assis,
+  };
+}
+
+function playerRecord(row: ProfileRow): PlayerRecord {
+  const profile = scoreProfile(row);
+  const nutrition = ScoreService.calculateScoreNutrition(profile);
+  const activity = ScoreService.calculateScoreCompensation(profile);
+  return {
+    party_number: row.party_number,
+    created_at: row.created_at,
+    level_school: row.level_school,
+    school_subject: row.school_subject,
+    weight: row.weight,
+    height: row.height,
+    age: row.age,
+    sexe: row.sexe,
+    objectif_sante: row.objectif_sante,
+    objectifs_precis: row.objectifs_precis,
+    activite_course: row.activite_course,
+    activite_marche: row.activite_marche,
+    temps_assis: row.temps_assis,
+    repas: row.repas,
+    viande: row.viande,
+    charcuterie: row.charcuterie,
+    laitier: row.laitier,
+    legumineuses: row.legumineuses,
+    feculent_simple: row.feculent_simple,
+    feculent_complet: row.feculent_complet,
+    fruit_legume: row.fruit_legume,
+    fruit_coq_non_sale: row.fruit_coq_non_sale,
+    boisson_sucree: row.boisson_sucree,
+    alcool: row.alcool,
+    snacking: row.snacking,
+    nutrition_score: nutrition,
+    nutrition_band: nutritionBand(nutrition),
+    activity_score: activity,
+    activity_band: activityBand(activity),
+  };
+}
+
+async function* playerRecords(db: Kysely<Database>, lastId: number): AsyncGenerator<PlayerRecord> {
+  let after = 0;
+  while (after < lastId) {
+    // The hash stays out of the query itself, not just out of the file.
+    const page = await db
+      .selectFrom("players")
+      .select([
+        "id",
+        "party_number",
+        "created_at",
+        "level_school",
+        "school_subject",
+        "weight",
+        "height",
+        "age",
+        "sexe",
+        "objectif_sante",
+        "objectifs_precis",
+        "activite_course",
+        "activite_marche",
+        "temps_assis",
+        "repas",
+        "viande",
+        "charcuterie",
+        "laitier",
+        "legumineuses",
+        "feculent_simple",
+        "feculent_complet",
+        "fruit_legume",
+        "fruit_coq_non_sale",
+        "boisson_sucree",
+        "alcool",
+        "snacking",
+      ])
+      .where("id", ">", after)
+      .where("id", "<=", lastId)
+      .orderBy("id")
+      .limit(PAGE_SIZE)
+      .execute();
+    if (page.length === 0) return;
+    for (const row of page) yield playerRecord(row);
+    after = Number(page[page.length - 1]?.id);
+  }
+}
+
+async function* gameRecords(db: Kysely<Database>, lastId: number): AsyncGenerator<GameRecord> {
+  let after = 0;
+  while (after < lastId) {
+    const page = await db
+      .selectFrom("games")
+      .innerJoin("players", "players.id", "games.player_id")
+      .select([
+        "games.id as id",
+        "players.party_number as party_number",
+        "games.played_at as played_at",
+        "games.score_alimentation as score_alimentation",
+        "games.score_sante as score_sante",
+        "games.score_situation as score_situation",
+        "games.score_activite as score_activite",
+        "games.score_total as score_total",
+        "games.max_total as max_total",
+        "games.min_total as min_total",
+      ])
+      .where("games.id", ">", after)
+      .where("games.id", "<=", lastId)
+      .orderBy("games.id")
+      .limit(PAGE_SIZE)
+      .execute();
+    if (page.length === 0) return;
+    for (const { id: _id, ...record } of page) yield record;
+    after = Number(page[page.length - 1]?.id);
+  }
+}
+
+async function* counted<T>(
+  rows: AsyncIterable<T>,
+  file: string,
+  total: number,
+  tally: { rows: number },
+  onProgress: (line: string) => void,
+): AsyncGenerator<T> {
+  for await (const row of rows) {
+    tally.rows += 1;
+    if (tally.rows % PROGRESS_EVERY === 0) onProgress(`${file} : ${tally.rows}/${total} lignes`);
+    yield row;
+  }
+}
+
+function csvOptions(columns: readonly { name: string }[]) {
+  return {
+    header: true,
+    columns: columns.map((c) => c.name),
+    // CRLF between records as RFC 4180 writes them; a text holding either character is quoted.
+    record_delimiter: "windows" as const,
+  };
+}
+
+async function writeCsv<T>(
+  handle: FileHandle,
+  columns: readonly { name: string }[],
+  rows: AsyncIterable<T>,
+): Promise<void> {
+  await pipeline(
+    Readable.from(rows),
+    stringify(csvOptions(columns)),
+    // The stream closes the handle when it ends or fails.
+    handle.createWriteStream({ encoding: "utf8" }),
+  );
+}
+
+async function prepareFolder(dir: string): Promise<void> {
+  try {
+    await mkdir(dir, { recursive: true });
+  } catch (error) {
+    throw new ExportError(
+      `Impossible de créer le dossier d'export « ${dir} » (${describe(error)})`,
+    );
+  }
+  try {
+    await access(dir, constants.W_OK);
+  } catch (error) {
+    throw new ExportError(
+      `Le dossier d'export « ${dir} » n'est pas accessible en écriture (${describe(error)})`,
+    );
+  }
+  for (const name of [PLAYERS_FILE, GAMES_FILE, CODEBOOK_FILE]) {
+    const target = join(dir, name);
+    const stat = await lstat(target).catch(() => undefined);
+    if (stat && !stat.isFile()) {
+      throw new ExportError(
+        `« ${target} » existe et n'est pas un fichier : l'export ne peut pas le remplacer`,
+      );
+    }
+  }
+}
+
+async function highestId(db: Kysely<Database>, table: "players" | "games"): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.max("id").as("last"))
+    .executeTakeFirst();
+  return Number(row?.last ?? 0);
+}
+
+async function countUpTo(
+  db: Kysely<Database>,
+  table: "players" | "games",
+  lastId: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("id", "<=", lastId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, "r+");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes players.csv, games.csv and codebook.md into `dir` (created when missing). Each file is
+ * written beside its final name and renamed into place once all three are complete, so a failed
+ * export leaves the folder as it found it.
+ */
+export async function exportData(
+  db: Kysely<Database>,
+  dir: string,
+  onProgress: (line: string) => void = () => {},
+): Promise<ExportCounts> {
+  const folder = resolve(dir);
+  await prepareFolder(folder);
+
+  const names = [PLAYERS_FILE, GAMES_FILE, CODEBOOK_FILE];
+  const partial = names.map((name) => join(folder, `.${name}.${process.pid}.partial`));
+  const handles: FileHandle[] = [];
+  const cleanUp = async () => {
+    await Promise.all(handles.map((h) => h.close().catch(() => {})));
+    await Promise.all(partial.map((path) => unlink(path).catch(() => {})));
+  };
+
+  try {
+    for (const path of partial) handles.push(await open(path, "w"));
+  } catch (error) {
+    await cleanUp();
+    throw new ExportError(
+      `Impossible d'écrire dans le dossier d'export « ${folder} » (${describe(error)})`,
+    );
+  }
+  const [playersFile, gamesFile, codebookFile] = handles as [FileHandle, FileHandle, FileHandle];
+
+  try {
+    // Games are bounded first: every game up to that id belongs to a player registered before
+    // it, so a player who signs up during the export never has games without a profile row.
+    const lastGame = await highestId(db, "games");
+    const lastPlayer = await highestId(db, "players");
+    const totals = {
+      players: await countUpTo(db, "players", lastPlayer),
+      games: await countUpTo(db, "games", lastGame),
+    };
+    const written = { players: { rows: 0 }, games: { rows: 0 } };
+
+    await codebookFile.writeFile(renderCodebook(), "utf8");
+
+    onProgress(`${PLAYERS_FILE} : ${totals.players} lignes à écrire`);
+    await writeCsv(
+      playersFile,
+      PLAYER_COLUMNS,
+      counted(
+        playerRecords(db, lastPlayer),
+        PLAYERS_FILE,
+        totals.players,
+        written.players,
+        onProgress,
+      ),
+    );
+    onProgress(`${GAMES_FILE} : ${totals.games} lignes à écrire`);
+    await writeCsv(
+      gamesFile,
+      GAME_COLUMNS,
+      counted(gameRecords(db, lastGame), GAMES_FILE, totals.games, written.games, onProgress),
+    );
+
+    await codebookFile.close();
+    // On disk before the renames, so a crash cannot leave an empty file under a final name.
+    for (const path of partial) await syncFile(path);
+    for (const [i, name] of names.entries()) {
+      await rename(partial[i] as string, join(folder, name));
+    }
+    onProgress(
+      `Export terminé dans « ${folder} » : ${written.players.rows} joueurs, ${written.games.rows} parties jouées`,
+    );
+    return { players: written.players.rows, games: written.games.rows };
+  } catch (error) {
+    await cleanUp();
+    if (isFileSystemError(error)) {
+      throw new ExportError(
+        `L'écriture de l'export dans « ${folder} » a échoué (${describe(error)})`,
+      );
+    }
+    throw error;
+  }
+}

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { stringify } from "yaml";
 import { DIALECTS, freshDatabase, type TestDatabase } from "../db/testDatabases.ts";
-import { BankError, importBankFiles, loadBankFiles } from "./import.ts";
+import { BankError, defaultBankFiles, importBankFiles, loadBankFiles } from "./import.ts";
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const OTHER_PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);
@@ -234,6 +234,23 @@ for (const dialect of DIALECTS) {
       await expect(attempt).rejects.toMatchObject({
         problems: ["sante.yaml, question 1: has 1 answer: a question has 2 to 4"],
       });
+      expect(await stored()).toEqual(before);
+    });
+
+    it("imports the shipped bank, and importing it again changes nothing", async () => {
+      const first = await importBankFiles(test.db, defaultBankFiles());
+      expect(first.inserted).toBeGreaterThanOrEqual(120);
+      const perCategory = await test.db
+        .selectFrom("questions")
+        .select(["category_id", (eb) => eb.fn.countAll<number>().as("count")])
+        .where("active", "=", 1)
+        .groupBy("category_id")
+        .orderBy("category_id")
+        .execute();
+      expect(perCategory.map((row) => row.category_id)).toEqual([1, 2, 3, 4]);
+      const before = await stored();
+      const again = await importBankFiles(test.db, defaultBankFiles());
+      expect(again).toEqual({ inserted: 0, updated: 0, unchanged: first.inserted, deactivated: 0 });
       expect(await stored()).toEqual(before);
     });
 

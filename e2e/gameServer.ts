@@ -6,7 +6,6 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const tsx = join(root, "node_modules", ".bin", "tsx");
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -22,24 +21,35 @@ async function freePort(): Promise<number> {
   });
 }
 
+export interface LaunchOptions {
+  /** The database to serve; a fresh SQLite file in a temporary folder when not given. */
+  databaseUrl?: string;
+  /** More settings for the server's environment (BCRYPT_COST, LOG_LEVEL…). */
+  env?: Record<string, string>;
+}
+
 /**
  * The real game server on its own port and fresh SQLite database, as `npm start` runs it.
  * It can be stopped and started again on the same port and database, to play a server outage.
  */
 export class GameServer {
   readonly url: string;
+  readonly databaseUrl: string;
   private process: ChildProcess | null = null;
   private readonly logLines: string[] = [];
 
   private constructor(
     readonly port: number,
     private readonly dataDir: string,
+    private readonly options: LaunchOptions,
   ) {
     this.url = `http://127.0.0.1:${port}`;
+    this.databaseUrl = options.databaseUrl ?? join(dataDir, "kelbra.db");
   }
 
-  static async launch(): Promise<GameServer> {
-    const server = new GameServer(await freePort(), mkdtempSync(join(tmpdir(), "kelbra-e2e-")));
+  static async launch(options: LaunchOptions = {}): Promise<GameServer> {
+    const dataDir = mkdtempSync(join(tmpdir(), "kelbra-e2e-"));
+    const server = new GameServer(await freePort(), dataDir, options);
     await server.start();
     return server;
   }
@@ -51,14 +61,18 @@ export class GameServer {
 
   async start(): Promise<void> {
     if (this.process) return;
-    const child = spawn(tsx, [join(root, "server", "src", "server.ts"), "serve"], {
+    // Node itself with tsx's loader rather than the tsx command, which runs the server in a
+    // second process: a signal sent here then reaches the server, SIGKILL included.
+    const serverFile = join(root, "server", "src", "server.ts");
+    const child = spawn(process.execPath, ["--import", "tsx", serverFile, "serve"], {
       cwd: join(root, "server"),
       env: {
         ...process.env,
         PORT: String(this.port),
         HOST: "127.0.0.1",
-        DATABASE_URL: join(this.dataDir, "kelbra.db"),
+        DATABASE_URL: this.databaseUrl,
         LOG_LEVEL: "info",
+        ...this.options.env,
       },
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -82,6 +96,16 @@ export class GameServer {
     const timer = setTimeout(() => child.kill("SIGKILL"), 5_000);
     await exited;
     clearTimeout(timer);
+    this.process = null;
+  }
+
+  /** Kills the server at once (SIGKILL): no request is finished, nothing is closed. */
+  async kill9(): Promise<void> {
+    const child = this.process;
+    if (!child) return;
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    child.kill("SIGKILL");
+    await exited;
     this.process = null;
   }
 

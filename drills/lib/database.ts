@@ -1,0 +1,139 @@
+import { existsSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { sql } from "kysely";
+import { defaultBankFiles, importBankFiles } from "../../server/src/bank/import.ts";
+import { isPostgresUrl, openDatabase } from "../../server/src/db/database.ts";
+import { insertQuestions } from "../../server/src/service/testing.ts";
+import type { ResultLedger } from "./player.ts";
+import { drillsDir } from "./report.ts";
+
+/** A SQLite file for a drill in the drills folder, removed first with its journal files. */
+export function freshSqlite(name: string): string {
+  const file = join(drillsDir(), `${name}.db`);
+  for (const suffix of ["", "-wal", "-shm", "-journal"]) rmSync(file + suffix, { force: true });
+  return file;
+}
+
+export function dialectOf(url: string): "sqlite" | "postgres" {
+  return isPostgresUrl(url) ? "postgres" : "sqlite";
+}
+
+/**
+ * Makes sure every category has questions. The server imports the bank shipped with it on its
+ * first start; should that bank be missing from this checkout, the drill stores the bank files
+ * it finds, or else five plain questions per category, and says so.
+ */
+export async function ensureQuestions(url: string, say: (line: string) => void): Promise<void> {
+  const { db, close } = openDatabase(url);
+  try {
+    const rows = await db
+      .selectFrom("questions")
+      .select(["category_id", (eb) => eb.fn.countAll<number>().as("n")])
+      .where("active", "=", 1)
+      .groupBy("category_id")
+      .execute();
+    if (rows.length === 4) return;
+    let files: string[] = [];
+    try {
+      files = defaultBankFiles();
+    } catch {
+      files = [];
+    }
+    if (files.length > 0) {
+      const summary = await importBankFiles(db, files);
+      say(`the server started without questions: imported ${summary.inserted} from the bank`);
+      return;
+    }
+    await insertQuestions(
+      db,
+      [1, 2, 3, 4].flatMap((category) =>
+        [0, 1, 2, 3, 4].map((i) => ({
+          key: `drill-${category}-${i}`,
+          category,
+          points: [2, 1, 0, -1],
+        })),
+      ),
+    );
+    say("no question bank in this checkout: stored 5 plain questions per category");
+  } finally {
+    await close();
+  }
+}
+
+export interface ResultCount {
+  storedRows: number;
+  acknowledged: number;
+  /** Acknowledged results missing from the games table. */
+  lost: number;
+  /** Rows beyond the first for one `gameId`, plus rows of this drill's results without one. */
+  duplicated: number;
+  /** Stored rows whose `gameId` no player of the drill sent. */
+  strangers: number;
+  /** Stored results whose reply never reached the player (a time-out, a crash): not a fault. */
+  storedUnacknowledged: number;
+  /** Stored rows the per-total counts (the rank's source) disagree with. */
+  countDrift: number;
+}
+
+/**
+ * Counts what is really in the database against the results the server acknowledged.
+ * `acknowledged` narrows the check to a subset (those acknowledged before a crash).
+ */
+export async function countResults(
+  url: string,
+  ledger: ResultLedger,
+  acknowledged: string[] = ledger.acknowledged,
+): Promise<ResultCount> {
+  const { db, close } = openDatabase(url);
+  try {
+    const rows = await db
+      .selectFrom("games")
+      .select(["game_uid", (eb) => eb.fn.countAll<number>().as("n")])
+      .groupBy("game_uid")
+      .execute();
+    const stored = new Map<string | null, number>();
+    let storedRows = 0;
+    for (const row of rows) {
+      stored.set(row.game_uid, Number(row.n));
+      storedRows += Number(row.n);
+    }
+    let duplicated = stored.get(null) ?? 0;
+    for (const [uid, n] of stored) if (uid !== null && n > 1) duplicated += n - 1;
+    const lost = acknowledged.filter((id) => !stored.has(id)).length;
+    let strangers = 0;
+    let storedUnacknowledged = 0;
+    for (const [uid, n] of stored) {
+      if (uid === null) continue;
+      const sent = ledger.sent.get(uid);
+      if (!sent) strangers += n;
+      else if (sent.ackedAt === null) storedUnacknowledged += 1;
+    }
+    const counted = await db
+      .selectFrom("score_counts")
+      .select((eb) => eb.fn.sum<number | string | null>("games").as("games"))
+      .executeTakeFirst();
+    return {
+      storedRows,
+      acknowledged: acknowledged.length,
+      lost,
+      duplicated,
+      strangers,
+      storedUnacknowledged,
+      countDrift: Math.abs(Number(counted?.games ?? 0) - storedRows),
+    };
+  } finally {
+    await close();
+  }
+}
+
+/** SQLite's own check of its file; "ok" when nothing needs repair. */
+export async function integrityCheck(url: string): Promise<string> {
+  if (!existsSync(url)) return "missing file";
+  const { db, close } = openDatabase(url);
+  try {
+    const result = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db);
+    return result.rows.map((r) => r.integrity_check).join("; ");
+  } finally {
+    await close();
+  }
+}

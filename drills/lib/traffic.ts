@@ -1,0 +1,103 @@
+import { ms, percentile } from "./report.ts";
+
+export interface Reply {
+  status: number;
+  body: string;
+}
+
+/** Latencies and failures per operation, as the simulated players saw them. */
+export class TrafficStats {
+  private readonly times = new Map<string, number[]>();
+  private readonly failures = new Map<string, Map<string, number>>();
+
+  record(operation: string, elapsedMs: number, failure: string | null): void {
+    const list = this.times.get(operation) ?? [];
+    list.push(elapsedMs);
+    this.times.set(operation, list);
+    if (failure !== null) {
+      const kinds = this.failures.get(operation) ?? new Map<string, number>();
+      kinds.set(failure, (kinds.get(failure) ?? 0) + 1);
+      this.failures.set(operation, kinds);
+    }
+  }
+
+  /** A reply that came back 200 but not in the form the app reads. */
+  badReply(operation: string): void {
+    const kinds = this.failures.get(operation) ?? new Map<string, number>();
+    kinds.set("bad reply", (kinds.get("bad reply") ?? 0) + 1);
+    this.failures.set(operation, kinds);
+  }
+
+  get requests(): number {
+    let n = 0;
+    for (const list of this.times.values()) n += list.length;
+    return n;
+  }
+
+  get errors(): number {
+    let n = 0;
+    for (const kinds of this.failures.values()) for (const count of kinds.values()) n += count;
+    return n;
+  }
+
+  /** Failures whose reply was a 5xx status. */
+  get serverErrors(): number {
+    let n = 0;
+    for (const kinds of this.failures.values()) {
+      for (const [kind, count] of kinds) if (/^status 5/.test(kind)) n += count;
+    }
+    return n;
+  }
+
+  /** One line per operation: count, p50, p99, max, failures by kind. */
+  table(): string[] {
+    const lines = [
+      `${"operation".padEnd(17)}${"requests".padStart(9)}${"p50".padStart(11)}${"p99".padStart(11)}${"max".padStart(11)}  errors`,
+    ];
+    for (const [operation, list] of [...this.times].sort(([a], [b]) => a.localeCompare(b))) {
+      const sorted = [...list].sort((a, b) => a - b);
+      const kinds = this.failures.get(operation);
+      const errors = kinds ? [...kinds].map(([kind, count]) => `${count} ${kind}`).join(", ") : "0";
+      lines.push(
+        `${operation.padEnd(17)}${String(list.length).padStart(9)}${ms(percentile(sorted, 50)).padStart(11)}${ms(percentile(sorted, 99)).padStart(11)}${ms(sorted.at(-1) ?? Number.NaN).padStart(11)}  ${errors}`,
+      );
+    }
+    return lines;
+  }
+}
+
+/**
+ * One GET of the game server's contract, timed into `stats`. A reply that is not 200, a
+ * transport error or a time-out counts as a failure of the operation; the caller still gets the
+ * reply, or null when there was none.
+ */
+export async function timedCall(
+  stats: TrafficStats,
+  baseUrl: string,
+  operation: string,
+  params: Record<string, string>,
+  headers: Record<string, string> = {},
+  timeoutMs = 15_000,
+): Promise<Reply | null> {
+  const path = operation === "getQuestion" ? "/" : "/index.php";
+  const query = new URLSearchParams({ action: "service", actionService: operation, ...params });
+  const started = performance.now();
+  try {
+    const response = await fetch(`${baseUrl}${path}?${query}`, {
+      headers,
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    const body = await response.text();
+    stats.record(
+      operation,
+      performance.now() - started,
+      response.status === 200 ? null : `status ${response.status}`,
+    );
+    return { status: response.status, body };
+  } catch (error) {
+    const kind =
+      error instanceof Error && error.name === "TimeoutError" ? "time-out" : "no connection";
+    stats.record(operation, performance.now() - started, kind);
+    return null;
+  }
+}

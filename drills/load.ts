@@ -1,0 +1,71 @@
+// Drill 1: a class-sized crowd and more. 200 simulated players at once for 60 s on SQLite and
+// on PostgreSQL, then every acknowledged result is looked for in the database.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { GameServer } from "../e2e/gameServer.ts";
+import { countResults, dialectOf, ensureQuestions, freshSqlite } from "./lib/database.ts";
+import { crowd, ResultLedger, SimulatedPlayer } from "./lib/player.ts";
+import { freshPostgres } from "./lib/postgres.ts";
+import { type DrillReport, drillsDir, runAlone } from "./lib/report.ts";
+import { TrafficStats } from "./lib/traffic.ts";
+
+const PLAYERS = Number(process.env.DRILL_PLAYERS ?? 200);
+const DURATION_MS = Number(process.env.DRILL_SECONDS ?? 60) * 1000;
+/** Far above what one machine serves in the time: the bound that holds if the clock does not. */
+const MAX_REQUESTS = 3_000_000;
+
+/** Saves what the secrets drill searches: the server's log and every access code made. */
+export function keepForSecrets(name: string, server: GameServer, codes: string[]): void {
+  const dir = drillsDir();
+  writeFileSync(join(dir, `${name}.server.log`), `${server.log.join("\n")}\n`);
+  writeFileSync(join(dir, `${name}.codes`), `${codes.join("\n")}\n`);
+}
+
+async function loadOn(report: DrillReport, name: string, databaseUrl: string): Promise<void> {
+  report.line(`-- ${dialectOf(databaseUrl)}: ${PLAYERS} players for ${DURATION_MS / 1000} s`);
+  const server = await GameServer.launch({ databaseUrl });
+  const stats = new TrafficStats();
+  const ledger = new ResultLedger();
+  const codes: string[] = [];
+  try {
+    await ensureQuestions(databaseUrl, (line) => report.line(line));
+    const players = Array.from(
+      { length: PLAYERS },
+      () => new SimulatedPlayer(() => server.url, { stats, ledger, codes, doubleSendRate: 0.1 }),
+    );
+    const started = performance.now();
+    await crowd(players, Date.now() + DURATION_MS, { maxRequests: MAX_REQUESTS, stats });
+    const seconds = (performance.now() - started) / 1000;
+    await server.stop();
+
+    report.line(
+      `${stats.requests} requests in ${seconds.toFixed(1)} s: ${Math.round(stats.requests / seconds)} requests/s, ${players.reduce((n, p) => n + p.runs, 0)} runs`,
+    );
+    for (const row of stats.table()) report.line(row);
+    report.mustBe(
+      `${name}: failed requests (any status but 200, no reply, bad form)`,
+      stats.errors,
+    );
+    const count = await countResults(databaseUrl, ledger);
+    report.line(
+      `results: ${ledger.sent.size} sent (${[...ledger.sent.values()].reduce((n, e) => n + e.attempts, 0)} sendGame requests, 10% sent twice at once), ${count.acknowledged} answered 200, ${count.storedRows} rows stored`,
+    );
+    report.mustBe(`${name}: results answered 200 but not stored (lost)`, count.lost);
+    report.mustBe(`${name}: results stored more than once (duplicated)`, count.duplicated);
+    report.line(`results stored whose reply never came back: ${count.storedUnacknowledged}`);
+    report.mustBe(`${name}: stored results no player sent`, count.strangers);
+    report.mustBe(`${name}: games the rank counts disagree with`, count.countDrift);
+  } finally {
+    keepForSecrets(name, server, codes);
+    await server.dispose();
+  }
+}
+
+export async function loadDrill(report: DrillReport): Promise<void> {
+  await loadOn(report, "load-sqlite", freshSqlite("load-sqlite"));
+  const postgres = await freshPostgres("kelbra_drills_load");
+  if ("skipped" in postgres) report.skip(`load on PostgreSQL: ${postgres.skipped}`);
+  else await loadOn(report, "load-postgres", postgres.url);
+}
+
+await runAlone(import.meta, "Drill 1: load", loadDrill);

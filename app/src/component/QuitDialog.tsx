@@ -4,6 +4,8 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
+import { useEffect, useRef } from "react";
+import { NavigationType, useBlocker } from "react-router";
 import { colors, fonts } from "../theme/theme";
 
 export interface QuitDialogProps {
@@ -43,5 +45,27 @@ export function QuitDialog({ open, onCancel, onConfirm }: QuitDialogProps) {
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/**
+ * Catches the system back action on a quiz page and asks first. "Confirmer" lets the back action
+ * go through, which closes the page and shows the main screen below as it was; "Annuler", a tap
+ * outside or another back action keep the page.
+ */
+export function useQuitDialog(onBackAction?: () => void) {
+  const blocker = useBlocker(({ historyAction }) => historyAction === NavigationType.Pop);
+  const blocked = blocker.state === "blocked";
+  const notified = useRef(false);
+  useEffect(() => {
+    if (blocked && !notified.current) onBackAction?.();
+    notified.current = blocked;
+  }, [blocked, onBackAction]);
+  return (
+    <QuitDialog
+      open={blocked}
+      onCancel={() => blocker.reset?.()}
+      onConfirm={() => blocker.proceed?.()}
+    />
   );
 }

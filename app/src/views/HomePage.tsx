@@ -1,4 +1,135 @@
-// Placeholder until this page is built.
+import Box from "@mui/material/Box";
+import { useEffect, useRef, useState } from "react";
+import { CreditsDialog } from "../component/CreditsDialog";
+import { PushButton3D } from "../component/PushButton3D";
+import { Picture, pictureBackground } from "../component/picture";
+import { StandingCard, type StandingCardState } from "../component/StandingCard";
+import { useController } from "../controller/hooks";
+import type { LiveData } from "../controller/liveData";
+import { useAppNavigator } from "../platform/navigation";
+import { colors, fonts } from "../theme/theme";
+
+function cachedStanding(liveData: LiveData): StandingCardState {
+  const { bestScore, rank, numberOfParties } = liveData;
+  if (bestScore === null || rank === null || numberOfParties === null)
+    return { kind: "placeholder" };
+  return { kind: "figures", standing: { bestScore, rank, numberOfParties } };
+}
+
+/** The "Jouer" tab: the player's standing, the invitation and "LANCER LE QUIZ". */
 export function HomePage() {
-  return <div data-testid="HomePage">HomePage</div>;
+  const controller = useController();
+  const navigator = useAppNavigator();
+  const signedIn = controller.currentUser !== null;
+  // The figures of this page's own request; while it runs, or once it failed, those kept in
+  // LiveData stand in.
+  const [figures, setFigures] = useState<readonly number[] | null>(null);
+  const [creditsOpen, setCreditsOpen] = useState(false);
+  const creditsScroll = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!signedIn) return;
+    let current = true;
+    controller.getPersonalScore().then(
+      (list) => {
+        if (current) setFigures(list);
+      },
+      () => {
+        // No message: the card falls back to the figures kept, or its placeholders.
+        if (current) setFigures(null);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [controller, signedIn]);
+
+  let card: StandingCardState;
+  if (!signedIn) card = { kind: "signedOut" };
+  else if (figures !== null && figures.length >= 3) {
+    const [bestScore = 0, rank = 0, numberOfParties = 0] = figures;
+    card = { kind: "figures", standing: { bestScore, rank, numberOfParties } };
+  } else card = cachedStanding(controller.liveData);
+
+  return (
+    <Box
+      data-testid="HomePage"
+      sx={{
+        minHeight: "calc(100dvh - 75px)",
+        display: "flex",
+        flexDirection: "column",
+        boxSizing: "border-box",
+        px: "30px",
+        pt: "20px",
+        pb: "30px",
+        backgroundColor: colors.teal,
+        backgroundImage: pictureBackground("background_home"),
+        backgroundSize: "100% auto",
+        backgroundRepeat: "no-repeat",
+        backgroundPosition: "top center",
+        fontFamily: fonts.body,
+        color: colors.white,
+      }}
+    >
+      <Box component="header" sx={{ display: "flex", alignItems: "center" }}>
+        <Picture name="logo" width={50} height={50} />
+        <Box
+          component="h1"
+          sx={{ m: 0, ml: "17px", fontSize: 23, fontWeight: 700, color: colors.white }}
+        >
+          Kelbra
+        </Box>
+        <Box
+          component="button"
+          type="button"
+          aria-label="Informations"
+          onClick={() => setCreditsOpen(true)}
+          sx={{ all: "unset", ml: "auto", cursor: "pointer", display: "flex", p: "4px" }}
+        >
+          <Picture name="info_icon" width={25} height={25} />
+        </Box>
+      </Box>
+
+      <Box sx={{ mt: "50px" }}>
+        <StandingCard state={card} />
+      </Box>
+
+      <Box
+        component="p"
+        sx={{
+          maxWidth: 450,
+          mx: "auto",
+          mt: "30px",
+          mb: 0,
+          textAlign: "center",
+          fontSize: 17,
+          lineHeight: 1.5,
+          "& b": { fontWeight: 800 },
+        }}
+      >
+        Répondez à des questions pour <b>compléter </b>vos <b>connaissances </b>sur{" "}
+        <b>l’alimentation </b>et <b>l'activité physique </b>, facteurs protecteurs de votre{" "}
+        <b>santé. </b>
+      </Box>
+
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", pt: "50px" }}>
+        <PushButton3D
+          height={85}
+          radius={20}
+          fontSize={20}
+          face={colors.deepTeal}
+          edge={colors.darkTeal}
+          onPressed={() => controller.startGame(navigator)}
+        >
+          LANCER LE QUIZ
+        </PushButton3D>
+      </Box>
+
+      <CreditsDialog
+        open={creditsOpen}
+        onClose={() => setCreditsOpen(false)}
+        scrollRef={creditsScroll}
+      />
+    </Box>
+  );
 }

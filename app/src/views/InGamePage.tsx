@@ -1,4 +1,175 @@
-// Placeholder until this page is built.
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import { useMemo, useRef, useState } from "react";
+import { AnswerComponent } from "../component/AnswerComponent";
+import { CategoryLabelComponent } from "../component/labels";
+import { PictureViewer } from "../component/PictureViewer";
+import { ProgressRow } from "../component/ProgressRow";
+import { useQuitDialog } from "../component/QuitDialog";
+import { decodeQuestionPicture } from "../component/questionPicture";
+import { SquircleBox } from "../component/SquircleBox";
+import { useController, useLoadState } from "../controller/hooks";
+import type { Game } from "../model/game";
+import type { Load } from "../model/load";
+import type { Answer, Question } from "../model/question";
+import { debugLog } from "../platform/log";
+import { useAppNavigator } from "../platform/navigation";
+import { colors, fonts } from "../theme/theme";
+
+/** The question being asked: spinner while it loads, an error with "Réessayer", or the question. */
 export function InGamePage() {
-  return <div data-testid="InGamePage">InGamePage</div>;
+  const controller = useController();
+  const game = controller.game;
+  const quitDialog = useQuitDialog();
+  return (
+    <Box
+      data-testid="InGamePage"
+      sx={{
+        minHeight: "100dvh",
+        backgroundColor: colors.teal,
+        color: colors.white,
+        fontFamily: fonts.body,
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      {game !== null && <QuestionLoad game={game} />}
+      {quitDialog}
+    </Box>
+  );
+}
+
+function QuestionLoad({ game }: { game: Game }) {
+  // Asked once when the page opens: it also starts fetching the next question ahead.
+  const [_questionFuture, setQuestionFuture] = useState<Load<Question>>(() =>
+    game.getCurrentQuestionFuture(),
+  );
+  const state = useLoadState(_questionFuture);
+
+  if (state?.status === "rejected") {
+    return (
+      <Box
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: "16px",
+          px: "20px",
+          textAlign: "center",
+        }}
+      >
+        <Box sx={{ color: colors.white, fontSize: 16 }}>Erreur de chargement de la question.</Box>
+        <Button
+          variant="contained"
+          onClick={() => setQuestionFuture(game.refreshCurrentQuestionFuture())}
+          sx={{ fontFamily: fonts.platform, backgroundColor: colors.white, color: colors.darkTeal }}
+        >
+          Réessayer
+        </Button>
+      </Box>
+    );
+  }
+  if (state?.status === "fulfilled") return <QuestionView game={game} question={state.value} />;
+  return (
+    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <CircularProgress aria-label="Chargement de la question" sx={{ color: colors.white }} />
+    </Box>
+  );
+}
+
+function QuestionView({ game, question }: { game: Game; question: Question }) {
+  const navigator = useAppNavigator();
+  const controller = useController();
+  const [viewerOpen, setViewerOpen] = useState(false);
+  const [pictureFailed, setPictureFailed] = useState(false);
+  const chosen = useRef(false);
+
+  const picture = useMemo(() => {
+    const decoded = decodeQuestionPicture(question.image);
+    if (decoded.kind === "invalid") {
+      debugLog(`Image de la question ${question.questionId} ignorée : ${decoded.reason}`);
+    }
+    return decoded;
+  }, [question]);
+
+  // One answer per question: the first tap chooses, later ones change nothing.
+  const claim = () => {
+    if (chosen.current) return false;
+    chosen.current = true;
+    return true;
+  };
+  const onAnswer = (answer: Answer | null, answered: Question | null) => {
+    controller.game?.answer(answer, answered, navigator);
+  };
+
+  const showPicture = picture.kind === "picture" && !pictureFailed;
+  return (
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", height: "100dvh" }}>
+      <Box sx={{ pt: "40px" }}>
+        <ProgressRow questionNumber={game._current_question} scoreTotal={game.scoreTotal} />
+      </Box>
+      <Box sx={{ mt: "16px" }}>
+        <CategoryLabelComponent text={question.category} />
+      </Box>
+      {showPicture ? (
+        <Box sx={{ mx: "20px", mt: "16px" }}>
+          <SquircleBox
+            radius={35}
+            height={210}
+            borderWidth={10}
+            borderColor={colors.white}
+            onClick={() => setViewerOpen(true)}
+            label="Agrandir l'image"
+          >
+            <img
+              src={picture.src}
+              alt=""
+              onError={() => {
+                debugLog(`Image de la question ${question.questionId} illisible`);
+                setPictureFailed(true);
+              }}
+              style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+            />
+          </SquircleBox>
+        </Box>
+      ) : (
+        <Box data-testid="no-picture" sx={{ height: 100, flexShrink: 0 }} />
+      )}
+      <Box sx={{ mx: "20px", mt: "16px", fontSize: 20, fontWeight: 700, textAlign: "start" }}>
+        <Box>{question.entitledG}</Box>
+        <Box>{question.entitled}</Box>
+      </Box>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          px: "20px",
+          pt: "16px",
+          pb: "24px",
+          display: "flex",
+          flexDirection: "column",
+          gap: "12px",
+        }}
+      >
+        {question.answers.map((answer, index) => (
+          <AnswerComponent
+            // biome-ignore lint/suspicious/noArrayIndexKey: answers have no id and never move
+            key={index}
+            answer={answer}
+            question={question}
+            claim={claim}
+            onAnswer={onAnswer}
+          />
+        ))}
+      </Box>
+      <PictureViewer
+        src={viewerOpen && showPicture ? picture.src : null}
+        onClose={() => setViewerOpen(false)}
+      />
+    </Box>
+  );
 }

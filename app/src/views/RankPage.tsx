@@ -1,4 +1,145 @@
-// Placeholder until this page is built.
-export function RankPage() {
-  return <div data-testid="RankPage">RankPage</div>;
+import Box from "@mui/material/Box";
+import { useEffect, useState } from "react";
+import { Picture, pictureBackground } from "../component/picture";
+import { RankListComponent, RankListComponentSkeleton, TopRankComponent } from "../component/rank";
+import { ShimmerPair } from "../component/ShimmerBlock";
+import { useController } from "../controller/hooks";
+import type { RankingRow } from "../model/score";
+import { createHttpClient } from "../platform/http";
+import { colors, fonts } from "../theme/theme";
+
+const BAND_TOP = 250;
+const BAND_HEIGHT = 260;
+const LIST_PLACES = [3, 4, 5, 6] as const;
+
+function Place({ row }: { row: RankingRow | undefined }) {
+  if (row === undefined) return <ShimmerPair opacity={0.3} />;
+  const [pseudo, score] = row;
+  return <TopRankComponent pseudo={pseudo} points={score.scoreTotal} />;
 }
+
+/** The seven best games: the first three on the podium, 4 to 7 in the list below. */
+export function RankPage() {
+  const controller = useController();
+  const [received, setReceived] = useState<readonly RankingRow[] | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    controller.getTop3(createHttpClient()).then(
+      (rows) => {
+        if (current) setReceived(rows);
+      },
+      () => {
+        // Nothing to tell the player: the cached rows, or the placeholders, stay.
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [controller]);
+
+  const cached = controller.liveData.topScores;
+  const rows: readonly RankingRow[] | null = received ?? (cached.length > 0 ? cached : null);
+  const top = rows?.slice(0, 7) ?? [];
+
+  return (
+    <Box
+      data-testid="RankPage"
+      sx={{ position: "relative", minHeight: "100%", fontFamily: fonts.body }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          position: "absolute",
+          top: 0,
+          left: 0,
+          width: "100%",
+          height: "100dvh",
+          backgroundImage: pictureBackground("background_rank"),
+          backgroundSize: "100% 100%",
+        }}
+      />
+      <Box
+        component="h1"
+        sx={{
+          position: "absolute",
+          top: 40,
+          left: 24,
+          m: 0,
+          fontSize: 28,
+          fontWeight: 600,
+          color: colors.white,
+        }}
+      >
+        Classement
+      </Box>
+
+      <Box
+        data-testid="podium"
+        sx={{
+          position: "absolute",
+          top: BAND_TOP,
+          left: 0,
+          right: 0,
+          height: BAND_HEIGHT,
+          backgroundImage: pictureBackground("podium"),
+          backgroundSize: "100% 100%",
+        }}
+      >
+        <Box sx={{ position: "absolute", top: 0, left: 20, width: "30%", ...placeBox }}>
+          <Place row={top[1]} />
+        </Box>
+        <Box sx={{ position: "absolute", top: 62, right: 20, width: "30%", ...placeBox }}>
+          <Place row={top[2]} />
+        </Box>
+        <Box
+          sx={{
+            position: "absolute",
+            top: -90,
+            left: "50%",
+            transform: "translateX(-50%)",
+            ...placeBox,
+          }}
+        >
+          <Box sx={{ position: "relative" }}>
+            <Place row={top[0]} />
+            <Box sx={{ position: "absolute", top: -60, right: -40, transform: "rotate(14deg)" }}>
+              <Picture name="crown" width={100} height={80} />
+            </Box>
+          </Box>
+        </Box>
+      </Box>
+
+      <Box
+        sx={{
+          position: "relative",
+          mt: `${BAND_TOP + BAND_HEIGHT}px`,
+          px: "20px",
+          pt: "24px",
+          pb: "24px",
+          minHeight: 200,
+          backgroundColor: colors.white,
+          display: "flex",
+          flexDirection: "column",
+          gap: "20px",
+        }}
+      >
+        {LIST_PLACES.map((index) => {
+          const row = top[index];
+          return row === undefined ? (
+            <RankListComponentSkeleton key={index} />
+          ) : (
+            <RankListComponent
+              key={index}
+              rank={index + 1}
+              pseudo={row[0]}
+              points={row[1].scoreTotal}
+            />
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+const placeBox = { display: "flex", justifyContent: "center" } as const;

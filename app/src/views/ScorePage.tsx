@@ -1,4 +1,145 @@
-// Placeholder until this page is built.
+import Box from "@mui/material/Box";
+import { type ReactNode, useState } from "react";
+import { CategoryLabelComponent, ScoreLabelComponent } from "../component/labels";
+import { PointCategoryComponent } from "../component/PointCategoryComponent";
+import { PushButton3D } from "../component/PushButton3D";
+import { useController } from "../controller/hooks";
+import type { Game } from "../model/game";
+import { useAppNavigator } from "../platform/navigation";
+import {
+  ACTIVITY_TEXTS,
+  activityBand,
+  NUTRITION_TEXTS,
+  nutritionBand,
+  ScoreService,
+} from "../services/scoreService";
+import { colors, fonts } from "../theme/theme";
+
+const TILE_ROWS = [
+  ["Mise en situation", "Activité physique"],
+  ["Santé", "Alimentation"],
+] as const;
+
+function Tile({ game, label }: { game: Game | null; label: string }) {
+  return (
+    <PointCategoryComponent
+      label={label}
+      score={game?.scoreByCategory.get(label) ?? 0}
+      max={game?.maxByCategory.get(label) ?? 0}
+    />
+  );
+}
+
+function HealthCard({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        mx: "20px",
+        p: "16px",
+        borderRadius: "20px",
+        backgroundColor: colors.white,
+        color: colors.darkTeal,
+        boxShadow: "0 4px 9px rgba(0, 0, 0, 0.12)",
+      }}
+    >
+      <Box component="h3" sx={{ m: 0, mb: "8px", fontSize: 17, fontWeight: 800 }}>
+        {title}
+      </Box>
+      <Box sx={{ fontSize: 15, fontWeight: 500, lineHeight: 1.45, color: colors.deepTeal }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+/** The end of a run: the points per category, then the two health recommendations. */
 export function ScorePage() {
-  return <div data-testid="ScorePage">ScorePage</div>;
+  const controller = useController();
+  const navigator = useAppNavigator();
+  const [showHealthScores, setShowHealthScores] = useState(false);
+  const game = controller.game;
+  const user = controller.currentUser;
+  const nutrition = ScoreService.calculateScoreNutrition(user);
+  const activity = ScoreService.calculateScoreCompensation(user);
+
+  return (
+    <Box
+      data-testid="ScorePage"
+      sx={{
+        height: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        backgroundColor: colors.teal,
+        fontFamily: fonts.body,
+        color: colors.white,
+      }}
+    >
+      <Box sx={{ pt: "40px", display: "flex", flexDirection: "column", gap: "12px" }}>
+        <CategoryLabelComponent text="Partie terminée" />
+        <ScoreLabelComponent total={game?.scoreTotal ?? 0} />
+      </Box>
+
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", py: "24px" }}>
+        {showHealthScores ? (
+          <Box sx={{ display: "flex", flexDirection: "column", gap: "16px" }}>
+            <Box
+              component="h2"
+              sx={{ m: 0, mx: "20px", textAlign: "center", fontSize: 18, fontWeight: 800 }}
+            >
+              Résultats sur les habitudes alimentaires et l'activité physique
+            </Box>
+            <HealthCard title="Score d'équilibre alimentaire">
+              {NUTRITION_TEXTS[nutritionBand(nutrition)]}
+            </HealthCard>
+            <HealthCard title="Score d'activité physique / sédentarité">
+              {ACTIVITY_TEXTS[activityBand(activity)]}
+            </HealthCard>
+          </Box>
+        ) : (
+          <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "20px" }}>
+            {TILE_ROWS.map((row) => (
+              <Box key={row[0]} sx={{ display: "flex", gap: "20px" }}>
+                {row.map((label) => (
+                  <Tile key={label} game={game} label={label} />
+                ))}
+              </Box>
+            ))}
+          </Box>
+        )}
+      </Box>
+
+      <Box sx={{ px: "20px", pb: "24px", display: "flex", flexDirection: "column", gap: "14px" }}>
+        {showHealthScores ? (
+          <>
+            <PushButton3D
+              height={60}
+              face={colors.deepTeal}
+              edge={colors.darkTeal}
+              onPressed={() => controller.navigateToHome(navigator)}
+            >
+              TERMINER
+            </PushButton3D>
+            <PushButton3D
+              height={60}
+              face="#FFC83D"
+              edge="#E0A21F"
+              color={colors.darkTeal}
+              onPressed={() => controller.startGame(navigator)}
+            >
+              REJOUER
+            </PushButton3D>
+          </>
+        ) : (
+          <PushButton3D
+            height={60}
+            face={colors.deepTeal}
+            edge={colors.darkTeal}
+            onPressed={() => setShowHealthScores(true)}
+          >
+            SUIVANT
+          </PushButton3D>
+        )}
+      </Box>
+    </Box>
+  );
 }

@@ -1,4 +1,134 @@
-// Placeholder until this page is built.
+import Box from "@mui/material/Box";
+import { useLocation } from "react-router";
+import { FitText } from "../component/FitText";
+import { CounterPointV2 } from "../component/labels";
+import { ProgressRow } from "../component/ProgressRow";
+import { PushButton3D } from "../component/PushButton3D";
+import { Picture, pictureBackground } from "../component/picture";
+import { useQuitDialog } from "../component/QuitDialog";
+import { useController } from "../controller/hooks";
+import type { TipPageState } from "../model/game";
+import { debugLog } from "../platform/log";
+import { useAppNavigator } from "../platform/navigation";
+import { colors, fonts } from "../theme/theme";
+
+/** The navigation state, read defensively: opened directly, the page has neither record. */
+function tipState(state: unknown): TipPageState {
+  const value = (state ?? {}) as Partial<TipPageState>;
+  return {
+    answeredQuestion: value.answeredQuestion ?? null,
+    chosenAnswer: value.chosenAnswer ?? null,
+  };
+}
+
+const logBackAction = () => debugLog("cc tu sors");
+
+/** "Le saviez-vous?": the points of the chosen answer and the question's tip. */
 export function TipPage() {
-  return <div data-testid="TipPage">TipPage</div>;
+  const controller = useController();
+  const navigator = useAppNavigator();
+  const { answeredQuestion, chosenAnswer } = tipState(useLocation().state);
+  const quitDialog = useQuitDialog(logBackAction);
+  const game = controller.game;
+  const question = answeredQuestion;
+  const heading = `${question?.entitledG ?? ""}  ${question?.entitled ?? ""}`;
+
+  return (
+    <Box
+      data-testid="TipPage"
+      sx={{
+        height: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        backgroundColor: colors.teal,
+        fontFamily: fonts.body,
+        color: colors.white,
+      }}
+    >
+      <Box sx={{ pt: "20px" }}>
+        <ProgressRow
+          questionNumber={game?._current_question ?? 0}
+          scoreTotal={game?.scoreTotal ?? 0}
+        />
+      </Box>
+      <Box sx={{ mt: "16px", mx: "20px" }}>
+        <CounterPointV2 value={chosenAnswer?.points ?? 0} />
+      </Box>
+      <Box sx={{ mx: "20px", mt: "12px", maxHeight: 140, display: "flex", flexShrink: 0 }}>
+        <FitText
+          text={heading.trim() === "" ? "" : heading}
+          maxSize={18}
+          minSize={12}
+          mode="box"
+          style={{
+            maxHeight: 140,
+            width: "100%",
+            color: "#66C8CA",
+            lineHeight: 1.35,
+            whiteSpace: "pre-wrap",
+          }}
+        />
+      </Box>
+
+      <Box
+        sx={{
+          position: "relative",
+          flex: 1,
+          minHeight: 0,
+          mt: "56px",
+          display: "flex",
+          flexDirection: "column",
+          backgroundImage: pictureBackground("background_tip"),
+          backgroundSize: "100% 100%",
+          px: "24px",
+          pt: "24px",
+        }}
+      >
+        <Box sx={{ position: "absolute", top: "-16px", right: "20px" }}>
+          <Picture name="questionMark" width={55} height={55} />
+        </Box>
+        <Box
+          component="h2"
+          sx={{ m: 0, fontSize: 24, fontWeight: 800, color: colors.darkTeal, pr: "70px" }}
+        >
+          Le saviez-vous?
+        </Box>
+        <Box
+          data-testid="tip-text"
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            mt: "12px",
+            overflowY: "scroll",
+            fontSize: 18,
+            fontWeight: 500,
+            color: colors.teal,
+            lineHeight: 1.45,
+            scrollbarWidth: "thin",
+            scrollbarColor: `${colors.lightTurquoise} transparent`,
+            "&::-webkit-scrollbar": { width: 5 },
+            "&::-webkit-scrollbar-thumb": {
+              backgroundColor: colors.lightTurquoise,
+              borderRadius: 5,
+            },
+          }}
+        >
+          {question?.tips ?? ""}
+        </Box>
+        <Box sx={{ py: "16px" }}>
+          <PushButton3D
+            height={65}
+            radius={20}
+            fontSize={20}
+            face={colors.deepTeal}
+            edge={colors.darkTeal}
+            onPressed={() => controller.game?.displayNextQuestion(navigator)}
+          >
+            SUIVANT
+          </PushButton3D>
+        </Box>
+      </Box>
+      {quitDialog}
+    </Box>
+  );
 }

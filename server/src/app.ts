@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { openDatabase } from "./db/database.ts";
 import { serializeRequest } from "./logging.ts";
 import type { ServiceContext } from "./service/context.ts";
+import { QuestionCache } from "./service/questionCache.ts";
 import { FailureCounter } from "./service/rateLimit.ts";
 import { registerServiceRoutes } from "./service/route.ts";
 import { SERVER_ROOT } from "./settings.ts";
@@ -20,6 +21,8 @@ export interface BuildOptions {
   appDist?: string;
   /** Failed logins allowed per hour: per party number and per client address. */
   loginLimits?: { perParty: number; perAddress: number; windowMs?: number };
+  /** How long each category's questions are served from memory (10 s). */
+  questionCacheMs?: number;
   /** Trust X-Forwarded-For from a load balancer for the client address. */
   trustProxy?: boolean;
   /** Options handed to Fastify as they are (https, connection timeouts). */
@@ -63,6 +66,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       perParty: new FailureCounter(limits.perParty, windowMs, () => now().getTime()),
       perAddress: new FailureCounter(limits.perAddress, windowMs, () => now().getTime()),
     },
+    questions: new QuestionCache(opened.db, options.questionCacheMs ?? 10_000, () =>
+      now().getTime(),
+    ),
   };
 
   app.setErrorHandler(async (error: Error & { statusCode?: number }, request, reply) => {

@@ -1,45 +1,49 @@
 import type { Kysely } from "kysely";
 import type { Answer, Database, Question } from "./schema.ts";
 
-export async function activeQuestionIds(
-  db: Kysely<Database>,
-  categoryId: number,
-): Promise<number[]> {
-  const rows = await db
-    .selectFrom("questions")
-    .select("id")
-    .where("category_id", "=", categoryId)
-    .where("active", "=", 1)
-    .execute();
-  return rows.map((r) => r.id);
-}
-
 export interface QuestionWithAnswers {
   question: Question;
   label: string;
   answers: Answer[];
 }
 
-export async function questionWithAnswers(
+/** Every active question of a category with its answers in order, by question id. */
+export async function activeQuestionsWithAnswers(
   db: Kysely<Database>,
-  id: number,
-): Promise<QuestionWithAnswers | undefined> {
-  const question = await db
+  categoryId: number,
+): Promise<QuestionWithAnswers[]> {
+  const questions = await db
     .selectFrom("questions")
     .innerJoin("categories", "categories.id", "questions.category_id")
     .selectAll("questions")
     .select("categories.label")
-    .where("questions.id", "=", id)
-    .executeTakeFirst();
-  if (!question) return undefined;
+    .where("questions.category_id", "=", categoryId)
+    .where("questions.active", "=", 1)
+    .orderBy("questions.id")
+    .execute();
+  if (questions.length === 0) return [];
   const answers = await db
     .selectFrom("answers")
     .selectAll()
-    .where("question_id", "=", id)
-    .orderBy("position", "asc")
+    .where(
+      "question_id",
+      "in",
+      questions.map((q) => q.id),
+    )
+    .orderBy("question_id")
+    .orderBy("position")
     .execute();
-  const { label, ...rest } = question;
-  return { question: rest, label, answers };
+  const byQuestion = new Map<number, Answer[]>();
+  for (const answer of answers) {
+    const list = byQuestion.get(answer.question_id) ?? [];
+    list.push(answer);
+    byQuestion.set(answer.question_id, list);
+  }
+  return questions.map(({ label, ...question }) => ({
+    question,
+    label,
+    answers: byQuestion.get(question.id) ?? [],
+  }));
 }
 
 export interface PointRange {

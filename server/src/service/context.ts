@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
 import type { RawQuery } from "./query.ts";
+import type { QuestionCache } from "./questionCache.ts";
 import type { FailureCounter } from "./rateLimit.ts";
 
 export interface ServiceContext {
@@ -9,11 +10,14 @@ export interface ServiceContext {
   bcryptCost: number;
   now: () => Date;
   loginFailures: { perParty: FailureCounter; perAddress: FailureCounter };
+  questions: QuestionCache;
 }
 
 export interface OperationReply {
   status?: number;
   body: unknown;
+  /** The body is already JSON text. */
+  serialized?: boolean;
 }
 
 export type Operation = (

@@ -6,8 +6,10 @@ for (const dialect of DIALECTS) {
   describe(`getQuestion on ${dialect}`, () => {
     let t: TestApp;
     let ids: number[];
+    let clock: number;
     beforeEach(async () => {
-      t = await startTestApp(dialect);
+      clock = Date.UTC(2026, 0, 1);
+      t = await startTestApp(dialect, { now: () => new Date(clock) });
       ids = await insertQuestions(t.db, [
         { key: "a", category: 1, points: [1, 0] },
         { key: "b", category: 1, points: [2, -2], image: "iVBORw0KGgo=" },
@@ -63,6 +65,20 @@ for (const dialect of DIALECTS) {
         tips: "Astuce b",
       });
       expect(body.answers.map((a: { points: string }) => a.points)).toEqual(["2", "-2"]);
+    });
+
+    it("shows a change of the bank once the cached copy is 10 s old", async () => {
+      const [a, b, c] = ids;
+      await drawn({ idCategory: 1 }, 1);
+      await t.db
+        .updateTable("questions")
+        .set({ active: 0 })
+        .where("id", "in", [a as number, b as number])
+        .execute();
+      clock += 9_000;
+      expect((await drawn({ idCategory: 1 }, 60)).size).toBe(3);
+      clock += 1_000;
+      expect(await drawn({ idCategory: 1 })).toEqual(new Set([c]));
     });
 
     it("answers 404 with a JSON error for a category without questions", async () => {

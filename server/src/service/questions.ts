@@ -1,4 +1,3 @@
-import { activeQuestionIds, questionWithAnswers } from "../db/questions.ts";
 import type { Operation } from "./context.ts";
 import { idList, integer, QueryError, readQuery } from "./query.ts";
 
@@ -13,31 +12,13 @@ export const getQuestionQuery = {
  */
 export const getQuestion: Operation = async (ctx, query) => {
   const { idCategory, exclude } = readQuery(getQuestionQuery, query);
-  const ids = await activeQuestionIds(ctx.db, idCategory);
-  if (ids.length === 0) {
+  const questions = await ctx.questions.get(idCategory);
+  if (questions.length === 0) {
     throw new QueryError("idCategory", "this category has no question yet", 404);
   }
   const seen = new Set(exclude);
-  const fresh = ids.filter((id) => !seen.has(id));
-  const pool = fresh.length > 0 ? fresh : ids;
-  const id = pool[Math.floor(Math.random() * pool.length)] as number;
-  const found = await questionWithAnswers(ctx.db, id);
-  if (!found) throw new QueryError("idCategory", "this category has no question yet", 404);
-  const { question, label, answers } = found;
-  return {
-    body: {
-      id: String(question.id),
-      questionId: question.id,
-      entitledG: question.entitled_g,
-      entitled: question.entitled,
-      image: question.image,
-      tips: question.tips,
-      category: label,
-      answers: answers.map((a) => ({
-        id: String(a.id),
-        entitled: a.entitled,
-        points: String(a.points),
-      })),
-    },
-  };
+  const fresh = questions.filter((q) => !seen.has(q.id));
+  const pool = fresh.length > 0 ? fresh : questions;
+  const chosen = pool[Math.floor(Math.random() * pool.length)];
+  return { body: chosen?.json, serialized: true };
 };

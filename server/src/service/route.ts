@@ -57,7 +57,8 @@ export async function handleServiceCall(
       );
     }
     const result = await operation(ctx, query, request);
-    return reply.code(result.status ?? 200).send(result.body);
+    const body = result.serialized ? result.body : JSON.stringify(result.body);
+    return reply.code(result.status ?? 200).send(body);
   } catch (error) {
     if (error instanceof QueryError) return reply.code(error.statusCode).send(errorBody(error));
     throw error;

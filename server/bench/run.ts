@@ -1,0 +1,249 @@
+// Prints the server's speed figures: getQuestion against a bare route of the same reply size,
+// then getRank and getTop7 as the games table grows to a million rows. Not a test: it passes
+// or fails nothing. DATABASE_URL=postgres://… runs it on PostgreSQL (in a throw-away schema).
+
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import autocannon from "autocannon";
+import { type Kysely, sql } from "kysely";
+import pg from "pg";
+import { defaultBankFiles, importBankFiles } from "../src/bank/import.ts";
+import { isPostgresUrl, openDatabase } from "../src/db/database.ts";
+import { rebuildScoreCounts } from "../src/db/games.ts";
+import { migrateToLatest } from "../src/db/migrate.ts";
+import type { Database } from "../src/db/schema.ts";
+import { IDENTITY_ALPHABET } from "../src/service/query.ts";
+
+const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const PLAYERS = 10_000;
+const STEPS = [1_000, 100_000, 1_000_000];
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+/** Requests/s from autocannon; p50/p99 from each response's own time (autocannon's histogram
+ * rounds to whole milliseconds, too coarse on loopback). */
+async function measure(url: string): Promise<Figures> {
+  const times: number[] = [];
+  const instance = autocannon({ url, connections: CONNECTIONS, duration: DURATION });
+  instance.on("response", (_client: unknown, status: number, _bytes: number, time: number) => {
+    if (status === 200) times.push(time);
+  });
+  const result = await instance;
+  if (result.errors > 0 || result.non2xx > 0) {
+    throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
+  }
+  times.sort((a, b) => a - b);
+  return { rps: result.requests.average, p50: percentile(times, 50), p99: percentile(times, 99) };
+}
+
+/** Starts bench/target.ts in its own process and waits for the addresses it prints. */
+async function startTarget(databaseUrl: string, category: number) {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", fileURLToPath(new URL("./target.ts", import.meta.url))],
+    {
+      env: { ...process.env, BENCH_DATABASE_URL: databaseUrl, BENCH_CATEGORY: String(category) },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  let output = "";
+  child.stdout.setEncoding("utf8");
+  while (!output.includes("\n")) {
+    const [chunk] = (await Promise.race([
+      once(child.stdout, "data"),
+      once(child, "exit").then(() => {
+        throw new Error("the benchmark target stopped before listening");
+      }),
+    ])) as [string];
+    output += chunk;
+  }
+  const addresses = JSON.parse(output.split("\n")[0] ?? "") as {
+    base: string;
+    bareBase: string;
+    sampleBytes: number;
+  };
+  return {
+    ...addresses,
+    stop: async () => {
+      child.kill("SIGTERM");
+      if (child.exitCode === null) await once(child, "exit");
+    },
+  };
+}
+
+function partyNumber(n: number): string {
+  let text = "";
+  let rest = n;
+  for (let i = 0; i < 4; i += 1) {
+    text = IDENTITY_ALPHABET[rest % 62] + text;
+    rest = Math.floor(rest / 62);
+  }
+  return text;
+}
+
+async function addPlayers(db: Kysely<Database>, count: number): Promise<void> {
+  const rows = Array.from({ length: count }, (_, i) => ({
+    party_number: partyNumber(i + 1),
+    password_hash: "$2b$04$benchbenchbenchbenchbenchbenchbenchbenchbenchbenchbe",
+    level_school: "BAC",
+    school_subject: "Industrie",
+    sexe: i % 2 ? "F" : "M",
+    weight: 70,
+    height: 175,
+    age: 20,
+    objectif_sante: null,
+    objectifs_precis: null,
+    activite_course: 30,
+    activite_marche: 30,
+    temps_assis: 8,
+    repas: 3,
+    viande: 1,
+    charcuterie: 0,
+    laitier: 2,
+    legumineuses: 0,
+    feculent_simple: 1,
+    feculent_complet: 1,
+    fruit_legume: 4,
+    fruit_coq_non_sale: 0,
+    boisson_sucree: 1,
+    alcool: 0,
+    snacking: 1,
+    created_at: "2026-01-01 00:00:00",
+  }));
+  for (let i = 0; i < rows.length; i += 500) {
+    await db
+      .insertInto("players")
+      .values(rows.slice(i, i + 500))
+      .execute();
+  }
+}
+
+/** Adds games up to `total` in one statement per dialect, then recounts the totals. */
+async function growGames(db: Kysely<Database>, postgres: boolean, from: number, total: number) {
+  if (total <= from) return;
+  const first = from + 1;
+  if (postgres) {
+    await sql`
+      insert into games (player_id, played_at, score_sante, score_alimentation, score_situation,
+        score_activite, score_total, max_total, min_total)
+      select 1 + n % ${PLAYERS}, '2026-01-01 10:00:00', a, b, c, d, a + b + c + d, 40, -20
+      from (select n, floor(random() * 16)::int - 5 as a, floor(random() * 16)::int - 5 as b,
+                   floor(random() * 16)::int - 5 as c, floor(random() * 16)::int - 5 as d
+            from generate_series(${first}::int, ${total}::int) as n) as s`.execute(db);
+  } else {
+    await sql`
+      with recursive seq(n) as (select ${first} union all select n + 1 from seq where n < ${total})
+      insert into games (player_id, played_at, score_sante, score_alimentation, score_situation,
+        score_activite, score_total, max_total, min_total)
+      select 1 + n % ${PLAYERS}, '2026-01-01 10:00:00', a, b, c, d, a + b + c + d, 40, -20
+      from (select n, abs(random()) % 16 - 5 as a, abs(random()) % 16 - 5 as b,
+                   abs(random()) % 16 - 5 as c, abs(random()) % 16 - 5 as d from seq)`.execute(db);
+  }
+  await rebuildScoreCounts(db);
+}
+
+async function main(): Promise<void> {
+  const target = process.env.DATABASE_URL;
+  const postgres = target !== undefined && isPostgresUrl(target);
+  const dir = mkdtempSync(join(tmpdir(), "kelbra-bench-"));
+  let url = join(dir, "bench.db");
+  let dropSchema = async () => {};
+  if (postgres && target) {
+    const schema = `bench_${process.pid}`;
+    const admin = new pg.Client({ connectionString: target });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    dropSchema = async () => {
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    };
+    url = `${target}${target.includes("?") ? "&" : "?"}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  }
+  const opened = openDatabase(url);
+  let stopTarget = async () => {};
+  try {
+    await migrateToLatest(opened.db);
+    const bank = await importBankFiles(opened.db, defaultBankFiles());
+    await addPlayers(opened.db, PLAYERS);
+    console.log(
+      `Kelbra benchmark on ${opened.dialect}: ${bank.inserted} questions, ${PLAYERS} players, ` +
+        `${CONNECTIONS} connections, ${DURATION} s per figure\n`,
+    );
+
+    const category = await opened.db
+      .selectFrom("questions")
+      .select("category_id")
+      .where("active", "=", 1)
+      .orderBy("category_id")
+      .executeTakeFirstOrThrow();
+    const target = await startTarget(url, category.category_id);
+    stopTarget = target.stop;
+    const base = target.base;
+    const questionUrl = `${base}/?action=service&actionService=getQuestion&idCategory=${category.category_id}`;
+    await measure(questionUrl); // warm-up: JIT and page cache
+    await measure(`${target.bareBase}/`);
+    const bareFigures = await measure(`${target.bareBase}/`);
+    const questionFigures = await measure(questionUrl);
+    const row = (name: string, f: Figures) =>
+      `${name.padEnd(34)}${f.rps.toFixed(0).padStart(10)}${f.p50.toFixed(2).padStart(10)}${f.p99.toFixed(2).padStart(10)}`;
+    console.log(
+      `${"route".padEnd(34)}${"req/s".padStart(10)}${"p50 ms".padStart(10)}${"p99 ms".padStart(10)}`,
+    );
+    console.log(row(`bare route (${target.sampleBytes} B)`, bareFigures));
+    console.log(row("getQuestion", questionFigures));
+    console.log(
+      `getQuestion / bare route: ${(questionFigures.rps / bareFigures.rps).toFixed(2)} (target >= 0.70)\n`,
+    );
+
+    const rankUrl = `${base}/index.php?action=service&actionService=getRank&codeParty=${partyNumber(PLAYERS / 2)}`;
+    const topUrl = `${base}/index.php?action=service&actionService=getTop7`;
+    console.log(
+      `${"games".padStart(10)}${"getRank p50".padStart(14)}${"p99".padStart(9)}${"getTop7 p50".padStart(14)}${"p99".padStart(9)}${"rank req/s".padStart(12)}${"load s".padStart(9)}`,
+    );
+    let stored = 0;
+    let rankAtFirst = 0;
+    let rankAtLast = 0;
+    for (const games of STEPS) {
+      const started = performance.now();
+      await growGames(opened.db, postgres, stored, games);
+      const loadSeconds = (performance.now() - started) / 1000;
+      stored = games;
+      await measure(rankUrl);
+      const rank = await measure(rankUrl);
+      const top = await measure(topUrl);
+      if (games === STEPS[0]) rankAtFirst = rank.p50;
+      rankAtLast = rank.p50;
+      console.log(
+        `${String(games).padStart(10)}${rank.p50.toFixed(2).padStart(14)}${rank.p99.toFixed(2).padStart(9)}` +
+          `${top.p50.toFixed(2).padStart(14)}${top.p99.toFixed(2).padStart(9)}${rank.rps.toFixed(0).padStart(12)}${loadSeconds.toFixed(1).padStart(9)}`,
+      );
+    }
+    console.log(
+      `getRank p50 at ${STEPS.at(-1)} / at ${STEPS[0]} games: ${(rankAtLast / rankAtFirst).toFixed(2)} (target <= 1.50)`,
+    );
+  } finally {
+    await stopTarget();
+    await opened.close();
+    await dropSchema();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,29 @@
+// The servers under measure, in a process of their own so that the load generator does not
+// share their event loop: the game server on BENCH_DATABASE_URL and a bare route answering a
+// constant JSON as large as a getQuestion reply. Prints their addresses as one JSON line.
+import Fastify, { type FastifyInstance } from "fastify";
+import { buildApp } from "../src/app.ts";
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return `http://127.0.0.1:${address.port}`;
+}
+
+const databaseUrl = process.env.BENCH_DATABASE_URL;
+const category = process.env.BENCH_CATEGORY ?? "1";
+if (!databaseUrl) throw new Error("BENCH_DATABASE_URL is not set");
+
+const app = await buildApp({ databaseUrl, bcryptCost: 4 });
+const base = await listen(app);
+const reply = await app.inject(`/?action=service&actionService=getQuestion&idCategory=${category}`);
+const sample: unknown = reply.json();
+const bare = Fastify();
+bare.get("/", async () => sample);
+const bareBase = await listen(bare);
+console.log(JSON.stringify({ base, bareBase, sampleBytes: reply.body.length }));
+
+process.on("SIGTERM", () => {
+  Promise.all([app.close(), bare.close()]).finally(() => process.exit(0));
+});

@@ -112,11 +112,24 @@ function playerRecord(row: ProfileRow): PlayerRecord {
   };
 }
 
-async function* playerRecords(db: Kysely<Database>, lastId: number): AsyncGenerator<PlayerRecord> {
+/** Every row up to `lastId`, fetched a page at a time after the last id seen. */
+async function* keyset<T extends { id: number }>(
+  lastId: number,
+  fetchPage: (after: number) => Promise<T[]>,
+): AsyncGenerator<T> {
   let after = 0;
   while (after < lastId) {
+    const page = await fetchPage(after);
+    if (page.length === 0) return;
+    yield* page;
+    after = Number(page[page.length - 1]?.id);
+  }
+}
+
+async function* playerRecords(db: Kysely<Database>, lastId: number): AsyncGenerator<PlayerRecord> {
+  const rows = keyset(lastId, (after) =>
     // The hash stays out of the query itself, not just out of the file.
-    const page = await db
+    db
       .selectFrom("players")
       .select([
         "id",
@@ -150,17 +163,14 @@ async function* playerRecords(db: Kysely<Database>, lastId: number): AsyncGenera
       .where("id", "<=", lastId)
       .orderBy("id")
       .limit(PAGE_SIZE)
-      .execute();
-    if (page.length === 0) return;
-    for (const row of page) yield playerRecord(row);
-    after = Number(page[page.length - 1]?.id);
-  }
+      .execute(),
+  );
+  for await (const row of rows) yield playerRecord(row);
 }
 
 async function* gameRecords(db: Kysely<Database>, lastId: number): AsyncGenerator<GameRecord> {
-  let after = 0;
-  while (after < lastId) {
-    const page = await db
+  const rows = keyset(lastId, (after) =>
+    db
       .selectFrom("games")
       .innerJoin("players", "players.id", "games.player_id")
       .select([
@@ -179,11 +189,9 @@ async function* gameRecords(db: Kysely<Database>, lastId: number): AsyncGenerato
       .where("games.id", "<=", lastId)
       .orderBy("games.id")
       .limit(PAGE_SIZE)
-      .execute();
-    if (page.length === 0) return;
-    for (const { id: _id, ...record } of page) yield record;
-    after = Number(page[page.length - 1]?.id);
-  }
+      .execute(),
+  );
+  for await (const { id: _id, ...record } of rows) yield record;
 }
 
 async function* counted<T>(

@@ -1,4 +1,375 @@
-// Placeholder until this page is built.
-export function AdditionalQuestionsPage() {
-  return <div data-testid="AdditionalQuestionsPage">AdditionalQuestionsPage</div>;
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Checkbox from "@mui/material/Checkbox";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import Link from "@mui/material/Link";
+import Radio from "@mui/material/Radio";
+import RadioGroup from "@mui/material/RadioGroup";
+import Typography from "@mui/material/Typography";
+import { type FormEvent, useEffect, useRef, useState } from "react";
+import { useForm, useController as useFormField } from "react-hook-form";
+import { useOutletContext } from "react-router";
+import { type Choice, ChoiceField } from "../component/forms/ChoiceField.tsx";
+import { CreationHeader } from "../component/forms/CreationHeader.tsx";
+import { OutlinedAnswerField } from "../component/forms/OutlinedAnswerField.tsx";
+import { TermsDialog } from "../component/forms/TermsDialog.tsx";
+import { useController } from "../controller/hooks.ts";
+import { formatReal } from "../model/jsonFields.ts";
+import { User, type UserFields } from "../model/user.ts";
+import { debugLog } from "../platform/log.ts";
+import { messageBar } from "../platform/messageBar.ts";
+import { useAppNavigator } from "../platform/navigation.ts";
+import { colors, fonts } from "../theme/theme.ts";
+import type { HandOver, QuestionnaireContext } from "./SignInScreen.tsx";
+
+type NumberKey =
+  | "activiteCourse"
+  | "activiteMarche"
+  | "tempsAssis"
+  | "repas"
+  | "viande"
+  | "charcuterie"
+  | "laitier"
+  | "legumineuses"
+  | "feculentSimple"
+  | "feculentComplet"
+  | "fruitLegume"
+  | "fruitCoqNonSale"
+  | "boissonSucree"
+  | "alcool"
+  | "snacking";
+
+interface NumberQuestion {
+  key: NumberKey;
+  label: string;
+  maximum: number;
+  whole: boolean;
+}
+
+const food = (key: NumberKey, label: string): NumberQuestion => ({
+  key,
+  label,
+  maximum: 20,
+  whole: false,
+});
+
+const ACTIVITY_QUESTIONS: readonly NumberQuestion[] = [
+  { key: "activiteCourse", label: "Activité sportive (en minute/jour)", maximum: 300, whole: true },
+  { key: "activiteMarche", label: "Activité modérée (en minute/jour)", maximum: 600, whole: true },
+  { key: "tempsAssis", label: "Temps assis (en heure/jour)", maximum: 20, whole: true },
+];
+
+const MEALS_QUESTION: NumberQuestion = {
+  key: "repas",
+  label: "Nombre de repas/jour",
+  maximum: 10,
+  whole: false,
+};
+
+const PORTION_QUESTIONS: readonly NumberQuestion[] = [
+  food("viande", "Viande/Poisson/Œuf"),
+  food("charcuterie", "Charcuterie"),
+  food("laitier", "Produit laitier"),
+  food("legumineuses", "Légumineuse"),
+  food("feculentSimple", "Féculent simple"),
+  food("feculentComplet", "Féculent complet"),
+  food("fruitLegume", "Fruit/Légume"),
+  food("fruitCoqNonSale", "Fruit à coque non salé"),
+  food("boissonSucree", "Boisson & produit sucré"),
+  food("alcool", "Alcool (verre/jour)"),
+  food("snacking", "Snacking"),
+];
+
+const NUMBER_QUESTIONS = [...ACTIVITY_QUESTIONS, MEALS_QUESTION, ...PORTION_QUESTIONS];
+
+const HEALTH_ANSWERS: ReadonlyArray<readonly [value: string, label: string]> = [
+  ["oui", "Oui"],
+  ["non", "Non"],
+  ["ne_sait_pas", "Ne sait pas"],
+];
+
+const PRECISE_GOALS: readonly Choice[] = [
+  "En forme",
+  "Actif(ve) physiquement",
+  "Performant(e) mentalement",
+  "Mince",
+  "Savant(e)",
+  "autre",
+].map((goal) => ({ label: goal, value: goal }));
+
+type Answers = Record<NumberKey, string> & {
+  objectifSante: string;
+  objectifsPrecis: string;
+  precisez: string;
+};
+
+const NO_ANSWERS = {
+  objectifSante: "",
+  objectifsPrecis: "",
+  precisez: "",
+  ...Object.fromEntries(NUMBER_QUESTIONS.map((question) => [question.key, ""])),
+} as Answers;
+
+const NUMBER_PATTERN = /^[0-9]+(\.[0-9]+)?$/;
+
+function _numberValidator(text: string, maximum: number): string | null {
+  if (text.trim() === "") return "Ce champ est requis";
+  const normalized = text.replaceAll(",", ".");
+  if (!NUMBER_PATTERN.test(normalized)) return "Veuillez entrer un nombre valide (ex: 5 ou 3,5)";
+  if (Number(normalized) > maximum) return `Valeur maximale : ${formatReal(maximum)}`;
+  return null;
+}
+
+function _parseDouble(text: string): number {
+  const value = Number(text.replaceAll(",", "."));
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** A decimal typed in a whole-number field ("45,5") counts as the nearest whole number. */
+function _parseNumber(text: string): number {
+  return Math.round(_parseDouble(text));
+}
+
+function handOverText(handOver: HandOver, key: string): string {
+  const value = handOver[key];
+  return value === undefined ? "" : String(value);
+}
+
+function handOverWhole(handOver: HandOver, key: string): number {
+  const value = Number(handOver[key]);
+  return Number.isInteger(value) ? value : 0;
+}
+
+export interface AdditionalQuestionsPageProps {
+  /** Given directly by tests; in the app the game creation screen passes these down. */
+  handOver?: HandOver;
+  partyNumber?: string;
+  accessCode?: string;
+}
+
+/** The second page of a new game: health goal, activity and food habits, terms, registration. */
+export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
+  const fromScreen = useOutletContext<QuestionnaireContext | undefined>();
+  const handOver = props.handOver ?? fromScreen?.handOver ?? {};
+  const partyNumber = props.partyNumber ?? fromScreen?.partyNumber ?? "";
+  const accessCode = props.accessCode ?? fromScreen?.accessCode ?? "";
+  const controller = useController();
+  const navigator = useAppNavigator();
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const [termsOpen, setTermsOpen] = useState(false);
+  const [registering, setRegistering] = useState(false);
+  // Set at once on a press, before the button is drawn disabled: a second press or an Enter key
+  // in a field cannot start a second registration.
+  const inFlight = useRef(false);
+
+  const { control, handleSubmit, setValue, clearErrors, watch } = useForm<Answers>({
+    defaultValues: NO_ANSWERS,
+    mode: "onSubmit",
+    reValidateMode: "onSubmit",
+  });
+  const healthGoal = useFormField({ control, name: "objectifSante" });
+  const objectifSante = watch("objectifSante");
+  const objectifsPrecis = watch("objectifsPrecis");
+
+  const receivedPseudo = handOverText(handOver, "pseudo");
+  useEffect(() => {
+    // The page's inputs are fixed for its life: this runs once, when it opens.
+    debugLog(`Pseudo reçu : ${receivedPseudo}`);
+    debugLog(`Code reçu : ${partyNumber}`);
+  }, [receivedPseudo, partyNumber]);
+
+  const chooseHealthGoal = (value: string) => {
+    healthGoal.field.onChange(value);
+    setValue("objectifsPrecis", "");
+    setValue("precisez", "");
+    clearErrors(["objectifsPrecis", "precisez"]);
+  };
+
+  const register = handleSubmit(async (answers) => {
+    const goal = answers.objectifSante === "" ? null : answers.objectifSante;
+    const preciseGoal =
+      goal !== "oui" || answers.objectifsPrecis === ""
+        ? null
+        : answers.objectifsPrecis === "autre"
+          ? answers.precisez.trim()
+          : answers.objectifsPrecis;
+    const read = (question: NumberQuestion) =>
+      question.whole ? _parseNumber(answers[question.key]) : _parseDouble(answers[question.key]);
+    const fields: UserFields = {
+      pseudo: handOverText(handOver, "pseudo"),
+      weight: handOverWhole(handOver, "weight"),
+      height: handOverWhole(handOver, "height"),
+      age: handOverWhole(handOver, "age"),
+      school: handOverText(handOver, "levelSchool"),
+      schoolSubject: handOverText(handOver, "subjectSchool"),
+      sexe: handOverText(handOver, "sexe"),
+      objectifSante: goal,
+      objectifsPrecis: preciseGoal,
+      ...(Object.fromEntries(NUMBER_QUESTIONS.map((q) => [q.key, read(q)])) as Record<
+        NumberKey,
+        number
+      >),
+    };
+    inFlight.current = true;
+    setRegistering(true);
+    try {
+      const user = User.fromAdditionalQuestions(fields);
+      await controller.inscription(user, accessCode, messageBar);
+      controller.navigateToHome(navigator);
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      messageBar.showError(`Erreur lors de la création de l'utilisateur : ${text}`);
+      inFlight.current = false;
+      setRegistering(false);
+    }
+  });
+
+  const numberField = (question: NumberQuestion) => (
+    <OutlinedAnswerField
+      key={question.key}
+      control={control}
+      name={question.key}
+      label={question.label}
+      hint={`entre 0 et ${question.maximum}`}
+      inputMode="decimal"
+      rules={{ validate: (text) => _numberValidator(text, question.maximum) ?? true }}
+    />
+  );
+
+  const headingSx = { color: colors.white, fontWeight: 700, fontSize: 18 } as const;
+
+  return (
+    <Box
+      data-testid="AdditionalQuestionsPage"
+      onPointerDown={(event) => {
+        const target = event.target as HTMLElement;
+        if (target.closest("input, textarea, [role='combobox'], button, a")) return;
+        if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+      }}
+      sx={{ height: "100%", overflowY: "auto", backgroundColor: colors.teal }}
+    >
+      <Box
+        component="form"
+        noValidate
+        aria-label="Questionnaire"
+        onSubmit={(event: FormEvent) => {
+          event.preventDefault();
+          if (termsAccepted && !inFlight.current) void register(event);
+        }}
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          gap: "16px",
+          maxWidth: 600,
+          mx: "auto",
+          px: "20px",
+          pt: "calc(24px + env(safe-area-inset-top))",
+          pb: "calc(32px + env(safe-area-inset-bottom))",
+          color: colors.white,
+        }}
+      >
+        <CreationHeader partyNumber={partyNumber} accessCode={accessCode} />
+
+        <Typography id="health-question" component="h2" sx={headingSx}>
+          En participant à ce jeu, avez-vous pour objectif d’améliorer votre santé ?
+        </Typography>
+        <RadioGroup
+          aria-labelledby="health-question"
+          name={healthGoal.field.name}
+          value={objectifSante}
+          onChange={(_event, value) => chooseHealthGoal(value)}
+        >
+          {HEALTH_ANSWERS.map(([value, label]) => (
+            <FormControlLabel
+              key={value}
+              value={value}
+              label={label}
+              control={
+                <Radio sx={{ color: colors.white, "&.Mui-checked": { color: colors.white } }} />
+              }
+            />
+          ))}
+        </RadioGroup>
+        {objectifSante === "oui" && (
+          <ChoiceField
+            control={control}
+            name="objectifsPrecis"
+            hint="Objectif précis"
+            choices={PRECISE_GOALS}
+            shouldUnregister
+            rules={{ required: "Merci de préciser votre objectif" }}
+          />
+        )}
+        {objectifSante === "oui" && objectifsPrecis === "autre" && (
+          <OutlinedAnswerField
+            control={control}
+            name="precisez"
+            label="Précisez..."
+            shouldUnregister
+            rules={{
+              // Spaces alone are accepted here: they register as an empty goal.
+              validate: (text) => text !== "" || "Merci de préciser votre objectif personnalisé",
+            }}
+          />
+        )}
+
+        <Typography component="h2" sx={headingSx}>
+          Activité physique ordinaire :
+        </Typography>
+        {ACTIVITY_QUESTIONS.map(numberField)}
+
+        <Typography component="h2" sx={headingSx}>
+          Alimentation ordinaire :
+        </Typography>
+        {numberField(MEALS_QUESTION)}
+        <Typography component="p" sx={{ fontSize: 17, mt: "16px" }}>
+          Nombre de portion/jour :{" "}
+        </Typography>
+        {PORTION_QUESTIONS.map(numberField)}
+
+        <Box sx={{ display: "flex", alignItems: "center" }}>
+          <Checkbox
+            checked={termsAccepted}
+            onChange={(event) => setTermsAccepted(event.target.checked)}
+            slotProps={{ input: { "aria-label": "J'accepte les conditions d'utilisation" } }}
+            sx={{ color: colors.white, "&.Mui-checked": { color: colors.white } }}
+          />
+          <Link
+            component="button"
+            type="button"
+            underline="always"
+            onClick={() => setTermsOpen(true)}
+            sx={{ color: colors.white, textDecorationColor: colors.white, fontSize: 15 }}
+          >
+            J'accepte les conditions d'utilisation
+          </Link>
+        </Box>
+
+        <Button
+          type="submit"
+          fullWidth
+          variant="contained"
+          disableElevation
+          disabled={!termsAccepted || registering}
+          sx={{
+            minHeight: 52,
+            borderRadius: "12px",
+            fontFamily: fonts.display,
+            fontWeight: 700,
+            fontSize: 20,
+            backgroundColor: colors.white,
+            color: colors.darkTeal,
+            "&:hover": { backgroundColor: colors.white },
+            "&.Mui-disabled": {
+              backgroundColor: "rgba(255, 255, 255, 0.45)",
+              color: "rgba(0, 62, 75, 0.55)",
+            },
+          }}
+        >
+          CRÉER UNE PARTIE
+        </Button>
+      </Box>
+      <TermsDialog open={termsOpen} onClose={() => setTermsOpen(false)} />
+    </Box>
+  );
 }

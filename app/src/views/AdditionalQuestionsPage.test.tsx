@@ -1,0 +1,495 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { act, render, screen, within } from "@testing-library/react";
+import userEvent, { type UserEvent } from "@testing-library/user-event";
+import { createMemoryRouter, RouterProvider } from "react-router";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Controller } from "../controller/controller.ts";
+import { LiveData } from "../controller/liveData.ts";
+import { MyApp } from "../controller/myApp.ts";
+import { MemoryKeyValueStore } from "../platform/keyValueStore.ts";
+import { messageBar } from "../platform/messageBar.ts";
+import { type FakeAnswer, FakeServer, jsonReply } from "../test/fakeServer.ts";
+import { theme } from "../theme/theme.ts";
+import { AdditionalQuestionsPage } from "./AdditionalQuestionsPage.tsx";
+import type { HandOver } from "./SignInScreen.tsx";
+
+const PARTY = "a1Z9";
+const CODE = "Qx7Rt2LmP0";
+
+const HAND_OVER: HandOver = {
+  pseudo: PARTY,
+  codeParty: PARTY,
+  weight: 70,
+  height: 175,
+  age: 22,
+  levelSchool: "BAC+2",
+  subjectSchool: "Agriculture",
+  sexe: "F",
+  password: CODE,
+};
+
+const LABELS = {
+  activiteCourse: "Activité sportive (en minute/jour)",
+  activiteMarche: "Activité modérée (en minute/jour)",
+  tempsAssis: "Temps assis (en heure/jour)",
+  repas: "Nombre de repas/jour",
+  viande: "Viande/Poisson/Œuf",
+  charcuterie: "Charcuterie",
+  laitier: "Produit laitier",
+  legumineuses: "Légumineuse",
+  feculentSimple: "Féculent simple",
+  feculentComplet: "Féculent complet",
+  fruitLegume: "Fruit/Légume",
+  fruitCoqNonSale: "Fruit à coque non salé",
+  boissonSucree: "Boisson & produit sucré",
+  alcool: "Alcool (verre/jour)",
+  snacking: "Snacking",
+} as const;
+
+type Field = keyof typeof LABELS;
+const FOOD_FIELDS = Object.keys(LABELS).slice(4) as Field[];
+
+const VALID: Record<Field, string> = {
+  activiteCourse: "30",
+  activiteMarche: "60",
+  tempsAssis: "8",
+  repas: "3",
+  viande: "1",
+  charcuterie: "0,5",
+  laitier: "2",
+  legumineuses: "0.2",
+  feculentSimple: "2",
+  feculentComplet: "1",
+  fruitLegume: "3",
+  fruitCoqNonSale: "0.14",
+  boissonSucree: "1,5",
+  alcool: "0",
+  snacking: "0.5",
+};
+
+let server: FakeServer;
+let uninstall: () => void;
+let store: MemoryKeyValueStore;
+let controller: Controller;
+
+beforeEach(() => {
+  server = new FakeServer().on("signUp", jsonReply({ id: 12 }));
+  uninstall = server.install();
+  store = new MemoryKeyValueStore();
+  controller = new Controller(new LiveData([]), {
+    serverBaseUrl: "https://jeu.test",
+    openStore: async () => store,
+  });
+  MyApp.replaceControllerForTests(controller);
+  const current = messageBar.current();
+  if (current !== null) messageBar.dismiss(current.id);
+});
+
+afterEach(() => {
+  uninstall();
+  MyApp.replaceControllerForTests(null);
+});
+
+function renderPage(handOver: HandOver = HAND_OVER, options: { clickDisabled?: boolean } = {}) {
+  const router = createMemoryRouter(
+    [
+      { path: "/", element: <p>Écran principal</p> },
+      {
+        path: "/signin/questions",
+        element: (
+          <AdditionalQuestionsPage handOver={handOver} partyNumber={PARTY} accessCode={CODE} />
+        ),
+      },
+    ],
+    { initialEntries: ["/", "/signin/questions"], initialIndex: 1 },
+  );
+  render(
+    <ThemeProvider theme={theme}>
+      <RouterProvider router={router} />
+    </ThemeProvider>,
+  );
+  // Pressing a disabled button is a no-op for the player; let the tests try it.
+  const user = userEvent.setup(options.clickDisabled ? { pointerEventsCheck: 0 } : {});
+  return { router, user };
+}
+
+const field = (name: Field) => screen.getByLabelText(LABELS[name]);
+const createButton = () => screen.getByRole("button", { name: "CRÉER UNE PARTIE" });
+const termsBox = () =>
+  screen.getByRole("checkbox", { name: "J'accepte les conditions d'utilisation" });
+
+/** Types every number answer (those given in `answers` replace the valid ones). */
+async function answerAll(user: UserEvent, answers: Partial<Record<Field, string>> = {}) {
+  for (const [name, text] of Object.entries({ ...VALID, ...answers }) as [Field, string][]) {
+    if (text === "") continue;
+    await user.click(field(name));
+    await user.paste(text);
+  }
+}
+
+async function submit(user: UserEvent) {
+  if (!(termsBox() as HTMLInputElement).checked) await user.click(termsBox());
+  await user.click(createButton());
+}
+
+async function choosePreciseGoal(user: UserEvent, goal: string) {
+  await user.click(screen.getByRole("combobox", { name: "Objectif précis" }));
+  await user.click(within(screen.getByRole("listbox")).getByRole("option", { name: goal }));
+}
+
+/** The query the registration sent, as key/value pairs (a bare key reads as ""). */
+function sentQuery(): URLSearchParams {
+  const requests = server.requestsFor("signUp");
+  expect(requests).toHaveLength(1);
+  return (requests[0] as (typeof requests)[number]).url.searchParams;
+}
+
+async function registered(router: ReturnType<typeof renderPage>["router"]) {
+  await vi.waitFor(() => expect(router.state.location.pathname).toBe("/"));
+}
+
+describe("AdditionalQuestionsPage", () => {
+  it("repeats the header with the identity it received", () => {
+    renderPage();
+    expect(screen.getByRole("heading", { name: "Création de la Partie" })).toBeInTheDocument();
+    const group = screen.getByRole("group", { name: "Identité de la partie" });
+    expect(within(group).getByText(PARTY)).toBeInTheDocument();
+    expect(within(group).getByText(CODE)).toBeInTheDocument();
+    const lines = vi.mocked(console.debug).mock.calls.map((call) => call.join(" "));
+    expect(lines).toEqual(
+      expect.arrayContaining([`Pseudo reçu : ${PARTY}`, `Code reçu : ${PARTY}`]),
+    );
+    expect(lines.join("\n")).not.toContain(CODE);
+  });
+
+  it("shows the fifteen number fields in order with their hints", () => {
+    renderPage();
+    const inputs = Object.values(LABELS).map((label) => screen.getByLabelText(label));
+    const hints = inputs.map((input) => input.getAttribute("placeholder"));
+    expect(hints).toEqual([
+      "entre 0 et 300",
+      "entre 0 et 600",
+      "entre 0 et 20",
+      "entre 0 et 10",
+      ...FOOD_FIELDS.map(() => "entre 0 et 20"),
+    ]);
+    for (const input of inputs) expect(input).toHaveAttribute("inputmode", "decimal");
+    // In the order of the page.
+    for (let i = 1; i < inputs.length; i++) {
+      const before = inputs[i - 1] as HTMLElement;
+      expect(before.compareDocumentPosition(inputs[i] as HTMLElement)).toBe(
+        Node.DOCUMENT_POSITION_FOLLOWING,
+      );
+    }
+    expect(screen.getByText("Nombre de portion/jour :")).toBeInTheDocument();
+  });
+
+  describe("checks each number field when the button is pressed", () => {
+    const cases: ReadonlyArray<[text: string, message: string | null]> = [
+      ["3,5", null],
+      ["3.5", null],
+      ["0", null],
+      ["3.", "Veuillez entrer un nombre valide (ex: 5 ou 3,5)"],
+      [".5", "Veuillez entrer un nombre valide (ex: 5 ou 3,5)"],
+      ["-1", "Veuillez entrer un nombre valide (ex: 5 ou 3,5)"],
+      ["+2", "Veuillez entrer un nombre valide (ex: 5 ou 3,5)"],
+      [" 5", "Veuillez entrer un nombre valide (ex: 5 ou 3,5)"],
+      ["5 ", "Veuillez entrer un nombre valide (ex: 5 ou 3,5)"],
+      ["3,5,1", "Veuillez entrer un nombre valide (ex: 5 ou 3,5)"],
+      ["deux", "Veuillez entrer un nombre valide (ex: 5 ou 3,5)"],
+      ["   ", "Ce champ est requis"],
+      ["", "Ce champ est requis"],
+      ["10", null],
+      ["10,5", "Valeur maximale : 10.0"],
+    ];
+
+    it.each(cases)("meals %j gives %s", async (text, message) => {
+      const { user } = renderPage();
+      await user.click(field("repas"));
+      await user.paste(text);
+      await submit(user);
+      if (message === null) {
+        expect(field("repas")).not.toHaveAccessibleDescription();
+      } else {
+        expect(field("repas")).toHaveAccessibleDescription(message);
+      }
+      expect(server.requestsFor("signUp")).toHaveLength(0);
+    });
+
+    it.each([
+      ["activiteCourse", "300", "300,5", "Valeur maximale : 300.0"],
+      ["activiteMarche", "600", "601", "Valeur maximale : 600.0"],
+      ["tempsAssis", "20", "20.5", "Valeur maximale : 20.0"],
+      ...FOOD_FIELDS.map((name) => [name, "20", "20,01", "Valeur maximale : 20.0"]),
+    ] as [Field, string, string, string][])(
+      "%s accepts %s and refuses %s",
+      async (name, highest, above, message) => {
+        const { user } = renderPage();
+        await user.click(field(name));
+        await user.paste(above);
+        await submit(user);
+        expect(field(name)).toHaveAccessibleDescription(message);
+        await user.clear(field(name));
+        await user.paste(highest);
+        // The message stays until the next press.
+        expect(field(name)).toHaveAccessibleDescription(message);
+        await user.click(createButton());
+        expect(field(name)).not.toHaveAccessibleDescription();
+      },
+    );
+  });
+
+  it("registers a profile built from the hand-over and the answers, then opens the main screen", async () => {
+    const { user, router } = renderPage();
+    await user.click(screen.getByRole("radio", { name: "Oui" }));
+    await choosePreciseGoal(user, "Actif(ve) physiquement");
+    await answerAll(user, { activiteCourse: "45,5", tempsAssis: "7.4", repas: "3,5" });
+    await submit(user);
+    await registered(router);
+    const query = sentQuery();
+    expect(Object.fromEntries(query)).toEqual({
+      action: "service",
+      actionService: "signUp",
+      codeParty: PARTY,
+      password: CODE,
+      levelSchool: "BAC+2",
+      weight: "70",
+      height: "175",
+      age: "22",
+      sexe: "F",
+      schoolSubject: "Agriculture",
+      objectif_sante: "oui",
+      objectifs_precis: "Actif(ve) physiquement",
+      // Whole-number fields round a decimal to the nearest whole number.
+      activite_course: "46",
+      activite_marche: "60",
+      temps_assis: "7",
+      repas: "3.5",
+      viande: "1.0",
+      charcuterie: "0.5",
+      laitier: "2.0",
+      legumineuses: "0.2",
+      feculent_simple: "2.0",
+      feculent_complet: "1.0",
+      fruit_legume: "3.0",
+      fruit_coq_non_sale: "0.14",
+      boisson_sucree: "1.5",
+      alcool: "0.0",
+      snacking: "0.5",
+    });
+    expect(controller.currentUser?.pseudo).toBe(PARTY);
+    expect(store.entries.get("connectedPseudo")).toBe(PARTY);
+  });
+
+  it("registers no health goal when the question is left unanswered", async () => {
+    const { user, router } = renderPage();
+    await answerAll(user);
+    await submit(user);
+    await registered(router);
+    expect(controller.currentUser).toMatchObject({ objectifSante: null, objectifsPrecis: null });
+    expect(sentQuery().get("objectif_sante")).toBe("");
+  });
+
+  it("hands over weight 0 when the map has no weight", async () => {
+    const { weight: _left, ...withoutWeight } = HAND_OVER;
+    const { user, router } = renderPage(withoutWeight);
+    await answerAll(user);
+    await submit(user);
+    await registered(router);
+    expect(sentQuery().get("weight")).toBe("0");
+  });
+
+  describe("the health goal", () => {
+    it("labels the three answers and shows the precise goal only while Oui is chosen", async () => {
+      const { user } = renderPage();
+      expect(
+        screen.getByRole("radiogroup", {
+          name: "En participant à ce jeu, avez-vous pour objectif d’améliorer votre santé ?",
+        }),
+      ).toBeInTheDocument();
+      expect(
+        screen.getAllByRole("radio").map((radio) => (radio as HTMLInputElement).value),
+      ).toEqual(["oui", "non", "ne_sait_pas"]);
+      expect(screen.getByRole("radio", { name: "Ne sait pas" })).toBeInTheDocument();
+      expect(screen.queryByRole("combobox", { name: "Objectif précis" })).toBeNull();
+      await user.click(screen.getByRole("radio", { name: "Oui" }));
+      await user.click(screen.getByRole("combobox", { name: "Objectif précis" }));
+      const goals = within(screen.getByRole("listbox"))
+        .getAllByRole("option")
+        .map((option) => option.textContent);
+      expect(goals).toEqual([
+        "Objectif précis",
+        "En forme",
+        "Actif(ve) physiquement",
+        "Performant(e) mentalement",
+        "Mince",
+        "Savant(e)",
+        "autre",
+      ]);
+      await user.click(within(screen.getByRole("listbox")).getByRole("option", { name: "autre" }));
+      expect(screen.getByLabelText("Précisez...")).toBeInTheDocument();
+      await choosePreciseGoal(user, "Mince");
+      expect(screen.queryByLabelText("Précisez...")).toBeNull();
+    });
+
+    it("forgets the precise goal when the answer changes", async () => {
+      const { user, router } = renderPage();
+      await user.click(screen.getByRole("radio", { name: "Oui" }));
+      await choosePreciseGoal(user, "autre");
+      await user.type(screen.getByLabelText("Précisez..."), "courir");
+      await user.click(screen.getByRole("radio", { name: "Non" }));
+      expect(screen.queryByRole("combobox", { name: "Objectif précis" })).toBeNull();
+      expect(screen.queryByLabelText("Précisez...")).toBeNull();
+      await user.click(screen.getByRole("radio", { name: "Oui" }));
+      const goal = screen.getByRole("combobox", { name: "Objectif précis" });
+      expect((goal.textContent ?? "").replace("\u200b", "")).toBe("");
+      await user.click(screen.getByRole("radio", { name: "Non" }));
+      await answerAll(user);
+      await submit(user);
+      await registered(router);
+      expect(controller.currentUser).toMatchObject({ objectifSante: "non", objectifsPrecis: null });
+    });
+
+    it("asks for the precise goal and the personal goal while they are shown", async () => {
+      const { user } = renderPage();
+      await user.click(screen.getByRole("radio", { name: "Oui" }));
+      await answerAll(user);
+      await submit(user);
+      expect(screen.getByRole("combobox", { name: "Objectif précis" })).toHaveAccessibleDescription(
+        "Merci de préciser votre objectif",
+      );
+      await choosePreciseGoal(user, "autre");
+      await user.click(createButton());
+      expect(screen.getByLabelText("Précisez...")).toHaveAccessibleDescription(
+        "Merci de préciser votre objectif personnalisé",
+      );
+      expect(server.requestsFor("signUp")).toHaveLength(0);
+    });
+
+    it.each([
+      ["  yoga du soir  ", "yoga du soir"],
+      ["   ", ""],
+    ])("registers the personal goal %j as %j", async (typed, goal) => {
+      const { user, router } = renderPage();
+      await user.click(screen.getByRole("radio", { name: "Oui" }));
+      await choosePreciseGoal(user, "autre");
+      await user.click(screen.getByLabelText("Précisez..."));
+      await user.paste(typed);
+      await answerAll(user);
+      await submit(user);
+      await registered(router);
+      expect(controller.currentUser).toMatchObject({ objectifSante: "oui", objectifsPrecis: goal });
+    });
+  });
+
+  describe("the terms", () => {
+    it("keeps the button disabled until the box is ticked", async () => {
+      const { user } = renderPage(HAND_OVER, { clickDisabled: true });
+      await answerAll(user);
+      expect(createButton()).toBeDisabled();
+      await user.click(createButton());
+      await user.type(field("snacking"), "{Enter}");
+      expect(screen.queryByText("Ce champ est requis")).toBeNull();
+      expect(server.requestsFor("signUp")).toHaveLength(0);
+      await user.click(termsBox());
+      expect(createButton()).toBeEnabled();
+      expect(createButton()).toHaveStyle({ fontFamily: '"Oxanium", system-ui, sans-serif' });
+      await user.click(termsBox());
+      expect(createButton()).toBeDisabled();
+    });
+
+    it("opens the terms from the text without ticking the box, and closes them only with Fermer", async () => {
+      const { user } = renderPage();
+      await user.click(
+        screen.getByRole("button", { name: "J'accepte les conditions d'utilisation" }),
+      );
+      const dialog = await screen.findByRole("dialog", { name: "Conditions d'utilisations" });
+      const paragraphs = within(dialog).getAllByText(/\S/, { selector: "p" });
+      expect(paragraphs).toHaveLength(9);
+      expect(paragraphs[0]).toHaveTextContent(
+        'Ce jeu de type "serious game" a été conçu dans le cadre d\'un programme de recherche à visée pédagogique.',
+      );
+      expect(dialog).toHaveTextContent("DORVEN");
+      expect(dialog).toHaveTextContent("TAVRIN");
+      const backdrop = document.querySelector(".MuiBackdrop-root");
+      await user.click(backdrop as Element);
+      expect(screen.getByRole("dialog")).toBeInTheDocument();
+      await user.click(within(dialog).getByRole("button", { name: "Fermer" }));
+      await vi.waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      expect(termsBox()).not.toBeChecked();
+    });
+  });
+
+  describe("the registration", () => {
+    it("shows the error of a request that cannot be sent and keeps everything", async () => {
+      server.on("signUp", new Error("Réseau injoignable"));
+      const { user, router } = renderPage();
+      await answerAll(user);
+      await submit(user);
+      await vi.waitFor(() =>
+        expect(messageBar.current()).toMatchObject({
+          text: "Erreur lors de la création de l'utilisateur : Réseau injoignable",
+          severity: "error",
+        }),
+      );
+      expect(router.state.location.pathname).toBe("/signin/questions");
+      expect(field("snacking")).toHaveValue("0.5");
+      expect(createButton()).toBeEnabled();
+      expect(controller.currentUser).toBeNull();
+      // A second press tries again.
+      server.on("signUp", jsonReply({ id: 3 }));
+      await user.click(createButton());
+      await registered(router);
+    });
+
+    it.each([
+      [
+        "a refusal",
+        jsonReply({ error: "déjà prise" }, 409),
+        "Erreur de connexion. Veuillez réessayer.",
+      ],
+      [
+        "an id that is not an integer",
+        jsonReply({ id: "12" }),
+        "Erreur de traitement des données.",
+      ],
+    ])(
+      "after %s shows the bar of the registration and still opens the main screen",
+      async (_case, reply, text) => {
+        server.on("signUp", reply);
+        const { user, router } = renderPage();
+        await answerAll(user);
+        await submit(user);
+        await registered(router);
+        expect(messageBar.current()?.text).toBe(text);
+        expect(controller.currentUser).toBeNull();
+      },
+    );
+
+    it("cannot be started twice while it is under way", async () => {
+      let answer: (reply: FakeAnswer) => void = () => {};
+      server.on("signUp", () => new Promise<FakeAnswer>((resolve) => (answer = resolve)));
+      const { user, router } = renderPage(HAND_OVER, { clickDisabled: true });
+      await answerAll(user);
+      await submit(user);
+      await vi.waitFor(() => expect(server.requestsFor("signUp")).toHaveLength(1));
+      expect(createButton()).toBeDisabled();
+      await user.click(createButton());
+      await user.type(field("snacking"), "{Enter}");
+      expect(server.requestsFor("signUp")).toHaveLength(1);
+      await act(async () => answer(jsonReply({ id: 5 })));
+      await registered(router);
+      expect(server.requestsFor("signUp")).toHaveLength(1);
+    });
+
+    it("does nothing but show the messages when an answer is wrong", async () => {
+      const { user, router } = renderPage();
+      await answerAll(user, { alcool: "" });
+      await submit(user);
+      expect(field("alcool")).toHaveAccessibleDescription("Ce champ est requis");
+      expect(messageBar.current()).toBeNull();
+      expect(router.state.location.pathname).toBe("/signin/questions");
+      expect(server.requests).toHaveLength(0);
+    });
+  });
+});

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Kysely, PostgresAdapter, sql, type Transaction } from "kysely";
-import type { Database } from "../db/schema.ts";
+import type { Database, Question } from "../db/schema.ts";
 import { type BankFile, type BankQuestion, IMAGES_FOLDER } from "./format.ts";
 import { checkBankFile, duplicateKeys, type PictureReader } from "./validate.ts";
 
@@ -82,19 +82,9 @@ export function loadBankFiles(paths: string[]): BankFile[] {
   return files;
 }
 
-interface StoredQuestion {
-  id: number;
-  question_key: string;
-  category_id: number;
-  entitled_g: string;
-  entitled: string;
-  tips: string;
-  image: string | null;
-  source: string;
-  position: number;
-  active: number;
+type StoredQuestion = Omit<Question, "updated_at"> & {
   answers: { entitled: string; points: number }[];
-}
+};
 
 async function storedQuestions(trx: Transaction<Database>): Promise<Map<string, StoredQuestion>> {
   const rows = await trx

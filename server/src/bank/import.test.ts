@@ -88,6 +88,11 @@ describe("loadBankFiles", () => {
     expect(bank?.questions[0]?.image?.base64).toBe(PNG.toString("base64"));
   });
 
+  it("reads a file named twice once", () => {
+    const path = file("a.yaml", 1, [q({ cle: "x" })]);
+    expect(loadBankFiles([path, join(dir, ".", "a.yaml")])).toHaveLength(1);
+  });
+
   it("refuses an empty list of files", () => {
     expect(() => loadBankFiles([])).toThrow(BankError);
   });

@@ -58,7 +58,8 @@ export function loadBankFiles(paths: string[]): BankFile[] {
   const files: BankFile[] = [];
   const keys: { name: string; keys: (string | null)[] }[] = [];
   if (paths.length === 0) throw new BankError(["no bank file was given"]);
-  for (const path of paths) {
+  // A file named twice (a glob plus the same file again) is read once, not reported as a clash.
+  for (const path of new Set(paths.map((p) => resolve(p)))) {
     const name = basename(path);
     let text: string;
     try {

@@ -154,6 +154,10 @@ async function growGames(db: Kysely<Database>, postgres: boolean, from: number, 
                    abs(random()) % 16 - 5 as c, abs(random()) % 16 - 5 as d from seq)`.execute(db);
   }
   await rebuildScoreCounts(db);
+  // Settle the table as a long-lived database would be, rather than measure the clean-up of a
+  // bulk load (PostgreSQL's autovacuum would otherwise run beside the measure).
+  if (postgres) await sql`vacuum analyze`.execute(db);
+  else await sql`analyze`.execute(db);
 }
 
 async function main(): Promise<void> {

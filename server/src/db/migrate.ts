@@ -1,4 +1,11 @@
-import { type Kysely, type Migration, type MigrationResultSet, Migrator } from "kysely";
+import {
+  type Kysely,
+  type Migration,
+  type MigrationResultSet,
+  Migrator,
+  PostgresAdapter,
+  sql,
+} from "kysely";
 import * as initial from "./migrations/0001_initial.ts";
 import type { Database } from "./schema.ts";
 
@@ -10,10 +17,18 @@ const MIGRATIONS: Record<string, Migration> = {
 
 export class MigrationError extends Error {}
 
-function migrator(db: Kysely<Database>): Migrator {
+async function migrator(db: Kysely<Database>): Promise<Migrator> {
+  // Kysely looks for its bookkeeping tables in every schema unless told which one: with
+  // several schemas in one PostgreSQL database it would find another schema's tables.
+  let migrationTableSchema: string | undefined;
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+    migrationTableSchema = rows[0]?.schema;
+  }
   return new Migrator({
     db,
     provider: { getMigrations: async () => MIGRATIONS },
+    ...(migrationTableSchema ? { migrationTableSchema } : {}),
   });
 }
 
@@ -30,10 +45,10 @@ function check(result: MigrationResultSet): string[] {
 
 /** Applies every migration not yet applied; returns the names it applied. */
 export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
-  return check(await migrator(db).migrateToLatest());
+  return check(await (await migrator(db)).migrateToLatest());
 }
 
 /** Undoes the last applied migration; returns its name (none when nothing was applied). */
 export async function migrateDown(db: Kysely<Database>): Promise<string[]> {
-  return check(await migrator(db).migrateDown());
+  return check(await (await migrator(db)).migrateDown());
 }

@@ -1,0 +1,616 @@
+import bcrypt from "bcryptjs";
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { User } from "../model/user.ts";
+import { MemoryKeyValueStore } from "../platform/keyValueStore.ts";
+import type { MessageBar } from "../platform/messageBar.ts";
+import { FakeServer, jsonReply, questionJson } from "../test/fakeServer.ts";
+import { debugLines, TEST_SERVER, testController } from "../test/testController.ts";
+import { CONNECTED_PSEUDO_KEY, Controller } from "./controller.ts";
+import { LiveData } from "./liveData.ts";
+import { MyApp } from "./myApp.ts";
+
+let server: FakeServer;
+let uninstall: () => void;
+
+beforeEach(() => {
+  server = new FakeServer();
+  uninstall = server.install();
+});
+afterEach(() => uninstall());
+
+function screenSpy(): MessageBar & { errors: string[] } {
+  const errors: string[] = [];
+  return { errors, showError: (text) => errors.push(text), showInfo: () => {} };
+}
+
+describe("session", () => {
+  it.each<[string, string | null, string | null]>([
+    ["nothing stored", null, null],
+    ["the empty text stored", "", null],
+    ["a party number", "AB12", "AB12"],
+    ["a party number with spaces, kept exactly", " AB12 ", " AB12 "],
+  ])("restores %s", async (_name, stored, pseudo) => {
+    const store = new MemoryKeyValueStore();
+    if (stored !== null) store.entries.set(CONNECTED_PSEUDO_KEY, stored);
+    const { controller } = testController(store);
+    await controller.getSession();
+    expect(controller.currentUser?.pseudo ?? null).toBe(pseudo);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("restores a player with placeholders and no profile", async () => {
+    const store = new MemoryKeyValueStore();
+    store.entries.set(CONNECTED_PSEUDO_KEY, "AB12");
+    const { controller } = testController(store);
+    await controller.getSession();
+    expect({ ...controller.currentUser }).toEqual({
+      ...Object.fromEntries(Object.keys(controller.currentUser ?? {}).map((key) => [key, null])),
+      pseudo: "AB12",
+      weight: 1,
+      height: 1,
+      age: 1,
+      school: "",
+      schoolSubject: "",
+      sexe: "",
+    });
+  });
+
+  it("starts with nobody signed in when the device refuses storage", async () => {
+    const controller = new Controller(new LiveData([]), {
+      serverBaseUrl: TEST_SERVER,
+      openStore: () => Promise.reject(new DOMException("refusé", "SecurityError")),
+    });
+    await controller.getSession();
+    expect(controller.currentUser).toBeNull();
+  });
+
+  it("is one Controller for the whole app, created on first use", () => {
+    MyApp.replaceControllerForTests(null);
+    const first = MyApp.controller;
+    expect(MyApp.controller).toBe(first);
+    expect(first.currentUser).toBeNull();
+    expect(first.game).toBeNull();
+    expect(first.liveData.topScores).toEqual([]);
+    expect(first.liveData.lastUpdate).toBeNull();
+  });
+});
+
+describe("getQuestionById", () => {
+  it("asks the root path for the category and passes the run's seen questions", async () => {
+    server.on("getQuestion", jsonReply(questionJson(5)));
+    const { controller } = testController();
+    await controller.getQuestionById(3).promise;
+    await controller.getQuestionById(2, [4, 9]).promise;
+    expect(server.requests.map((request) => request.url.href)).toEqual([
+      `${TEST_SERVER}/?action=service&actionService=getQuestion&idCategory=3`,
+      `${TEST_SERVER}/?action=service&actionService=getQuestion&idCategory=2&exclude=4,9`,
+    ]);
+  });
+
+  it("takes a question from a status 500 whose body is a good question", async () => {
+    server.on("getQuestion", jsonReply(questionJson(5), 500));
+    const { controller } = testController();
+    expect((await controller.getQuestionById(1).promise).questionId).toBe(5);
+  });
+
+  it("fails after about 16.3 s with exactly two requests when no reply comes", async () => {
+    vi.useFakeTimers();
+    server.on("getQuestion", "hang");
+    const { controller } = testController();
+    const load = controller.getQuestionById(1);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(server.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(server.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(server.requests).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(load.state.status).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(load.state.status).toBe("rejected");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it("yields the second attempt's question when the first fails, ignoring a late first reply", async () => {
+    vi.useFakeTimers();
+    let release: (reply: ReturnType<typeof jsonReply>) => void = () => {};
+    let calls = 0;
+    server.on("getQuestion", () => {
+      calls += 1;
+      if (calls === 1) return new Promise((resolve) => (release = resolve));
+      return jsonReply(questionJson(2));
+    });
+    const { controller } = testController();
+    const load = controller.getQuestionById(1);
+    await vi.advanceTimersByTimeAsync(8300);
+    release(jsonReply(questionJson(1)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(load.state).toMatchObject({ status: "fulfilled", value: { questionId: 2 } });
+  });
+
+  it("retries a transport failure but not a bad body", async () => {
+    vi.useFakeTimers();
+    server.on("getQuestion", new TypeError("Failed to fetch"));
+    const { controller } = testController();
+    const failed = controller.getQuestionById(1);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(failed.state).toMatchObject({
+      status: "rejected",
+      error: { message: "Failed to fetch" },
+    });
+    expect(server.requests).toHaveLength(2);
+
+    server.on("getQuestion", { status: 404, body: "<html>introuvable</html>" });
+    const bad = controller.getQuestionById(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(bad.state.status).toBe("rejected");
+    expect(server.requests).toHaveLength(3);
+  });
+});
+
+const FULL_USER = User.fromAdditionalQuestions({
+  pseudo: "aZ09",
+  weight: 70,
+  height: 170,
+  age: 20,
+  school: "BAC+2",
+  schoolSubject: "Sciences et technologies (hors santé)",
+  sexe: "Homme",
+  objectifSante: "Actif(ve) physiquement",
+  objectifsPrecis: "Courir 5 km",
+  activiteCourse: 30,
+  activiteMarche: 45,
+  tempsAssis: 8,
+  repas: 3,
+  viande: 1.5,
+  charcuterie: 0,
+  laitier: 2,
+  legumineuses: 0.25,
+  feculentSimple: 2,
+  feculentComplet: 1,
+  fruitLegume: 5,
+  fruitCoqNonSale: 1e-7,
+  boissonSucree: 0.5,
+  alcool: 0,
+  snacking: 1,
+});
+
+const BARE_USER = new User({
+  pseudo: "Bare",
+  weight: 60,
+  height: 160,
+  age: 19,
+  school: "Licence",
+  schoolSubject: "Droit",
+  sexe: "Femme",
+});
+
+describe("inscription", () => {
+  it("sends the 27 parameters in order, form-encoded, on the configured server", async () => {
+    server.on("signUp", jsonReply({ id: 8 }));
+    const { controller } = testController();
+    await controller.inscription(FULL_USER, "Secret+Code", screenSpy());
+    expect(server.requests[0]?.url.href).toBe(
+      `${TEST_SERVER}/index.php?action=service&actionService=signUp&codeParty=aZ09&password=Secret%2BCode` +
+        "&levelSchool=BAC%2B2&weight=70&height=170&age=20&sexe=Homme" +
+        "&schoolSubject=Sciences+et+technologies+%28hors+sant%C3%A9%29" +
+        "&objectif_sante=Actif%28ve%29+physiquement&objectifs_precis=Courir+5+km" +
+        "&activite_course=30&activite_marche=45&temps_assis=8&repas=3.0&viande=1.5&charcuterie=0.0" +
+        "&laitier=2.0&legumineuses=0.25&feculent_simple=2.0&feculent_complet=1.0&fruit_legume=5.0" +
+        "&fruit_coq_non_sale=1e-7&boisson_sucree=0.5&alcool=0.0&snacking=1.0",
+    );
+  });
+
+  it("sends absent values as bare keys, 0 and 0.0", async () => {
+    server.on("signUp", jsonReply({ id: 8 }));
+    const { controller } = testController();
+    await controller.inscription(BARE_USER, "abcdefghij", screenSpy());
+    const query = server.requests[0]?.url.search ?? "";
+    expect(query).toContain(
+      "&objectif_sante&objectifs_precis&activite_course=0&activite_marche=0&temps_assis=0&repas=0.0",
+    );
+    expect(query.match(/=0\.0/g)).toHaveLength(12);
+  });
+
+  it("signs in a copy of the profile and stores its party number", async () => {
+    server.on("signUp", jsonReply({ id: 8 }));
+    const { controller, store } = testController();
+    const screen = screenSpy();
+    await controller.inscription(FULL_USER, "abcdefghij", screen);
+    expect(controller.currentUser).toEqual(FULL_USER);
+    expect(controller.currentUser).not.toBe(FULL_USER);
+    expect(store.entries.get(CONNECTED_PSEUDO_KEY)).toBe("aZ09");
+    expect(screen.errors).toEqual([]);
+    expect(debugLines()).toEqual(
+      expect.arrayContaining([
+        "ID utilisateur reçu : 8",
+        "Utilisateur enregistré et sauvegardé localement : aZ09",
+      ]),
+    );
+  });
+
+  it.each<[string, { status: number; body: string }, string]>([
+    ["status 201", { status: 201, body: '{"id":8}' }, "Erreur de connexion. Veuillez réessayer."],
+    [
+      "status 409 (party number taken)",
+      { status: 409, body: "{}" },
+      "Erreur de connexion. Veuillez réessayer.",
+    ],
+    ["an id in quotes", { status: 200, body: '{"id":"8"}' }, "Erreur de traitement des données."],
+    [
+      "an id written 12.0",
+      { status: 200, body: '{"id":12.0}' },
+      "Erreur de traitement des données.",
+    ],
+    ["a body that is not JSON", { status: 200, body: "OK" }, "Erreur de traitement des données."],
+  ])("shows the failure bar and signs nobody in on %s", async (_name, reply, message) => {
+    server.on("signUp", reply);
+    const { controller, store } = testController();
+    const screen = screenSpy();
+    await controller.inscription(FULL_USER, "abcdefghij", screen);
+    expect(screen.errors).toEqual([message]);
+    expect(controller.currentUser).toBeNull();
+    expect(store.entries.size).toBe(0);
+  });
+
+  it("lets a request that cannot be sent reach the caller, and never logs the access code", async () => {
+    server.on("signUp", new TypeError("Failed to fetch"));
+    const { controller } = testController();
+    const screen = screenSpy();
+    await expect(controller.inscription(FULL_USER, "Zq8Kp2Lm0X", screen)).rejects.toThrow(
+      "Failed to fetch",
+    );
+    expect(screen.errors).toEqual([]);
+    const lines = debugLines();
+    expect(
+      lines.some((line) => line.startsWith("Envoi de la requête d'inscription à l'URL : ")),
+    ).toBe(true);
+    expect(lines.join("\n")).not.toContain("Zq8Kp2Lm0X");
+    expect(lines.join("\n")).not.toContain("password");
+  });
+
+  it("keeps the new player signed in when the store write fails, and says so", async () => {
+    server.on("signUp", jsonReply({ id: 8 }));
+    const controller = new Controller(new LiveData([]), {
+      serverBaseUrl: TEST_SERVER,
+      openStore: () => Promise.reject(new Error("stockage refusé")),
+    });
+    const screen = screenSpy();
+    await controller.inscription(FULL_USER, "abcdefghij", screen);
+    expect(controller.currentUser?.pseudo).toBe("aZ09");
+    expect(screen.errors).toEqual(["Erreur de traitement des données."]);
+  });
+});
+
+const RANK_ROW = {
+  id: "1",
+  date: "2026-12-19 18:00:00",
+  score_sante: "1",
+  score_alimentation: "1",
+  score_situation: "1",
+  score_activite: "1",
+  idPlayer: "1",
+  scoreTotal: "4",
+  max_total: "20",
+  min_total: "-8",
+};
+
+function rankingServer(rows: Record<string, string>[]) {
+  server.on("getTop7", jsonReply(rows.map((row) => ({ ...RANK_ROW, ...row }))));
+  server.on("getPseudo", (request) =>
+    jsonReply([{ pseudo: `P${request.url.searchParams.get("idPlayer")}` }]),
+  );
+}
+
+describe("getTop3", () => {
+  it("refreshes on the first call, serves the cache within the minute, refreshes after it", async () => {
+    vi.useFakeTimers({ now: new Date("2026-12-19T18:00:00Z") });
+    rankingServer([{ idPlayer: "7", scoreTotal: "15" }, { idPlayer: "3" }]);
+    const { controller } = testController();
+    expect(await controller.getTop3()).toEqual([
+      ["P7", { idPlayer: 7, scoreTotal: 15 }],
+      ["P3", { idPlayer: 3, scoreTotal: 4 }],
+    ]);
+    expect(controller.liveData.lastUpdate?.toISOString()).toBe("2026-12-19T18:00:00.000Z");
+    expect(server.requests.map((r) => r.action)).toEqual(["getTop7", "getPseudo", "getPseudo"]);
+
+    vi.setSystemTime(new Date("2026-12-19T18:00:30Z"));
+    await controller.getTop3();
+    vi.setSystemTime(new Date("2026-12-19T18:00:59.999Z"));
+    await controller.getTop3();
+    expect(server.requests).toHaveLength(3);
+
+    vi.setSystemTime(new Date("2026-12-19T18:01:00Z"));
+    await controller.getTop3();
+    expect(server.requests).toHaveLength(6);
+    expect(controller.liveData.lastUpdate?.toISOString()).toBe("2026-12-19T18:01:00.000Z");
+  });
+
+  it("asks for the pseudos one after the other", async () => {
+    server.on("getTop7", jsonReply([1, 2, 3].map((id) => ({ ...RANK_ROW, idPlayer: String(id) }))));
+    let inFlight = 0;
+    let most = 0;
+    server.on("getPseudo", async () => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      inFlight -= 1;
+      return jsonReply([{ pseudo: "x" }]);
+    });
+    const { controller } = testController();
+    await controller.getTop3();
+    expect(most).toBe(1);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      "a total sent as a JSON number",
+      () => server.on("getTop7", jsonReply([{ ...RANK_ROW, scoreTotal: 4 }])),
+    ],
+    [
+      "a row without its date",
+      () => server.on("getTop7", jsonReply([{ ...RANK_ROW, date: undefined }])),
+    ],
+    ["an empty pseudo answer", () => server.on("getPseudo", jsonReply([]))],
+    ["no connection", () => server.on("getTop7", new TypeError("Failed to fetch"))],
+  ])("keeps the previous rows when a refresh fails on %s", async (_name, breakServer) => {
+    vi.useFakeTimers({ now: new Date("2026-12-19T18:00:00Z") });
+    rankingServer([{ idPlayer: "7" }]);
+    const { controller } = testController();
+    const before = await controller.getTop3();
+    vi.setSystemTime(new Date("2026-12-19T18:02:00Z"));
+    breakServer();
+    await expect(controller.getTop3()).rejects.toThrow();
+    expect(controller.liveData.topScores).toBe(before);
+    expect(controller.liveData.lastUpdate?.toISOString()).toBe("2026-12-19T18:00:00.000Z");
+  });
+});
+
+describe("getPersonalScore", () => {
+  async function loggedIn() {
+    const { controller } = testController();
+    controller.currentUser = User.restored("AB 12");
+    return controller;
+  }
+
+  it("fetches best score, rank and number of games in turn and keeps each", async () => {
+    server.on("getBestScore", jsonReply([{ bestScore: "14" }], 500));
+    server.on("getRank", jsonReply([{ "COUNT(*)": "3" }]));
+    server.on("getNumberOfParty", jsonReply([{ "COUNT(*)": "120" }]));
+    const controller = await loggedIn();
+    expect(await controller.getPersonalScore()).toEqual([14, 3, 120]);
+    expect(controller.liveData).toMatchObject({ bestScore: 14, rank: 3, numberOfParties: 120 });
+    expect(server.requests.map((r) => r.url.search)).toEqual([
+      "?action=service&actionService=getBestScore&codeParty=AB%2012",
+      "?action=service&actionService=getRank&codeParty=AB%2012",
+      "?action=service&actionService=getNumberOfParty",
+    ]);
+  });
+
+  it("stops at the first bad reply, keeping what earlier rows wrote", async () => {
+    server.on("getBestScore", jsonReply([{ bestScore: "14" }]));
+    server.on("getRank", jsonReply([{ "COUNT(*)": 3 }]));
+    server.on("getNumberOfParty", jsonReply([{ "COUNT(*)": "120" }]));
+    const controller = await loggedIn();
+    controller.liveData.rank = 9;
+    await expect(controller.getPersonalScore()).rejects.toThrow();
+    expect(controller.liveData).toMatchObject({ bestScore: 14, rank: 9, numberOfParties: null });
+    expect(server.requestsFor("getNumberOfParty")).toHaveLength(0);
+
+    server.on("getBestScore", jsonReply([]));
+    await expect(controller.getPersonalScore()).rejects.toThrow();
+    expect(server.requestsFor("getRank")).toHaveLength(1);
+  });
+});
+
+const CODE = "Zq8Kp2Lm0X";
+const HASH = bcrypt.hashSync(CODE, 4);
+
+function loginReply(changes: Record<string, unknown> = {}, hash = HASH) {
+  return jsonReply([
+    {
+      id: "5",
+      pseudo: "AB12",
+      weight: "70",
+      height: "175",
+      age: "21",
+      school: "Licence",
+      schoolSubject: "Droit",
+      sexe: "Homme",
+      password: hash,
+      objectif_sante: "Manger mieux",
+      objectifs_precis: null,
+      activite_course: "30",
+      activite_marche: "20",
+      temps_assis: "6",
+      repas: "3",
+      viande: "1",
+      charcuterie: "0",
+      laitier: "2",
+      legumineuses: "0.5",
+      feculent_simple: "2",
+      feculent_complet: "1",
+      fruit_legume: "5",
+      fruit_coq_non_sale: "0.2",
+      boisson_sucree: "0",
+      alcool: "0",
+      snacking: "0",
+      ...changes,
+    },
+  ]);
+}
+
+describe("connect", () => {
+  it("sends the trimmed party number and the access code in the Authorization header", async () => {
+    server.on("getHashedPwd", loginReply());
+    const { controller, store } = testController();
+    expect(await controller.connect("  AB12 ", ` ${CODE}  `)).toBe(0);
+    const request = server.requests[0];
+    expect(request?.url.search).toBe("?action=service&actionService=getHashedPwd&codeParty=AB12");
+    expect(request?.headers.Authorization).toBe(`Basic ${btoa(`AB12:${CODE}`)}`);
+    expect(store.entries.get(CONNECTED_PSEUDO_KEY)).toBe("AB12");
+    expect(controller.currentUser).toMatchObject({ pseudo: "AB12", weight: 70, legumineuses: 0.5 });
+    const lines = debugLines().join("\n");
+    expect(lines).not.toContain(CODE);
+    expect(lines).not.toContain(HASH);
+  });
+
+  it.each(["$2a$", "$2b$", "$2y$"])("accepts a %s hash", async (revision) => {
+    server.on("getHashedPwd", loginReply({}, HASH.replace(/^\$2[aby]\$/, revision)));
+    const { controller } = testController();
+    expect(await controller.connect("AB12", CODE)).toBe(0);
+  });
+
+  it("accepts a hash of the first revision, $2$", async () => {
+    const hash = bcrypt.hashSync(CODE, `$2$04$${HASH.slice(7, 29)}`);
+    server.on("getHashedPwd", loginReply({}, hash));
+    const { controller } = testController();
+    expect(await controller.connect("AB12", CODE)).toBe(0);
+  });
+
+  it.each<[string, { status: number; body: string }, number]>([
+    ["401 (the server refused the code)", { status: 401, body: "" }, -2],
+    [
+      "404 with a JSON body",
+      loginReply({}, HASH) && { status: 404, body: '[{"pseudo":"AB12"}]' },
+      -4,
+    ],
+    ["429", { status: 429, body: "{}" }, -4],
+    ["an empty body", { status: 200, body: "" }, -3],
+    ["a one-character body", { status: 200, body: "x" }, -3],
+    ["[]", { status: 200, body: "[]" }, -3],
+  ])("gives the code for %s", async (_name, reply, code) => {
+    server.on("getHashedPwd", reply);
+    const { controller } = testController();
+    expect(await controller.connect("AB12", CODE)).toBe(code);
+    expect(controller.currentUser).toBeNull();
+  });
+
+  it("gives -2 for a code that does not match, leaving the player logged in as before", async () => {
+    server.on("getHashedPwd", loginReply({ pseudo: "ZZ99" }));
+    const { controller, store } = testController();
+    const before = User.restored("AB12");
+    controller.currentUser = before;
+    store.entries.set(CONNECTED_PSEUDO_KEY, "AB12");
+    expect(await controller.connect("ZZ99", "mauvaisCode")).toBe(-2);
+    expect(controller.currentUser).toBe(before);
+    expect(store.entries.get(CONNECTED_PSEUDO_KEY)).toBe("AB12");
+  });
+
+  it("replaces the player and the stored number on a second login", async () => {
+    server.on("getHashedPwd", loginReply());
+    const { controller, store } = testController();
+    await controller.connect("AB12", CODE);
+    server.on("getHashedPwd", loginReply({ pseudo: "CD34" }));
+    await controller.connect("CD34", CODE);
+    expect(controller.currentUser?.pseudo).toBe("CD34");
+    expect(store.entries.get(CONNECTED_PSEUDO_KEY)).toBe("CD34");
+  });
+
+  it.each<[string, { status: number; body: string }]>([
+    ["an HTML page with status 200", { status: 200, body: "<html>maintenance</html>" }],
+    ["an object instead of a list", { status: 200, body: '{"pseudo":"AB12"}' }],
+    ["weight as a JSON number", loginReply({ weight: 70 })],
+    ["a malformed hash", loginReply({}, "$2x$04$abc")],
+    [
+      "a real that is not a number (read before anything is stored)",
+      loginReply({ snacking: "beaucoup" }),
+    ],
+  ])("fails with an error and changes nothing on %s", async (_name, reply) => {
+    server.on("getHashedPwd", reply);
+    const { controller, store } = testController();
+    await expect(controller.connect("AB12", CODE)).rejects.toThrow();
+    expect(controller.currentUser).toBeNull();
+    expect(store.entries.size).toBe(0);
+  });
+
+  it("changes nothing on any malformed reply", async () => {
+    const good = loginReply().body;
+    const { controller, store } = testController();
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          fc.string(),
+          fc.jsonValue().map((value) => JSON.stringify(value)),
+          fc.nat({ max: good.length - 1 }).map((cut) => good.slice(0, cut)),
+          fc
+            .tuple(fc.constantFrom(...Object.keys(JSON.parse(good)[0])), fc.jsonValue())
+            .filter(
+              ([key]) =>
+                !key.startsWith("objectif") &&
+                key !== "schoolSubject" &&
+                !key.startsWith("activite") &&
+                key !== "temps_assis",
+            )
+            .map(
+              ([key, value]) =>
+                loginReply({ [key]: typeof value === "string" ? `${value}!x` : value }).body,
+            ),
+        ),
+        async (body) => {
+          server.on("getHashedPwd", { status: 200, body });
+          try {
+            const code = await controller.connect("AB12", CODE);
+            expect(code === -3 || code === -2 || code === 0).toBe(true);
+            if (code !== 0) expect(controller.currentUser).toBeNull();
+          } catch {
+            expect(controller.currentUser).toBeNull();
+            expect(store.entries.size).toBe(0);
+          }
+          controller.currentUser = null;
+          store.entries.clear();
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it("lets a transport failure reach the caller", async () => {
+    server.on("getHashedPwd", new TypeError("Failed to fetch"));
+    const { controller } = testController();
+    await expect(controller.connect("AB12", CODE)).rejects.toThrow("Failed to fetch");
+  });
+});
+
+describe("disconnect", () => {
+  it("forgets the player and the stored number, keeping the ranking figures", async () => {
+    const { controller, store } = testController();
+    store.entries.set(CONNECTED_PSEUDO_KEY, "AB12");
+    controller.currentUser = User.restored("AB12");
+    controller.liveData.bestScore = 12;
+    await controller.disconnect();
+    expect(controller.currentUser).toBeNull();
+    expect(store.entries.has(CONNECTED_PSEUDO_KEY)).toBe(false);
+    expect(controller.liveData.bestScore).toBe(12);
+    await controller.disconnect();
+    expect(controller.currentUser).toBeNull();
+  });
+
+  it("keeps the player when the store cannot remove the number", async () => {
+    const store = new MemoryKeyValueStore();
+    store.remove = () => Promise.reject(new Error("stockage refusé"));
+    const { controller } = testController(store);
+    controller.currentUser = User.restored("AB12");
+    await expect(controller.disconnect()).rejects.toThrow("stockage refusé");
+    expect(controller.currentUser?.pseudo).toBe("AB12");
+  });
+});
+
+describe("subscription", () => {
+  it("tells subscribers about each change of what pages read", async () => {
+    server.on("getHashedPwd", loginReply());
+    const { controller } = testController();
+    const listener = vi.fn();
+    const unsubscribe = controller.subscribe(listener);
+    const version = controller.getVersion();
+    await controller.connect("AB12", CODE);
+    expect(listener).toHaveBeenCalled();
+    expect(controller.getVersion()).toBeGreaterThan(version);
+    unsubscribe();
+    listener.mockClear();
+    await controller.disconnect();
+    expect(listener).not.toHaveBeenCalled();
+  });
+});

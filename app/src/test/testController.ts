@@ -1,0 +1,21 @@
+import { Controller } from "../controller/controller.ts";
+import { LiveData } from "../controller/liveData.ts";
+import { MemoryKeyValueStore } from "../platform/keyValueStore.ts";
+
+export const TEST_SERVER = "https://jeu.example";
+
+/** A Controller on an in-memory device store, talking to TEST_SERVER through the HTTP seam. */
+export function testController(store = new MemoryKeyValueStore()) {
+  const controller = new Controller(new LiveData([]), {
+    serverBaseUrl: TEST_SERVER,
+    openStore: async () => store,
+  });
+  return { controller, store };
+}
+
+/** The debug lines written so far (the test set-up keeps console.debug quiet and recorded). */
+export function debugLines(): string[] {
+  return (console.debug as unknown as { mock: { calls: unknown[][] } }).mock.calls.map((call) =>
+    call.map(String).join(" "),
+  );
+}

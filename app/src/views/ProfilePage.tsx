@@ -1,4 +1,278 @@
-// Placeholder until this page is built.
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { type PointerEvent, type ReactNode, type RefObject, useRef, useState } from "react";
+import { usePageWidth } from "../component/forms/usePageWidth.ts";
+import { Picture, pictureBackground } from "../component/picture.tsx";
+import { useController } from "../controller/hooks.ts";
+import { debugLog } from "../platform/log.ts";
+import { messageBar } from "../platform/messageBar.ts";
+import { useAppNavigator } from "../platform/navigation.ts";
+import { colors } from "../theme/theme.ts";
+
+/** Below this width available to the page, the login page uses its narrow layout. */
+export const NARROW_BELOW_PX = 350;
+
+const BAR_HEIGHT = 75;
+
+function Bold({ children }: { children: ReactNode }) {
+  return (
+    <Box component="strong" sx={{ fontWeight: 700 }}>
+      {children}
+    </Box>
+  );
+}
+
+interface LoginFieldProps {
+  hint: string;
+  value: string;
+  onChange: (text: string) => void;
+  inputRef: RefObject<HTMLInputElement | null>;
+}
+
+function LoginField({ hint, value, onChange, inputRef }: LoginFieldProps) {
+  return (
+    <TextField
+      fullWidth
+      variant="filled"
+      hiddenLabel
+      placeholder={hint}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      inputRef={inputRef}
+      slotProps={{
+        htmlInput: {
+          "aria-label": hint,
+          // Codes are typed as noted: no capital letter added, no word corrected.
+          autoCapitalize: "none",
+          autoCorrect: "off",
+          autoComplete: "off",
+          spellCheck: false,
+        },
+        input: { disableUnderline: true },
+      }}
+      sx={{
+        "& .MuiFilledInput-root": {
+          borderRadius: "10px",
+          backgroundColor: colors.white,
+          "&:hover, &.Mui-focused": { backgroundColor: colors.white },
+        },
+      }}
+    />
+  );
+}
+
+/**
+ * The "Partie" tab: continue an existing game with its party number and access code, or start a
+ * new one; once a game is active, which one it is and how to leave it.
+ */
 export function ProfilePage() {
-  return <div data-testid="ProfilePage">ProfilePage</div>;
+  const controller = useController();
+  const navigator = useAppNavigator();
+  const pageRef = useRef<HTMLDivElement>(null);
+  const width = usePageWidth(pageRef);
+  const [myControllerCodeParty, setCodeParty] = useState("");
+  const [myControllerPasswd, setPasswd] = useState("");
+  const _codePartyFocusNode = useRef<HTMLInputElement>(null);
+  const _passwdFocusNode = useRef<HTMLInputElement>(null);
+
+  const releaseFocus = () => {
+    _codePartyFocusNode.current?.blur();
+    _passwdFocusNode.current?.blur();
+  };
+
+  const onPagePointerDown = (event: PointerEvent) => {
+    if ((event.target as HTMLElement).closest("input, button")) return;
+    releaseFocus();
+  };
+
+  const user = controller.currentUser;
+  const narrow = width < NARROW_BELOW_PX;
+
+  const quit = async () => {
+    releaseFocus();
+    try {
+      await controller.disconnect();
+    } catch (error) {
+      debugLog(`Déconnexion impossible : ${error instanceof Error ? error.message : error}`);
+      return;
+    }
+    controller.navigateToHome(navigator);
+  };
+
+  const login = async () => {
+    releaseFocus();
+    let result: number;
+    try {
+      result = narrow
+        ? await controller.connect(myControllerCodeParty, myControllerPasswd)
+        : await controller.connect(myControllerCodeParty.trim(), myControllerPasswd.trim());
+    } catch (error) {
+      // Neither a code nor a success: the page stays as it is.
+      debugLog(`Connexion impossible : ${error instanceof Error ? error.message : error}`);
+      return;
+    }
+    debugLog(`Connexion à la partie ${myControllerCodeParty.trim()} : code ${result}`);
+    // The narrow layout says nothing: the page is drawn again, in its signed-in view on success.
+    if (narrow) return;
+    if (result !== 0) {
+      messageBar.showInfo(`Erreur lors de la connexion. Code: ${result}`);
+      return;
+    }
+    messageBar.showInfo(`Connexion réussie : ${controller.currentUser?.pseudo ?? ""}`);
+    controller.navigateToHome(navigator);
+  };
+
+  const createGame = () => {
+    releaseFocus();
+    navigator.goTo("/signin");
+  };
+
+  const signedIn = (pseudo: string) => (
+    <Box
+      sx={{
+        height: `calc(100dvh - ${BAR_HEIGHT}px)`,
+        overflowY: "auto",
+        backgroundColor: colors.teal,
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      <Box sx={{ mt: "auto", color: colors.white }}>
+        <Typography component="p" sx={{ textAlign: "center", fontSize: 15 }}>
+          Connecté en tant que:{" "}
+          <Box component="strong" sx={{ fontWeight: 700, fontSize: 20 }}>
+            {pseudo}
+          </Box>
+        </Typography>
+        <Box sx={{ m: "20px" }}>
+          <Button
+            fullWidth
+            variant="contained"
+            disableElevation
+            onClick={() => void quit()}
+            sx={{
+              minHeight: 50,
+              borderRadius: "30px",
+              fontWeight: 700,
+              fontSize: 18,
+              backgroundColor: colors.darkTeal,
+              color: colors.white,
+            }}
+          >
+            QUITTER LA PARTIE
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+
+  const signedOut = () => (
+    <Box
+      onPointerDown={onPagePointerDown}
+      sx={{
+        minHeight: `calc(100dvh - ${BAR_HEIGHT}px)`,
+        backgroundColor: colors.teal,
+        overflowY: "auto",
+      }}
+    >
+      <Box
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: "16px",
+          px: narrow ? "12px" : "24px",
+          pt: "calc(32px + env(safe-area-inset-top))",
+          pb: "24px",
+          maxWidth: 560,
+          mx: "auto",
+        }}
+      >
+        <Typography
+          component="p"
+          sx={{ color: colors.white, textAlign: "center", fontSize: narrow ? 15 : 17 }}
+        >
+          J’ai déjà un compte et je souhaite <Bold>continuer </Bold>ma <Bold>progression </Bold>
+          grâce à mes <Bold>codes d’accès.</Bold>
+        </Typography>
+        <LoginField
+          hint="Numéro de partie"
+          value={myControllerCodeParty}
+          onChange={setCodeParty}
+          inputRef={_codePartyFocusNode}
+        />
+        <LoginField
+          hint="Code d’accès"
+          value={myControllerPasswd}
+          onChange={setPasswd}
+          inputRef={_passwdFocusNode}
+        />
+        <Button
+          fullWidth
+          variant="contained"
+          disableElevation
+          onClick={() => void login()}
+          sx={{
+            minHeight: 50,
+            borderRadius: "10px",
+            fontWeight: 700,
+            fontSize: narrow ? 14 : 18,
+            backgroundColor: colors.darkTeal,
+            color: colors.white,
+          }}
+        >
+          CONTINUER LA PARTIE
+        </Button>
+        <Picture name="or_layer" width={300} height={40} style={{ maxWidth: "100%" }} />
+        <Box
+          sx={{
+            width: "100%",
+            maxWidth: narrow ? 300 : 500,
+            height: 180,
+            boxSizing: "border-box",
+            p: "16px",
+            display: "flex",
+            flexDirection: "column",
+            justifyContent: "space-between",
+            backgroundImage: pictureBackground("signin_background"),
+            backgroundSize: "100% 100%",
+            borderRadius: "16px",
+          }}
+        >
+          <Typography
+            component="p"
+            sx={{ color: colors.white, textAlign: "center", fontSize: narrow ? 13 : 15 }}
+          >
+            Vous êtes un <Bold>nouveau joueur </Bold>et vous souhaitez <Bold>sauvegarder </Bold>
+            votre <Bold>progression </Bold>grâce à une partie.
+          </Typography>
+          <Button
+            fullWidth
+            variant="contained"
+            disableElevation
+            onClick={createGame}
+            sx={{
+              minHeight: 36,
+              borderRadius: "100px",
+              fontWeight: 700,
+              fontSize: narrow ? 13 : 17,
+              backgroundColor: colors.white,
+              color: colors.darkTeal,
+              "&:hover": { backgroundColor: colors.white },
+            }}
+          >
+            CRÉER UNE PARTIE
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+
+  return (
+    <Box ref={pageRef} data-testid="ProfilePage" data-layout={narrow ? "narrow" : "wide"}>
+      {user !== null ? signedIn(user.pseudo) : signedOut()}
+    </Box>
+  );
 }

@@ -1,0 +1,229 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import bcrypt from "bcryptjs";
+import { createMemoryRouter, RouterProvider } from "react-router";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Controller } from "../controller/controller.ts";
+import { LiveData } from "../controller/liveData.ts";
+import { MyApp } from "../controller/myApp.ts";
+import { User } from "../model/user.ts";
+import { MemoryKeyValueStore } from "../platform/keyValueStore.ts";
+import { messageBar } from "../platform/messageBar.ts";
+import { FakeServer, jsonReply } from "../test/fakeServer.ts";
+import { theme } from "../theme/theme.ts";
+import { ProfilePage } from "./ProfilePage.tsx";
+
+const PARTY = "k3Tz";
+const CODE = "Hq2sW9xLa0";
+// Cost 4 keeps the check fast; the page does not care about the cost.
+const HASH = bcrypt.hashSync(CODE, 4);
+
+function gameRecord(pseudo = PARTY) {
+  return {
+    id: "7",
+    pseudo,
+    weight: "60",
+    height: "170",
+    age: "30",
+    school: "BAC",
+    schoolSubject: "Industrie",
+    sexe: "M",
+    password: HASH,
+  };
+}
+
+let server: FakeServer;
+let uninstall: () => void;
+let store: MemoryKeyValueStore;
+let controller: Controller;
+
+beforeEach(() => {
+  server = new FakeServer().on("getHashedPwd", jsonReply([gameRecord()]));
+  uninstall = server.install();
+  store = new MemoryKeyValueStore();
+  controller = new Controller(new LiveData([]), {
+    serverBaseUrl: "https://jeu.test",
+    openStore: async () => store,
+  });
+  MyApp.replaceControllerForTests(controller);
+  const current = messageBar.current();
+  if (current !== null) messageBar.dismiss(current.id);
+});
+
+afterEach(() => {
+  uninstall();
+  MyApp.replaceControllerForTests(null);
+});
+
+function renderPage(width: number) {
+  vi.stubGlobal("innerWidth", width);
+  const navigateToHome = vi.spyOn(controller, "navigateToHome");
+  const router = createMemoryRouter([
+    { path: "/", element: <ProfilePage /> },
+    { path: "/signin", element: <p>Création de la Partie</p> },
+  ]);
+  render(
+    <ThemeProvider theme={theme}>
+      <RouterProvider router={router} />
+    </ThemeProvider>,
+  );
+  return { router, navigateToHome, user: userEvent.setup() };
+}
+
+const NARROW = 349;
+const WIDE = 350;
+const partyField = () => screen.getByRole("textbox", { name: "Numéro de partie" });
+const codeField = () => screen.getByRole("textbox", { name: "Code d’accès" });
+const continueButton = () => screen.getByRole("button", { name: "CONTINUER LA PARTIE" });
+
+async function typeCodes(user: ReturnType<typeof userEvent.setup>, party: string, code: string) {
+  if (party !== "") await user.type(partyField(), party);
+  if (code !== "") await user.type(codeField(), code);
+}
+
+describe("ProfilePage signed out", () => {
+  it.each([
+    [NARROW, "narrow", "14px", "13px"],
+    [WIDE, "wide", "18px", "17px"],
+  ])("at width %i uses the %s layout", (width, layout, continueSize, createSize) => {
+    renderPage(width);
+    expect(screen.getByTestId("ProfilePage")).toHaveAttribute("data-layout", layout);
+    expect(continueButton()).toHaveStyle({ fontSize: continueSize });
+    expect(screen.getByRole("button", { name: "CRÉER UNE PARTIE" })).toHaveStyle({
+      fontSize: createSize,
+    });
+    expect(screen.getByTestId("ProfilePage")).toHaveTextContent(
+      "J’ai déjà un compte et je souhaite continuer ma progression grâce à mes codes d’accès.",
+    );
+    expect(screen.getByTestId("ProfilePage")).toHaveTextContent(
+      "Vous êtes un nouveau joueur et vous souhaitez sauvegarder votre progression grâce à une partie.",
+    );
+  });
+
+  it("wide: a wrong access code shows its code and keeps the typed texts", async () => {
+    const { user, navigateToHome } = renderPage(WIDE);
+    await typeCodes(user, PARTY, "mauvais");
+    await user.click(continueButton());
+    await vi.waitFor(() =>
+      expect(messageBar.current()?.text).toBe("Erreur lors de la connexion. Code: -2"),
+    );
+    expect(partyField()).toHaveValue(PARTY);
+    expect(codeField()).toHaveValue("mauvais");
+    expect(navigateToHome).not.toHaveBeenCalled();
+    expect(controller.currentUser).toBeNull();
+  });
+
+  it.each([
+    ["no such game", jsonReply([]), -3],
+    ["another HTTP status", jsonReply({}, 500), -4],
+  ])("wide: %s shows its code", async (_case, reply, code) => {
+    server.on("getHashedPwd", reply);
+    const { user } = renderPage(WIDE);
+    await typeCodes(user, PARTY, CODE);
+    await user.click(continueButton());
+    await vi.waitFor(() =>
+      expect(messageBar.current()?.text).toBe(`Erreur lors de la connexion. Code: ${code}`),
+    );
+  });
+
+  it("wide: a login names the game the server returned and reopens the main screen", async () => {
+    server.on("getHashedPwd", jsonReply([gameRecord("K3TZ")]));
+    const { user, navigateToHome } = renderPage(WIDE);
+    await typeCodes(user, `  ${PARTY} `, ` ${CODE}  `);
+    await user.click(continueButton());
+    await vi.waitFor(() => expect(navigateToHome).toHaveBeenCalledTimes(1));
+    expect(messageBar.current()?.text).toBe("Connexion réussie : K3TZ");
+    const [request] = server.requestsFor("getHashedPwd");
+    expect(request?.url.searchParams.get("codeParty")).toBe(PARTY);
+    expect(store.entries.get("connectedPseudo")).toBe("K3TZ");
+  });
+
+  it("narrow: a login shows no message and turns the page into the signed-in view", async () => {
+    const { user, navigateToHome } = renderPage(NARROW);
+    await typeCodes(user, PARTY, CODE);
+    await user.click(continueButton());
+    expect(await screen.findByText(/Connecté en tant que:/)).toHaveTextContent(
+      `Connecté en tant que: ${PARTY}`,
+    );
+    expect(messageBar.current()).toBeNull();
+    expect(navigateToHome).not.toHaveBeenCalled();
+  });
+
+  it("narrow: a wrong code changes nothing and says nothing", async () => {
+    const { user } = renderPage(NARROW);
+    await typeCodes(user, PARTY, "mauvais");
+    await user.click(continueButton());
+    await vi.waitFor(() => expect(server.requestsFor("getHashedPwd")).toHaveLength(1));
+    // Let the bcrypt check finish.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(messageBar.current()).toBeNull();
+    expect(continueButton()).toBeInTheDocument();
+    expect(codeField()).toHaveValue("mauvais");
+  });
+
+  it.each([NARROW, WIDE])(
+    "at width %i a failed request shows nothing and only releases the focus",
+    async (width) => {
+      server.on("getHashedPwd", new Error("Réseau injoignable"));
+      const { user, navigateToHome } = renderPage(width);
+      await typeCodes(user, PARTY, CODE);
+      expect(codeField()).toHaveFocus();
+      await user.click(continueButton());
+      await vi.waitFor(() => expect(server.requestsFor("getHashedPwd")).toHaveLength(1));
+      expect(messageBar.current()).toBeNull();
+      expect(navigateToHome).not.toHaveBeenCalled();
+      expect(codeField()).not.toHaveFocus();
+      expect(codeField()).toHaveValue(CODE);
+    },
+  );
+
+  it("sends empty fields as they are", async () => {
+    server.on("getHashedPwd", jsonReply([]));
+    const { user } = renderPage(WIDE);
+    await user.click(continueButton());
+    await vi.waitFor(() => expect(server.requestsFor("getHashedPwd")).toHaveLength(1));
+    expect(server.requestsFor("getHashedPwd")[0]?.url.searchParams.get("codeParty")).toBe("");
+  });
+
+  it.each([
+    [NARROW, ""],
+    [WIDE, PARTY],
+  ])("at width %i CRÉER UNE PARTIE opens the game creation screen", async (width, typed) => {
+    const { user, router } = renderPage(width);
+    if (typed !== "") await user.type(partyField(), typed);
+    await user.click(screen.getByRole("button", { name: "CRÉER UNE PARTIE" }));
+    expect(router.state.location.pathname).toBe("/signin");
+  });
+
+  it("releases the focus on a tap outside the fields", async () => {
+    const { user } = renderPage(WIDE);
+    await user.click(partyField());
+    expect(partyField()).toHaveFocus();
+    await user.click(screen.getByText(/J’ai déjà un compte/));
+    expect(partyField()).not.toHaveFocus();
+  });
+});
+
+describe("ProfilePage signed in", () => {
+  beforeEach(async () => {
+    await store.setString("connectedPseudo", PARTY);
+    controller.currentUser = User.restored(PARTY);
+  });
+
+  it("names the game and leaves it only once the device has forgotten it", async () => {
+    const { user, navigateToHome } = renderPage(WIDE);
+    const line = screen.getByText(/Connecté en tant que:/);
+    expect(line).toHaveTextContent(`Connecté en tant que: ${PARTY}`);
+    expect(screen.getByText(PARTY).tagName).toBe("STRONG");
+    expect(screen.queryByRole("textbox")).toBeNull();
+    let storedWhenLeaving: string | null | undefined;
+    navigateToHome.mockImplementation(() => {
+      storedWhenLeaving = store.entries.get("connectedPseudo") ?? null;
+    });
+    await user.click(screen.getByRole("button", { name: "QUITTER LA PARTIE" }));
+    await vi.waitFor(() => expect(navigateToHome).toHaveBeenCalledTimes(1));
+    expect(storedWhenLeaving).toBeNull();
+    expect(controller.currentUser).toBeNull();
+  });
+});

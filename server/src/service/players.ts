@@ -1,6 +1,6 @@
-import bcrypt from "bcryptjs";
 import { findPartyNumber, findPlayerByPartyNumber, insertPlayer } from "../db/players.ts";
 import type { Player } from "../db/schema.ts";
+import { BcryptPool } from "./bcryptPool.ts";
 import { type Operation, utcText } from "./context.ts";
 import {
   IDENTITY_ALPHABET,
@@ -12,6 +12,9 @@ import {
   real,
   text,
 } from "./query.ts";
+
+// bcrypt runs on worker threads: a class signing up at once must not stall every other request.
+const bcrypt = new BcryptPool();
 
 // Ranges are those the sign-up screens enforce, so anything else did not come from them.
 const portion = real(0, 20);

@@ -65,7 +65,7 @@ export class Game {
 
   /** Whether the question being shown has been answered (its tip is up). */
   private _answered = false;
-  /** The ids of the questions received in this run, sent as `exclude` with the next requests. */
+  /** The ids of the questions shown in this run, sent as `exclude` with the next requests. */
   private readonly _seenQuestionIds: number[] = [];
 
   constructor(private readonly server: QuizServer) {}
@@ -74,7 +74,10 @@ export class Game {
     return this._current_question > QUESTIONS_PER_RUN;
   }
 
-  /** Ids of the questions received so far in this run, in the order they arrived. */
+  /**
+   * Ids of the questions this run has shown (or is showing), in order. A prefetch that was
+   * replaced before use does not count: its question may still come later.
+   */
   get seenQuestionIds(): readonly number[] {
     return this._seenQuestionIds;
   }
@@ -82,22 +85,25 @@ export class Game {
   startGame(context: QuizNavigator): void {
     // The page changes after this returns, so the question page finds its load set.
     context.goTo("/game");
-    this.currentQuestionFuture = this._loadQuestionForIndex(this._current_question);
+    this._setCurrent(this._loadQuestionForIndex(this._current_question));
     this._prefetchNextQuestion();
     this.server.changed();
   }
 
   getCurrentQuestionFuture(): Load<Question> {
-    this.currentQuestionFuture ??= this._loadQuestionForIndex(this._current_question);
+    const current =
+      this.currentQuestionFuture ?? this._loadQuestionForIndex(this._current_question);
+    this._setCurrent(current);
     this._prefetchNextQuestion();
-    return this.currentQuestionFuture;
+    return current;
   }
 
   refreshCurrentQuestionFuture(): Load<Question> {
-    this.currentQuestionFuture = this._loadQuestionForIndex(this._current_question);
+    const current = this._loadQuestionForIndex(this._current_question);
+    this._setCurrent(current);
     this._prefetchNextQuestion();
     this.server.changed();
-    return this.currentQuestionFuture;
+    return current;
   }
 
   /**
@@ -144,8 +150,7 @@ export class Game {
       context.goTo("/scoreboard");
       return;
     }
-    this.currentQuestionFuture =
-      this.nextQuestionFuture ?? this._loadQuestionForIndex(this._current_question);
+    this._setCurrent(this.nextQuestionFuture ?? this._loadQuestionForIndex(this._current_question));
     this._prefetchNextQuestion();
     this.server.changed();
     context.replaceInstantly("/game");
@@ -159,7 +164,6 @@ export class Game {
       after === null || after.state.status !== "pending"
         ? request()
         : new Load(after.promise.then(ignore, ignore).then(() => request().promise));
-    load.promise.then((question) => this._remember(question.questionId), ignore);
     return load;
   }
 
@@ -171,8 +175,17 @@ export class Game {
         : this._loadQuestionForIndex(next, this.currentQuestionFuture);
   }
 
-  private _remember(questionId: number): void {
-    if (!this._seenQuestionIds.includes(questionId)) this._seenQuestionIds.push(questionId);
+  /**
+   * Makes `load` the question shown. Its id joins `exclude` as soon as it arrives, ahead of the
+   * prefetch chained after it.
+   */
+  private _setCurrent(load: Load<Question>): void {
+    this.currentQuestionFuture = load;
+    load.promise.then((question) => {
+      if (!this._seenQuestionIds.includes(question.questionId)) {
+        this._seenQuestionIds.push(question.questionId);
+      }
+    }, ignore);
   }
 }
 

@@ -1,0 +1,214 @@
+// @vitest-environment node
+// The app's Controller against the real game server: a fresh SQLite database filled with the
+// shipped question bank, the server on a random port, requests over Node's fetch.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildApp } from "@kelbra/server/app";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CATEGORY_LABELS, type Game, type QuizNavigator } from "../model/game.ts";
+import { User } from "../model/user.ts";
+import { FetchHttpClient, installHttpClientFactory } from "../platform/http.ts";
+import { MemoryKeyValueStore } from "../platform/keyValueStore.ts";
+import type { MessageBar } from "../platform/messageBar.ts";
+import { CONNECTED_PSEUDO_KEY, Controller } from "./controller.ts";
+import { LiveData } from "./liveData.ts";
+
+const repository = fileURLToPath(new URL("../../../", import.meta.url));
+const serverDir = join(repository, "server");
+
+let app: FastifyInstance;
+let baseUrl: string;
+let folder: string;
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), "kelbra-contract-"));
+  const databaseUrl = join(folder, "kelbra.sqlite");
+  const bank = readdirSync(join(serverDir, "questions"))
+    .filter((name) => name.endsWith(".yaml"))
+    .map((name) => join(serverDir, "questions", name));
+  // The server's own verb migrates the fresh database and imports the bank.
+  const imported = spawnSync(
+    join(repository, "node_modules", ".bin", "tsx"),
+    ["src/server.ts", "import-questions", ...bank],
+    { cwd: serverDir, env: { ...process.env, DATABASE_URL: databaseUrl }, encoding: "utf8" },
+  );
+  if (imported.status !== 0) throw new Error(`Import de la banque impossible : ${imported.stderr}`);
+  app = await buildApp({ databaseUrl, bcryptCost: 4 });
+  baseUrl = await app.listen({ port: 0, host: "127.0.0.1" });
+  installHttpClientFactory(() => new FetchHttpClient());
+}, 60_000);
+
+afterAll(async () => {
+  await app?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+const ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ";
+const draw = (length: number) =>
+  Array.from(crypto.getRandomValues(new Uint8Array(length)), (byte) => ALPHABET[byte % 62]).join(
+    "",
+  );
+
+function newController(store = new MemoryKeyValueStore()) {
+  return {
+    controller: new Controller(new LiveData([]), {
+      serverBaseUrl: baseUrl,
+      openStore: async () => store,
+    }),
+    store,
+  };
+}
+
+function profile(pseudo: string) {
+  return User.fromAdditionalQuestions({
+    pseudo,
+    weight: 68,
+    height: 172,
+    age: 22,
+    school: "BAC+2",
+    schoolSubject: "Sciences et technologies (hors santé)",
+    sexe: "Femme",
+    objectifSante: "Actif(ve) physiquement",
+    objectifsPrecis: null,
+    activiteCourse: 30,
+    activiteMarche: 60,
+    tempsAssis: 8,
+    repas: 3,
+    viande: 1,
+    charcuterie: 0.5,
+    laitier: 2,
+    legumineuses: 0.2,
+    feculentSimple: 2,
+    feculentComplet: 1,
+    fruitLegume: 3,
+    fruitCoqNonSale: 0.14,
+    boissonSucree: 1.5,
+    alcool: 0,
+    snacking: 0.5,
+  });
+}
+
+const silentNavigator: QuizNavigator = { goTo: () => {}, replaceInstantly: () => {} };
+
+function failuresOnly(): MessageBar & { errors: string[] } {
+  const errors: string[] = [];
+  return { errors, showError: (text) => errors.push(text), showInfo: () => {} };
+}
+
+describe("contract with the game server", () => {
+  const pseudo = draw(4);
+  const code = draw(10);
+
+  it("registers a new game and signs it in", async () => {
+    const { controller, store } = newController();
+    const screen = failuresOnly();
+    await controller.inscription(profile(pseudo), code, screen);
+    expect(screen.errors).toEqual([]);
+    expect(controller.currentUser?.pseudo).toBe(pseudo);
+    expect(store.entries.get(CONNECTED_PSEUDO_KEY)).toBe(pseudo);
+
+    // The same party number again is refused, and the player stays as before.
+    const again = newController();
+    await again.controller.inscription(profile(pseudo), draw(10), screen);
+    expect(screen.errors).toEqual(["Erreur de connexion. Veuillez réessayer."]);
+    expect(again.controller.currentUser).toBeNull();
+  });
+
+  it("logs in with the right code and gets the whole profile back", async () => {
+    const { controller, store } = newController();
+    expect(await controller.connect(` ${pseudo} `, ` ${code} `)).toBe(0);
+    expect({ ...controller.currentUser }).toEqual({ ...profile(pseudo) });
+    expect(store.entries.get(CONNECTED_PSEUDO_KEY)).toBe(pseudo);
+  });
+
+  it("refuses a wrong code and does not know an unknown party", async () => {
+    const { controller, store } = newController();
+    expect(await controller.connect(pseudo, draw(10))).toBe(-2);
+    let unknown = draw(4);
+    while (unknown === pseudo) unknown = draw(4);
+    expect(await controller.connect(unknown, draw(10))).toBe(-3);
+    expect(controller.currentUser).toBeNull();
+    expect(store.entries.size).toBe(0);
+  });
+
+  it("plays a whole run of 20 real questions, sends it, and reads it back", async () => {
+    const { controller, store } = newController();
+    store.entries.set(CONNECTED_PSEUDO_KEY, pseudo);
+    await controller.getSession();
+    const sends: Promise<void>[] = [];
+    const send = controller.sendGame.bind(controller);
+    controller.sendGame = (game: Game) => {
+      const sending = send(game);
+      sends.push(sending);
+      return sending;
+    };
+
+    controller.startGame(silentNavigator);
+    const game = controller.game as Game;
+    const shown: number[] = [];
+    for (let n = 1; n <= 20; n++) {
+      const question = await game.getCurrentQuestionFuture().promise;
+      expect(question.category).toBe(CATEGORY_LABELS[Math.floor((n - 1) / 5)]);
+      expect(question.answers.length).toBeGreaterThan(0);
+      shown.push(question.questionId);
+      // The best answer each time.
+      const best = question.answers.reduce((a, b) => (b.points > a.points ? b : a));
+      game.answer(best, question, silentNavigator);
+      game.displayNextQuestion(silentNavigator);
+    }
+    expect(game._current_question).toBe(21);
+    expect(new Set(shown).size).toBe(20);
+    expect(game.scoreTotal).toBe(game.maxTotal);
+    expect(sends).toHaveLength(1);
+    await sends[0];
+    expect(await controller.pendingResults()).toEqual([]);
+
+    const top = await controller.getTop3();
+    expect(top).toContainEqual([pseudo, expect.objectContaining({ scoreTotal: game.scoreTotal })]);
+    const [best, rank, games] = await controller.getPersonalScore();
+    expect(best).toBe(game.scoreTotal);
+    expect(rank).toBe(1);
+    expect(games).toBeGreaterThanOrEqual(1);
+
+    // A resend of the same result (same gameId) is not counted twice.
+    await controller.sendGame(game);
+    expect((await controller.getPersonalScore())[2]).toBe(games);
+  }, 60_000);
+
+  it("keeps a result while the server is away and delivers it when it is back", async () => {
+    const store = new MemoryKeyValueStore();
+    store.entries.set(CONNECTED_PSEUDO_KEY, pseudo);
+    const away = new Controller(new LiveData([]), {
+      // Nothing listens on port 9 of this machine.
+      serverBaseUrl: "http://127.0.0.1:9",
+      openStore: async () => store,
+    });
+    await away.getSession();
+    const { controller } = newController(store);
+    await controller.getSession();
+    const [, , before] = await controller.getPersonalScore();
+
+    controller.startGame(silentNavigator);
+    const game = controller.game as Game;
+    for (let n = 1; n <= 20; n++) {
+      const question = await game.getCurrentQuestionFuture().promise;
+      game.answer(question.answers[0] ?? null, question, silentNavigator);
+      // The last tip is not left here: that would send the result through the reachable server.
+      if (n < 20) game.displayNextQuestion(silentNavigator);
+    }
+    game.gameId = "contrat-renvoi";
+    await away.sendGame(game);
+    expect(await away.pendingResults()).toHaveLength(1);
+
+    // Next start-up, with the server reachable.
+    const back = newController(store).controller;
+    await back.resendPendingResults();
+    expect(await back.pendingResults()).toEqual([]);
+    await back.getSession();
+    expect((await back.getPersonalScore())[2]).toBe((before ?? 0) + 1);
+  }, 60_000);
+});

@@ -3,6 +3,7 @@ import { buildApp } from "./app.ts";
 import { BankError, importBankFiles } from "./bank/import.ts";
 import { openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrate.ts";
+import { ExportError, exportData } from "./export/export.ts";
 import { readSettings, type Settings, SettingsError } from "./settings.ts";
 import { prepareDatabase } from "./startup.ts";
 
@@ -95,6 +96,19 @@ async function main(argv: string[]): Promise<number> {
       );
       return 0;
     }
+    case "export": {
+      const [dir, ...rest] = args;
+      if (!dir || rest.length > 0) {
+        console.error(`export needs exactly one folder.\n${USAGE}`);
+        return 2;
+      }
+      const counts = await withDatabase(settings, async (db) => {
+        await migrateToLatest(db);
+        return exportData(db, dir, (line) => console.log(line));
+      });
+      console.log(`Export terminé : ${counts.players} joueurs, ${counts.games} parties.`);
+      return 0;
+    }
     default:
       console.error(`Unknown verb "${verb}".\n${USAGE}`);
       return 2;
@@ -108,7 +122,7 @@ main(process.argv.slice(2)).then(
   (error: unknown) => {
     // A bank problem lists every file and line at fault; nothing was written.
     console.error(error instanceof Error ? error.message : error);
-    if (error instanceof BankError) process.exit(3);
+    if (error instanceof BankError || error instanceof ExportError) process.exit(3);
     process.exit(1);
   },
 );

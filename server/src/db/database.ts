@@ -2,7 +2,16 @@ import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import {
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  Kysely,
+  PostgresDialect,
+  type SchemaMetadata,
+  SqliteDialect,
+  sql,
+  type TableMetadata,
+} from "kysely";
 import pg from "pg";
 import type { Database } from "./schema.ts";
 
@@ -17,6 +26,46 @@ export interface OpenedDatabase {
 export interface OpenOptions {
   /** PostgreSQL only: connections in the pool. */
   poolSize?: number;
+}
+
+/**
+ * Looks only at the current schema. Kysely's own introspector reads every schema of the
+ * database and fails when another one is dropped meanwhile (parallel test runs, or another
+ * application sharing the database); the migrator needs no more than this.
+ */
+class CurrentSchemaIntrospector implements DatabaseIntrospector {
+  // biome-ignore lint/suspicious/noExplicitAny: the introspector serves any schema
+  constructor(private readonly db: Kysely<any>) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const { rows } = await sql<{ name: string }>`select current_schema() as name`.execute(this.db);
+    return rows.filter((r) => r.name !== null);
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; kind: string }>`
+      select c.relname as name, n.nspname as schema, c.relkind as kind
+      from pg_catalog.pg_class c
+      join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = current_schema() and c.relkind in ('r', 'p', 'v', 'm')`.execute(this.db);
+    return rows.map((r) => ({
+      name: r.name,
+      schema: r.schema,
+      isView: r.kind === "v" || r.kind === "m",
+      columns: [],
+    }));
+  }
+
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() };
+  }
+}
+
+class PostgresCurrentSchemaDialect extends PostgresDialect {
+  // biome-ignore lint/suspicious/noExplicitAny: as in Kysely's own signature
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new CurrentSchemaIntrospector(db);
+  }
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -44,7 +93,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): OpenedData
       connectionString: url,
       max: options.poolSize ?? 10,
     });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresCurrentSchemaDialect({ pool }) });
     return { db, dialect: "postgres", close: () => db.destroy() };
   }
   const file = sqlitePath(url);

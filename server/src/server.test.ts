@@ -1,0 +1,115 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { defaultBankFiles } from "./bank/import.ts";
+import { openDatabase } from "./db/database.ts";
+
+const SERVER = fileURLToPath(new URL("./server.ts", import.meta.url));
+
+interface Run {
+  code: number | null;
+  out: string;
+  err: string;
+}
+
+function cli(args: string[], env: Record<string, string>): Promise<Run> {
+  const child = spawn(process.execPath, ["--import", "tsx", SERVER, ...args], {
+    env: { ...process.env, ...env },
+  });
+  let out = "";
+  let err = "";
+  child.stdout.on("data", (d) => {
+    out += d;
+  });
+  child.stderr.on("data", (d) => {
+    err += d;
+  });
+  return once(child, "exit").then(([code]) => ({ code: code as number | null, out, err }));
+}
+
+describe("the command line", () => {
+  let dir: string;
+  let env: Record<string, string>;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "kelbra-cli-"));
+    env = { DATABASE_URL: join(dir, "data", "kelbra.db"), LOG_LEVEL: "silent" };
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("migrates, imports question files and exports", async () => {
+    const migrate = await cli(["migrate"], env);
+    expect([migrate.code, migrate.out]).toEqual([0, "Migrations appliquées : 0001_initial\n"]);
+    expect((await cli(["migrate"], env)).out).toBe("Base déjà à jour.\n");
+
+    const files = defaultBankFiles();
+    const imported = await cli(["import-questions", ...files], env);
+    expect(imported.code).toBe(0);
+    expect(imported.out).toMatch(
+      /^Questions : [1-9][0-9]* ajoutées, 0 modifiées, 0 inchangées, 0 désactivées\.\n$/,
+    );
+
+    const exported = await cli(["export", join(dir, "out")], env);
+    expect(exported.code).toBe(0);
+    expect(exported.out).toContain("Export terminé : 0 joueurs, 0 parties.");
+    expect(readdirSync(join(dir, "out")).sort()).toEqual([
+      "codebook.md",
+      "games.csv",
+      "players.csv",
+    ]);
+  });
+
+  it.each([
+    [["frobnicate"], {}, 2, 'Unknown verb "frobnicate"'],
+    [["import-questions"], {}, 2, "needs at least one file"],
+    [["export"], {}, 2, "needs exactly one folder"],
+    [["serve"], { PORT: "eighty" }, 2, "PORT must be a whole number"],
+    [["import-questions", "nowhere.yaml"], {}, 3, "nowhere.yaml"],
+  ])("%j with %j exits %i saying %s", async (args, extra, code, message) => {
+    const run = await cli(args, { ...env, ...extra });
+    expect(run.code).toBe(code);
+    expect(run.err).toContain(message);
+  });
+
+  it("serves on first start with the bank imported, and stops on SIGTERM", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", SERVER], {
+      env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "info" },
+    });
+    let out = "";
+    child.stdout.on("data", (d) => {
+      out += d;
+    });
+    try {
+      while (!/Server listening at (http:\/\/127\.0\.0\.1:\d+)/.test(out)) {
+        await Promise.race([once(child.stdout, "data"), once(child, "exit")]);
+        if (child.exitCode !== null) throw new Error(`server stopped: ${out}`);
+      }
+      const base = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1];
+      expect(out).toContain("Banque de questions importée");
+      for (const category of [1, 2, 3, 4]) {
+        const res = await fetch(
+          `${base}/?action=service&actionService=getQuestion&idCategory=${category}`,
+        );
+        expect(res.status).toBe(200);
+        const body = (await res.json()) as { answers: unknown[] };
+        expect(body.answers.length).toBeGreaterThan(0);
+      }
+      expect(existsSync(env.DATABASE_URL as string)).toBe(true);
+    } finally {
+      child.kill("SIGTERM");
+      if (child.exitCode === null) await once(child, "exit");
+    }
+    expect(child.exitCode).toBe(0);
+    // The imported bank is in the database file the settings named.
+    const opened = openDatabase(env.DATABASE_URL as string);
+    const count = await opened.db
+      .selectFrom("questions")
+      .select((eb) => eb.fn.countAll<number | string>().as("n"))
+      .executeTakeFirst();
+    await opened.close();
+    expect(Number(count?.n)).toBeGreaterThan(4);
+  });
+});

@@ -1,0 +1,29 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { DIALECTS, freshDatabase, type TestDatabase } from "./db/testDatabases.ts";
+import { prepareDatabase } from "./startup.ts";
+
+for (const dialect of DIALECTS) {
+  describe(`first start on ${dialect}`, () => {
+    let t: TestDatabase;
+    afterEach(async () => t.close());
+
+    it("migrates and fills an empty database with the shipped bank, once", async () => {
+      t = await freshDatabase(dialect, { migrate: false });
+      const first = await prepareDatabase(t.db);
+      expect(first.migrations).toEqual(["0001_initial"]);
+      expect(first.imported).toBeGreaterThan(0);
+      const perCategory = await t.db
+        .selectFrom("questions")
+        .select(["category_id", (eb) => eb.fn.countAll<string | number>().as("n")])
+        .where("active", "=", 1)
+        .groupBy("category_id")
+        .orderBy("category_id")
+        .execute();
+      // A run asks five questions of each category.
+      expect(perCategory.map((r) => r.category_id)).toEqual([1, 2, 3, 4]);
+      for (const row of perCategory) expect(Number(row.n)).toBeGreaterThanOrEqual(5);
+
+      expect(await prepareDatabase(t.db)).toEqual({ migrations: [], imported: null });
+    });
+  });
+}

@@ -42,11 +42,8 @@ const PAGE_SIZE = 2000;
 const PROGRESS_EVERY = 10_000;
 
 function describe(error: unknown): string {
-  if (error instanceof Error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return code ? `${code}, ${error.message}` : error.message;
-  }
-  return String(error);
+  // Node's own messages already start with the code ("ENOTDIR: not a directory, mkdir …").
+  return error instanceof Error ? error.message : String(error);
 }
 
 function isFileSystemError(error: unknown): boolean {
@@ -355,9 +352,6 @@ export async function exportData(
     for (const [i, name] of names.entries()) {
       await rename(partial[i] as string, join(folder, name));
     }
-    onProgress(
-      `Export terminé dans « ${folder} » : ${written.players.rows} joueurs, ${written.games.rows} parties jouées`,
-    );
     return { players: written.players.rows, games: written.games.rows };
   } catch (error) {
     await cleanUp();

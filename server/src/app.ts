@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { Writable } from "node:stream";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { openDatabase } from "./db/database.ts";
+import { migrateToLatest } from "./db/migrate.ts";
 import { serializeRequest } from "./logging.ts";
 import type { ServiceContext } from "./service/context.ts";
 import { QuestionCache } from "./service/questionCache.ts";
@@ -11,8 +12,10 @@ import { SERVER_ROOT } from "./settings.ts";
 import { registerAppFiles } from "./static.ts";
 
 export interface BuildOptions {
-  /** A SQLite file path, a `file:` URL, or a `postgres://` URL. The schema must be migrated. */
+  /** A SQLite file path, a `file:` URL, or a `postgres://` URL. */
   databaseUrl: string;
+  /** Bring the schema up to date before serving (default true; a no-op when it is). */
+  migrate?: boolean;
   /** false (default) for no log; otherwise the level and where the JSON lines go. */
   logger?: false | { level?: string; stream?: Writable | NodeJS.WritableStream };
   /** bcrypt cost of new access-code hashes (10; tests use 4). */
@@ -54,6 +57,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const opened = openDatabase(options.databaseUrl);
   app.decorate("database", { dialect: opened.dialect });
   app.addHook("onClose", async () => opened.close());
+  if (options.migrate !== false) {
+    try {
+      await migrateToLatest(opened.db);
+    } catch (error) {
+      await opened.close();
+      throw error;
+    }
+  }
 
   const now = options.now ?? (() => new Date());
   const limits = options.loginLimits ?? { perParty: 10, perAddress: 100 };

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "./app.ts";
 import { startTestApp, type TestApp } from "./service/testing.ts";
 
 describe("the built app", () => {
@@ -59,20 +60,23 @@ describe("the built app", () => {
 });
 
 describe("before the app is built", () => {
-  it("shows a French placeholder at the root", async () => {
-    const t = await startTestApp("sqlite", { appDist: join(tmpdir(), "kelbra-no-such-dist") });
+  it("shows a French placeholder at the root, on a database it migrated itself", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kelbra-fresh-"));
+    const app = await buildApp({
+      databaseUrl: join(dir, "new", "kelbra.db"),
+      appDist: join(dir, "no-such-dist"),
+    });
     try {
-      const res = await t.app.inject("/");
+      const res = await app.inject("/");
       expect(res.statusCode).toBe(200);
       expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
       expect(res.body).toContain('<html lang="fr">');
       expect(res.body).toContain("Le serveur de jeu fonctionne");
       // The API answers all the same.
-      expect((await t.app.inject("/index.php?action=service&actionService=getTop7")).body).toBe(
-        "[]",
-      );
+      expect((await app.inject("/index.php?action=service&actionService=getTop7")).body).toBe("[]");
     } finally {
-      await t.close();
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,0 +1,58 @@
+import Box from "@mui/material/Box";
+import { useSyncExternalStore } from "react";
+import { colors, fonts } from "../theme/theme";
+
+export const OFFLINE_TEXT =
+  "Pas de connexion internet. Kelbra a besoin du réseau pour charger les questions : reconnectez-vous pour jouer.";
+
+function subscribe(onChange: () => void): () => void {
+  window.addEventListener("online", onChange);
+  window.addEventListener("offline", onChange);
+  return () => {
+    window.removeEventListener("online", onChange);
+    window.removeEventListener("offline", onChange);
+  };
+}
+
+const isOnline = () => navigator.onLine;
+
+/**
+ * A band across the top of the screen while the phone has no network. The installed app opens
+ * from its cache without network; this says why no quiz can start rather than leaving the player
+ * before an endless spinner or an error.
+ */
+export function OfflineNotice() {
+  const online = useSyncExternalStore(subscribe, isOnline, () => true);
+  return (
+    <Box
+      role="status"
+      sx={{
+        position: "fixed",
+        top: 0,
+        left: 0,
+        right: 0,
+        zIndex: 1450,
+        pointerEvents: "none",
+      }}
+    >
+      {!online && (
+        <Box
+          sx={{
+            pt: "calc(8px + env(safe-area-inset-top))",
+            pb: "8px",
+            px: "calc(16px + env(safe-area-inset-left))",
+            backgroundColor: colors.darkTeal,
+            color: colors.white,
+            fontFamily: fonts.body,
+            fontSize: 14,
+            fontWeight: 600,
+            lineHeight: 1.4,
+            textAlign: "center",
+          }}
+        >
+          {OFFLINE_TEXT}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,12 +1,14 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { pwaOptions } from "./pwa.config.ts";
 
 // The game server answers on "/" and "/index.php" with action=service; in development the app is
 // served by Vite, so those requests go to the local game server.
 const gameServer = "http://localhost:8080";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), VitePWA(pwaOptions)],
   server: {
     proxy: {
       "/index.php": gameServer,

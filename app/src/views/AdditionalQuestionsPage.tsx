@@ -264,7 +264,8 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
           mx: "auto",
           px: "20px",
           pt: "calc(24px + env(safe-area-inset-top))",
-          pb: "calc(32px + env(safe-area-inset-bottom))",
+          // Room under the button for the message bar of a failed registration.
+          pb: "calc(140px + env(safe-area-inset-bottom))",
           color: colors.white,
         }}
       >

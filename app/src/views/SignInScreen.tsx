@@ -161,7 +161,14 @@ export function SignInScreen() {
         inert={questionnaire !== null}
         aria-hidden={questionnaire !== null || undefined}
         onPointerDown={releaseFocus}
-        sx={{ height: "100%", overflowY: "auto", backgroundColor: colors.teal }}
+        sx={{
+          height: "100%",
+          overflowY: "auto",
+          backgroundColor: colors.teal,
+          // Kept in place under the questionnaire (its entries and scroll position survive), but
+          // not drawn: its floating labels would show through.
+          visibility: questionnaire !== null ? "hidden" : undefined,
+        }}
       >
         <Box
           component="form"
@@ -176,7 +183,8 @@ export function SignInScreen() {
             mx: "auto",
             px: "20px",
             pt: "calc(24px + env(safe-area-inset-top))",
-            pb: "calc(32px + env(safe-area-inset-bottom))",
+            // Room under the button for the message bar, which the failure scroll reveals.
+            pb: "calc(140px + env(safe-area-inset-bottom))",
           }}
         >
           <CreationHeader partyNumber={identity.codeParty} accessCode={identity.password} />
@@ -268,7 +276,7 @@ export function SignInScreen() {
         </Box>
       </Box>
       {questionnaire !== null && (
-        <Box sx={{ position: "absolute", inset: 0 }}>
+        <Box sx={{ position: "absolute", inset: 0, zIndex: 1 }}>
           <Outlet context={questionnaire} />
         </Box>
       )}

@@ -1,6 +1,7 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -74,20 +75,30 @@ describe("the command line", () => {
     expect(run.err).toContain(message);
   });
 
-  it("serves on first start with the bank imported, and stops on SIGTERM", async () => {
+  async function serve(extra: Record<string, string> = {}) {
     const child = spawn(process.execPath, ["--import", "tsx", SERVER], {
-      env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "info" },
+      env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "info", ...extra },
     });
     let out = "";
     child.stdout.on("data", (d) => {
       out += d;
     });
+    const listening = /Server listening at (https?:\/\/127\.0\.0\.1:\d+)/;
+    while (!listening.test(out)) {
+      await Promise.race([once(child.stdout, "data"), once(child, "exit")]);
+      if (child.exitCode !== null) throw new Error(`server stopped: ${out}`);
+    }
+    return { child, out, base: listening.exec(out)?.[1] as string };
+  }
+
+  async function stop(child: ReturnType<typeof spawn>) {
+    child.kill("SIGTERM");
+    if (child.exitCode === null) await once(child, "exit");
+  }
+
+  it("serves on first start with the bank imported, and stops on SIGTERM", async () => {
+    const { child, out, base } = await serve();
     try {
-      while (!/Server listening at (http:\/\/127\.0\.0\.1:\d+)/.test(out)) {
-        await Promise.race([once(child.stdout, "data"), once(child, "exit")]);
-        if (child.exitCode !== null) throw new Error(`server stopped: ${out}`);
-      }
-      const base = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1];
       expect(out).toContain("Banque de questions importée");
       for (const category of [1, 2, 3, 4]) {
         const res = await fetch(
@@ -99,8 +110,7 @@ describe("the command line", () => {
       }
       expect(existsSync(env.DATABASE_URL as string)).toBe(true);
     } finally {
-      child.kill("SIGTERM");
-      if (child.exitCode === null) await once(child, "exit");
+      await stop(child);
     }
     expect(child.exitCode).toBe(0);
     // The imported bank is in the database file the settings named.
@@ -111,5 +121,50 @@ describe("the command line", () => {
       .executeTakeFirst();
     await opened.close();
     expect(Number(count?.n)).toBeGreaterThan(4);
+  });
+
+  const openssl = spawnSync("openssl", ["version"]).status === 0;
+
+  it.skipIf(!openssl)("speaks HTTPS itself when given TLS_CERT and TLS_KEY", async () => {
+    const cert = join(dir, "cert.pem");
+    const key = join(dir, "key.pem");
+    const made = spawnSync("openssl", [
+      "req",
+      "-x509",
+      "-newkey",
+      "rsa:2048",
+      "-nodes",
+      "-days",
+      "1",
+      "-subj",
+      "/CN=127.0.0.1",
+      "-keyout",
+      key,
+      "-out",
+      cert,
+    ]);
+    expect(made.status).toBe(0);
+    const { child, base } = await serve({ TLS_CERT: cert, TLS_KEY: key });
+    try {
+      expect(base).toMatch(/^https:/);
+      const body = await new Promise<string>((resolve, reject) => {
+        request(
+          `${base}/index.php?action=service&actionService=getNumberOfParty`,
+          { rejectUnauthorized: false },
+          (res) => {
+            let text = "";
+            res.on("data", (d) => {
+              text += d;
+            });
+            res.on("end", () => resolve(text));
+          },
+        )
+          .on("error", reject)
+          .end();
+      });
+      expect(JSON.parse(body)).toEqual([{ "COUNT(*)": "0" }]);
+    } finally {
+      await stop(child);
+    }
   });
 });

@@ -45,7 +45,7 @@ export function RankPage() {
   return (
     <Box
       data-testid="RankPage"
-      sx={{ position: "relative", minHeight: "100%", fontFamily: fonts.body }}
+      sx={{ position: "relative", display: "flow-root", minHeight: "100%", fontFamily: fonts.body }}
     >
       <Box
         aria-hidden
@@ -103,7 +103,7 @@ export function RankPage() {
         >
           <Box sx={{ position: "relative" }}>
             <Place row={top[0]} />
-            <Box sx={{ position: "absolute", top: -60, right: -40, transform: "rotate(14deg)" }}>
+            <Box sx={{ position: "absolute", top: -78, right: -46, transform: "rotate(16deg)" }}>
               <Picture name="crown" width={100} height={80} />
             </Box>
           </Box>

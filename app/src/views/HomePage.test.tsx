@@ -1,0 +1,136 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { CREDITS_TEXT } from "../component/CreditsDialog";
+import { jsonReply } from "../test/fakeServer";
+import { renderApp } from "../test/renderApp";
+import { setUpQuizPages, signIn } from "./quizTestKit";
+
+const setup = setUpQuizPages();
+
+function serveStanding(best: string, rank: string, games: string) {
+  setup.server.on("getBestScore", jsonReply([{ bestScore: best }]));
+  setup.server.on("getRank", jsonReply([{ "COUNT(*)": rank }]));
+  setup.server.on("getNumberOfParty", jsonReply([{ "COUNT(*)": games }]));
+}
+
+const card = () => screen.getByTestId("standing-card");
+const shimmers = () => card().querySelectorAll(".MuiSkeleton-root");
+
+describe("the standing card", () => {
+  it("asks a signed-out player to sign in, and sends nothing", () => {
+    renderApp("/");
+    expect(
+      within(card()).getByText("Connectez-vous pour consulter vos scores."),
+    ).toBeInTheDocument();
+    expect(card().querySelector("img")?.getAttribute("src")).toContain("login.png");
+    expect(setup.server.requests).toHaveLength(0);
+  });
+
+  it("shows placeholders until the first figures arrive, then a rank of 3/57 and 120", async () => {
+    let release = () => {};
+    serveStanding("120", "3", "57");
+    setup.server.on(
+      "getBestScore",
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve(jsonReply([{ bestScore: "120" }]));
+        }),
+    );
+    signIn(setup.controller);
+    renderApp("/");
+    expect(shimmers()).toHaveLength(4);
+    await act(async () => release());
+    await waitFor(() => expect(screen.getByTestId("standing-best")).toHaveTextContent("120"));
+    expect(screen.getByTestId("standing-rank")).toHaveTextContent("3/57");
+    expect(within(screen.getByTestId("standing-rank")).getByText("3")).toHaveStyle({
+      fontSize: "28px",
+    });
+    expect(within(screen.getByTestId("standing-rank")).getByText("/57")).toHaveStyle({
+      fontSize: "16px",
+    });
+    expect(shimmers()).toHaveLength(0);
+  });
+
+  it("shows the kept figures at once while a new request runs", () => {
+    setup.server.on("getBestScore", "hang");
+    Object.assign(setup.controller.liveData, { bestScore: 14, rank: 2, numberOfParties: 9 });
+    signIn(setup.controller);
+    renderApp("/");
+    expect(screen.getByTestId("standing-best")).toHaveTextContent("14");
+    expect(screen.getByTestId("standing-rank")).toHaveTextContent("2/9");
+    expect(setup.server.requestsFor("getBestScore")).toHaveLength(1);
+  });
+
+  it.each([
+    { name: "nothing kept", kept: {}, placeholders: true },
+    { name: "only part kept", kept: { bestScore: 3, rank: 1 }, placeholders: true },
+    {
+      name: "all three kept",
+      kept: { bestScore: 3, rank: 1, numberOfParties: 4 },
+      placeholders: false,
+    },
+  ])("after a failed request with $name shows placeholders: $placeholders", async (row) => {
+    setup.server.on("getBestScore", new TypeError("Failed to fetch"));
+    Object.assign(setup.controller.liveData, row.kept);
+    signIn(setup.controller);
+    renderApp("/");
+    await waitFor(() => expect(setup.server.requestsFor("getBestScore")).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(shimmers().length > 0).toBe(row.placeholders);
+    if (!row.placeholders) expect(screen.getByTestId("standing-rank")).toHaveTextContent("1/4");
+  });
+
+  it("turns the star once every 4 s, at a constant speed, without end", () => {
+    Object.assign(setup.controller.liveData, { bestScore: 1, rank: 1, numberOfParties: 1 });
+    setup.server.on("getBestScore", "hang");
+    signIn(setup.controller);
+    renderApp("/");
+    const animation = getComputedStyle(screen.getByTestId("standing-star")).animation;
+    expect(animation).toMatch(/4000ms/);
+    expect(animation).toMatch(/linear/);
+    expect(animation).toMatch(/infinite/);
+  });
+});
+
+describe("LANCER LE QUIZ", () => {
+  it.each([
+    { signedIn: false, location: "/signin" },
+    { signedIn: true, location: "/game" },
+  ])(
+    "acts 200 ms after the tap (signed in: $signedIn) → $location",
+    async ({ signedIn, location }) => {
+      if (signedIn) {
+        signIn(setup.controller);
+        setup.server.on("getBestScore", "hang");
+      }
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      const { router } = renderApp("/");
+      fireEvent.click(screen.getByRole("button", { name: "LANCER LE QUIZ" }));
+      await act(() => vi.advanceTimersByTimeAsync(150));
+      expect(router.state.location.pathname).toBe("/");
+      expect(setup.controller.game).toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(60));
+      expect(router.state.location.pathname).toBe(location);
+      expect(setup.controller.game === null).toBe(!signedIn);
+    },
+  );
+});
+
+describe("the credits", () => {
+  it("open from the information icon and close with Fermer", async () => {
+    renderApp("/");
+    fireEvent.click(screen.getByRole("button", { name: "Informations" }));
+    const dialog = screen.getByRole("dialog", { name: "Informations" });
+    const text = within(dialog).getByTestId("credits-text");
+    expect(text.textContent).toBe(CREDITS_TEXT);
+    expect(
+      CREDITS_TEXT.startsWith(
+        "Serious Game : Ce projet est le fruit d'une collaboration entre TAVRIN et DORVEN.",
+      ),
+    ).toBe(true);
+    // Scrollable, with its bar drawn before any scrolling.
+    expect(text).toHaveStyle({ overflowY: "scroll", maxHeight: "335px" });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Fermer" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+});

@@ -1,0 +1,102 @@
+import { screen, within } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { Score } from "../model/score";
+import { jsonReply } from "../test/fakeServer";
+import { renderApp } from "../test/renderApp";
+import { setUpQuizPages } from "./quizTestKit";
+
+const setup = setUpQuizPages();
+
+function serveRanking(totals: readonly number[]) {
+  setup.server.on(
+    "getTop7",
+    jsonReply(
+      totals.map((total, index) => ({
+        id: String(index + 1),
+        date: "2026-12-19 18:00:00",
+        score_sante: "0",
+        score_alimentation: "0",
+        score_situation: "0",
+        score_activite: "0",
+        idPlayer: String(index + 1),
+        scoreTotal: String(total),
+        max_total: "40",
+        min_total: "-10",
+      })),
+    ),
+  );
+  setup.server.on("getPseudo", (request) =>
+    jsonReply([{ pseudo: `P${request.url.searchParams.get("idPlayer")}` }]),
+  );
+}
+
+function podiumNames(): string[] {
+  return screen.getAllByTestId("podium-place").map((place) => place.firstChild?.textContent ?? "");
+}
+
+describe("RankPage", () => {
+  it("shows placeholders first, then the podium and places 4 to 7 in the order received", async () => {
+    serveRanking([30, 25, 20, 12, 9, 1, 0, 99]);
+    renderApp("/ranking");
+    expect(screen.getAllByTestId("rank-row-placeholder")).toHaveLength(4);
+    expect(screen.queryByTestId("podium-place")).toBeNull();
+
+    const rows = await screen.findAllByTestId("rank-row");
+    // Second on the left, third on the right, first in the middle (drawn last, under its crown).
+    expect(podiumNames()).toEqual(["P2", "P3", "P1"]);
+    expect(rows.map((row) => row.textContent)).toEqual([
+      "4P412 points",
+      "5P59 points",
+      "6P61 points",
+      "7P70 points",
+    ]);
+    expect(screen.queryByText("P8")).toBeNull();
+    expect(screen.queryByTestId("rank-row-placeholder")).toBeNull();
+  });
+
+  it("serves a second visit within the minute from the cache, without a request", async () => {
+    serveRanking([5, 4, 3]);
+    const first = renderApp("/ranking");
+    await screen.findAllByTestId("podium-place");
+    first.unmount();
+    const before = setup.server.requests.length;
+    renderApp("/ranking");
+    expect(podiumNames()).toEqual(["P2", "P3", "P1"]);
+    expect(setup.server.requests.length).toBe(before);
+  });
+
+  it("keeps the earlier rows when a refresh fails", async () => {
+    setup.controller.liveData.topScores = [
+      ["old1", new Score(1, 8)],
+      ["old2", new Score(2, 6)],
+    ];
+    setup.controller.liveData.lastUpdate = new Date(Date.now() - 5 * 60_000);
+    setup.server.on("getTop7", new TypeError("Failed to fetch"));
+    renderApp("/ranking");
+    expect(podiumNames()).toEqual(["old2", "old1"]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(setup.server.requestsFor("getTop7")).toHaveLength(1);
+    expect(podiumNames()).toEqual(["old2", "old1"]);
+  });
+
+  it("keeps the placeholders when the first refresh fails", async () => {
+    setup.server.on("getTop7", new TypeError("Failed to fetch"));
+    renderApp("/ranking");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(setup.server.requestsFor("getTop7")).toHaveLength(1);
+    expect(screen.queryByTestId("podium-place")).toBeNull();
+    expect(screen.getAllByTestId("rank-row-placeholder")).toHaveLength(4);
+  });
+
+  it("leaves the missing places as placeholders when fewer than seven rows come", async () => {
+    serveRanking([1, 1, 1, 1, 1]);
+    renderApp("/ranking");
+    const rows = await screen.findAllByTestId("rank-row");
+    expect(rows.map((row) => within(row).getByText(/points$/).textContent)).toEqual([
+      "1 points",
+      "1 points",
+    ]);
+    expect(screen.getAllByTestId("rank-row-placeholder")).toHaveLength(2);
+    expect(screen.getAllByTestId("podium-place")).toHaveLength(3);
+  });
+});

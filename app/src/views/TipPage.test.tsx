@@ -1,0 +1,88 @@
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { jsonReply, questionJson } from "../test/fakeServer";
+import { renderApp } from "../test/renderApp";
+import { debugLines } from "../test/testController";
+import { setUpQuizPages, signIn, startRun } from "./quizTestKit";
+
+const setup = setUpQuizPages();
+
+async function answerFirstQuestion(points: readonly number[], before = 0) {
+  setup.server.on("getQuestion", jsonReply(questionJson(4, "Santé", points)));
+  signIn(setup.controller);
+  const app = await startRun(setup.controller);
+  const game = setup.controller.game;
+  if (game === null) throw new Error("no run");
+  game.scoreTotal = before;
+  fireEvent.click(await screen.findByRole("button", { name: "Réponse 1" }));
+  await screen.findByText("Le saviez-vous?");
+  return { app, game };
+}
+
+describe("TipPage", () => {
+  it.each([
+    { points: 3, before: 5, earned: "+3 point(s)", total: "8", colour: "rgb(39, 174, 96)" },
+    { points: -2, before: 1, earned: "-2 point(s)", total: "-1", colour: "rgb(237, 110, 108)" },
+  ])("after $points points with $before before: $earned and a total of $total", async (row) => {
+    await answerFirstQuestion([row.points, 0], row.before);
+    expect(screen.getByText(row.earned)).toHaveStyle({ backgroundColor: row.colour });
+    const total = screen.getByTestId("counter-point");
+    expect(total).toHaveTextContent(row.total);
+    expect(total.parentElement).toHaveStyle({ backgroundColor: row.colour });
+    expect(screen.getByText("#1")).toBeInTheDocument();
+    expect(screen.getByText("Thème 4 Question 4 ?")).toBeInTheDocument();
+    expect(screen.getByTestId("tip-text")).toHaveTextContent("Astuce 4");
+  });
+
+  it("moves to the next question 200 ms after SUIVANT", async () => {
+    await answerFirstQuestion([1, 0]);
+    vi.useFakeTimers();
+    fireEvent.click(screen.getByRole("button", { name: "SUIVANT" }));
+    act(() => vi.advanceTimersByTime(199));
+    expect(screen.getByText("Le saviez-vous?")).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(1));
+    vi.useRealTimers();
+    expect(await screen.findByText("#2")).toBeInTheDocument();
+    expect(setup.controller.game?._current_question).toBe(2);
+  });
+
+  it("after question 20 sends the results and opens the results page", async () => {
+    const { game } = await answerFirstQuestion([2, 0]);
+    game._current_question = 20;
+    const asked = setup.server.requestsFor("getQuestion").length;
+    fireEvent.click(screen.getByRole("button", { name: "SUIVANT" }));
+    expect(await screen.findByText("Partie terminée")).toBeInTheDocument();
+    expect(game._current_question).toBe(21);
+    await waitFor(() => expect(setup.server.requestsFor("sendGame")).toHaveLength(1));
+    // No question 21 is asked for.
+    expect(setup.server.requestsFor("getQuestion")).toHaveLength(asked);
+  });
+
+  it("opened directly shows +0 point(s), no question and no tip, with the run's figures", async () => {
+    signIn(setup.controller);
+    await startRun(setup.controller);
+    const game = setup.controller.game;
+    if (game === null) throw new Error("no run");
+    game._current_question = 6;
+    game.scoreTotal = 4;
+    const app = renderApp("/tip");
+    expect(await app.findByText("+0 point(s)")).toBeInTheDocument();
+    expect(app.getAllByText("#6").length).toBeGreaterThan(0);
+    expect(app.getAllByTestId("tip-text").at(-1)).toHaveTextContent(/^$/);
+  });
+
+  it("asks before the back action ends the run, and sends nothing", async () => {
+    const { app } = await answerFirstQuestion([1, 0]);
+    await act(() => app.router.navigate(-1));
+    expect(debugLines()).toContain("cc tu sors");
+    expect(screen.getByRole("dialog", { name: "Quitter la partie" })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole("button", { name: "Annuler" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(screen.getByText("Le saviez-vous?")).toBeInTheDocument();
+
+    await act(() => app.router.navigate(-1));
+    fireEvent.click(screen.getByRole("button", { name: "Confirmer" }));
+    await waitFor(() => expect(app.router.state.location.pathname).toBe("/"));
+    expect(setup.server.requestsFor("sendGame")).toHaveLength(0);
+  });
+});

@@ -1,10 +1,11 @@
 import { act, cleanup, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Controller } from "../controller/controller.ts";
 import { LiveData } from "../controller/liveData.ts";
 import { MyApp } from "../controller/myApp.ts";
 import { Game } from "../model/game.ts";
+import { FakeServer } from "../test/fakeServer.ts";
 import { renderApp } from "../test/renderApp.tsx";
 
 function tab(name: string) {
@@ -12,7 +13,13 @@ function tab(name: string) {
 }
 
 describe("MainScreen", () => {
-  beforeEach(() => MyApp.replaceControllerForTests(new Controller(new LiveData([]))));
+  let uninstall: () => void;
+  beforeEach(() => {
+    MyApp.replaceControllerForTests(new Controller(new LiveData([])));
+    // The pages' own requests meet a server that answers nothing.
+    uninstall = new FakeServer().install();
+  });
+  afterEach(() => uninstall());
 
   it("opens on the Jouer tab with the three tabs in bar order", () => {
     renderApp("/");

@@ -100,6 +100,7 @@ function MainScreenBody({ covered }: { covered: boolean }) {
             }
             sx={{
               color: colors.navigation,
+              "&.Mui-selected": { color: colors.navigation },
               "& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected":
                 {
                   fontFamily: fonts.body,

@@ -1,0 +1,71 @@
+import { act, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CONNECTED_PSEUDO_KEY, Controller } from "./controller/controller.ts";
+import { LiveData } from "./controller/liveData.ts";
+import { MyApp } from "./controller/myApp.ts";
+import { PENDING_RESULTS_KEY } from "./controller/resultOutbox.ts";
+import { MemoryKeyValueStore } from "./platform/keyValueStore.ts";
+import { FakeServer, jsonReply } from "./test/fakeServer.ts";
+
+const PENDING = {
+  gameId: "abc",
+  player: "AB12",
+  scoreSante: 1,
+  scoreAlimentation: 2,
+  scoreSituation: 3,
+  scoreActivite: 4,
+  scoreTotal: 10,
+  maxTotal: 20,
+  minTotal: -5,
+};
+
+describe("start-up", () => {
+  let container: HTMLElement;
+  let unmount: () => void = () => {};
+
+  beforeEach(() => {
+    container = document.createElement("div");
+    document.body.append(container);
+  });
+  afterEach(() => {
+    act(() => unmount());
+    container.remove();
+  });
+
+  async function start(store: MemoryKeyValueStore, server: FakeServer) {
+    MyApp.replaceControllerForTests(
+      new Controller(new LiveData([]), {
+        serverBaseUrl: "https://jeu.example",
+        openStore: async () => store,
+      }),
+    );
+    const { startApp } = await import("./startup.tsx");
+    const root = await act(() => startApp(container, () => server.client()));
+    unmount = () => root.unmount();
+  }
+
+  it("restores the stored player without the network and opens on Jouer", async () => {
+    const store = new MemoryKeyValueStore();
+    store.entries.set(CONNECTED_PSEUDO_KEY, "AB12");
+    const offline = new FakeServer();
+    await start(store, offline);
+    expect(MyApp.controller.currentUser?.pseudo).toBe("AB12");
+    expect(screen.getByRole("button", { name: "Jouer" })).toHaveAttribute("aria-current", "page");
+    expect(document.querySelector('meta[name="theme-color"]')).toHaveAttribute(
+      "content",
+      "#00A3A6",
+    );
+  });
+
+  it("sends again the results an earlier launch kept", async () => {
+    const store = new MemoryKeyValueStore();
+    store.entries.set(PENDING_RESULTS_KEY, JSON.stringify([PENDING]));
+    const server = new FakeServer().on("sendGame", jsonReply({}));
+    await start(store, server);
+    await act(() => MyApp.controller.pendingResults());
+    expect(server.requestsFor("sendGame").map((r) => r.url.searchParams.get("gameId"))).toEqual([
+      "abc",
+    ]);
+    expect(store.entries.has(PENDING_RESULTS_KEY)).toBe(false);
+  });
+});

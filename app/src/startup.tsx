@@ -1,0 +1,42 @@
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { StrictMode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { RouterProvider } from "react-router";
+import { createAppRouter } from "./config/appRouter.tsx";
+import { MyApp } from "./controller/myApp.ts";
+import {
+  FetchHttpClient,
+  type HttpClientFactory,
+  installHttpClientFactory,
+} from "./platform/http.ts";
+import { enterFullScreenOnFirstTouch, setStatusBarColor } from "./platform/systemUi.ts";
+import { colors, theme } from "./theme/theme.ts";
+
+/**
+ * Starts the app in `container`: installs the HTTP client factory, restores the session, then
+ * shows the router at the page's location. Results left on the device by an earlier launch are
+ * sent again in the background.
+ */
+export async function startApp(
+  container: HTMLElement,
+  httpClients: HttpClientFactory = () => new FetchHttpClient(),
+): Promise<Root> {
+  installHttpClientFactory(httpClients);
+  // Nothing is shown before the session is restored, so no page sees a half-started Controller.
+  await MyApp.controller.getSession();
+  void MyApp.controller.resendPendingResults();
+  enterFullScreenOnFirstTouch();
+  setStatusBarColor(colors.teal);
+  const router = createAppRouter();
+  const root = createRoot(container);
+  root.render(
+    <StrictMode>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <RouterProvider router={router} />
+      </ThemeProvider>
+    </StrictMode>,
+  );
+  return root;
+}

@@ -349,7 +349,7 @@ describe("malformed replies", () => {
             );
           }
         }),
-        { numRuns: 3000 },
+        { numRuns: Number(process.env.FC_RUNS ?? 3000) },
       );
     },
   );

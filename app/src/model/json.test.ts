@@ -18,7 +18,7 @@ describe("parseJson", () => {
         const text = JSON.stringify(value);
         expect(plain(parseJson(text))).toEqual(JSON.parse(text));
       }),
-      { numRuns: 2000 },
+      { numRuns: Number(process.env.FC_RUNS ?? 2000) },
     );
   });
 
@@ -39,7 +39,7 @@ describe("parseJson", () => {
         }
         expect(ours).toBe(native);
       }),
-      { numRuns: 5000 },
+      { numRuns: Number(process.env.FC_RUNS ?? 5000) },
     );
   });
 

@@ -563,7 +563,7 @@ describe("connect", () => {
           store.entries.clear();
         },
       ),
-      { numRuns: 300 },
+      { numRuns: Number(process.env.FC_RUNS ?? 300) },
     );
   });
 

@@ -3,7 +3,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { GameServer } from "../e2e/gameServer.ts";
-import { countResults, dialectOf, ensureQuestions, freshSqlite } from "./lib/database.ts";
+import { checkQuestions, countResults, dialectOf, freshSqlite } from "./lib/database.ts";
 import { crowd, ResultLedger, SimulatedPlayer } from "./lib/player.ts";
 import { freshPostgres } from "./lib/postgres.ts";
 import { type DrillReport, drillsDir, runAlone } from "./lib/report.ts";
@@ -28,13 +28,14 @@ async function loadOn(report: DrillReport, name: string, databaseUrl: string): P
   const ledger = new ResultLedger();
   const codes: string[] = [];
   try {
-    await ensureQuestions(databaseUrl, (line) => report.line(line));
+    await checkQuestions(databaseUrl);
     const players = Array.from(
       { length: PLAYERS },
       () => new SimulatedPlayer(() => server.url, { stats, ledger, codes, doubleSendRate: 0.1 }),
     );
     const started = performance.now();
-    await crowd(players, Date.now() + DURATION_MS, { maxRequests: MAX_REQUESTS, stats });
+    const deadline = Date.now() + DURATION_MS;
+    await crowd(players, () => Date.now() >= deadline || stats.requests >= MAX_REQUESTS);
     const seconds = (performance.now() - started) / 1000;
     await server.stop();
 

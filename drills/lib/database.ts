@@ -1,9 +1,7 @@
 import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { sql } from "kysely";
-import { defaultBankFiles, importBankFiles } from "../../server/src/bank/import.ts";
 import { isPostgresUrl, openDatabase } from "../../server/src/db/database.ts";
-import { insertQuestions } from "../../server/src/service/testing.ts";
 import type { ResultLedger } from "./player.ts";
 import { drillsDir } from "./report.ts";
 
@@ -18,43 +16,19 @@ export function dialectOf(url: string): "sqlite" | "postgres" {
   return isPostgresUrl(url) ? "postgres" : "sqlite";
 }
 
-/**
- * Makes sure every category has questions. The server imports the bank shipped with it on its
- * first start; should that bank be missing from this checkout, the drill stores the bank files
- * it finds, or else five plain questions per category, and says so.
- */
-export async function ensureQuestions(url: string, say: (line: string) => void): Promise<void> {
+/** The server imports its question bank on its first start: a drill needs all four categories. */
+export async function checkQuestions(url: string): Promise<void> {
   const { db, close } = openDatabase(url);
   try {
     const rows = await db
       .selectFrom("questions")
-      .select(["category_id", (eb) => eb.fn.countAll<number>().as("n")])
+      .select("category_id")
       .where("active", "=", 1)
       .groupBy("category_id")
       .execute();
-    if (rows.length === 4) return;
-    let files: string[] = [];
-    try {
-      files = defaultBankFiles();
-    } catch {
-      files = [];
+    if (rows.length !== 4) {
+      throw new Error(`the server started with questions in ${rows.length} categories of 4`);
     }
-    if (files.length > 0) {
-      const summary = await importBankFiles(db, files);
-      say(`the server started without questions: imported ${summary.inserted} from the bank`);
-      return;
-    }
-    await insertQuestions(
-      db,
-      [1, 2, 3, 4].flatMap((category) =>
-        [0, 1, 2, 3, 4].map((i) => ({
-          key: `drill-${category}-${i}`,
-          category,
-          points: [2, 1, 0, -1],
-        })),
-      ),
-    );
-    say("no question bank in this checkout: stored 5 plain questions per category");
   } finally {
     await close();
   }

@@ -5,6 +5,8 @@ import { type Reply, type TrafficStats, timedCall } from "./traffic.ts";
 /** Every result a drill sent, by its `gameId`, and when the server first acknowledged it. */
 export class ResultLedger {
   readonly sent = new Map<string, { ackedAt: number | null; attempts: number }>();
+  /** Results whose send got no reply or a 5xx at least once, and were kept to send again. */
+  readonly kept = new Set<string>();
   /** Results a 4xx refused: the app drops them, so they are not expected in the database. */
   readonly refused = new Set<string>();
 
@@ -76,12 +78,15 @@ export class SimulatedPlayer {
   }
 
   private call(operation: string, params: Record<string, string> = {}): Promise<Reply | null> {
-    return timedCall(this.options.stats, this.baseUrl(), operation, params);
+    // The app gives a question 8 s before it asks again; it waits for the other replies, which
+    // the drill bounds at 30 s.
+    const timeoutMs = operation === "getQuestion" ? 8_000 : 30_000;
+    return timedCall(this.options.stats, this.baseUrl(), operation, params, {}, timeoutMs);
   }
 
   /** Signs up, drawing a new party number if this one is taken; false if it never got through. */
-  async signUp(deadline: number): Promise<boolean> {
-    while (Date.now() < deadline) {
+  async signUp(done: () => boolean): Promise<boolean> {
+    while (!done()) {
       const reply = await this.call("signUp", {
         codeParty: this.partyNumber,
         password: this.accessCode,
@@ -95,7 +100,7 @@ export class SimulatedPlayer {
   }
 
   /** One whole run, its result, then the figures the home and ranking pages show. */
-  async playRun(deadline: number): Promise<void> {
+  async playRun(done: () => boolean): Promise<void> {
     await this.flushOutbox();
     const scores: Record<string, number> = {
       score_sante: 0,
@@ -108,7 +113,7 @@ export class SimulatedPlayer {
     let minTotal = 0;
     const seen: number[] = [];
     for (let number = 1; number <= 20; number++) {
-      if (Date.now() >= deadline) return;
+      if (done()) return;
       const category = Math.floor((number - 1) / 5) + 1;
       const params: Record<string, string> = { idCategory: String(category) };
       if (seen.length > 0) params.exclude = seen.join(",");
@@ -149,6 +154,7 @@ export class SimulatedPlayer {
     const { ledger } = this.options;
     ledger.note(result.gameId, reply?.status === 200);
     if (reply === null || reply.status >= 500) {
+      ledger.kept.add(result.gameId);
       if (!this.outbox.some((r) => r.gameId === result.gameId)) this.outbox.push(result);
     } else if (reply.status !== 200) {
       ledger.refused.add(result.gameId);
@@ -232,27 +238,19 @@ export function pause(delayMs: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, delayMs));
 }
 
-export interface CrowdBounds {
-  /** No new run starts once the players together made this many requests. */
-  maxRequests: number;
-  stats: TrafficStats;
-  /** How long kept results are sent again after the deadline. */
-  settleMs?: number;
-}
-
-/** Runs `players` simulated players until `deadline`, each signing up once, then playing. */
+/**
+ * Runs the players until `done()` says so, each signing up once and then playing runs; then
+ * each sends its kept results again for up to `settleMs`, as at the app's next start.
+ */
 export async function crowd(
   players: SimulatedPlayer[],
-  deadline: number,
-  { maxRequests, stats, settleMs = 20_000 }: CrowdBounds,
+  done: () => boolean,
+  settleMs = 20_000,
 ): Promise<void> {
   await Promise.all(
     players.map(async (player) => {
-      if (!(await player.signUp(deadline))) return;
-      while (Date.now() < deadline && stats.requests < maxRequests) {
-        await player.playRun(deadline);
-      }
-      // Results still kept get one more chance, as at the app's next start.
+      if (!(await player.signUp(done))) return;
+      while (!done()) await player.playRun(done);
       const settle = Date.now() + settleMs;
       while (player.unsent > 0 && Date.now() < settle) {
         await player.flushOutbox();

@@ -77,7 +77,7 @@ export async function timedCall(
   operation: string,
   params: Record<string, string>,
   headers: Record<string, string> = {},
-  timeoutMs = 15_000,
+  timeoutMs: number,
 ): Promise<Reply | null> {
   const path = operation === "getQuestion" ? "/" : "/index.php";
   const query = new URLSearchParams({ action: "service", actionService: operation, ...params });

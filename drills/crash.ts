@@ -1,0 +1,103 @@
+// Drill 2: the server is killed (SIGKILL) in the middle of the load and started again on the
+// same database. Every result acknowledged before the kill must be stored, once.
+import { GameServer } from "../e2e/gameServer.ts";
+import {
+  checkQuestions,
+  countResults,
+  dialectOf,
+  freshSqlite,
+  integrityCheck,
+} from "./lib/database.ts";
+import { crowd, pause, ResultLedger, SimulatedPlayer } from "./lib/player.ts";
+import { freshPostgres } from "./lib/postgres.ts";
+import { type DrillReport, runAlone } from "./lib/report.ts";
+import { TrafficStats } from "./lib/traffic.ts";
+import { keepForSecrets } from "./load.ts";
+
+const PLAYERS = 100;
+/** The kill comes once this many results were acknowledged, or after KILL_AFTER_MS. */
+const KILL_AFTER_RESULTS = 300;
+const KILL_AFTER_MS = 30_000;
+const DOWN_MS = 2_000;
+const PLAY_AFTER_RESTART_MS = 10_000;
+
+async function crashOn(report: DrillReport, name: string, databaseUrl: string): Promise<void> {
+  const dialect = dialectOf(databaseUrl);
+  report.line(`-- ${dialect}: ${PLAYERS} players, SIGKILL after ${KILL_AFTER_RESULTS} results`);
+  const server = await GameServer.launch({ databaseUrl });
+  const stats = new TrafficStats();
+  const ledger = new ResultLedger();
+  const codes: string[] = [];
+  try {
+    await checkQuestions(databaseUrl);
+    const players = Array.from(
+      { length: PLAYERS },
+      () => new SimulatedPlayer(() => server.url, { stats, ledger, codes, doubleSendRate: 0.1 }),
+    );
+    const started = Date.now();
+    let stopped = false;
+    const playing = crowd(players, () => stopped);
+    let killedAt = 0;
+    let sqliteCheck = "";
+    try {
+      while (
+        ledger.acknowledged.length < KILL_AFTER_RESULTS &&
+        Date.now() - started < KILL_AFTER_MS
+      ) {
+        await pause(50);
+      }
+      killedAt = Date.now();
+      await server.kill9();
+      report.line(
+        `killed after ${((killedAt - started) / 1000).toFixed(1)} s, ${ledger.acknowledged.length} results acknowledged`,
+      );
+      // Opening the file is SQLite's own recovery from its write-ahead log; the check then says
+      // whether anything beyond that would be needed.
+      if (dialect === "sqlite") sqliteCheck = await integrityCheck(databaseUrl);
+      await pause(DOWN_MS);
+      const restartAt = Date.now();
+      await server.start();
+      report.line(
+        `started again on the same database in ${((Date.now() - restartAt) / 1000).toFixed(1)} s`,
+      );
+      await pause(PLAY_AFTER_RESTART_MS);
+    } finally {
+      stopped = true;
+      await playing;
+    }
+    await server.stop();
+
+    for (const row of stats.table()) report.line(row);
+    if (dialect === "sqlite") {
+      report.mustBe(
+        `${name}: database needed repair (integrity check: ${sqliteCheck})`,
+        sqliteCheck === "ok" ? 0 : 1,
+      );
+    }
+    const before = await countResults(databaseUrl, ledger, ledger.acknowledgedBefore(killedAt));
+    report.mustBe(
+      `${name}: of ${before.acknowledged} results acknowledged before the kill, missing`,
+      before.lost,
+    );
+    const all = await countResults(databaseUrl, ledger);
+    report.line(
+      `results: ${ledger.sent.size} sent, ${all.acknowledged} acknowledged in the end, ${all.storedRows} rows stored, ${players.reduce((n, p) => n + p.unsent, 0)} still kept unsent`,
+    );
+    report.line(`results kept by a player after a failed send and sent again: ${ledger.kept.size}`);
+    report.mustBe(`${name}: acknowledged results missing in the end`, all.lost);
+    report.mustBe(`${name}: results stored more than once`, all.duplicated);
+    report.mustBe(`${name}: games the rank counts disagree with`, all.countDrift);
+  } finally {
+    keepForSecrets(name, server, codes);
+    await server.dispose();
+  }
+}
+
+export async function crashDrill(report: DrillReport): Promise<void> {
+  await crashOn(report, "crash-sqlite", freshSqlite("crash-sqlite"));
+  const postgres = await freshPostgres("kelbra_drills_crash");
+  if ("skipped" in postgres) report.skip(`crash on PostgreSQL: ${postgres.skipped}`);
+  else await crashOn(report, "crash-postgres", postgres.url);
+}
+
+await runAlone(import.meta, "Drill 2: crash", crashDrill);

@@ -1,0 +1,313 @@
+// The app's speed budgets, checked against the build in app/dist (this script builds nothing):
+//   - the JavaScript index.html loads before any lazily loaded page, gzip-compressed;
+//   - Lighthouse on the home page, in Chromium with its mobile emulation and throttling, served
+//     by the real game server.
+// Prints every figure and exits with 1 when one is over its budget.
+//   npm run budgets                 both
+//   npm run budgets -- --js-only    the JavaScript budget alone (no browser, no server)
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, posix } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const dist = join(root, "app", "dist");
+
+export const BUDGETS = {
+  initialJsGzipKb: 150,
+  performance: 95,
+  lcpMs: 1500,
+  cls: 0.05,
+};
+
+/** Lighthouse varies from run to run: the figures of the median run (by score) are kept. */
+const LIGHTHOUSE_RUNS = 3;
+
+const CHROMIUM_FLAGS = [
+  "--headless=new",
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--no-default-browser-check",
+  "--remote-debugging-port=0",
+];
+
+// ---------------------------------------------------------------------------------------------
+// Initial JavaScript
+
+/** The relative module specifiers a built chunk imports statically (`import(...)` excluded). */
+export function staticImports(code) {
+  const found = new Set();
+  const pattern =
+    /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["'](\.{1,2}\/[^"']+)["']/g;
+  for (const match of code.matchAll(pattern)) found.add(match[1]);
+  return [...found];
+}
+
+/** The scripts index.html names: module entries, module preloads and classic scripts. */
+export function htmlScripts(html) {
+  const found = new Set();
+  for (const match of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) found.add(match[1]);
+  for (const match of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g))
+    found.add(match[1]);
+  return [...found];
+}
+
+/** Every file of the initial JavaScript, as paths under dist: the scripts and what they import. */
+export function initialScripts(distDir) {
+  const html = readFileSync(join(distDir, "index.html"), "utf8");
+  const pending = htmlScripts(html).map((src) => posix.normalize(src.replace(/^\//, "")));
+  const seen = new Set();
+  while (pending.length > 0) {
+    const file = pending.pop();
+    if (seen.has(file)) continue;
+    const path = join(distDir, file);
+    if (!existsSync(path)) throw new Error(`index.html loads ${file}, which is not in app/dist`);
+    seen.add(file);
+    for (const spec of staticImports(readFileSync(path, "utf8"))) {
+      pending.push(posix.normalize(posix.join(posix.dirname(file), spec)));
+    }
+  }
+  return [...seen].sort();
+}
+
+function measureInitialJs() {
+  const files = initialScripts(dist).map((file) => {
+    const content = readFileSync(join(dist, file));
+    return { file, raw: content.length, gzip: gzipSync(content, { level: 9 }).length };
+  });
+  console.log("JavaScript initial (chargé par index.html avant toute page différée) :");
+  for (const { file, raw, gzip } of files) {
+    console.log(`  ${file.padEnd(48)} ${kb(raw).padStart(9)}  gzip ${kb(gzip).padStart(9)}`);
+  }
+  const total = files.reduce((sum, f) => sum + f.gzip, 0);
+  return { files, gzipBytes: total };
+}
+
+const kb = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+
+// ---------------------------------------------------------------------------------------------
+// Game server and Chromium
+
+async function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function waitForExit(child) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once("exit", () => resolve());
+  });
+}
+
+/** The game server on its own port and a fresh SQLite file, serving app/dist. */
+async function startGameServer() {
+  const dataDir = mkdtempSync(join(tmpdir(), "kelbra-budgets-"));
+  const port = await freePort();
+  const lines = [];
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(root, "server", "src", "server.ts"), "serve"],
+    {
+      cwd: join(root, "server"),
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        DATABASE_URL: join(dataDir, "kelbra.db"),
+        LOG_LEVEL: "warn",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  const collect = (chunk) => lines.push(...chunk.toString("utf8").split("\n").filter(Boolean));
+  child.stdout.on("data", collect);
+  child.stderr.on("data", collect);
+  const url = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    child.kill("SIGTERM");
+    const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+    await waitForExit(child);
+    clearTimeout(timer);
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) break;
+    try {
+      const reply = await fetch(`${url}/index.php?action=service&actionService=getNumberOfParty`);
+      if (reply.ok) return { url, stop };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  await stop();
+  throw new Error(`Le serveur de jeu n'a pas démarré :\n${lines.slice(-20).join("\n")}`);
+}
+
+function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? "").split(":")) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error("Aucun Chromium trouvé : installez-en un ou indiquez CHROMIUM_PATH.");
+}
+
+/** Chromium with a DevTools port for Lighthouse; never a downloaded browser. */
+async function startChromium() {
+  const profile = mkdtempSync(join(tmpdir(), "kelbra-budgets-chromium-"));
+  const flags = [...CHROMIUM_FLAGS, `--user-data-dir=${profile}`];
+  if (process.getuid?.() === 0) flags.push("--no-sandbox");
+  const child = spawn(findChromium(), [...flags, "about:blank"], {
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  const port = await new Promise((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(
+      () => reject(new Error(`Chromium sans port DevTools :\n${text}`)),
+      30_000,
+    );
+    child.stderr.on("data", (chunk) => {
+      text += chunk.toString("utf8");
+      const match = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(text);
+      if (match) {
+        clearTimeout(timer);
+        resolve(Number(match[1]));
+      }
+    });
+    child.once("exit", () => reject(new Error(`Chromium s'est arrêté :\n${text}`)));
+  });
+  const stop = async () => {
+    child.kill("SIGTERM");
+    const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+    await waitForExit(child);
+    clearTimeout(timer);
+    rmSync(profile, { recursive: true, force: true });
+  };
+  return { port, stop };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lighthouse
+
+async function measureLighthouse() {
+  const { default: lighthouse } = await import("lighthouse");
+  const server = await startGameServer();
+  let chromium;
+  try {
+    chromium = await startChromium();
+    const runs = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      // Lighthouse's defaults are the phone profile: mobile screen and user agent, simulated
+      // slow 4G and a CPU four times slower.
+      const result = await lighthouse(`${server.url}/`, {
+        port: chromium.port,
+        output: "json",
+        logLevel: "error",
+        onlyCategories: ["performance"],
+      });
+      const { lhr } = result;
+      if (lhr.runtimeError) throw new Error(`Lighthouse : ${lhr.runtimeError.message}`);
+      const run = {
+        performance: Math.round((lhr.categories.performance.score ?? 0) * 100),
+        lcpMs: lhr.audits["largest-contentful-paint"].numericValue,
+        fcpMs: lhr.audits["first-contentful-paint"].numericValue,
+        tbtMs: lhr.audits["total-blocking-time"].numericValue,
+        cls: lhr.audits["cumulative-layout-shift"].numericValue,
+        lcpElement:
+          lhr.audits["largest-contentful-paint-element"]?.details?.items?.[0]?.items?.[0]?.node
+            ?.snippet,
+      };
+      runs.push(run);
+      console.log(
+        `  passage ${i + 1} : performance ${run.performance}, LCP ${ms(run.lcpMs)}, FCP ${ms(run.fcpMs)}, TBT ${ms(run.tbtMs)}, CLS ${run.cls.toFixed(3)}`,
+      );
+    }
+    runs.sort((a, b) => a.performance - b.performance || b.lcpMs - a.lcpMs);
+    return runs[Math.floor(runs.length / 2)];
+  } finally {
+    await chromium?.stop();
+    await server.stop();
+  }
+}
+
+const ms = (value) => `${Math.round(value)} ms`;
+
+// ---------------------------------------------------------------------------------------------
+
+function verdict(label, ok) {
+  return `${ok ? "ok  " : "TROP"} ${label}`;
+}
+
+async function main(argv) {
+  if (!existsSync(join(dist, "index.html"))) {
+    console.error("app/dist n'existe pas : construisez l'application (npm run build).");
+    return 2;
+  }
+  const failures = [];
+  const js = measureInitialJs();
+  const jsKb = js.gzipBytes / 1000;
+  const jsOk = jsKb <= BUDGETS.initialJsGzipKb;
+  if (!jsOk) failures.push("JavaScript initial");
+
+  let lh = null;
+  if (!argv.includes("--js-only")) {
+    console.log(`Lighthouse, page d'accueil, profil téléphone (${LIGHTHOUSE_RUNS} passages) :`);
+    lh = await measureLighthouse();
+    if (lh.performance < BUDGETS.performance) failures.push("performance");
+    if (lh.lcpMs > BUDGETS.lcpMs) failures.push("LCP");
+    if (lh.cls > BUDGETS.cls) failures.push("CLS");
+  }
+
+  console.log("\nBudgets :");
+  console.log(
+    verdict(
+      `JavaScript initial ${jsKb.toFixed(1)} kB gzip (≤ ${BUDGETS.initialJsGzipKb} kB)`,
+      jsOk,
+    ),
+  );
+  if (lh !== null) {
+    console.log(
+      verdict(
+        `performance ${lh.performance} (≥ ${BUDGETS.performance})`,
+        lh.performance >= BUDGETS.performance,
+      ),
+    );
+    console.log(verdict(`LCP ${ms(lh.lcpMs)} (≤ ${BUDGETS.lcpMs} ms)`, lh.lcpMs <= BUDGETS.lcpMs));
+    console.log(verdict(`CLS ${lh.cls.toFixed(3)} (≤ ${BUDGETS.cls})`, lh.cls <= BUDGETS.cls));
+    if (lh.lcpElement) console.log(`     élément du LCP : ${lh.lcpElement}`);
+  }
+  if (failures.length > 0) {
+    console.error(`\nBudget dépassé : ${failures.join(", ")}.`);
+    return 1;
+  }
+  return 0;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error) => {
+      console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+      process.exit(1);
+    },
+  );
+}

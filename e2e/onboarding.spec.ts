@@ -1,0 +1,228 @@
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, devices, expect, type Page } from "@playwright/test";
+import { test } from "./fixtures.ts";
+
+const screenshots = join(dirname(fileURLToPath(import.meta.url)), "..", "docs", "screenshots");
+mkdirSync(screenshots, { recursive: true });
+
+async function shoot(page: Page, name: string, fullPage = false): Promise<void> {
+  // Let fonts, pictures and the page's fade settle so the capture shows what the player sees.
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: join(screenshots, `${name}.png`), fullPage });
+}
+
+async function choose(page: Page, field: string, entry: string): Promise<void> {
+  await page.getByRole("combobox", { name: field }).click();
+  await page.getByRole("listbox").getByRole("option", { name: entry, exact: true }).click();
+}
+
+/** A profile in the "close" nutrition band (42 points) with a sufficient activity score. */
+const ANSWERS: ReadonlyArray<[label: string, text: string]> = [
+  ["Activité sportive (en minute/jour)", "30"],
+  ["Activité modérée (en minute/jour)", "45,5"],
+  ["Temps assis (en heure/jour)", "8"],
+  ["Nombre de repas/jour", "3"],
+  ["Viande/Poisson/Œuf", "1"],
+  ["Charcuterie", "0"],
+  ["Produit laitier", "2,5"],
+  ["Légumineuse", "1"],
+  ["Féculent simple", "2"],
+  ["Féculent complet", "1.5"],
+  ["Fruit/Légume", "5"],
+  ["Fruit à coque non salé", "0,2"],
+  ["Boisson & produit sucré", "0"],
+  ["Alcool (verre/jour)", "0"],
+  ["Snacking", "0.5"],
+];
+
+const CLOSE_BAND =
+  "Consommation alimentaire proche des recommandations. Choix alimentaires globalement en accord avec les recommandations.";
+const SUFFICIENT_ACTIVITY =
+  "Activité physique suffisante pour contribuer à limiter les effets néfastes de la sédentarité.";
+
+/** Plays the 20 questions of a run, each with its first answer, through to the results page. */
+async function playWholeRun(page: Page): Promise<void> {
+  const tiles = page.locator("button[aria-pressed]");
+  for (let n = 1; n <= 20; n++) {
+    await expect(page.getByText(`#${n}`, { exact: true })).toBeVisible();
+    await tiles.first().click();
+    await expect(page.getByText("Le saviez-vous?")).toBeVisible();
+    await page.getByRole("button", { name: "SUIVANT" }).click();
+  }
+  await expect(page.getByText("Partie terminée")).toBeVisible();
+}
+
+/** A second phone: its own browser context, so nothing is stored on it yet. */
+async function anotherPhone(browser: Browser, baseURL: string, width?: number) {
+  const context = await browser.newContext({
+    ...devices["Pixel 7"],
+    ...(width === undefined ? {} : { viewport: { width, height: 780 } }),
+    locale: "fr-FR",
+    baseURL,
+  });
+  const lines: string[] = [];
+  context.on("console", (message) => lines.push(`${message.type()}: ${message.text()}`));
+  return { context, page: await context.newPage(), lines };
+}
+
+test("a new player creates a game, plays a run, and continues it on another phone", async ({
+  page,
+  browser,
+  gameServer,
+  consoleLines,
+}) => {
+  let partyNumber = "";
+  let accessCode = "";
+  const otherPhoneLines: string[] = [];
+
+  await test.step("first launch: LANCER LE QUIZ opens the game creation screen", async () => {
+    await page.goto("/");
+    await page.getByText("LANCER LE QUIZ").click();
+    await expect(page.getByRole("heading", { name: "Création de la Partie" })).toBeVisible();
+    const identity = page.getByRole("group", { name: "Identité de la partie" });
+    const codes = await identity
+      .locator("span")
+      .filter({ hasText: /^[0-9a-zA-Z]+$/ })
+      .allTextContents();
+    [partyNumber = "", accessCode = ""] = codes;
+    expect(partyNumber).toMatch(/^[0-9a-zA-Z]{4}$/);
+    expect(accessCode).toMatch(/^[0-9a-zA-Z]{10}$/);
+    await shoot(page, "signin");
+  });
+
+  await test.step("the basic profile is checked when SUIVANT is pressed", async () => {
+    await choose(page, "Niveau d'étude", ">BAC+4");
+    await page.getByLabel("Poids (Kg)").fill("29");
+    await page.getByRole("button", { name: "SUIVANT" }).click();
+    await expect(page.getByText("Erreur: veuillez remplir tous les champs.")).toBeVisible();
+    await expect(page.getByText("Poids entre 30 et 250")).toBeVisible();
+    await expect(page.getByText("Séléctionnez un secteur d'étude")).toBeVisible();
+    await shoot(page, "signin-errors");
+
+    await choose(page, "Secteur d'étude", "Sciences et technologies (hors santé)");
+    await page.getByLabel("Poids (Kg)").fill("68");
+    // Pasted text keeps only its digits.
+    await page.getByLabel("Taille (cm)").fill("");
+    await page.getByLabel("Taille (cm)").pressSequentially("17a4");
+    await expect(page.getByLabel("Taille (cm)")).toHaveValue("174");
+    await page.getByLabel("Age").fill("24");
+    await choose(page, "Sexe", "Féminin");
+    await page.getByRole("button", { name: "SUIVANT" }).click();
+    await expect(page).toHaveURL(/\/signin\/questions$/);
+  });
+
+  await test.step("going back keeps the identity and the entries", async () => {
+    await page.goBack();
+    await expect(page).toHaveURL(/\/signin$/);
+    const identity = page.getByRole("group", { name: "Identité de la partie" });
+    await expect(identity).toContainText(partyNumber);
+    await expect(identity).toContainText(accessCode);
+    await expect(page.getByLabel("Poids (Kg)")).toHaveValue("68");
+    await page.getByRole("button", { name: "SUIVANT" }).click();
+    await expect(page.getByText("Activité physique ordinaire :")).toBeVisible();
+  });
+
+  await test.step("the questionnaire, the terms and the registration", async () => {
+    const identity = page.getByRole("group", { name: "Identité de la partie" });
+    await expect(identity).toContainText(partyNumber);
+    await page.getByRole("radio", { name: "Oui" }).check();
+    await choose(page, "Objectif précis", "autre");
+    await page.getByLabel("Précisez...").fill("  marcher plus ");
+    await shoot(page, "questionnaire");
+    for (const [label, text] of ANSWERS) await page.getByLabel(label, { exact: true }).fill(text);
+
+    const create = page.getByRole("button", { name: "CRÉER UNE PARTIE" });
+    await expect(create).toBeDisabled();
+    await page.getByRole("button", { name: "J'accepte les conditions d'utilisation" }).click();
+    const terms = page.getByRole("dialog", { name: "Conditions d'utilisations" });
+    await expect(terms).toContainText('Ce jeu de type "serious game"');
+    await shoot(page, "terms");
+    await terms.getByRole("button", { name: "Fermer" }).click();
+    await expect(terms).toBeHidden();
+    await page.getByRole("checkbox", { name: "J'accepte les conditions d'utilisation" }).check();
+    await create.scrollIntoViewIfNeeded();
+    await shoot(page, "questionnaire-end");
+    await create.click();
+    await expect(page.getByText("LANCER LE QUIZ")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Jouer" })).toHaveAttribute(
+      "aria-current",
+      "page",
+    );
+  });
+
+  await test.step("a whole run ends on the recommendations of the profile entered", async () => {
+    await page.getByText("LANCER LE QUIZ").click();
+    await playWholeRun(page);
+    await page.getByRole("button", { name: "SUIVANT" }).click();
+    await expect(page.getByText(CLOSE_BAND)).toBeVisible();
+    await expect(page.getByText(SUFFICIENT_ACTIVITY)).toBeVisible();
+    await page.getByRole("button", { name: "TERMINER" }).click();
+    await expect(page.getByText("LANCER LE QUIZ")).toBeVisible();
+  });
+
+  await test.step("a reload keeps the player signed in", async () => {
+    await page.reload();
+    await page.getByText("Partie", { exact: true }).click();
+    await expect(page.getByText(`Connecté en tant que: ${partyNumber}`)).toBeVisible();
+    await shoot(page, "login-signed-in");
+  });
+
+  await test.step("another phone logs into the game (wide layout)", async () => {
+    const phone = await anotherPhone(browser, gameServer.url);
+    const other = phone.page;
+    await other.goto("/");
+    await other.getByText("Partie", { exact: true }).click();
+    await expect(other.getByTestId("ProfilePage")).toHaveAttribute("data-layout", "wide");
+    await shoot(other, "login-wide");
+
+    await other.getByRole("textbox", { name: "Numéro de partie" }).fill(partyNumber);
+    await other.getByRole("textbox", { name: "Code d’accès" }).fill(`${accessCode.slice(0, 9)}x`);
+    await other.getByRole("button", { name: "CONTINUER LA PARTIE" }).click();
+    await expect(other.getByText("Erreur lors de la connexion. Code: -2")).toBeVisible();
+    await expect(other.getByRole("textbox", { name: "Numéro de partie" })).toHaveValue(partyNumber);
+    await shoot(other, "login-wrong-code");
+
+    await other.getByRole("textbox", { name: "Code d’accès" }).fill(accessCode);
+    await other.getByRole("button", { name: "CONTINUER LA PARTIE" }).click();
+    await expect(other.getByText(`Connexion réussie : ${partyNumber}`)).toBeVisible();
+    await expect(other.getByText("LANCER LE QUIZ")).toBeVisible();
+
+    await other.getByText("Partie", { exact: true }).click();
+    await expect(other.getByText(`Connecté en tant que: ${partyNumber}`)).toBeVisible();
+    await other.getByRole("button", { name: "QUITTER LA PARTIE" }).click();
+    await expect(other.getByText("LANCER LE QUIZ")).toBeVisible();
+    await other.getByText("Partie", { exact: true }).click();
+    await expect(other.getByRole("button", { name: "CONTINUER LA PARTIE" })).toBeVisible();
+    otherPhoneLines.push(...phone.lines);
+    await phone.context.close();
+  });
+
+  await test.step("a narrow phone logs in without a message and stays on its tab", async () => {
+    const phone = await anotherPhone(browser, gameServer.url, 340);
+    const narrow = phone.page;
+    await narrow.goto("/");
+    await narrow.getByText("Partie", { exact: true }).click();
+    await expect(narrow.getByTestId("ProfilePage")).toHaveAttribute("data-layout", "narrow");
+    await shoot(narrow, "login-narrow");
+    await narrow.getByRole("textbox", { name: "Numéro de partie" }).fill(partyNumber);
+    await narrow.getByRole("textbox", { name: "Code d’accès" }).fill(accessCode);
+    await narrow.getByRole("button", { name: "CONTINUER LA PARTIE" }).click();
+    await expect(narrow.getByText(`Connecté en tant que: ${partyNumber}`)).toBeVisible();
+    await expect(narrow.getByText("Connexion réussie", { exact: false })).toHaveCount(0);
+    otherPhoneLines.push(...phone.lines);
+    await phone.context.close();
+  });
+
+  await test.step("the access code reaches no console line and no server log line", async () => {
+    const lines = [...consoleLines, ...otherPhoneLines];
+    // The journey did write debug lines, among them the party number.
+    expect(lines.some((line) => line.includes(partyNumber))).toBe(true);
+    expect(lines.filter((line) => line.includes(accessCode))).toEqual([]);
+    expect(gameServer.log.length).toBeGreaterThan(0);
+    expect(gameServer.log.filter((line) => line.includes(accessCode))).toEqual([]);
+    expect(consoleLines.filter((line) => line.startsWith("pageerror"))).toEqual([]);
+  });
+});

@@ -1,7 +1,7 @@
 // Renders the installed app's icons from the logo (src/assets/src/logo.svg) into public/icons/:
 // the manifest's plain and maskable icons, the icon iOS puts on the home screen and the favicon.
 // Run it after editing the logo:
-//   npx tsx app/scripts/render-icons.ts
+//   npm run build:icons -w app
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";

@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import { test as base, type Page } from "@playwright/test";
+import { captureCodes, captureLines, codesInRequest } from "./capture.ts";
 import { GameServer } from "./gameServer.ts";
 
 const ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ";
@@ -59,6 +60,7 @@ export async function registerPlayer(
   if (reply.status !== 200) {
     throw new Error(`signUp answered ${reply.status}: ${await reply.text()}`);
   }
+  captureCodes([accessCode]);
   return { partyNumber, accessCode };
 }
 
@@ -98,15 +100,21 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(gameServer.url);
   },
   consoleLines: [
-    async ({ context }, use) => {
+    async ({ context }, use, testInfo) => {
       const lines: string[] = [];
+      const codes: string[] = [];
       const watch = (page: Page) => {
         page.on("console", (message) => lines.push(`${message.type()}: ${message.text()}`));
         page.on("pageerror", (error) => lines.push(`pageerror: ${error.message}`));
+        page.on("request", (request) =>
+          codes.push(...codesInRequest(request.url(), request.headers().authorization)),
+        );
       };
       context.pages().forEach(watch);
       context.on("page", watch);
       await use(lines);
+      captureLines(`console-${testInfo.testId}-${testInfo.retry}.log`, lines);
+      captureCodes(codes);
     },
     { auto: true },
   ],

@@ -4,6 +4,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { captureFile, captureLines } from "./capture.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -111,6 +112,9 @@ export class GameServer {
 
   async dispose(): Promise<void> {
     await this.stop();
+    const name = `server-${this.port}-${Date.now()}`;
+    captureLines(`${name}.server.log`, this.logLines);
+    if (!this.options.databaseUrl) captureFile(`${name}.db`, this.databaseUrl);
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 

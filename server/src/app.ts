@@ -1,6 +1,10 @@
 import { join } from "node:path";
 import { Writable } from "node:stream";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from "fastify";
 import { openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { serializeRequest } from "./logging.ts";
@@ -51,6 +55,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger,
     trustProxy: options.trustProxy ?? false,
+    // Fastify's own message for a malformed URL quotes the URL, which may hold an access code.
+    frameworkErrors: (error, _request, raw) => {
+      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+      (raw as unknown as FastifyReply)
+        .code(status)
+        .header("cache-control", "no-store")
+        .type("application/json; charset=utf-8")
+        .send({ error: error.code === "FST_ERR_BAD_URL" ? "malformed URL" : "bad request" });
+    },
     ...(options.fastify as FastifyServerOptions),
   }) as unknown as FastifyInstance;
 

@@ -83,6 +83,12 @@ for (const dialect of DIALECTS) {
         expect((await call(t.app, "signUp", signUpParams({ weight: 1 }))).statusCode).toBe(400);
         // The code may also arrive under an encoded key name.
         await t.app.inject(`/index.php?action=service&actionService=signUp&pass%77ord=${CODE}`);
+        // A URL Fastify cannot decode is refused without being quoted back.
+        const malformed = await t.app.inject(
+          `/%E0%A4%A?action=service&actionService=signUp&password=${CODE}`,
+        );
+        expect(malformed.statusCode).toBe(400);
+        expect(malformed.body).not.toContain(CODE);
         expect(
           (await call(t.app, "getHashedPwd", { codeParty: PARTY }, basicAuth(PARTY, CODE)))
             .statusCode,
@@ -95,7 +101,7 @@ for (const dialect of DIALECTS) {
         await t.close();
       }
       const text = log.lines.join("\n");
-      expect(log.lines.filter((l) => l.includes("incoming request")).length).toBe(5);
+      expect(log.lines.filter((l) => l.includes("incoming request")).length).toBe(6);
       expect(text).toContain("actionService=signUp&codeParty=aZ09");
       const secrets = [CODE, WRONG, Buffer.from(`${PARTY}:${CODE}`).toString("base64"), "$2b$"];
       for (const secret of secrets) expect(text).not.toContain(secret);

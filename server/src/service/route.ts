@@ -20,8 +20,8 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
 
 /** A request on "/" or "/index.php" is an API call when its query says `action=service`. */
 export function isServiceCall(request: FastifyRequest): boolean {
-  const query = request.query as RawQuery;
-  return query.action === "service";
+  const { action } = request.query as RawQuery;
+  return action === "service" || (Array.isArray(action) && action.includes("service"));
 }
 
 function noStore(reply: FastifyReply): FastifyReply {
@@ -47,6 +47,7 @@ export async function handleServiceCall(
   noStore(reply);
   const query = request.query as RawQuery;
   try {
+    single(query, "action");
     const name = single(query, "actionService");
     const operation =
       name !== undefined && Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;

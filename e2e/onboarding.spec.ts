@@ -100,6 +100,8 @@ test("a new player creates a game, plays a run, and continues it on another phon
     await expect(page.getByText("Erreur: veuillez remplir tous les champs.")).toBeVisible();
     await expect(page.getByText("Poids entre 30 et 250")).toBeVisible();
     await expect(page.getByText("Séléctionnez un secteur d'étude")).toBeVisible();
+    // The failure scroll takes two seconds.
+    await page.waitForTimeout(1_600);
     await shoot(page, "signin-errors");
 
     await choose(page, "Secteur d'étude", "Sciences et technologies (hors santé)");

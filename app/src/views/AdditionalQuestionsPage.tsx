@@ -178,6 +178,8 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
     debugLog(`Code reçu : ${partyNumber}`);
   }, [receivedPseudo, partyNumber]);
 
+  const _showConditionsDialog = () => setTermsOpen(true);
+
   const chooseHealthGoal = (value: string) => {
     healthGoal.field.onChange(value);
     setValue("objectifsPrecis", "");
@@ -339,7 +341,7 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
             component="button"
             type="button"
             underline="always"
-            onClick={() => setTermsOpen(true)}
+            onClick={_showConditionsDialog}
             sx={{ color: colors.white, textDecorationColor: colors.white, fontSize: 15 }}
           >
             J'accepte les conditions d'utilisation

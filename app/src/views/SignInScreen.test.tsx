@@ -313,6 +313,14 @@ describe("SignInScreen", () => {
     expect(await handedOver()).toEqual(first);
   });
 
+  it("releases the focus on a tap outside the inputs", async () => {
+    const { user } = renderScreen();
+    await user.click(screen.getByLabelText("Age"));
+    expect(screen.getByLabelText("Age")).toHaveFocus();
+    await user.click(screen.getByText("Numéro de partie :"));
+    expect(screen.getByLabelText("Age")).not.toHaveFocus();
+  });
+
   it("sends a direct visit of the questionnaire back to the game creation screen", async () => {
     const router = createMemoryRouter(
       [

@@ -104,6 +104,13 @@ const queryCase = fc
     }),
     extra: fc.array(fc.tuple(fc.string({ maxLength: 8 }), value), { maxLength: 3 }),
     duplicate: fc.boolean(),
+    // Fragments written into the URL as they are: broken escapes, empty pairs, stray signs.
+    raw: fc.option(
+      fc.constantFrom("%", "%zz", "%E0%A4%A", "%00", "+", "&&", "=", "a=b=c", "%26password%3D"),
+      {
+        nil: undefined,
+      },
+    ),
     authorization: fc.option(
       fc.oneof(
         fc.constant(basicAuth(PARTY, CODE).authorization as string),
@@ -113,7 +120,7 @@ const queryCase = fc
       { nil: undefined },
     ),
   })
-  .map(({ operation, mutations, extra, duplicate, authorization }) => {
+  .map(({ operation, mutations, extra, duplicate, raw, authorization }) => {
     const keys = KEYS[operation] ?? [];
     const params: [string, string][] = [];
     const base = { ...(VALID[operation] ?? {}) };
@@ -126,7 +133,7 @@ const queryCase = fc
     for (const [k, v] of extra) params.push([k, v]);
     const first = params[0];
     if (duplicate && first) params.push(first);
-    return { operation, params, authorization };
+    return { operation, params, raw, authorization };
   });
 
 for (const dialect of DIALECTS) {
@@ -143,11 +150,12 @@ for (const dialect of DIALECTS) {
     it(`never answer 5xx and write nothing when refused (${RUNS} runs)`, async () => {
       const statuses = new Map<number, number>();
       await fc.assert(
-        fc.asyncProperty(queryCase, async ({ operation, params, authorization }) => {
+        fc.asyncProperty(queryCase, async ({ operation, params, raw, authorization }) => {
           const before = await rowCounts(t.db);
           const query = [["action", "service"], ["actionService", operation], ...params]
             .map(([k, v]) => `${encodeURIComponent(k ?? "")}=${encodeURIComponent(v ?? "")}`)
-            .join("&");
+            .join("&")
+            .concat(raw === undefined ? "" : `&${raw}`);
           const path = operation === "getQuestion" ? "/" : "/index.php";
           const res = await t.app.inject({
             url: `${path}?${query}`,

@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./precompress.ts";
 import { pwaOptions } from "./pwa.config.ts";
 
 // The game server answers on "/" and "/index.php" with action=service; in development the app is
@@ -12,6 +13,7 @@ export default defineConfig({
     react(),
     // Installable, full screen once installed, and its shell available offline.
     VitePWA(pwaOptions),
+    precompress(),
   ],
   server: {
     proxy: {

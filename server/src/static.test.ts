@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app.ts";
 import { startTestApp, type TestApp } from "./service/testing.ts";
@@ -17,6 +18,9 @@ describe("the built app", () => {
     writeFileSync(join(dist, "registerSW.js"), "reg");
     writeFileSync(join(dist, "manifest.webmanifest"), "{}");
     writeFileSync(join(dist, "icon-192.png"), "png");
+    // Compressed copies as the build writes them beside its text files.
+    writeFileSync(join(dist, "assets", "index-4f3a.js.br"), brotliCompressSync("console.log(1)"));
+    writeFileSync(join(dist, "index.html.gz"), gzipSync("<!doctype html><title>app</title>"));
     t = await startTestApp("sqlite", { appDist: dist });
   });
   afterAll(async () => {
@@ -45,6 +49,25 @@ describe("the built app", () => {
     expect(res.headers["content-type"]).toContain(type);
     expect(res.headers["cache-control"]).toBe(cache);
     expect(res.body).toBe(body);
+  });
+
+  it("hands the compressed copy to a browser that accepts it, the plain file to others", async () => {
+    const br = await t.app.inject({
+      url: "/assets/index-4f3a.js",
+      headers: { "accept-encoding": "gzip, deflate, br" },
+    });
+    expect(br.headers["content-encoding"]).toBe("br");
+    expect(br.headers["content-type"]).toContain("javascript");
+    expect(br.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe("console.log(1)");
+
+    // A location of the app gets index.html's gzip copy; no copy of a file means the file itself.
+    const page = await t.app.inject({ url: "/game", headers: { "accept-encoding": "gzip" } });
+    expect(page.headers["content-encoding"]).toBe("gzip");
+    expect(page.headers["cache-control"]).toBe("no-cache");
+    const plain = await t.app.inject({ url: "/sw.js", headers: { "accept-encoding": "br" } });
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body).toBe("self");
   });
 
   it("answers 404 for a missing file and for other methods, without echoing the URL", async () => {

@@ -38,6 +38,9 @@ export async function registerAppFiles(
     await app.register(fastifyStatic, {
       root: distDir,
       index: false,
+      // The app's build writes .br and .gz copies of its text files; they go to browsers that
+      // accept them.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
         reply.header("cache-control", cacheHeader(path));

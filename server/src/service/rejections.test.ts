@@ -192,6 +192,23 @@ for (const dialect of DIALECTS) {
       expect(row).toMatchObject({ weight: "70", school: "BAC+2" });
     });
 
+    it("lets exactly one of two simultaneous sign-ups take a party number", async () => {
+      const replies = await Promise.all(
+        ["Code000001", "Code000002"].map((password) =>
+          call(t.app, "signUp", signUpParams({ codeParty: "race", password })),
+        ),
+      );
+      expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+      const winner = replies[0]?.statusCode === 200 ? "Code000001" : "Code000002";
+      const login = await call(
+        t.app,
+        "getHashedPwd",
+        { codeParty: "race" },
+        basicAuth("race", winner),
+      );
+      expect(login.statusCode).toBe(200);
+    });
+
     it("stores SQL, quotes and accents literally", async () => {
       const texts = {
         levelSchool: "'); DROP TABLE players; --",

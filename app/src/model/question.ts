@@ -8,7 +8,8 @@ export class Answer {
   }
 }
 
-export interface QuestionInit {
+/** A quiz question as the server sent it. Never changed. */
+export class Question {
   readonly entitledG: string;
   readonly entitled: string;
   /** The picture as Base64 text of an image file; the empty text when there is none. */
@@ -17,17 +18,6 @@ export interface QuestionInit {
   readonly category: string;
   readonly answers: readonly Answer[];
   /** The server's number for the question, sent back so a run does not ask for it again. */
-  readonly questionId: number;
-}
-
-/** A quiz question as the server sent it. Never changed. */
-export class Question {
-  readonly entitledG: string;
-  readonly entitled: string;
-  readonly image: string;
-  readonly tips: string;
-  readonly category: string;
-  readonly answers: readonly Answer[];
   readonly questionId: number;
 
   constructor(init: QuestionInit) {
@@ -41,3 +31,5 @@ export class Question {
     Object.freeze(this);
   }
 }
+
+export type QuestionInit = Pick<Question, keyof Question>;

@@ -1,38 +1,13 @@
-/** Every field of a player, in record order; optional values are null, never undefined. */
-export interface UserFields {
-  readonly pseudo: string;
-  readonly weight: number;
-  readonly height: number;
-  readonly age: number;
-  readonly school: string;
-  readonly schoolSubject: string;
-  readonly sexe: string;
-  readonly objectifSante: string | null;
-  readonly objectifsPrecis: string | null;
-  readonly activiteCourse: number | null;
-  readonly activiteMarche: number | null;
-  readonly tempsAssis: number | null;
-  readonly repas: number | null;
-  readonly viande: number | null;
-  readonly charcuterie: number | null;
-  readonly laitier: number | null;
-  readonly legumineuses: number | null;
-  readonly feculentSimple: number | null;
-  readonly feculentComplet: number | null;
-  readonly fruitLegume: number | null;
-  readonly fruitCoqNonSale: number | null;
-  readonly boissonSucree: number | null;
-  readonly alcool: number | null;
-  readonly snacking: number | null;
-}
-
 type RequiredKey = "pseudo" | "weight" | "height" | "age" | "school" | "schoolSubject" | "sexe";
 
 /** The seven required fields, and any of the others (those left out are none). */
 export type UserInit = Pick<UserFields, RequiredKey> & Partial<Omit<UserFields, RequiredKey>>;
 
-/** The player: the party number stands for the identity, the rest is the profile. Never changed. */
-export class User implements UserFields {
+/**
+ * The player: the party number stands for the identity, the rest is the profile; optional values
+ * are null, never undefined. Never changed.
+ */
+export class User {
   readonly pseudo: string;
   readonly weight: number;
   readonly height: number;
@@ -109,3 +84,6 @@ export class User implements UserFields {
     return new User(user);
   }
 }
+
+/** Every field of a player, in record order. */
+export type UserFields = Pick<User, keyof User>;

@@ -368,6 +368,58 @@ describe("getTop3", () => {
   });
 });
 
+describe("malformed replies change nothing", () => {
+  const malformed = (good: string) =>
+    fc.oneof(
+      fc.string(),
+      fc.jsonValue().map((value) => JSON.stringify(value)),
+      fc.nat({ max: good.length - 1 }).map((cut) => good.slice(0, cut)),
+    );
+
+  it("a refresh of the ranking keeps the cached rows", async () => {
+    vi.useFakeTimers({ now: new Date("2026-12-19T18:00:00Z") });
+    rankingServer([{ idPlayer: "7" }]);
+    const { controller } = testController();
+    await controller.getTop3();
+    const good = JSON.stringify([RANK_ROW]);
+    let minute = 0;
+    await fc.assert(
+      fc.asyncProperty(malformed(good), malformed('[{"pseudo":"P1"}]'), async (top, pseudo) => {
+        minute += 1;
+        vi.setSystemTime(new Date(Date.UTC(2026, 11, 19, 18, minute)));
+        server.on("getTop7", { status: 200, body: top });
+        server.on("getPseudo", { status: 200, body: pseudo });
+        const stamp = controller.liveData.lastUpdate;
+        const rows = controller.liveData.topScores;
+        try {
+          await controller.getTop3();
+        } catch {
+          expect(controller.liveData.topScores).toBe(rows);
+          expect(controller.liveData.lastUpdate).toBe(stamp);
+          return;
+        }
+        // A body that happened to be well-formed (an empty list, for one) is a real refresh.
+        expect(controller.liveData.lastUpdate).not.toBe(stamp);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it("a question load fails alone, without touching the run", async () => {
+    const { controller } = testController();
+    await fc.assert(
+      fc.asyncProperty(malformed(JSON.stringify(questionJson(3))), async (body) => {
+        server.on("getQuestion", { status: 200, body });
+        const load = controller.getQuestionById(1);
+        await load.promise.catch(() => {});
+        expect(load.state.status).not.toBe("pending");
+        expect(controller.game).toBeNull();
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
+
 describe("getPersonalScore", () => {
   async function loggedIn() {
     const { controller } = testController();

@@ -52,7 +52,7 @@ export function CreditsDialog({ open, onClose, scrollRef }: CreditsDialogProps) 
         </Box>
       </DialogContent>
       <DialogActions sx={{ pr: "7px" }}>
-        <Button onClick={onClose} sx={{ fontFamily: fonts.body, mr: "7px" }}>
+        <Button onClick={onClose} sx={{ fontFamily: fonts.body, textTransform: "none", mr: "7px" }}>
           Fermer
         </Button>
       </DialogActions>

@@ -32,14 +32,18 @@ export function QuitDialog({ open, onCancel, onConfirm }: QuitDialogProps) {
         <Button
           variant="contained"
           onClick={onCancel}
-          sx={{ fontFamily: fonts.platform, backgroundColor: colors.teal }}
+          sx={{ fontFamily: fonts.platform, textTransform: "none", backgroundColor: colors.teal }}
         >
           Annuler
         </Button>
         <Button
           variant="contained"
           onClick={onConfirm}
-          sx={{ fontFamily: fonts.platform, backgroundColor: colors.darkTeal }}
+          sx={{
+            fontFamily: fonts.platform,
+            textTransform: "none",
+            backgroundColor: colors.darkTeal,
+          }}
         >
           Confirmer
         </Button>

@@ -65,7 +65,12 @@ function QuestionLoad({ game }: { game: Game }) {
         <Button
           variant="contained"
           onClick={() => setQuestionFuture(game.refreshCurrentQuestionFuture())}
-          sx={{ fontFamily: fonts.platform, backgroundColor: colors.white, color: colors.darkTeal }}
+          sx={{
+            fontFamily: fonts.platform,
+            textTransform: "none",
+            backgroundColor: colors.white,
+            color: colors.darkTeal,
+          }}
         >
           Réessayer
         </Button>

@@ -1,0 +1,192 @@
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { expect, type Page } from "@playwright/test";
+import { randomCode, registerPlayer, signInDevice, test } from "./fixtures.ts";
+import type { GameServer } from "./gameServer.ts";
+
+const screenshots = join(dirname(fileURLToPath(import.meta.url)), "..", "docs", "screenshots");
+mkdirSync(screenshots, { recursive: true });
+
+async function shoot(page: Page, name: string): Promise<void> {
+  // Let fonts and pictures settle so the capture shows the page as the player sees it.
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(screenshots, `${name}.png`) });
+}
+
+const answerTiles = (page: Page) => page.locator("button[aria-pressed]");
+
+const questionPicture = (page: Page) => page.getByRole("button", { name: "Agrandir l'image" });
+
+/**
+ * Answers question `n` with its first choice and leaves its tip. With `shots`, captures the first
+ * question that has a picture (and its full-screen viewer, closed by a drag), and the tip.
+ */
+async function playQuestion(page: Page, n: number, shots?: { taken: Set<string> }) {
+  await expect(page.getByText(`#${n}`, { exact: true })).toBeVisible();
+  await expect(answerTiles(page).first()).toBeVisible();
+  if (
+    shots &&
+    !shots.taken.has("question") &&
+    ((await questionPicture(page).count()) > 0 || n === 20)
+  ) {
+    shots.taken.add("question");
+    await shoot(page, "question");
+    if ((await questionPicture(page).count()) > 0) {
+      await questionPicture(page).click();
+      const viewer = page.getByRole("dialog", { name: "Image de la question" });
+      await expect(viewer).toBeVisible();
+      await shoot(page, "picture-viewer");
+      // A drag of more than 100 px closes the viewer.
+      await page.mouse.move(206, 400);
+      await page.mouse.down();
+      await page.mouse.move(206, 470, { steps: 5 });
+      await page.mouse.move(206, 540, { steps: 5 });
+      await page.mouse.up();
+      await expect(viewer).toBeHidden();
+    }
+  }
+  await answerTiles(page).first().click();
+  await expect(page.getByText("Le saviez-vous?")).toBeVisible();
+  await expect(page.getByText(`#${n}`, { exact: true })).toBeVisible();
+  if (shots && !shots.taken.has("tip")) {
+    shots.taken.add("tip");
+    await shoot(page, "tip");
+  }
+  await page.getByRole("button", { name: "SUIVANT" }).click();
+}
+
+async function playWholeRun(page: Page, shots = false): Promise<void> {
+  const taken = new Set<string>();
+  for (let n = 1; n <= 20; n++) await playQuestion(page, n, shots ? { taken } : undefined);
+  await expect(page.getByText("Partie terminée")).toBeVisible();
+}
+
+/** Other games just below `total`, so the ranking has all seven places filled. */
+async function seedRivals(server: GameServer, total: number): Promise<void> {
+  for (let i = 1; i <= 6; i++) {
+    const rival = await registerPlayer(server);
+    const reply = await server.api("/index.php", {
+      actionService: "sendGame",
+      player: rival.partyNumber,
+      score_sante: "0",
+      score_alimentation: "0",
+      score_situation: "0",
+      score_activite: String(total - i),
+      scoreTotal: String(total - i),
+      max_total: "40",
+      min_total: "-20",
+      gameId: randomCode(32),
+    });
+    expect(reply.status).toBe(200);
+  }
+}
+
+async function standingOf(server: GameServer, partyNumber: string) {
+  const read = async (actionService: string) => {
+    const reply = await server.api("/index.php", { actionService, codeParty: partyNumber });
+    return reply.text();
+  };
+  return { best: await read("getBestScore"), rank: await read("getRank") };
+}
+
+test("a signed-in player plays two runs, sees the results, the standing and the podium", async ({
+  page,
+  gameServer,
+  consoleLines,
+}) => {
+  const player = await registerPlayer(gameServer);
+  await signInDevice(page, player.partyNumber);
+  await page.goto("/");
+
+  await expect(page.getByText("LANCER LE QUIZ")).toBeVisible();
+  await page.getByText("LANCER LE QUIZ").click();
+  await playWholeRun(page, true);
+
+  // Points stage, then the health stage with the same total.
+  const total = await page.getByTestId("score-total").textContent();
+  await expect(page.getByTestId("category-tile")).toHaveCount(4);
+  await shoot(page, "results-points");
+  await page.getByRole("button", { name: "SUIVANT" }).click();
+  await expect(page.getByText("Score d'équilibre alimentaire")).toBeVisible();
+  await expect(page.getByText("Score d'activité physique / sédentarité")).toBeVisible();
+  await expect(page.getByTestId("score-total")).toHaveText(total ?? "");
+  await shoot(page, "results-health");
+
+  // TERMINER: the "Jouer" tab again, with this run's best score and rank on the card.
+  await page.getByRole("button", { name: "TERMINER" }).click();
+  await expect(page.getByText("LANCER LE QUIZ")).toBeVisible();
+  await expect(page.getByTestId("standing-best")).toHaveText(total ?? "");
+  const standing = await standingOf(gameServer, player.partyNumber);
+  expect(JSON.stringify(standing)).toContain(total ?? "");
+  await expect(page.getByTestId("standing-rank")).toContainText("/");
+  await shoot(page, "home");
+
+  // Classement: the party number stands on the podium, first, with six rivals below it.
+  await seedRivals(gameServer, Number(total));
+  await page.getByText("Classement", { exact: true }).last().click();
+  await expect(
+    page.getByTestId("podium-place").filter({ hasText: player.partyNumber }),
+  ).toBeVisible();
+  await shoot(page, "ranking");
+
+  // A second run; REJOUER starts a third one at #1 with a zero total.
+  await page.getByText("Jouer", { exact: true }).click();
+  await page.getByText("LANCER LE QUIZ").click();
+  await playWholeRun(page);
+  await page.getByRole("button", { name: "SUIVANT" }).click();
+  await page.getByRole("button", { name: "REJOUER" }).click();
+  await expect(page.getByText("#1", { exact: true })).toBeVisible();
+  await expect(page.getByTestId("counter-point")).toHaveText("0");
+
+  // The back action asks first; "Annuler" keeps the question, "Confirmer" ends the run.
+  await expect(answerTiles(page).first()).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText("Quitter la partie")).toBeVisible();
+  await shoot(page, "quit-dialog");
+  await page.getByRole("button", { name: "Annuler" }).click();
+  await expect(page.getByText("Quitter la partie")).toBeHidden();
+  await expect(page.getByText("#1", { exact: true })).toBeVisible();
+  await page.goBack();
+  await page.getByRole("button", { name: "Confirmer" }).click();
+  await expect(page.getByText("LANCER LE QUIZ")).toBeVisible();
+
+  expect(consoleLines.filter((line) => line.startsWith("pageerror"))).toEqual([]);
+});
+
+test("a server gone mid-run shows the load error, and Réessayer recovers once it is back", async ({
+  page,
+  gameServer,
+}) => {
+  const player = await registerPlayer(gameServer);
+  await signInDevice(page, player.partyNumber);
+  await page.goto("/");
+  await page.getByText("LANCER LE QUIZ").click();
+
+  // Question 2 is fetched ahead while question 1 is on screen; stop the server on the tip of
+  // question 1, so question 2 still shows and question 3's fetch ahead fails.
+  await expect(page.getByText("#1", { exact: true })).toBeVisible();
+  await answerTiles(page).first().click();
+  await expect(page.getByText("Le saviez-vous?")).toBeVisible();
+  await gameServer.stop();
+  try {
+    await page.getByRole("button", { name: "SUIVANT" }).click();
+    await expect(page.getByText("#2", { exact: true })).toBeVisible();
+    await answerTiles(page).first().click();
+    await expect(page.getByText("Le saviez-vous?")).toBeVisible();
+    await page.getByRole("button", { name: "SUIVANT" }).click();
+
+    await expect(page.getByText("Erreur de chargement de la question.")).toBeVisible({
+      timeout: 30_000,
+    });
+    await expect(page.getByText("#3", { exact: true })).toBeHidden();
+    await shoot(page, "question-error");
+  } finally {
+    await gameServer.start();
+  }
+  await page.getByRole("button", { name: "Réessayer" }).click();
+  await expect(page.getByText("#3", { exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(answerTiles(page).first()).toBeVisible();
+  await expect(page.getByText("Erreur de chargement de la question.")).toBeHidden();
+});

@@ -1,7 +1,5 @@
 // Drill 4: guessing access codes. 1 000 wrong codes against one party number from one address
 // are mostly refused unchecked; the owner gets in again once the window has passed.
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
 import bcrypt from "bcryptjs";
 import type { FastifyInstance } from "fastify";
 import { DEFAULT_PROFILE, randomCode } from "../e2e/fixtures.ts";
@@ -9,7 +7,7 @@ import { buildApp, memoryLogStream } from "../server/src/app.ts";
 import { openDatabase } from "../server/src/db/database.ts";
 import { migrateToLatest } from "../server/src/db/migrate.ts";
 import { freshSqlite } from "./lib/database.ts";
-import { type DrillReport, drillsDir, runAlone } from "./lib/report.ts";
+import { type DrillReport, keepForSecrets, runAlone } from "./lib/report.ts";
 
 const GUESSES = 1_000;
 const CONCURRENCY = 20;
@@ -166,9 +164,7 @@ export async function bruteForceDrill(report: DrillReport): Promise<void> {
     );
   } finally {
     await app.close();
-    const dir = drillsDir();
-    writeFileSync(join(dir, "brute-force.server.log"), `${log.lines.join("\n")}\n`);
-    writeFileSync(join(dir, "brute-force.codes"), `${codes.join("\n")}\n`);
+    keepForSecrets("brute-force", { serverLog: log.lines, codes });
   }
 }
 

@@ -10,9 +10,8 @@ import {
 } from "./lib/database.ts";
 import { crowd, pause, ResultLedger, SimulatedPlayer } from "./lib/player.ts";
 import { freshPostgres } from "./lib/postgres.ts";
-import { type DrillReport, runAlone } from "./lib/report.ts";
+import { type DrillReport, keepForSecrets, runAlone } from "./lib/report.ts";
 import { TrafficStats } from "./lib/traffic.ts";
-import { keepForSecrets } from "./load.ts";
 
 const PLAYERS = 100;
 /** The kill comes once this many results were acknowledged, or after KILL_AFTER_MS. */
@@ -88,7 +87,7 @@ async function crashOn(report: DrillReport, name: string, databaseUrl: string): 
     report.mustBe(`${name}: results stored more than once`, all.duplicated);
     report.mustBe(`${name}: games the rank counts disagree with`, all.countDrift);
   } finally {
-    keepForSecrets(name, server, codes);
+    keepForSecrets(name, { serverLog: server.log, codes });
     await server.dispose();
   }
 }

@@ -1,25 +1,16 @@
 // Drill 1: a class-sized crowd and more. 200 simulated players at once for 60 s on SQLite and
 // on PostgreSQL, then every acknowledged result is looked for in the database.
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { GameServer } from "../e2e/gameServer.ts";
 import { checkQuestions, countResults, dialectOf, freshSqlite } from "./lib/database.ts";
 import { crowd, ResultLedger, SimulatedPlayer } from "./lib/player.ts";
 import { freshPostgres } from "./lib/postgres.ts";
-import { type DrillReport, drillsDir, runAlone } from "./lib/report.ts";
+import { type DrillReport, keepForSecrets, runAlone } from "./lib/report.ts";
 import { TrafficStats } from "./lib/traffic.ts";
 
 const PLAYERS = Number(process.env.DRILL_PLAYERS ?? 200);
 const DURATION_MS = Number(process.env.DRILL_SECONDS ?? 60) * 1000;
 /** Far above what one machine serves in the time: the bound that holds if the clock does not. */
 const MAX_REQUESTS = 3_000_000;
-
-/** Saves what the secrets drill searches: the server's log and every access code made. */
-export function keepForSecrets(name: string, server: GameServer, codes: string[]): void {
-  const dir = drillsDir();
-  writeFileSync(join(dir, `${name}.server.log`), `${server.log.join("\n")}\n`);
-  writeFileSync(join(dir, `${name}.codes`), `${codes.join("\n")}\n`);
-}
 
 async function loadOn(report: DrillReport, name: string, databaseUrl: string): Promise<void> {
   report.line(`-- ${dialectOf(databaseUrl)}: ${PLAYERS} players for ${DURATION_MS / 1000} s`);
@@ -57,7 +48,7 @@ async function loadOn(report: DrillReport, name: string, databaseUrl: string): P
     report.mustBe(`${name}: stored results no player sent`, count.strangers);
     report.mustBe(`${name}: games the rank counts disagree with`, count.countDrift);
   } finally {
-    keepForSecrets(name, server, codes);
+    keepForSecrets(name, { serverLog: server.log, codes });
     await server.dispose();
   }
 }

@@ -44,6 +44,15 @@ function startCluster(): void {
   }
 }
 
+/** The address of a drill's PostgreSQL database, as `freshPostgres` made it. */
+export function postgresUrl(name: string): string {
+  const given = process.env.DRILLS_DATABASE_URL;
+  if (!given) return `postgres://${ROLE}:${ROLE}@127.0.0.1:5432/${name}`;
+  const url = new URL(given);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 /**
  * A new, empty PostgreSQL database for one drill, owned by the role the tests use, or the
  * reason why there is none. DRILLS_DATABASE_URL names an existing server to use instead of the
@@ -53,7 +62,6 @@ export async function freshPostgres(name: string): Promise<PostgresDatabase> {
   const given = process.env.DRILLS_DATABASE_URL;
   try {
     if (given) {
-      const url = new URL(given);
       const pg = (await import("pg")).default;
       const admin = new pg.Client({ connectionString: given });
       await admin.connect();
@@ -63,8 +71,7 @@ export async function freshPostgres(name: string): Promise<PostgresDatabase> {
       } finally {
         await admin.end();
       }
-      url.pathname = `/${name}`;
-      return { url: url.toString() };
+      return { url: postgresUrl(name) };
     }
     startCluster();
     for (let i = 0; i < 30 && !ready(); i++) await new Promise((r) => setTimeout(r, 1000));
@@ -74,7 +81,7 @@ export async function freshPostgres(name: string): Promise<PostgresDatabase> {
     );
     asPostgres(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     asPostgres(`CREATE DATABASE ${name} OWNER ${ROLE}`);
-    return { url: `postgres://${ROLE}:${ROLE}@127.0.0.1:5432/${name}` };
+    return { url: postgresUrl(name) };
   } catch (error) {
     const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
     return { skipped: `PostgreSQL could not be prepared (${reason})` };

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -11,6 +11,21 @@ export function drillsDir(): string {
   const dir = process.env.KELBRA_DRILLS_DIR ?? join(tmpdir(), "kelbra-drills");
   mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/**
+ * Keeps what the secrets drill searches later: a drill's server log, browser console lines and
+ * every access code it used.
+ */
+export function keepForSecrets(
+  name: string,
+  kept: { serverLog?: readonly string[]; console?: readonly string[]; codes: readonly string[] },
+): void {
+  const dir = drillsDir();
+  if (kept.serverLog)
+    writeFileSync(join(dir, `${name}.server.log`), `${kept.serverLog.join("\n")}\n`);
+  if (kept.console) writeFileSync(join(dir, `${name}.console.log`), `${kept.console.join("\n")}\n`);
+  writeFileSync(join(dir, `${name}.codes`), `${kept.codes.join("\n")}\n`);
 }
 
 export interface Check {

@@ -5,6 +5,7 @@ import { Controller } from "../controller/controller.ts";
 import { LiveData } from "../controller/liveData.ts";
 import { MyApp } from "../controller/myApp.ts";
 import { Game } from "../model/game.ts";
+import { bumpMainScreenGeneration } from "../platform/navigation.ts";
 import { FakeServer } from "../test/fakeServer.ts";
 import { renderApp } from "../test/renderApp.tsx";
 
@@ -78,6 +79,18 @@ describe("MainScreen", () => {
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByTestId("page-leaving")).toBeNull();
     expect(tab("Jouer")).toBeInTheDocument();
+  });
+
+  it("replaces the game creation screen at once when a fresh main screen is asked for", async () => {
+    const { router } = renderApp("/");
+    await act(() => router.navigate("/signin"));
+    act(() => {
+      bumpMainScreenGeneration();
+      void router.navigate("/", { replace: true });
+    });
+    expect(screen.queryByTestId("page-leaving")).toBeNull();
+    expect(screen.queryByTestId("SignInScreen")).toBeNull();
+    expect(tab("Jouer")).toHaveAttribute("aria-current", "page");
   });
 
   it("shows a quiz location only while a run exists", () => {

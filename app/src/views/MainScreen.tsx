@@ -4,7 +4,7 @@ import Box from "@mui/material/Box";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useLocation, useOutlet } from "react-router";
+import { NavigationType, useLocation, useNavigationType, useOutlet } from "react-router";
 import { messageBar, useMessageBarMessage } from "../platform/messageBar.ts";
 import { INSTANT_PAGE_KEY, useMainScreenGeneration } from "../platform/navigation.ts";
 import { colors, fonts } from "../theme/theme.ts";
@@ -154,11 +154,12 @@ function layerKey(pathname: string, state: unknown): string {
 /**
  * The child page above the main screen. Each instant replacement is a new page; a nested location
  * of the same child (game creation → questionnaire) keeps its page. The game creation screen fades
- * in and, when it is left, fades out above whatever comes next.
+ * in and, when the back action leaves it, fades out above the main screen.
  */
 function ChildPages() {
   const outlet = useOutlet();
   const location = useLocation();
+  const navigationType = useNavigationType();
   const key = outlet === null ? null : layerKey(location.pathname, location.state);
   const [leaving, setLeaving] = useState<Layer | null>(null);
   const shown = useRef<{ key: string | null; element: ReactNode }>({ key, element: outlet });
@@ -167,7 +168,12 @@ function ChildPages() {
     // The page changed: keep the game creation screen a moment longer, to fade it out. Done while
     // rendering so the leaving page stays mounted as it was.
     const before = shown.current;
-    if (before.key?.startsWith("signin") && !key?.startsWith("signin")) {
+    // Only the back action fades it out: a fresh main screen or another location shows at once.
+    if (
+      navigationType === NavigationType.Pop &&
+      before.key?.startsWith("signin") &&
+      !key?.startsWith("signin")
+    ) {
       setLeaving({ key: before.key, element: before.element, leaving: true, fadeIn: false });
     }
     shown.current = { key, element: outlet };

@@ -232,7 +232,15 @@ export function SignInScreen() {
               />
             </Box>
           </Box>
-          <Box sx={{ display: "flex", gap: "150px", alignItems: "flex-start" }}>
+          {/* 150 apart; on phones narrower than about 400 px the gap gives way first, so that
+              both fields keep room for their text (about 110 px each). */}
+          <Box
+            sx={{
+              display: "flex",
+              gap: "clamp(15px, calc(100% - 220px), 150px)",
+              alignItems: "flex-start",
+            }}
+          >
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <DigitsField
                 control={control}

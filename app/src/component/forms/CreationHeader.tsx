@@ -25,8 +25,19 @@ export interface CreationHeaderProps {
 
 function IdentityRow({ label, text }: { label: string; text: string }) {
   return (
-    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: "30px" }}>
-      <Typography component="span" sx={{ color: colors.white, fontWeight: 700, fontSize: 15 }}>
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        // 30 apart, narrowing on the smallest phones so the label stays on one line.
+        gap: "clamp(8px, calc(100% - 270px), 30px)",
+      }}
+    >
+      <Typography
+        component="span"
+        sx={{ color: colors.white, fontWeight: 700, fontSize: 15, whiteSpace: "nowrap" }}
+      >
         {label}
       </Typography>
       <GenerateIdBox text={text} />

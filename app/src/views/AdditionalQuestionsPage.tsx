@@ -12,6 +12,7 @@ import { useOutletContext } from "react-router";
 import { type Choice, ChoiceField } from "../component/forms/ChoiceField.tsx";
 import { CreationHeader } from "../component/forms/CreationHeader.tsx";
 import { OutlinedAnswerField } from "../component/forms/OutlinedAnswerField.tsx";
+import { releaseFocusOutsideInputs } from "../component/forms/releaseFocus.ts";
 import { TermsDialog } from "../component/forms/TermsDialog.tsx";
 import { useController } from "../controller/hooks.ts";
 import { formatReal } from "../model/jsonFields.ts";
@@ -158,8 +159,8 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
   const [termsAccepted, setTermsAccepted] = useState(false);
   const [termsOpen, setTermsOpen] = useState(false);
   const [registering, setRegistering] = useState(false);
-  // Set at once on a press, before the button is drawn disabled: a second press or an Enter key
-  // in a field cannot start a second registration.
+  // Set at once on a press, before the button is drawn disabled, and held until the check and the
+  // registration are over: a second press or an Enter key cannot start a second registration.
   const inFlight = useRef(false);
 
   const { control, handleSubmit, setValue, clearErrors, watch } = useForm<Answers>({
@@ -212,7 +213,6 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
         number
       >),
     };
-    inFlight.current = true;
     setRegistering(true);
     try {
       const user = User.fromAdditionalQuestions(fields);
@@ -221,7 +221,6 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       messageBar.showError(`Erreur lors de la création de l'utilisateur : ${text}`);
-      inFlight.current = false;
       setRegistering(false);
     }
   });
@@ -243,11 +242,7 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
   return (
     <Box
       data-testid="AdditionalQuestionsPage"
-      onPointerDown={(event) => {
-        const target = event.target as HTMLElement;
-        if (target.closest("input, textarea, [role='combobox'], button, a")) return;
-        if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-      }}
+      onPointerDown={releaseFocusOutsideInputs}
       sx={{ height: "100%", overflowY: "auto", backgroundColor: colors.teal }}
     >
       <Box
@@ -256,7 +251,11 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
         aria-label="Questionnaire"
         onSubmit={(event: FormEvent) => {
           event.preventDefault();
-          if (termsAccepted && !inFlight.current) void register(event);
+          if (!termsAccepted || inFlight.current) return;
+          inFlight.current = true;
+          void register(event).finally(() => {
+            inFlight.current = false;
+          });
         }}
         sx={{
           display: "flex",

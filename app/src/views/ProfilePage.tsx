@@ -2,7 +2,8 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type PointerEvent, type ReactNode, type RefObject, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useRef, useState } from "react";
+import { releaseFocusOutsideInputs } from "../component/forms/releaseFocus.ts";
 import { usePageWidth } from "../component/forms/usePageWidth.ts";
 import { Picture, pictureBackground } from "../component/picture.tsx";
 import { useController } from "../controller/hooks.ts";
@@ -80,11 +81,6 @@ export function ProfilePage() {
   const releaseFocus = () => {
     _codePartyFocusNode.current?.blur();
     _passwdFocusNode.current?.blur();
-  };
-
-  const onPagePointerDown = (event: PointerEvent) => {
-    if ((event.target as HTMLElement).closest("input, button")) return;
-    releaseFocus();
   };
 
   const user = controller.currentUser;
@@ -170,7 +166,7 @@ export function ProfilePage() {
 
   const signedOut = () => (
     <Box
-      onPointerDown={onPagePointerDown}
+      onPointerDown={releaseFocusOutsideInputs}
       sx={{
         minHeight: `calc(100dvh - ${BAR_HEIGHT}px)`,
         backgroundColor: colors.teal,

@@ -1,12 +1,13 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { type PointerEvent, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useForm } from "react-hook-form";
 import { Outlet, useLocation, useNavigate } from "react-router";
 import { animateScrollTo, fastOutSlowIn } from "../component/forms/animateScroll.ts";
 import { type Choice, ChoiceField } from "../component/forms/ChoiceField.tsx";
 import { CreationHeader } from "../component/forms/CreationHeader.tsx";
 import { DigitsField } from "../component/forms/DigitsField.tsx";
+import { releaseFocusOutsideInputs } from "../component/forms/releaseFocus.ts";
 import { debugLog } from "../platform/log.ts";
 import { messageBar } from "../platform/messageBar.ts";
 import { generateRandomString } from "../platform/secureRandom.ts";
@@ -143,12 +144,6 @@ export function SignInScreen() {
     },
   );
 
-  const releaseFocus = (event: PointerEvent) => {
-    const target = event.target as HTMLElement;
-    if (target.closest("input, textarea, [role='combobox'], button")) return;
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-  };
-
   const questionnaire: QuestionnaireContext | null =
     onQuestionnaire && handOver !== null
       ? { handOver, partyNumber: identity.codeParty, accessCode: identity.password }
@@ -160,7 +155,7 @@ export function SignInScreen() {
         ref={scrollRef}
         inert={questionnaire !== null}
         aria-hidden={questionnaire !== null || undefined}
-        onPointerDown={releaseFocus}
+        onPointerDown={releaseFocusOutsideInputs}
         sx={{
           height: "100%",
           overflowY: "auto",

@@ -1,6 +1,5 @@
 import { serverBaseUrl as configuredServerBaseUrl } from "../config/settings.ts";
 import { Game, type QuizNavigator, type QuizServer } from "../model/game.ts";
-import { formatReal } from "../model/jsonFields.ts";
 import { Load } from "../model/load.ts";
 import type { Question } from "../model/question.ts";
 import type { RankingRow, Score } from "../model/score.ts";
@@ -17,7 +16,7 @@ import type { MessageBar } from "../platform/messageBar.ts";
 import type { AppNavigator } from "../platform/navigation.ts";
 import { bcryptMatches } from "./bcryptCheck.ts";
 import type { LiveData } from "./liveData.ts";
-import { formEncodeQuery, type QueryPairs } from "./queryEncoding.ts";
+import { formEncodeQuery, signUpPairs } from "./queryEncoding.ts";
 import {
   parseFigureReply,
   parseLoginReply,
@@ -199,37 +198,7 @@ export class Controller implements QuizServer {
    */
   async inscription(user: User, password: string, screen: MessageBar): Promise<void> {
     this.debug(`Pseudo saisi : ${user.pseudo}`);
-    const whole = (value: number | null) => String(value ?? 0);
-    const real = (value: number | null) => formatReal(value ?? 0);
-    const pairs: QueryPairs = [
-      ["action", "service"],
-      ["actionService", "signUp"],
-      ["codeParty", user.pseudo],
-      ["password", password],
-      ["levelSchool", user.school],
-      ["weight", String(user.weight)],
-      ["height", String(user.height)],
-      ["age", String(user.age)],
-      ["sexe", user.sexe],
-      ["schoolSubject", user.schoolSubject],
-      ["objectif_sante", user.objectifSante ?? ""],
-      ["objectifs_precis", user.objectifsPrecis ?? ""],
-      ["activite_course", whole(user.activiteCourse)],
-      ["activite_marche", whole(user.activiteMarche)],
-      ["temps_assis", whole(user.tempsAssis)],
-      ["repas", real(user.repas)],
-      ["viande", real(user.viande)],
-      ["charcuterie", real(user.charcuterie)],
-      ["laitier", real(user.laitier)],
-      ["legumineuses", real(user.legumineuses)],
-      ["feculent_simple", real(user.feculentSimple)],
-      ["feculent_complet", real(user.feculentComplet)],
-      ["fruit_legume", real(user.fruitLegume)],
-      ["fruit_coq_non_sale", real(user.fruitCoqNonSale)],
-      ["boisson_sucree", real(user.boissonSucree)],
-      ["alcool", real(user.alcool)],
-      ["snacking", real(user.snacking)],
-    ];
+    const pairs = signUpPairs(user, password);
     const base = `${this.serverBaseUrl}/index.php?`;
     const address = base + formEncodeQuery(pairs);
     // The access code never reaches the log.
@@ -324,7 +293,10 @@ export class Controller implements QuizServer {
     this.debug(
       `minutes : ${minutes}, lastUpdate : ${this.liveData.lastUpdate?.toISOString() ?? "aucune"}`,
     );
-    if (minutes < 1 && this.liveData.lastUpdate !== null) return this.liveData.topScores;
+    if (minutes < 1 && this.liveData.lastUpdate !== null) {
+      client.close();
+      return this.liveData.topScores;
+    }
 
     this.debug("update livedata");
     let scores: Score[];

@@ -4,6 +4,7 @@
  */
 export class FailureCounter {
   private readonly failures = new Map<string, number[]>();
+  private lastSweep = 0;
 
   constructor(
     readonly limit: number,
@@ -33,7 +34,12 @@ export class FailureCounter {
     const list = this.recent(key);
     list.push(at);
     this.failures.set(key, list);
-    if (this.failures.size > 50_000) this.sweep();
+    // Forget keys whose failures are all old, at most once a minute so that a flood of new
+    // keys cannot make every request walk the whole map.
+    if (this.failures.size > 10_000 && at - this.lastSweep > 60_000) {
+      this.lastSweep = at;
+      this.sweep();
+    }
     return () => {
       const current = this.failures.get(key);
       const index = current?.indexOf(at) ?? -1;

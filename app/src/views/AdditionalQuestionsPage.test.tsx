@@ -2,15 +2,12 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { createMemoryRouter, RouterProvider } from "react-router";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Controller } from "../controller/controller.ts";
-import { LiveData } from "../controller/liveData.ts";
-import { MyApp } from "../controller/myApp.ts";
-import { MemoryKeyValueStore } from "../platform/keyValueStore.ts";
+import { describe, expect, it, vi } from "vitest";
 import { messageBar } from "../platform/messageBar.ts";
-import { type FakeAnswer, FakeServer, jsonReply } from "../test/fakeServer.ts";
+import { type FakeAnswer, jsonReply } from "../test/fakeServer.ts";
 import { theme } from "../theme/theme.ts";
 import { AdditionalQuestionsPage } from "./AdditionalQuestionsPage.tsx";
+import { withFakeGameServer } from "./pageTestSetup.ts";
 import type { HandOver } from "./SignInScreen.tsx";
 
 const PARTY = "a1Z9";
@@ -67,28 +64,7 @@ const VALID: Record<Field, string> = {
   snacking: "0.5",
 };
 
-let server: FakeServer;
-let uninstall: () => void;
-let store: MemoryKeyValueStore;
-let controller: Controller;
-
-beforeEach(() => {
-  server = new FakeServer().on("signUp", jsonReply({ id: 12 }));
-  uninstall = server.install();
-  store = new MemoryKeyValueStore();
-  controller = new Controller(new LiveData([]), {
-    serverBaseUrl: "https://jeu.test",
-    openStore: async () => store,
-  });
-  MyApp.replaceControllerForTests(controller);
-  const current = messageBar.current();
-  if (current !== null) messageBar.dismiss(current.id);
-});
-
-afterEach(() => {
-  uninstall();
-  MyApp.replaceControllerForTests(null);
-});
+const world = withFakeGameServer((server) => server.on("signUp", jsonReply({ id: 12 })));
 
 function renderPage(handOver: HandOver = HAND_OVER, options: { clickDisabled?: boolean } = {}) {
   const router = createMemoryRouter(
@@ -139,7 +115,7 @@ async function choosePreciseGoal(user: UserEvent, goal: string) {
 
 /** The query the registration sent, as key/value pairs (a bare key reads as ""). */
 function sentQuery(): URLSearchParams {
-  const requests = server.requestsFor("signUp");
+  const requests = world.server.requestsFor("signUp");
   expect(requests).toHaveLength(1);
   return (requests[0] as (typeof requests)[number]).url.searchParams;
 }
@@ -213,7 +189,7 @@ describe("AdditionalQuestionsPage", () => {
       } else {
         expect(field("repas")).toHaveAccessibleDescription(message);
       }
-      expect(server.requestsFor("signUp")).toHaveLength(0);
+      expect(world.server.requestsFor("signUp")).toHaveLength(0);
     });
 
     it.each([
@@ -277,8 +253,8 @@ describe("AdditionalQuestionsPage", () => {
       alcool: "0.0",
       snacking: "0.5",
     });
-    expect(controller.currentUser?.pseudo).toBe(PARTY);
-    expect(store.entries.get("connectedPseudo")).toBe(PARTY);
+    expect(world.controller.currentUser?.pseudo).toBe(PARTY);
+    expect(world.store.entries.get("connectedPseudo")).toBe(PARTY);
   });
 
   it("registers no health goal when the question is left unanswered", async () => {
@@ -286,7 +262,10 @@ describe("AdditionalQuestionsPage", () => {
     await answerAll(user);
     await submit(user);
     await registered(router);
-    expect(controller.currentUser).toMatchObject({ objectifSante: null, objectifsPrecis: null });
+    expect(world.controller.currentUser).toMatchObject({
+      objectifSante: null,
+      objectifsPrecis: null,
+    });
     expect(sentQuery().get("objectif_sante")).toBe("");
   });
 
@@ -347,7 +326,10 @@ describe("AdditionalQuestionsPage", () => {
       await answerAll(user);
       await submit(user);
       await registered(router);
-      expect(controller.currentUser).toMatchObject({ objectifSante: "non", objectifsPrecis: null });
+      expect(world.controller.currentUser).toMatchObject({
+        objectifSante: "non",
+        objectifsPrecis: null,
+      });
     });
 
     it("asks for the precise goal and the personal goal while they are shown", async () => {
@@ -363,7 +345,7 @@ describe("AdditionalQuestionsPage", () => {
       expect(screen.getByLabelText("Précisez...")).toHaveAccessibleDescription(
         "Merci de préciser votre objectif personnalisé",
       );
-      expect(server.requestsFor("signUp")).toHaveLength(0);
+      expect(world.server.requestsFor("signUp")).toHaveLength(0);
     });
 
     it.each([
@@ -378,7 +360,10 @@ describe("AdditionalQuestionsPage", () => {
       await answerAll(user);
       await submit(user);
       await registered(router);
-      expect(controller.currentUser).toMatchObject({ objectifSante: "oui", objectifsPrecis: goal });
+      expect(world.controller.currentUser).toMatchObject({
+        objectifSante: "oui",
+        objectifsPrecis: goal,
+      });
     });
   });
 
@@ -390,7 +375,7 @@ describe("AdditionalQuestionsPage", () => {
       await user.click(createButton());
       await user.type(field("snacking"), "{Enter}");
       expect(screen.queryByText("Ce champ est requis")).toBeNull();
-      expect(server.requestsFor("signUp")).toHaveLength(0);
+      expect(world.server.requestsFor("signUp")).toHaveLength(0);
       await user.click(termsBox());
       expect(createButton()).toBeEnabled();
       expect(createButton()).toHaveStyle({ fontFamily: '"Oxanium", system-ui, sans-serif' });
@@ -422,7 +407,7 @@ describe("AdditionalQuestionsPage", () => {
 
   describe("the registration", () => {
     it("shows the error of a request that cannot be sent and keeps everything", async () => {
-      server.on("signUp", new Error("Réseau injoignable"));
+      world.server.on("signUp", new Error("Réseau injoignable"));
       const { user, router } = renderPage();
       await answerAll(user);
       await submit(user);
@@ -435,9 +420,9 @@ describe("AdditionalQuestionsPage", () => {
       expect(router.state.location.pathname).toBe("/signin/questions");
       expect(field("snacking")).toHaveValue("0.5");
       expect(createButton()).toBeEnabled();
-      expect(controller.currentUser).toBeNull();
+      expect(world.controller.currentUser).toBeNull();
       // A second press tries again.
-      server.on("signUp", jsonReply({ id: 3 }));
+      world.server.on("signUp", jsonReply({ id: 3 }));
       await user.click(createButton());
       await registered(router);
     });
@@ -456,30 +441,30 @@ describe("AdditionalQuestionsPage", () => {
     ])(
       "after %s shows the bar of the registration and still opens the main screen",
       async (_case, reply, text) => {
-        server.on("signUp", reply);
+        world.server.on("signUp", reply);
         const { user, router } = renderPage();
         await answerAll(user);
         await submit(user);
         await registered(router);
         expect(messageBar.current()?.text).toBe(text);
-        expect(controller.currentUser).toBeNull();
+        expect(world.controller.currentUser).toBeNull();
       },
     );
 
     it("cannot be started twice while it is under way", async () => {
       let answer: (reply: FakeAnswer) => void = () => {};
-      server.on("signUp", () => new Promise<FakeAnswer>((resolve) => (answer = resolve)));
+      world.server.on("signUp", () => new Promise<FakeAnswer>((resolve) => (answer = resolve)));
       const { user, router } = renderPage(HAND_OVER, { clickDisabled: true });
       await answerAll(user);
       await submit(user);
-      await vi.waitFor(() => expect(server.requestsFor("signUp")).toHaveLength(1));
+      await vi.waitFor(() => expect(world.server.requestsFor("signUp")).toHaveLength(1));
       expect(createButton()).toBeDisabled();
       await user.click(createButton());
       await user.type(field("snacking"), "{Enter}");
-      expect(server.requestsFor("signUp")).toHaveLength(1);
+      expect(world.server.requestsFor("signUp")).toHaveLength(1);
       await act(async () => answer(jsonReply({ id: 5 })));
       await registered(router);
-      expect(server.requestsFor("signUp")).toHaveLength(1);
+      expect(world.server.requestsFor("signUp")).toHaveLength(1);
     });
 
     it("does nothing but show the messages when an answer is wrong", async () => {
@@ -489,7 +474,7 @@ describe("AdditionalQuestionsPage", () => {
       expect(field("alcool")).toHaveAccessibleDescription("Ce champ est requis");
       expect(messageBar.current()).toBeNull();
       expect(router.state.location.pathname).toBe("/signin/questions");
-      expect(server.requests).toHaveLength(0);
+      expect(world.server.requests).toHaveLength(0);
     });
   });
 });

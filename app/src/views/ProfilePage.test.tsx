@@ -3,16 +3,13 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import bcrypt from "bcryptjs";
 import { createMemoryRouter, RouterProvider } from "react-router";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Controller } from "../controller/controller.ts";
-import { LiveData } from "../controller/liveData.ts";
-import { MyApp } from "../controller/myApp.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { User } from "../model/user.ts";
-import { MemoryKeyValueStore } from "../platform/keyValueStore.ts";
 import { messageBar } from "../platform/messageBar.ts";
-import { FakeServer, jsonReply } from "../test/fakeServer.ts";
+import { jsonReply } from "../test/fakeServer.ts";
 import { theme } from "../theme/theme.ts";
 import { ProfilePage } from "./ProfilePage.tsx";
+import { withFakeGameServer } from "./pageTestSetup.ts";
 
 const PARTY = "k3Tz";
 const CODE = "Hq2sW9xLa0";
@@ -33,32 +30,11 @@ function gameRecord(pseudo = PARTY) {
   };
 }
 
-let server: FakeServer;
-let uninstall: () => void;
-let store: MemoryKeyValueStore;
-let controller: Controller;
-
-beforeEach(() => {
-  server = new FakeServer().on("getHashedPwd", jsonReply([gameRecord()]));
-  uninstall = server.install();
-  store = new MemoryKeyValueStore();
-  controller = new Controller(new LiveData([]), {
-    serverBaseUrl: "https://jeu.test",
-    openStore: async () => store,
-  });
-  MyApp.replaceControllerForTests(controller);
-  const current = messageBar.current();
-  if (current !== null) messageBar.dismiss(current.id);
-});
-
-afterEach(() => {
-  uninstall();
-  MyApp.replaceControllerForTests(null);
-});
+const world = withFakeGameServer((server) => server.on("getHashedPwd", jsonReply([gameRecord()])));
 
 function renderPage(width: number) {
   vi.stubGlobal("innerWidth", width);
-  const navigateToHome = vi.spyOn(controller, "navigateToHome");
+  const navigateToHome = vi.spyOn(world.controller, "navigateToHome");
   const router = createMemoryRouter([
     { path: "/", element: <ProfilePage /> },
     { path: "/signin", element: <p>Création de la Partie</p> },
@@ -111,14 +87,14 @@ describe("ProfilePage signed out", () => {
     expect(partyField()).toHaveValue(PARTY);
     expect(codeField()).toHaveValue("mauvais");
     expect(navigateToHome).not.toHaveBeenCalled();
-    expect(controller.currentUser).toBeNull();
+    expect(world.controller.currentUser).toBeNull();
   });
 
   it.each([
     ["no such game", jsonReply([]), -3],
     ["another HTTP status", jsonReply({}, 500), -4],
   ])("wide: %s shows its code", async (_case, reply, code) => {
-    server.on("getHashedPwd", reply);
+    world.server.on("getHashedPwd", reply);
     const { user } = renderPage(WIDE);
     await typeCodes(user, PARTY, CODE);
     await user.click(continueButton());
@@ -128,15 +104,15 @@ describe("ProfilePage signed out", () => {
   });
 
   it("wide: a login names the game the server returned and reopens the main screen", async () => {
-    server.on("getHashedPwd", jsonReply([gameRecord("K3TZ")]));
+    world.server.on("getHashedPwd", jsonReply([gameRecord("K3TZ")]));
     const { user, navigateToHome } = renderPage(WIDE);
     await typeCodes(user, `  ${PARTY} `, ` ${CODE}  `);
     await user.click(continueButton());
     await vi.waitFor(() => expect(navigateToHome).toHaveBeenCalledTimes(1));
     expect(messageBar.current()?.text).toBe("Connexion réussie : K3TZ");
-    const [request] = server.requestsFor("getHashedPwd");
+    const [request] = world.server.requestsFor("getHashedPwd");
     expect(request?.url.searchParams.get("codeParty")).toBe(PARTY);
-    expect(store.entries.get("connectedPseudo")).toBe("K3TZ");
+    expect(world.store.entries.get("connectedPseudo")).toBe("K3TZ");
   });
 
   it("narrow: a login shows no message and turns the page into the signed-in view", async () => {
@@ -154,7 +130,7 @@ describe("ProfilePage signed out", () => {
     const { user } = renderPage(NARROW);
     await typeCodes(user, PARTY, "mauvais");
     await user.click(continueButton());
-    await vi.waitFor(() => expect(server.requestsFor("getHashedPwd")).toHaveLength(1));
+    await vi.waitFor(() => expect(world.server.requestsFor("getHashedPwd")).toHaveLength(1));
     // Let the bcrypt check finish.
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(messageBar.current()).toBeNull();
@@ -165,12 +141,12 @@ describe("ProfilePage signed out", () => {
   it.each([NARROW, WIDE])(
     "at width %i a failed request shows nothing and only releases the focus",
     async (width) => {
-      server.on("getHashedPwd", new Error("Réseau injoignable"));
+      world.server.on("getHashedPwd", new Error("Réseau injoignable"));
       const { user, navigateToHome } = renderPage(width);
       await typeCodes(user, PARTY, CODE);
       expect(codeField()).toHaveFocus();
       await user.click(continueButton());
-      await vi.waitFor(() => expect(server.requestsFor("getHashedPwd")).toHaveLength(1));
+      await vi.waitFor(() => expect(world.server.requestsFor("getHashedPwd")).toHaveLength(1));
       expect(messageBar.current()).toBeNull();
       expect(navigateToHome).not.toHaveBeenCalled();
       expect(codeField()).not.toHaveFocus();
@@ -179,11 +155,11 @@ describe("ProfilePage signed out", () => {
   );
 
   it("sends empty fields as they are", async () => {
-    server.on("getHashedPwd", jsonReply([]));
+    world.server.on("getHashedPwd", jsonReply([]));
     const { user } = renderPage(WIDE);
     await user.click(continueButton());
-    await vi.waitFor(() => expect(server.requestsFor("getHashedPwd")).toHaveLength(1));
-    expect(server.requestsFor("getHashedPwd")[0]?.url.searchParams.get("codeParty")).toBe("");
+    await vi.waitFor(() => expect(world.server.requestsFor("getHashedPwd")).toHaveLength(1));
+    expect(world.server.requestsFor("getHashedPwd")[0]?.url.searchParams.get("codeParty")).toBe("");
   });
 
   it.each([
@@ -207,8 +183,8 @@ describe("ProfilePage signed out", () => {
 
 describe("ProfilePage signed in", () => {
   beforeEach(async () => {
-    await store.setString("connectedPseudo", PARTY);
-    controller.currentUser = User.restored(PARTY);
+    await world.store.setString("connectedPseudo", PARTY);
+    world.controller.currentUser = User.restored(PARTY);
   });
 
   it("names the game and leaves it only once the device has forgotten it", async () => {
@@ -219,11 +195,11 @@ describe("ProfilePage signed in", () => {
     expect(screen.queryByRole("textbox")).toBeNull();
     let storedWhenLeaving: string | null | undefined;
     navigateToHome.mockImplementation(() => {
-      storedWhenLeaving = store.entries.get("connectedPseudo") ?? null;
+      storedWhenLeaving = world.store.entries.get("connectedPseudo") ?? null;
     });
     await user.click(screen.getByRole("button", { name: "QUITTER LA PARTIE" }));
     await vi.waitFor(() => expect(navigateToHome).toHaveBeenCalledTimes(1));
     expect(storedWhenLeaving).toBeNull();
-    expect(controller.currentUser).toBeNull();
+    expect(world.controller.currentUser).toBeNull();
   });
 });

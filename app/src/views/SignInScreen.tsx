@@ -66,6 +66,35 @@ const EMPTY_PROFILE: BasicProfile = {
   sexe: "",
 };
 
+type Measure = "weight" | "height" | "age";
+
+const MEASURES: Record<
+  Measure,
+  { hint: string; min: number; max: number; invalid: string; outOfRange: string }
+> = {
+  weight: {
+    hint: "Poids (Kg)",
+    min: 30,
+    max: 250,
+    invalid: "Entrez un poids valide",
+    outOfRange: "Poids entre 30 et 250",
+  },
+  height: {
+    hint: "Taille (cm)",
+    min: 100,
+    max: 250,
+    invalid: "Entrez une taille valide",
+    outOfRange: "Taille entre 100 et 250",
+  },
+  age: {
+    hint: "Age",
+    min: 10,
+    max: 120,
+    invalid: "Entrez un âge valide",
+    outOfRange: "Âge entre 10 et 120",
+  },
+};
+
 // A whole number is what fits a signed 64-bit integer; a longer run of digits is not one.
 const LARGEST_WHOLE = 9223372036854775807n;
 
@@ -144,6 +173,20 @@ export function SignInScreen() {
     },
   );
 
+  const measureField = (name: Measure) => {
+    const { hint, min, max, invalid, outOfRange } = MEASURES[name];
+    return (
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <DigitsField
+          control={control}
+          name={name}
+          hint={hint}
+          rules={{ validate: (text) => wholeInRange(text, min, max, invalid, outOfRange) }}
+        />
+      </Box>
+    );
+  };
+
   const questionnaire: QuestionnaireContext | null =
     onQuestionnaire && handOver !== null
       ? { handOver, partyNumber: identity.codeParty, accessCode: identity.password }
@@ -198,34 +241,8 @@ export function SignInScreen() {
             rules={{ required: "Séléctionnez un secteur d'étude" }}
           />
           <Box sx={{ display: "flex", gap: "15px", alignItems: "flex-start" }}>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <DigitsField
-                control={control}
-                name="weight"
-                hint="Poids (Kg)"
-                rules={{
-                  validate: (text) =>
-                    wholeInRange(text, 30, 250, "Entrez un poids valide", "Poids entre 30 et 250"),
-                }}
-              />
-            </Box>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <DigitsField
-                control={control}
-                name="height"
-                hint="Taille (cm)"
-                rules={{
-                  validate: (text) =>
-                    wholeInRange(
-                      text,
-                      100,
-                      250,
-                      "Entrez une taille valide",
-                      "Taille entre 100 et 250",
-                    ),
-                }}
-              />
-            </Box>
+            {measureField("weight")}
+            {measureField("height")}
           </Box>
           {/* 150 apart; on phones narrower than about 400 px the gap gives way first, so that
               both fields keep room for their text (about 110 px each). */}
@@ -236,17 +253,7 @@ export function SignInScreen() {
               alignItems: "flex-start",
             }}
           >
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <DigitsField
-                control={control}
-                name="age"
-                hint="Age"
-                rules={{
-                  validate: (text) =>
-                    wholeInRange(text, 10, 120, "Entrez un âge valide", "Âge entre 10 et 120"),
-                }}
-              />
-            </Box>
+            {measureField("age")}
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <ChoiceField
                 control={control}

@@ -1,0 +1,42 @@
+import { afterEach, beforeEach } from "vitest";
+import { Controller } from "../controller/controller.ts";
+import { LiveData } from "../controller/liveData.ts";
+import { MyApp } from "../controller/myApp.ts";
+import { MemoryKeyValueStore } from "../platform/keyValueStore.ts";
+import { messageBar } from "../platform/messageBar.ts";
+import { FakeServer } from "../test/fakeServer.ts";
+
+/** What a page test plays against: the game server at the HTTP seam, the device store, the hub. */
+export interface PageTestWorld {
+  server: FakeServer;
+  store: MemoryKeyValueStore;
+  controller: Controller;
+}
+
+/**
+ * Before each test of the file: a fresh fake game server (set up by `configure`), an empty device
+ * store, a new Controller in the app's place and no message bar; after it, the real ones back.
+ */
+export function withFakeGameServer(configure: (server: FakeServer) => void): PageTestWorld {
+  const world = {} as PageTestWorld;
+  let uninstall = () => {};
+  beforeEach(() => {
+    world.server = new FakeServer();
+    configure(world.server);
+    uninstall = world.server.install();
+    world.store = new MemoryKeyValueStore();
+    const store = world.store;
+    world.controller = new Controller(new LiveData([]), {
+      serverBaseUrl: "https://jeu.test",
+      openStore: async () => store,
+    });
+    MyApp.replaceControllerForTests(world.controller);
+    const shown = messageBar.current();
+    if (shown !== null) messageBar.dismiss(shown.id);
+  });
+  afterEach(() => {
+    uninstall();
+    MyApp.replaceControllerForTests(null);
+  });
+  return world;
+}

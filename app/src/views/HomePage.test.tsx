@@ -103,7 +103,7 @@ describe("LANCER LE QUIZ", () => {
         signIn(setup.controller);
         setup.server.on("getBestScore", "hang");
       }
-      vi.useFakeTimers({ shouldAdvanceTime: true });
+      vi.useFakeTimers();
       const { router } = renderApp("/");
       fireEvent.click(screen.getByRole("button", { name: "LANCER LE QUIZ" }));
       await act(() => vi.advanceTimersByTimeAsync(150));

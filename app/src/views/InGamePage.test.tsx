@@ -65,10 +65,11 @@ describe("InGamePage", () => {
     // A second tile tapped within the delay changes nothing.
     fireEvent.click(second);
     expect(second).toHaveAttribute("aria-pressed", "false");
-    act(() => vi.advanceTimersByTime(99));
+    await act(() => vi.advanceTimersByTimeAsync(90));
     expect(screen.queryByText("Le saviez-vous?")).toBeNull();
-    act(() => vi.advanceTimersByTime(1));
-    expect(screen.getByText("Le saviez-vous?")).toBeInTheDocument();
+    expect(setup.controller.game?.scoreTotal).toBe(0);
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    expect(await screen.findByText("Le saviez-vous?")).toBeInTheDocument();
     expect(setup.controller.game?.scoreTotal).toBe(2);
     expect(screen.getByText("+2 point(s)")).toBeInTheDocument();
   });

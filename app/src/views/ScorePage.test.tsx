@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { Game } from "../model/game";
 import { ACTIVITY_TEXTS, NUTRITION_TEXTS } from "../services/scoreService";
@@ -19,6 +19,14 @@ function finishedGame(totals: Record<string, [score: number, max: number]>, tota
   return game;
 }
 
+/** Opens the results page above the main screen, as the end of a run does. */
+async function openScorePage() {
+  const app = renderApp("/");
+  await act(() => app.router.navigate("/scoreboard"));
+  await screen.findByTestId("ScorePage");
+  return app;
+}
+
 function tileOf(label: string): HTMLElement {
   const tile = screen.getAllByTestId("category-tile").find((t) => within(t).queryByText(label));
   if (tile === undefined) throw new Error(`no tile for ${label}`);
@@ -26,7 +34,7 @@ function tileOf(label: string): HTMLElement {
 }
 
 describe("ScorePage", () => {
-  it("shows the total and each category's points out of five, in the two rows' order", () => {
+  it("shows the total and each category's points out of five, in the two rows' order", async () => {
     finishedGame(
       {
         Santé: [12, 15],
@@ -36,7 +44,7 @@ describe("ScorePage", () => {
       },
       16,
     );
-    renderApp("/scoreboard");
+    await openScorePage();
     expect(screen.getByText("Partie terminée")).toBeInTheDocument();
     expect(screen.getByTestId("score-total")).toHaveTextContent("16");
     expect(
@@ -54,11 +62,11 @@ describe("ScorePage", () => {
     }
   });
 
-  it("shows the health stage 200 ms after SUIVANT, with the same total", () => {
+  it("shows the health stage 200 ms after SUIVANT, with the same total", async () => {
     finishedGame({ Santé: [3, 5] }, -3);
     signIn(setup.controller);
+    await openScorePage();
     vi.useFakeTimers();
-    renderApp("/scoreboard");
     fireEvent.click(screen.getByRole("button", { name: "SUIVANT" }));
     act(() => vi.advanceTimersByTime(199));
     expect(screen.getAllByTestId("category-tile")).toHaveLength(4);
@@ -84,13 +92,13 @@ describe("ScorePage", () => {
     async ({ button, signedIn, location }) => {
       const game = finishedGame({}, 5);
       if (signedIn) signIn(setup.controller);
-      vi.useFakeTimers({ shouldAdvanceTime: true });
-      const { router } = renderApp("/scoreboard");
+      const { router } = await openScorePage();
+      vi.useFakeTimers();
       fireEvent.click(screen.getByRole("button", { name: "SUIVANT" }));
       await act(() => vi.advanceTimersByTimeAsync(200));
       fireEvent.click(screen.getByRole("button", { name: button }));
       await act(() => vi.advanceTimersByTimeAsync(200));
-      expect(router.state.location.pathname).toBe(location);
+      await waitFor(() => expect(router.state.location.pathname).toBe(location));
       if (location === "/game") {
         expect(setup.controller.game).not.toBe(game);
         expect(await screen.findByText("#1")).toBeInTheDocument();

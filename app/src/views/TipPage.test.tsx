@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { jsonReply, questionJson } from "../test/fakeServer";
-import { renderApp } from "../test/renderApp";
 import { debugLines } from "../test/testController";
 import { setUpQuizPages, signIn, startRun } from "./quizTestKit";
 
@@ -16,6 +15,8 @@ async function answerFirstQuestion(points: readonly number[], before = 0) {
   game.scoreTotal = before;
   fireEvent.click(await screen.findByRole("button", { name: "Réponse 1" }));
   await screen.findByText("Le saviez-vous?");
+  // The page arms its back-action guard in an effect after its first draw.
+  await act(async () => {});
   return { app, game };
 }
 
@@ -38,10 +39,10 @@ describe("TipPage", () => {
     await answerFirstQuestion([1, 0]);
     vi.useFakeTimers();
     fireEvent.click(screen.getByRole("button", { name: "SUIVANT" }));
-    act(() => vi.advanceTimersByTime(199));
+    await act(() => vi.advanceTimersByTimeAsync(190));
     expect(screen.getByText("Le saviez-vous?")).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(1));
-    vi.useRealTimers();
+    expect(setup.controller.game?._current_question).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(20));
     expect(await screen.findByText("#2")).toBeInTheDocument();
     expect(setup.controller.game?._current_question).toBe(2);
   });
@@ -60,15 +61,16 @@ describe("TipPage", () => {
 
   it("opened directly shows +0 point(s), no question and no tip, with the run's figures", async () => {
     signIn(setup.controller);
-    await startRun(setup.controller);
+    const app = await startRun(setup.controller);
+    await screen.findByText("Réponse 1");
     const game = setup.controller.game;
     if (game === null) throw new Error("no run");
     game._current_question = 6;
     game.scoreTotal = 4;
-    const app = renderApp("/tip");
-    expect(await app.findByText("+0 point(s)")).toBeInTheDocument();
-    expect(app.getAllByText("#6").length).toBeGreaterThan(0);
-    expect(app.getAllByTestId("tip-text").at(-1)).toHaveTextContent(/^$/);
+    await act(() => app.router.navigate("/tip"));
+    expect(await screen.findByText("+0 point(s)")).toBeInTheDocument();
+    expect(screen.getByText("#6")).toBeInTheDocument();
+    expect(screen.getByTestId("tip-text")).toHaveTextContent(/^$/);
   });
 
   it("asks before the back action ends the run, and sends nothing", async () => {

@@ -1,5 +1,5 @@
 import { act } from "@testing-library/react";
-import { afterEach, beforeEach } from "vitest";
+import { afterEach, beforeAll, beforeEach } from "vitest";
 import type { Controller } from "../controller/controller";
 import { MyApp } from "../controller/myApp";
 import { User } from "../model/user";
@@ -14,6 +14,17 @@ import { testController } from "../test/testController";
 export function setUpQuizPages() {
   const setup = {} as { server: FakeServer; controller: Controller };
   let uninstall = () => {};
+  // The quiz and game creation pages load on first use; load them before any test fakes the
+  // timers, so opening one is not held up by a clock that only the test moves.
+  beforeAll(async () => {
+    await Promise.all([
+      import("./InGamePage"),
+      import("./TipPage"),
+      import("./ScorePage"),
+      import("./SignInScreen"),
+      import("./AdditionalQuestionsPage"),
+    ]);
+  });
   beforeEach(() => {
     setup.server = new FakeServer();
     let nextId = 1;

@@ -401,7 +401,7 @@ describe("malformed replies change nothing", () => {
         // A body that happened to be well-formed (an empty list, for one) is a real refresh.
         expect(controller.liveData.lastUpdate).not.toBe(stamp);
       }),
-      { numRuns: 1000 },
+      { numRuns: Number(process.env.FC_RUNS ?? 1000) },
     );
   });
 
@@ -415,7 +415,7 @@ describe("malformed replies change nothing", () => {
         expect(load.state.status).not.toBe("pending");
         expect(controller.game).toBeNull();
       }),
-      { numRuns: 1000 },
+      { numRuns: Number(process.env.FC_RUNS ?? 1000) },
     );
   });
 });

@@ -51,7 +51,7 @@ export function CreditsDialog({ open, onClose, scrollRef }: CreditsDialogProps) 
           {CREDITS_TEXT}
         </Box>
       </DialogContent>
-      <DialogActions sx={{ pr: "7px" }}>
+      <DialogActions>
         <Button onClick={onClose} sx={{ fontFamily: fonts.body, textTransform: "none", mr: "7px" }}>
           Fermer
         </Button>

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { type ReactNode, useEffect, useRef } from "react";
-import { fonts } from "../theme/theme";
+import { colors, fonts } from "../theme/theme";
 
 export interface PushButton3DProps {
   children: ReactNode;
@@ -28,8 +28,8 @@ export function PushButton3D({
   height,
   radius = 20,
   fontSize = 20,
-  face = "#FFB84D",
-  edge = "#D98A1C",
+  face = colors.deepTeal,
+  edge = colors.darkTeal,
   color = "#FFFFFF",
 }: PushButton3DProps) {
   const pending = useRef(false);

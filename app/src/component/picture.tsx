@@ -4,7 +4,7 @@ import type { CSSProperties } from "react";
 // scripts/render-pictures.ts); the browser picks the one that suits the screen.
 const files = import.meta.glob<string>("../assets/*.png", {
   eager: true,
-  query: "?url",
+  query: "?no-inline",
   import: "default",
 });
 

@@ -117,8 +117,6 @@ export function HomePage() {
           height={85}
           radius={20}
           fontSize={20}
-          face={colors.deepTeal}
-          edge={colors.darkTeal}
           onPressed={() => controller.startGame(navigator)}
         >
           LANCER LE QUIZ

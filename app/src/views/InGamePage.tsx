@@ -7,6 +7,7 @@ import { CategoryLabelComponent } from "../component/labels";
 import { PictureViewer } from "../component/PictureViewer";
 import { ProgressRow } from "../component/ProgressRow";
 import { useQuitDialog } from "../component/QuitDialog";
+import { QuizScreen } from "../component/QuizScreen";
 import { decodeQuestionPicture } from "../component/questionPicture";
 import { SquircleBox } from "../component/SquircleBox";
 import { useController, useLoadState } from "../controller/hooks";
@@ -23,20 +24,10 @@ export function InGamePage() {
   const game = controller.game;
   const quitDialog = useQuitDialog();
   return (
-    <Box
-      data-testid="InGamePage"
-      sx={{
-        minHeight: "100dvh",
-        backgroundColor: colors.teal,
-        color: colors.white,
-        fontFamily: fonts.body,
-        display: "flex",
-        flexDirection: "column",
-      }}
-    >
+    <QuizScreen testId="InGamePage">
       {game !== null && <QuestionLoad game={game} />}
       {quitDialog}
-    </Box>
+    </QuizScreen>
   );
 }
 
@@ -112,7 +103,7 @@ function QuestionView({ game, question }: { game: Game; question: Question }) {
 
   const showPicture = picture.kind === "picture" && !pictureFailed;
   return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", height: "100dvh" }}>
+    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       <Box sx={{ pt: "40px" }}>
         <ProgressRow questionNumber={game._current_question} scoreTotal={game.scoreTotal} />
       </Box>

@@ -3,6 +3,7 @@ import { type ReactNode, useState } from "react";
 import { CategoryLabelComponent, ScoreLabelComponent } from "../component/labels";
 import { PointCategoryComponent } from "../component/PointCategoryComponent";
 import { PushButton3D } from "../component/PushButton3D";
+import { QuizScreen } from "../component/QuizScreen";
 import { useController } from "../controller/hooks";
 import type { Game } from "../model/game";
 import { useAppNavigator } from "../platform/navigation";
@@ -13,7 +14,7 @@ import {
   nutritionBand,
   ScoreService,
 } from "../services/scoreService";
-import { colors, fonts } from "../theme/theme";
+import { colors } from "../theme/theme";
 
 const TILE_ROWS = [
   ["Mise en situation", "Activité physique"],
@@ -63,17 +64,7 @@ export function ScorePage() {
   const activity = ScoreService.calculateScoreCompensation(user);
 
   return (
-    <Box
-      data-testid="ScorePage"
-      sx={{
-        height: "100dvh",
-        display: "flex",
-        flexDirection: "column",
-        backgroundColor: colors.teal,
-        fontFamily: fonts.body,
-        color: colors.white,
-      }}
-    >
+    <QuizScreen testId="ScorePage">
       <Box sx={{ pt: "40px", display: "flex", flexDirection: "column", gap: "12px" }}>
         <CategoryLabelComponent text="Partie terminée" />
         <ScoreLabelComponent total={game?.scoreTotal ?? 0} />
@@ -111,12 +102,7 @@ export function ScorePage() {
       <Box sx={{ px: "20px", pb: "24px", display: "flex", flexDirection: "column", gap: "14px" }}>
         {showHealthScores ? (
           <>
-            <PushButton3D
-              height={60}
-              face={colors.deepTeal}
-              edge={colors.darkTeal}
-              onPressed={() => controller.navigateToHome(navigator)}
-            >
+            <PushButton3D height={60} onPressed={() => controller.navigateToHome(navigator)}>
               TERMINER
             </PushButton3D>
             <PushButton3D
@@ -130,16 +116,11 @@ export function ScorePage() {
             </PushButton3D>
           </>
         ) : (
-          <PushButton3D
-            height={60}
-            face={colors.deepTeal}
-            edge={colors.darkTeal}
-            onPressed={() => setShowHealthScores(true)}
-          >
+          <PushButton3D height={60} onPressed={() => setShowHealthScores(true)}>
             SUIVANT
           </PushButton3D>
         )}
       </Box>
-    </Box>
+    </QuizScreen>
   );
 }

@@ -6,11 +6,12 @@ import { ProgressRow } from "../component/ProgressRow";
 import { PushButton3D } from "../component/PushButton3D";
 import { Picture, pictureBackground } from "../component/picture";
 import { useQuitDialog } from "../component/QuitDialog";
+import { QuizScreen } from "../component/QuizScreen";
 import { useController } from "../controller/hooks";
 import type { TipPageState } from "../model/game";
 import { debugLog } from "../platform/log";
 import { useAppNavigator } from "../platform/navigation";
-import { colors, fonts } from "../theme/theme";
+import { colors } from "../theme/theme";
 
 /** The navigation state, read defensively: opened directly, the page has neither record. */
 function tipState(state: unknown): TipPageState {
@@ -34,17 +35,7 @@ export function TipPage() {
   const heading = `${question?.entitledG ?? ""}  ${question?.entitled ?? ""}`;
 
   return (
-    <Box
-      data-testid="TipPage"
-      sx={{
-        height: "100dvh",
-        display: "flex",
-        flexDirection: "column",
-        backgroundColor: colors.teal,
-        fontFamily: fonts.body,
-        color: colors.white,
-      }}
-    >
+    <QuizScreen testId="TipPage">
       <Box sx={{ pt: "20px" }}>
         <ProgressRow
           questionNumber={game?._current_question ?? 0}
@@ -120,8 +111,6 @@ export function TipPage() {
             height={65}
             radius={20}
             fontSize={20}
-            face={colors.deepTeal}
-            edge={colors.darkTeal}
             onPressed={() => controller.game?.displayNextQuestion(navigator)}
           >
             SUIVANT
@@ -129,6 +118,6 @@ export function TipPage() {
         </Box>
       </Box>
       {quitDialog}
-    </Box>
+    </QuizScreen>
   );
 }

@@ -1,0 +1,28 @@
+import Box from "@mui/material/Box";
+import type { ReactNode } from "react";
+import { colors, fonts } from "../theme/theme";
+
+export interface QuizScreenProps {
+  /** Names the page for tests and tools. */
+  testId: string;
+  children: ReactNode;
+}
+
+/** The teal screen behind the quiz pages: a full-height column, white text by default. */
+export function QuizScreen({ testId, children }: QuizScreenProps) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        height: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        backgroundColor: colors.teal,
+        fontFamily: fonts.body,
+        color: colors.white,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}

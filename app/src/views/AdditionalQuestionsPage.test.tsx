@@ -378,6 +378,8 @@ describe("AdditionalQuestionsPage", () => {
       expect(world.server.requestsFor("signUp")).toHaveLength(0);
       await user.click(termsBox());
       expect(createButton()).toBeEnabled();
+      // Ticking the box does not open the terms.
+      expect(screen.queryByRole("dialog")).toBeNull();
       expect(createButton()).toHaveStyle({ fontFamily: '"Oxanium", system-ui, sans-serif' });
       await user.click(termsBox());
       expect(createButton()).toBeDisabled();

@@ -48,7 +48,7 @@ export function FitText({ text, maxSize, minSize = 12, mode = "line", style }: F
         ...style,
         fontSize: size,
         ...(mode === "line"
-          ? { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "clip" }
+          ? { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }
           : { overflow: "hidden", overflowWrap: "anywhere" }),
       }}
     >

@@ -2,14 +2,23 @@ import type { ReactNode } from "react";
 import type { RouteObject } from "react-router";
 import { createBrowserRouter, Navigate } from "react-router";
 import { useController } from "../controller/hooks.ts";
-import { AdditionalQuestionsPage } from "../views/AdditionalQuestionsPage.tsx";
-import { InGamePage } from "../views/InGamePage.tsx";
 import { MainScreen } from "../views/MainScreen.tsx";
 import { ProfilePage } from "../views/ProfilePage.tsx";
 import { RankPage } from "../views/RankPage.tsx";
-import { ScorePage } from "../views/ScorePage.tsx";
-import { SignInScreen } from "../views/SignInScreen.tsx";
-import { TipPage } from "../views/TipPage.tsx";
+
+// The quiz and the game creation screens are fetched when first opened, each group at once: the
+// tip and results pages are at hand when the first answer is given.
+const quizPages = () =>
+  Promise.all([
+    import("../views/InGamePage.tsx"),
+    import("../views/TipPage.tsx"),
+    import("../views/ScorePage.tsx"),
+  ]).then(([game, tip, score]) => ({ ...game, ...tip, ...score }));
+const signInPages = () =>
+  Promise.all([
+    import("../views/SignInScreen.tsx"),
+    import("../views/AdditionalQuestionsPage.tsx"),
+  ]).then(([signIn, questions]) => ({ ...signIn, ...questions }));
 
 /**
  * A quiz page needs its run, which lives in memory only: after a reload, or on a direct visit with
@@ -28,38 +37,66 @@ export const routes: RouteObject[] = [
   {
     path: "/",
     element: <MainScreen />,
+    // Opened directly on a child location, the main screen shows while that page's code arrives.
+    hydrateFallbackElement: <MainScreen />,
     children: [
       { path: "ranking", element: <RankPage /> },
       { path: "profile", element: <ProfilePage /> },
       {
         path: "game",
-        element: (
-          <RequireRun>
-            <InGamePage />
-          </RequireRun>
-        ),
+        lazy: async () => {
+          const { InGamePage } = await quizPages();
+          return {
+            element: (
+              <RequireRun>
+                <InGamePage />
+              </RequireRun>
+            ),
+          };
+        },
       },
       {
         path: "tip",
-        element: (
-          <RequireRun>
-            <TipPage />
-          </RequireRun>
-        ),
+        lazy: async () => {
+          const { TipPage } = await quizPages();
+          return {
+            element: (
+              <RequireRun>
+                <TipPage />
+              </RequireRun>
+            ),
+          };
+        },
       },
       {
         path: "scoreboard",
-        element: (
-          <RequireRun>
-            <ScorePage />
-          </RequireRun>
-        ),
+        lazy: async () => {
+          const { ScorePage } = await quizPages();
+          return {
+            element: (
+              <RequireRun>
+                <ScorePage />
+              </RequireRun>
+            ),
+          };
+        },
       },
       {
         path: "signin",
-        element: <SignInScreen />,
+        lazy: async () => {
+          const { SignInScreen } = await signInPages();
+          return { element: <SignInScreen /> };
+        },
         // The questionnaire is pushed above the game creation screen, which keeps its state.
-        children: [{ path: "questions", element: <AdditionalQuestionsPage /> }],
+        children: [
+          {
+            path: "questions",
+            lazy: async () => {
+              const { AdditionalQuestionsPage } = await signInPages();
+              return { element: <AdditionalQuestionsPage /> };
+            },
+          },
+        ],
       },
     ],
   },

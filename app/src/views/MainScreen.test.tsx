@@ -93,7 +93,7 @@ describe("MainScreen", () => {
     expect(tab("Jouer")).toHaveAttribute("aria-current", "page");
   });
 
-  it("shows a quiz location only while a run exists", () => {
+  it("shows a quiz location only while a run exists", async () => {
     renderApp("/tip");
     expect(screen.queryByTestId("TipPage")).toBeNull();
     expect(tab("Jouer")).toHaveAttribute("aria-current", "page");
@@ -101,6 +101,6 @@ describe("MainScreen", () => {
 
     MyApp.controller.game = new Game(MyApp.controller);
     renderApp("/tip");
-    expect(screen.getByTestId("TipPage")).toBeInTheDocument();
+    expect(await screen.findByTestId("TipPage")).toBeInTheDocument();
   });
 });

@@ -1,5 +1,3 @@
-import bcrypt from "bcryptjs";
-
 // $2$, $2a$, $2b$ or $2y$, a two-digit cost, then 22 characters of salt and 31 of hash.
 const WELL_FORMED = /^\$2([aby]?)\$(\d{2})\$[./A-Za-z0-9]{53}$/;
 
@@ -13,6 +11,8 @@ export async function bcryptMatches(code: string, storedHash: string): Promise<b
   const cost = Number(match[2]);
   if (cost < 4 || cost > 31) throw new Error("Empreinte du code d'accès mal formée (coût)");
   const settingLength = match[1] === "" ? 28 : 29;
+  // Only a login needs bcrypt: it is fetched then, not with the app.
+  const { default: bcrypt } = await import("bcryptjs");
   const recomputed = await bcrypt.hash(code, storedHash.slice(0, settingLength));
   return recomputed === storedHash;
 }

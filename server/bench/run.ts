@@ -20,6 +20,7 @@ import { IDENTITY_ALPHABET } from "../src/service/query.ts";
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PLAYERS = 10_000;
 const STEPS = [1_000, 100_000, 1_000_000];
 
@@ -27,6 +28,10 @@ interface Figures {
   rps: number;
   p50: number;
   p99: number;
+}
+
+function median(rounds: Figures[]): Figures {
+  return [...rounds].sort((a, b) => a.rps - b.rps)[Math.floor(rounds.length / 2)] as Figures;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -185,7 +190,7 @@ async function main(): Promise<void> {
     await addPlayers(opened.db, PLAYERS);
     console.log(
       `Kelbra benchmark on ${opened.dialect}: ${bank.inserted} questions, ${PLAYERS} players, ` +
-        `${CONNECTIONS} connections, ${DURATION} s per figure\n`,
+        `${CONNECTIONS} connections, ${DURATION} s per figure (getQuestion: median of ${ROUNDS} alternated rounds)\n`,
     );
 
     const category = await opened.db
@@ -200,8 +205,16 @@ async function main(): Promise<void> {
     const questionUrl = `${base}/?action=service&actionService=getQuestion&idCategory=${category.category_id}`;
     await measure(questionUrl); // warm-up: JIT and page cache
     await measure(`${target.bareBase}/`);
-    const bareFigures = await measure(`${target.bareBase}/`);
-    const questionFigures = await measure(questionUrl);
+    // Alternate the two routes so that a change of load on the machine weighs on both alike,
+    // and keep the median round of each.
+    const bareRounds: Figures[] = [];
+    const questionRounds: Figures[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      bareRounds.push(await measure(`${target.bareBase}/`));
+      questionRounds.push(await measure(questionUrl));
+    }
+    const bareFigures = median(bareRounds);
+    const questionFigures = median(questionRounds);
     const row = (name: string, f: Figures) =>
       `${name.padEnd(34)}${f.rps.toFixed(0).padStart(10)}${f.p50.toFixed(2).padStart(10)}${f.p99.toFixed(2).padStart(10)}`;
     console.log(

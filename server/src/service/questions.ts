@@ -16,9 +16,12 @@ export const getQuestion: Operation = async (ctx, query) => {
   if (questions.length === 0) {
     throw new QueryError("idCategory", "this category has no question yet", 404);
   }
-  const seen = new Set(exclude);
-  const fresh = questions.filter((q) => !seen.has(q.id));
-  const pool = fresh.length > 0 ? fresh : questions;
+  let pool = questions;
+  if (exclude.length > 0) {
+    const seen = new Set(exclude);
+    const fresh = questions.filter((q) => !seen.has(q.id));
+    if (fresh.length > 0) pool = fresh;
+  }
   const chosen = pool[Math.floor(Math.random() * pool.length)];
   return { body: chosen?.json, serialized: true };
 };

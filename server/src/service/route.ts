@@ -24,14 +24,13 @@ export function isServiceCall(request: FastifyRequest): boolean {
   return action === "service" || (Array.isArray(action) && action.includes("service"));
 }
 
-function noStore(reply: FastifyReply): FastifyReply {
-  // Replies carry profiles and hashes: never kept by a cache, never leaked through a referrer.
-  return reply
-    .header("cache-control", "no-store")
-    .header("referrer-policy", "no-referrer")
-    .header("x-content-type-options", "nosniff")
-    .type("application/json; charset=utf-8");
-}
+// Replies carry profiles and hashes: never kept by a cache, never leaked through a referrer.
+const API_HEADERS = {
+  "cache-control": "no-store",
+  "referrer-policy": "no-referrer",
+  "x-content-type-options": "nosniff",
+  "content-type": "application/json; charset=utf-8",
+};
 
 export function errorBody(error: QueryError): { error: string; parameter?: string } {
   return error.parameter === null
@@ -44,7 +43,7 @@ export async function handleServiceCall(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
-  noStore(reply);
+  reply.headers(API_HEADERS);
   const query = request.query as RawQuery;
   try {
     single(query, "action");

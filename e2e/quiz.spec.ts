@@ -122,6 +122,13 @@ test("a signed-in player plays two runs, sees the results, the standing and the 
   expect(JSON.stringify(standing)).toContain(total ?? "");
   await expect(page.getByTestId("standing-rank")).toContainText("/");
   await shoot(page, "home");
+  await page.getByRole("button", { name: "Informations" }).click();
+  await expect(page.getByRole("dialog", { name: "Informations" })).toContainText(
+    "Serious Game : Ce projet est le fruit d'une collaboration entre TAVRIN et DORVEN.",
+  );
+  await shoot(page, "credits");
+  await page.getByRole("button", { name: "Fermer" }).click();
+  await expect(page.getByRole("dialog", { name: "Informations" })).toBeHidden();
 
   // Classement: the party number stands on the podium, first, with six rivals below it.
   await seedRivals(gameServer, Number(total));

@@ -34,17 +34,27 @@ describe("InGamePage", () => {
   });
 
   it("shows the load error, and Réessayer asks again for the same question number", async () => {
-    let failing = true;
-    setup.server.on("getQuestion", (request) =>
-      failing
-        ? new TypeError("Failed to fetch")
-        : jsonReply(questionJson(Number(request.url.searchParams.get("idCategory")) * 100)),
-    );
+    setup.server.on("getQuestion", new TypeError("Failed to fetch"));
     signIn(setup.controller);
     await startRun(setup.controller);
     expect(await screen.findByText("Erreur de chargement de la question.")).toBeInTheDocument();
-    failing = false;
+    let release = () => {};
+    const answered = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const asked = setup.server.requestsFor("getQuestion").length;
+    setup.server.on("getQuestion", async (request) => {
+      await answered;
+      return jsonReply(questionJson(Number(request.url.searchParams.get("idCategory")) * 100));
+    });
     fireEvent.click(screen.getByRole("button", { name: "Réessayer" }));
+    // The error and the button stay until the new load ends.
+    await waitFor(() =>
+      expect(setup.server.requestsFor("getQuestion").length).toBeGreaterThan(asked),
+    );
+    expect(screen.getByText("Erreur de chargement de la question.")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Réessayer" })).toBeInTheDocument();
+    await act(async () => release());
     expect(await screen.findByText("Question 100 ?")).toBeInTheDocument();
     expect(screen.queryByText("Erreur de chargement de la question.")).toBeNull();
     expect(setup.controller.game?._current_question).toBe(1);

@@ -12,7 +12,7 @@ import { decodeQuestionPicture } from "../component/questionPicture";
 import { SquircleBox } from "../component/SquircleBox";
 import { useController, useLoadState } from "../controller/hooks";
 import type { Game } from "../model/game";
-import type { Load } from "../model/load";
+import type { Load, LoadState } from "../model/load";
 import type { Answer, Question } from "../model/question";
 import { debugLog } from "../platform/log";
 import { useAppNavigator } from "../platform/navigation";
@@ -36,7 +36,14 @@ function QuestionLoad({ game }: { game: Game }) {
   const [_questionFuture, setQuestionFuture] = useState<Load<Question>>(() =>
     game.getCurrentQuestionFuture(),
   );
-  const state = useLoadState(_questionFuture);
+  const current = useLoadState(_questionFuture);
+  // After "Réessayer" the error stays on screen until the new load ends.
+  const lastSettled = useRef<LoadState<Question> | null>(null);
+  if (current !== null && current.status !== "pending") lastSettled.current = current;
+  const state =
+    current?.status === "pending" && lastSettled.current?.status === "rejected"
+      ? lastSettled.current
+      : current;
 
   if (state?.status === "rejected") {
     return (

@@ -1,5 +1,5 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import {
   createMemoryRouter,
@@ -86,7 +86,8 @@ describe("navigation", () => {
     const router = renderWithProbe("/");
     await act(() => router.navigate("/probe"));
     act(() => probe?.goTo("/ranking"));
-    expect(router.state.location.pathname).toBe("/ranking");
+    // The ranking page's code may still be on its way: wait for the navigation to settle.
+    await waitFor(() => expect(router.state.location.pathname).toBe("/ranking"));
     expect(router.state.historyAction).toBe("REPLACE");
     await act(() => router.navigate(-1));
     expect(router.state.location.pathname).toBe("/");

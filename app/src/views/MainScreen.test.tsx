@@ -36,13 +36,13 @@ describe("MainScreen", () => {
   it("keeps only the selected tab's page, and a tab shown again starts afresh", async () => {
     const user = userEvent.setup();
     renderApp("/");
-    const firstHome = screen.getByTestId("HomePage");
+    const firstHome = await screen.findByTestId("HomePage");
     await user.click(tab("Classement"));
-    expect(screen.getByTestId("RankPage")).toBeInTheDocument();
+    expect(await screen.findByTestId("RankPage")).toBeInTheDocument();
     expect(screen.queryByTestId("HomePage")).toBeNull();
     expect(tab("Classement")).toHaveAttribute("aria-current", "page");
     await user.click(tab("Jouer"));
-    const secondHome = screen.getByTestId("HomePage");
+    const secondHome = await screen.findByTestId("HomePage");
     expect(secondHome).not.toBe(firstHome);
     // Tapping the tab already selected leaves its page as it is.
     await user.click(tab("Jouer"));
@@ -54,12 +54,12 @@ describe("MainScreen", () => {
     const { router } = renderApp("/");
     await user.click(tab("Partie"));
     await act(() => router.navigate("/ranking"));
-    expect(within(screen.getByTestId("page")).getByTestId("RankPage")).toBeInTheDocument();
+    expect(await within(screen.getByTestId("page")).findByTestId("RankPage")).toBeInTheDocument();
     // Hidden from the accessibility tree while covered, but still there.
     expect(screen.queryByRole("button", { name: "Partie" })).toBeNull();
     await act(() => router.navigate(-1));
     expect(tab("Partie")).toHaveAttribute("aria-current", "page");
-    expect(screen.getByTestId("ProfilePage")).toBeInTheDocument();
+    expect(await screen.findByTestId("ProfilePage")).toBeInTheDocument();
   });
 
   it("fades the game creation screen in over 500 ms and out over 300 ms", async () => {

@@ -1,6 +1,7 @@
 // Drill 2: the server is killed (SIGKILL) in the middle of the load and started again on the
 // same database. Every result acknowledged before the kill must be stored, once.
 import { GameServer } from "../e2e/gameServer.ts";
+import { Crowd } from "./lib/crowd.ts";
 import {
   checkQuestions,
   countResults,
@@ -8,10 +9,9 @@ import {
   freshSqlite,
   integrityCheck,
 } from "./lib/database.ts";
-import { crowd, pause, ResultLedger, SimulatedPlayer } from "./lib/player.ts";
+import { pause } from "./lib/player.ts";
 import { freshPostgres } from "./lib/postgres.ts";
 import { type DrillReport, keepForSecrets, runAlone } from "./lib/report.ts";
-import { TrafficStats } from "./lib/traffic.ts";
 
 const PLAYERS = 100;
 /** The kill comes once this many results were acknowledged, or after KILL_AFTER_MS. */
@@ -24,31 +24,26 @@ async function crashOn(report: DrillReport, name: string, databaseUrl: string): 
   const dialect = dialectOf(databaseUrl);
   report.line(`-- ${dialect}: ${PLAYERS} players, SIGKILL after ${KILL_AFTER_RESULTS} results`);
   const server = await GameServer.launch({ databaseUrl });
-  const stats = new TrafficStats();
-  const ledger = new ResultLedger();
-  const codes: string[] = [];
+  const crowd = new Crowd({
+    baseUrl: server.url,
+    players: PLAYERS,
+    doubleSendRate: 0.1,
+    maxRequests: 1_000_000,
+  });
+  const { stats, ledger } = crowd;
   try {
     await checkQuestions(databaseUrl);
-    const players = Array.from(
-      { length: PLAYERS },
-      () => new SimulatedPlayer(() => server.url, { stats, ledger, codes, doubleSendRate: 0.1 }),
-    );
     const started = Date.now();
-    let stopped = false;
-    const playing = crowd(players, () => stopped);
     let killedAt = 0;
     let sqliteCheck = "";
     try {
-      while (
-        ledger.acknowledged.length < KILL_AFTER_RESULTS &&
-        Date.now() - started < KILL_AFTER_MS
-      ) {
-        await pause(50);
+      while (crowd.acknowledged < KILL_AFTER_RESULTS && Date.now() - started < KILL_AFTER_MS) {
+        await pause(20);
       }
       killedAt = Date.now();
       await server.kill9();
       report.line(
-        `killed after ${((killedAt - started) / 1000).toFixed(1)} s, ${ledger.acknowledged.length} results acknowledged`,
+        `killed after ${((killedAt - started) / 1000).toFixed(1)} s, about ${crowd.acknowledged} results acknowledged`,
       );
       // Opening the file is SQLite's own recovery from its write-ahead log; the check then says
       // whether anything beyond that would be needed.
@@ -61,8 +56,8 @@ async function crashOn(report: DrillReport, name: string, databaseUrl: string): 
       );
       await pause(PLAY_AFTER_RESTART_MS);
     } finally {
-      stopped = true;
-      await playing;
+      crowd.stop();
+      await crowd.finished;
     }
     await server.stop();
 
@@ -80,14 +75,14 @@ async function crashOn(report: DrillReport, name: string, databaseUrl: string): 
     );
     const all = await countResults(databaseUrl, ledger);
     report.line(
-      `results: ${ledger.sent.size} sent, ${all.acknowledged} acknowledged in the end, ${all.storedRows} rows stored, ${players.reduce((n, p) => n + p.unsent, 0)} still kept unsent`,
+      `results: ${ledger.sent.size} sent, ${all.acknowledged} acknowledged in the end, ${all.storedRows} rows stored, ${crowd.unsent} still kept unsent`,
     );
     report.line(`results kept by a player after a failed send and sent again: ${ledger.kept.size}`);
     report.mustBe(`${name}: acknowledged results missing in the end`, all.lost);
     report.mustBe(`${name}: results stored more than once`, all.duplicated);
     report.mustBe(`${name}: games the rank counts disagree with`, all.countDrift);
   } finally {
-    keepForSecrets(name, { serverLog: server.log, codes });
+    keepForSecrets(name, { serverLog: server.log, codes: crowd.codes });
     await server.dispose();
   }
 }

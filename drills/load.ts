@@ -1,11 +1,11 @@
 // Drill 1: a class-sized crowd and more. 200 simulated players at once for 60 s on SQLite and
 // on PostgreSQL, then every acknowledged result is looked for in the database.
 import { GameServer } from "../e2e/gameServer.ts";
+import { Crowd } from "./lib/crowd.ts";
 import { checkQuestions, countResults, dialectOf, freshSqlite } from "./lib/database.ts";
-import { crowd, ResultLedger, SimulatedPlayer } from "./lib/player.ts";
+import { pause } from "./lib/player.ts";
 import { freshPostgres } from "./lib/postgres.ts";
 import { type DrillReport, keepForSecrets, runAlone } from "./lib/report.ts";
-import { TrafficStats } from "./lib/traffic.ts";
 
 const PLAYERS = Number(process.env.DRILL_PLAYERS ?? 200);
 const DURATION_MS = Number(process.env.DRILL_SECONDS ?? 60) * 1000;
@@ -15,23 +15,24 @@ const MAX_REQUESTS = 3_000_000;
 async function loadOn(report: DrillReport, name: string, databaseUrl: string): Promise<void> {
   report.line(`-- ${dialectOf(databaseUrl)}: ${PLAYERS} players for ${DURATION_MS / 1000} s`);
   const server = await GameServer.launch({ databaseUrl });
-  const stats = new TrafficStats();
-  const ledger = new ResultLedger();
-  const codes: string[] = [];
+  const crowd = new Crowd({
+    baseUrl: server.url,
+    players: PLAYERS,
+    doubleSendRate: 0.1,
+    maxRequests: MAX_REQUESTS,
+  });
+  const { stats, ledger } = crowd;
   try {
     await checkQuestions(databaseUrl);
-    const players = Array.from(
-      { length: PLAYERS },
-      () => new SimulatedPlayer(() => server.url, { stats, ledger, codes, doubleSendRate: 0.1 }),
-    );
     const started = performance.now();
-    const deadline = Date.now() + DURATION_MS;
-    await crowd(players, () => Date.now() >= deadline || stats.requests >= MAX_REQUESTS);
+    await pause(DURATION_MS);
+    crowd.stop();
+    await crowd.finished;
     const seconds = (performance.now() - started) / 1000;
     await server.stop();
 
     report.line(
-      `${stats.requests} requests in ${seconds.toFixed(1)} s: ${Math.round(stats.requests / seconds)} requests/s, ${players.reduce((n, p) => n + p.runs, 0)} runs`,
+      `${stats.requests} requests in ${seconds.toFixed(1)} s: ${Math.round(stats.requests / seconds)} requests/s, ${crowd.runs} runs`,
     );
     for (const row of stats.table()) report.line(row);
     report.mustBe(
@@ -48,7 +49,7 @@ async function loadOn(report: DrillReport, name: string, databaseUrl: string): P
     report.mustBe(`${name}: stored results no player sent`, count.strangers);
     report.mustBe(`${name}: games the rank counts disagree with`, count.countDrift);
   } finally {
-    keepForSecrets(name, { serverLog: server.log, codes });
+    keepForSecrets(name, { serverLog: server.log, codes: crowd.codes });
     await server.dispose();
   }
 }

@@ -2,6 +2,12 @@ import { randomInt, randomUUID } from "node:crypto";
 import { DEFAULT_PROFILE, randomCode } from "../../e2e/fixtures.ts";
 import { type Reply, type TrafficStats, timedCall } from "./traffic.ts";
 
+export interface LedgerSnapshot {
+  sent: [string, { ackedAt: number | null; attempts: number }][];
+  kept: string[];
+  refused: string[];
+}
+
 /** Every result a drill sent, by its `gameId`, and when the server first acknowledged it. */
 export class ResultLedger {
   readonly sent = new Map<string, { ackedAt: number | null; attempts: number }>();
@@ -15,6 +21,17 @@ export class ResultLedger {
     entry.attempts += 1;
     if (acked && entry.ackedAt === null) entry.ackedAt = Date.now();
     this.sent.set(gameId, entry);
+  }
+
+  snapshot(): LedgerSnapshot {
+    return { sent: [...this.sent], kept: [...this.kept], refused: [...this.refused] };
+  }
+
+  /** Adds the results another thread's players sent (each `gameId` is one player's). */
+  absorb(snapshot: LedgerSnapshot): void {
+    for (const [id, entry] of snapshot.sent) this.sent.set(id, entry);
+    for (const id of snapshot.kept) this.kept.add(id);
+    for (const id of snapshot.refused) this.refused.add(id);
   }
 
   get acknowledged(): string[] {

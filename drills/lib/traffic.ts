@@ -5,6 +5,12 @@ export interface Reply {
   body: string;
 }
 
+/** What a `TrafficStats` holds, in a form a worker thread can post. */
+export interface TrafficSnapshot {
+  times: [string, number[]][];
+  failures: [string, [string, number][]][];
+}
+
 /** Latencies and failures per operation, as the simulated players saw them. */
 export class TrafficStats {
   private readonly times = new Map<string, number[]>();
@@ -18,6 +24,27 @@ export class TrafficStats {
       const kinds = this.failures.get(operation) ?? new Map<string, number>();
       kinds.set(failure, (kinds.get(failure) ?? 0) + 1);
       this.failures.set(operation, kinds);
+    }
+  }
+
+  snapshot(): TrafficSnapshot {
+    return {
+      times: [...this.times],
+      failures: [...this.failures].map(([op, kinds]) => [op, [...kinds]]),
+    };
+  }
+
+  /** Adds the figures another thread's players gathered. */
+  absorb(snapshot: TrafficSnapshot): void {
+    for (const [op, list] of snapshot.times) {
+      const mine = this.times.get(op) ?? [];
+      for (const t of list) mine.push(t);
+      this.times.set(op, mine);
+    }
+    for (const [op, kinds] of snapshot.failures) {
+      const mine = this.failures.get(op) ?? new Map<string, number>();
+      for (const [kind, n] of kinds) mine.set(kind, (mine.get(kind) ?? 0) + n);
+      this.failures.set(op, mine);
     }
   }
 

@@ -1,4 +1,4 @@
-import { screen, within } from "@testing-library/react";
+import { act, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { Score } from "../model/score";
 import { jsonReply } from "../test/fakeServer";
@@ -7,10 +7,10 @@ import { setUpQuizPages } from "./quizTestKit";
 
 const setup = setUpQuizPages();
 
-function serveRanking(totals: readonly number[]) {
-  setup.server.on(
-    "getTop7",
-    jsonReply(
+function serveRanking(totals: readonly number[], gate: Promise<void> = Promise.resolve()) {
+  setup.server.on("getTop7", async () => {
+    await gate;
+    return jsonReply(
       totals.map((total, index) => ({
         id: String(index + 1),
         date: "2026-12-19 18:00:00",
@@ -23,11 +23,19 @@ function serveRanking(totals: readonly number[]) {
         max_total: "40",
         min_total: "-10",
       })),
-    ),
-  );
+    );
+  });
   setup.server.on("getPseudo", (request) =>
     jsonReply([{ pseudo: `P${request.url.searchParams.get("idPlayer")}` }]),
   );
+}
+
+/** Opens the ranking above the main screen, as a direct visit to /ranking does. */
+async function openRankPage() {
+  const app = renderApp("/");
+  await act(() => app.router.navigate("/ranking"));
+  await screen.findByTestId("RankPage");
+  return app;
 }
 
 function podiumNames(): string[] {
@@ -36,10 +44,17 @@ function podiumNames(): string[] {
 
 describe("RankPage", () => {
   it("shows placeholders first, then the podium and places 4 to 7 in the order received", async () => {
-    serveRanking([30, 25, 20, 12, 9, 1, 0, 99]);
-    renderApp("/ranking");
+    let release = () => {};
+    serveRanking(
+      [30, 25, 20, 12, 9, 1, 0, 99],
+      new Promise((resolve) => {
+        release = resolve;
+      }),
+    );
+    await openRankPage();
     expect(screen.getAllByTestId("rank-row-placeholder")).toHaveLength(4);
     expect(screen.queryByTestId("podium-place")).toBeNull();
+    release();
 
     const rows = await screen.findAllByTestId("rank-row");
     // Second on the left, third on the right, first in the middle (drawn last, under its crown).
@@ -56,11 +71,11 @@ describe("RankPage", () => {
 
   it("serves a second visit within the minute from the cache, without a request", async () => {
     serveRanking([5, 4, 3]);
-    const first = renderApp("/ranking");
+    const first = await openRankPage();
     await screen.findAllByTestId("podium-place");
     first.unmount();
     const before = setup.server.requests.length;
-    renderApp("/ranking");
+    await openRankPage();
     expect(podiumNames()).toEqual(["P2", "P3", "P1"]);
     expect(setup.server.requests.length).toBe(before);
   });
@@ -72,7 +87,7 @@ describe("RankPage", () => {
     ];
     setup.controller.liveData.lastUpdate = new Date(Date.now() - 5 * 60_000);
     setup.server.on("getTop7", new TypeError("Failed to fetch"));
-    renderApp("/ranking");
+    await openRankPage();
     expect(podiumNames()).toEqual(["old2", "old1"]);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(setup.server.requestsFor("getTop7")).toHaveLength(1);
@@ -81,7 +96,7 @@ describe("RankPage", () => {
 
   it("keeps the placeholders when the first refresh fails", async () => {
     setup.server.on("getTop7", new TypeError("Failed to fetch"));
-    renderApp("/ranking");
+    await openRankPage();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(setup.server.requestsFor("getTop7")).toHaveLength(1);
     expect(screen.queryByTestId("podium-place")).toBeNull();
@@ -90,7 +105,7 @@ describe("RankPage", () => {
 
   it("leaves the missing places as placeholders when fewer than seven rows come", async () => {
     serveRanking([1, 1, 1, 1, 1]);
-    renderApp("/ranking");
+    await openRankPage();
     const rows = await screen.findAllByTestId("rank-row");
     expect(rows.map((row) => within(row).getByText(/points$/).textContent)).toEqual([
       "1 points",

@@ -11,38 +11,41 @@ export interface PointPlayerProps {
   points: number;
 }
 
-const pill = {
-  display: "inline-block",
-  px: "12px",
-  py: "5px",
-  borderRadius: "20px",
-  fontFamily: fonts.body,
-  fontWeight: 700,
-  fontSize: 14,
-  whiteSpace: "nowrap",
-} as const;
-
-/** The points of a podium place: light text on a dark translucent pill. */
-export function PointPlayerComponentv2({ points }: PointPlayerProps) {
+function PointsPill({
+  points,
+  color,
+  background,
+}: PointPlayerProps & { color: string; background: string }) {
   return (
     <Box
       component="span"
-      sx={{ ...pill, color: colors.white, backgroundColor: "rgba(0, 40, 48, 0.45)" }}
+      sx={{
+        display: "inline-block",
+        px: "12px",
+        py: "5px",
+        borderRadius: "20px",
+        fontFamily: fonts.body,
+        fontWeight: 700,
+        fontSize: 14,
+        whiteSpace: "nowrap",
+        color,
+        backgroundColor: background,
+      }}
     >
       {pointsText(points)}
     </Box>
   );
 }
 
+/** The points of a podium place: light text on a dark translucent pill. */
+export function PointPlayerComponentv2({ points }: PointPlayerProps) {
+  return <PointsPill points={points} color={colors.white} background="rgba(0, 40, 48, 0.45)" />;
+}
+
 /** The points of a list row: dark text on a pale translucent pill. */
 export function PointPlayerComponent({ points }: PointPlayerProps) {
   return (
-    <Box
-      component="span"
-      sx={{ ...pill, color: colors.darkTeal, backgroundColor: "rgba(0, 163, 166, 0.15)" }}
-    >
-      {pointsText(points)}
-    </Box>
+    <PointsPill points={points} color={colors.darkTeal} background="rgba(0, 163, 166, 0.15)" />
   );
 }
 

@@ -63,6 +63,8 @@ async function startTarget(databaseUrl: string, category: number) {
     {
       env: { ...process.env, BENCH_DATABASE_URL: databaseUrl, BENCH_CATEGORY: String(category) },
       stdio: ["ignore", "pipe", "inherit"],
+      // tsx is resolved from the server package, wherever the benchmark was started.
+      cwd: fileURLToPath(new URL("..", import.meta.url)),
     },
   );
   let output = "";
@@ -204,13 +206,15 @@ async function main(): Promise<void> {
     const base = target.base;
     const questionUrl = `${base}/?action=service&actionService=getQuestion&idCategory=${category.category_id}`;
     await measure(questionUrl); // warm-up: JIT and page cache
-    await measure(`${target.bareBase}/`);
+    // The bare route gets the same query, so both parse the same URL.
+    const bareUrl = `${target.bareBase}/?action=service&actionService=getQuestion&idCategory=${category.category_id}`;
+    await measure(bareUrl);
     // Alternate the two routes so that a change of load on the machine weighs on both alike,
     // and keep the median round of each.
     const bareRounds: Figures[] = [];
     const questionRounds: Figures[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      bareRounds.push(await measure(`${target.bareBase}/`));
+      bareRounds.push(await measure(bareUrl));
       questionRounds.push(await measure(questionUrl));
     }
     const bareFigures = median(bareRounds);

@@ -10,6 +10,8 @@ import { defaultBankFiles } from "./bank/import.ts";
 import { openDatabase } from "./db/database.ts";
 
 const SERVER = fileURLToPath(new URL("./server.ts", import.meta.url));
+// tsx is resolved from the server package, wherever the tests were started.
+const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
 
 interface Run {
   code: number | null;
@@ -20,6 +22,7 @@ interface Run {
 function cli(args: string[], env: Record<string, string>): Promise<Run> {
   const child = spawn(process.execPath, ["--import", "tsx", SERVER, ...args], {
     env: { ...process.env, ...env },
+    cwd: SERVER_DIR,
   });
   let out = "";
   let err = "";
@@ -78,6 +81,7 @@ describe("the command line", () => {
   async function serve(extra: Record<string, string> = {}) {
     const child = spawn(process.execPath, ["--import", "tsx", SERVER], {
       env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "info", ...extra },
+      cwd: SERVER_DIR,
     });
     let out = "";
     child.stdout.on("data", (d) => {

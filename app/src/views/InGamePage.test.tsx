@@ -28,8 +28,8 @@ describe("InGamePage", () => {
     expect(screen.getByText("Alimentation")).toBeInTheDocument();
     const progress = screen.getByRole("progressbar", { name: "Progression de la partie" });
     expect(progress).toHaveAttribute("aria-valuenow", "5");
-    // No picture: a gap stands in its place.
-    expect(screen.getByTestId("no-picture")).toBeInTheDocument();
+    // No picture: a gap 100 high stands in its place.
+    expect(screen.getByTestId("no-picture")).toHaveStyle({ height: "100px" });
     expect(screen.getAllByRole("button", { name: /^Réponse/ })).toHaveLength(3);
   });
 

@@ -3,8 +3,6 @@ import type { RouteObject } from "react-router";
 import { createBrowserRouter, Navigate } from "react-router";
 import { useController } from "../controller/hooks.ts";
 import { MainScreen } from "../views/MainScreen.tsx";
-import { ProfilePage } from "../views/ProfilePage.tsx";
-import { RankPage } from "../views/RankPage.tsx";
 
 // The quiz and the game creation screens are fetched when first opened, each group at once: the
 // tip and results pages are at hand when the first answer is given.
@@ -40,8 +38,20 @@ export const routes: RouteObject[] = [
     // Opened directly on a child location, the main screen shows while that page's code arrives.
     hydrateFallbackElement: <MainScreen />,
     children: [
-      { path: "ranking", element: <RankPage /> },
-      { path: "profile", element: <ProfilePage /> },
+      {
+        path: "ranking",
+        lazy: async () => {
+          const { RankPage } = await import("../views/RankPage.tsx");
+          return { element: <RankPage /> };
+        },
+      },
+      {
+        path: "profile",
+        lazy: async () => {
+          const { ProfilePage } = await import("../views/ProfilePage.tsx");
+          return { element: <ProfilePage /> };
+        },
+      },
       {
         path: "game",
         lazy: async () => {

@@ -1,16 +1,25 @@
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
-import Snackbar from "@mui/material/Snackbar";
-import SnackbarContent from "@mui/material/SnackbarContent";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
 import { NavigationType, useLocation, useNavigationType, useOutlet } from "react-router";
-import { messageBar, useMessageBarMessage } from "../platform/messageBar.ts";
+import { useMessageBarMessage } from "../platform/messageBar.ts";
 import { INSTANT_PAGE_KEY, useMainScreenGeneration } from "../platform/navigation.ts";
 import { colors, fonts } from "../theme/theme.ts";
 import { HomePage } from "./HomePage.tsx";
-import { ProfilePage } from "./ProfilePage.tsx";
-import { RankPage } from "./RankPage.tsx";
+
+// The other tabs' pages are fetched when first opened: the app starts on "Jouer".
+const RankPage = lazy(() =>
+  import("./RankPage.tsx").then((module) => ({ default: module.RankPage })),
+);
+const ProfilePage = lazy(() =>
+  import("./ProfilePage.tsx").then((module) => ({ default: module.ProfilePage })),
+);
+const MessageBarSnackbar = lazy(() =>
+  import("../component/MessageBarSnackbar.tsx").then((module) => ({
+    default: module.MessageBarSnackbar,
+  })),
+);
 
 interface Tab {
   readonly label: string;
@@ -69,7 +78,7 @@ function MainScreenBody({ covered }: { covered: boolean }) {
       >
         {/* Keyed by the tab: a tab shown again starts afresh. */}
         <Box key={selectedIndex} sx={{ minHeight: "100%" }}>
-          {tab?.page()}
+          <Suspense fallback={null}>{tab?.page()}</Suspense>
         </Box>
       </Box>
       <BottomNavigation
@@ -226,25 +235,16 @@ function ChildPages() {
 /** The app's message bar, drawn above every page (it stays over a freshly opened main screen). */
 function MessageBarHost() {
   const message = useMessageBarMessage();
+  // Its code is fetched with the first message, not with the app.
+  const [needed, setNeeded] = useState(false);
+  if (message !== null && !needed) setNeeded(true);
+  if (!needed) return null;
   return (
-    <Snackbar
-      key={message?.id}
-      open={message !== null}
-      autoHideDuration={message?.durationMs ?? null}
-      onClose={(_event, reason) => {
-        if (reason !== "clickaway" && message !== null) messageBar.dismiss(message.id);
-      }}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{ bottom: `calc(${BAR_HEIGHT + 8}px + env(safe-area-inset-bottom))` }}
-    >
-      <SnackbarContent
-        message={message?.text}
-        sx={{
-          fontFamily: fonts.body,
-          backgroundColor: message?.severity === "error" ? colors.negative : undefined,
-          color: colors.white,
-        }}
+    <Suspense fallback={null}>
+      <MessageBarSnackbar
+        message={message}
+        bottom={`calc(${BAR_HEIGHT + 8}px + env(safe-area-inset-bottom))`}
       />
-    </Snackbar>
+    </Suspense>
   );
 }

@@ -120,7 +120,7 @@ describe("the credits", () => {
   it("open from the information icon and close with Fermer", async () => {
     renderApp("/");
     fireEvent.click(screen.getByRole("button", { name: "Informations" }));
-    const dialog = screen.getByRole("dialog", { name: "Informations" });
+    const dialog = await screen.findByRole("dialog", { name: "Informations" });
     const text = within(dialog).getByTestId("credits-text");
     expect(text.textContent).toBe(CREDITS_TEXT);
     expect(

@@ -1,6 +1,5 @@
 import Box from "@mui/material/Box";
-import { useEffect, useRef, useState } from "react";
-import { CreditsDialog } from "../component/CreditsDialog";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { PushButton3D } from "../component/PushButton3D";
 import { Picture, pictureBackground } from "../component/picture";
 import { StandingCard, type StandingCardState } from "../component/StandingCard";
@@ -8,6 +7,11 @@ import { useController } from "../controller/hooks";
 import type { LiveData } from "../controller/liveData";
 import { useAppNavigator } from "../platform/navigation";
 import { colors, fonts } from "../theme/theme";
+
+// The credits and their dialog are fetched when first asked for, not with the app.
+const CreditsDialog = lazy(() =>
+  import("../component/CreditsDialog").then((module) => ({ default: module.CreditsDialog })),
+);
 
 function cachedStanding(liveData: LiveData): StandingCardState {
   const { bestScore, rank, numberOfParties } = liveData;
@@ -24,7 +28,8 @@ export function HomePage() {
   // The figures of this page's own request; while it runs, or once it failed, those kept in
   // LiveData stand in.
   const [figures, setFigures] = useState<readonly number[] | null>(null);
-  const [creditsOpen, setCreditsOpen] = useState(false);
+  // null until the credits are first asked for.
+  const [creditsOpen, setCreditsOpen] = useState<boolean | null>(null);
   const creditsScroll = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -123,11 +128,15 @@ export function HomePage() {
         </PushButton3D>
       </Box>
 
-      <CreditsDialog
-        open={creditsOpen}
-        onClose={() => setCreditsOpen(false)}
-        scrollRef={creditsScroll}
-      />
+      {creditsOpen !== null && (
+        <Suspense fallback={null}>
+          <CreditsDialog
+            open={creditsOpen}
+            onClose={() => setCreditsOpen(false)}
+            scrollRef={creditsScroll}
+          />
+        </Suspense>
+      )}
     </Box>
   );
 }

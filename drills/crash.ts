@@ -6,11 +6,11 @@ import {
   checkQuestions,
   countResults,
   dialectOf,
-  freshSqlite,
   integrityCheck,
+  onBothDatabases,
+  reportStoredOnce,
 } from "./lib/database.ts";
 import { pause } from "./lib/player.ts";
-import { freshPostgres } from "./lib/postgres.ts";
 import { type DrillReport, keepForSecrets, runAlone } from "./lib/report.ts";
 
 const PLAYERS = 100;
@@ -78,9 +78,7 @@ async function crashOn(report: DrillReport, name: string, databaseUrl: string): 
       `results: ${ledger.sent.size} sent, ${all.acknowledged} acknowledged in the end, ${all.storedRows} rows stored, ${crowd.unsent} still kept unsent`,
     );
     report.line(`results kept by a player after a failed send and sent again: ${ledger.kept.size}`);
-    report.mustBe(`${name}: acknowledged results missing in the end`, all.lost);
-    report.mustBe(`${name}: results stored more than once`, all.duplicated);
-    report.mustBe(`${name}: games the rank counts disagree with`, all.countDrift);
+    reportStoredOnce(report, name, all);
   } finally {
     keepForSecrets(name, { serverLog: server.log, codes: crowd.codes });
     await server.dispose();
@@ -88,10 +86,7 @@ async function crashOn(report: DrillReport, name: string, databaseUrl: string): 
 }
 
 export async function crashDrill(report: DrillReport): Promise<void> {
-  await crashOn(report, "crash-sqlite", freshSqlite("crash-sqlite"));
-  const postgres = await freshPostgres("kelbra_drills_crash");
-  if ("skipped" in postgres) report.skip(`crash on PostgreSQL: ${postgres.skipped}`);
-  else await crashOn(report, "crash-postgres", postgres.url);
+  await onBothDatabases(report, "crash", (name, url) => crashOn(report, name, url));
 }
 
 await runAlone(import.meta, "Drill 2: crash", crashDrill);

@@ -2,9 +2,14 @@
 // on PostgreSQL, then every acknowledged result is looked for in the database.
 import { GameServer } from "../e2e/gameServer.ts";
 import { Crowd } from "./lib/crowd.ts";
-import { checkQuestions, countResults, dialectOf, freshSqlite } from "./lib/database.ts";
+import {
+  checkQuestions,
+  countResults,
+  dialectOf,
+  onBothDatabases,
+  reportStoredOnce,
+} from "./lib/database.ts";
 import { pause } from "./lib/player.ts";
-import { freshPostgres } from "./lib/postgres.ts";
 import { type DrillReport, keepForSecrets, runAlone } from "./lib/report.ts";
 
 const PLAYERS = Number(process.env.DRILL_PLAYERS ?? 200);
@@ -43,11 +48,8 @@ async function loadOn(report: DrillReport, name: string, databaseUrl: string): P
     report.line(
       `results: ${ledger.sent.size} sent (${[...ledger.sent.values()].reduce((n, e) => n + e.attempts, 0)} sendGame requests, 10% sent twice at once), ${count.acknowledged} answered 200, ${count.storedRows} rows stored`,
     );
-    report.mustBe(`${name}: results answered 200 but not stored (lost)`, count.lost);
-    report.mustBe(`${name}: results stored more than once (duplicated)`, count.duplicated);
     report.line(`results stored whose reply never came back: ${count.storedUnacknowledged}`);
-    report.mustBe(`${name}: stored results no player sent`, count.strangers);
-    report.mustBe(`${name}: games the rank counts disagree with`, count.countDrift);
+    reportStoredOnce(report, name, count);
   } finally {
     keepForSecrets(name, { serverLog: server.log, codes: crowd.codes });
     await server.dispose();
@@ -55,10 +57,7 @@ async function loadOn(report: DrillReport, name: string, databaseUrl: string): P
 }
 
 export async function loadDrill(report: DrillReport): Promise<void> {
-  await loadOn(report, "load-sqlite", freshSqlite("load-sqlite"));
-  const postgres = await freshPostgres("kelbra_drills_load");
-  if ("skipped" in postgres) report.skip(`load on PostgreSQL: ${postgres.skipped}`);
-  else await loadOn(report, "load-postgres", postgres.url);
+  await onBothDatabases(report, "load", (name, url) => loadOn(report, name, url));
 }
 
 await runAlone(import.meta, "Drill 1: load", loadDrill);

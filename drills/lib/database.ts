@@ -3,13 +3,37 @@ import { join } from "node:path";
 import { sql } from "kysely";
 import { isPostgresUrl, openDatabase } from "../../server/src/db/database.ts";
 import type { ResultLedger } from "./player.ts";
-import { drillsDir } from "./report.ts";
+import { freshPostgres } from "./postgres.ts";
+import { type DrillReport, drillsDir } from "./report.ts";
 
 /** A SQLite file for a drill in the drills folder, removed first with its journal files. */
 export function freshSqlite(name: string): string {
   const file = join(drillsDir(), `${name}.db`);
   for (const suffix of ["", "-wal", "-shm", "-journal"]) rmSync(file + suffix, { force: true });
   return file;
+}
+
+/**
+ * Runs a drill on a fresh SQLite file, then on a fresh PostgreSQL database (`kelbra_drills_` +
+ * `name`), or says why there is no PostgreSQL to run it on.
+ */
+export async function onBothDatabases(
+  report: DrillReport,
+  name: string,
+  drill: (name: string, databaseUrl: string) => Promise<void>,
+): Promise<void> {
+  await drill(`${name}-sqlite`, freshSqlite(`${name}-sqlite`));
+  const postgres = await freshPostgres(`kelbra_drills_${name}`);
+  if ("skipped" in postgres) report.skip(`${name} on PostgreSQL: ${postgres.skipped}`);
+  else await drill(`${name}-postgres`, postgres.url);
+}
+
+/** The figures that say each acknowledged result is stored exactly once. */
+export function reportStoredOnce(report: DrillReport, name: string, count: ResultCount): void {
+  report.mustBe(`${name}: results answered 200 but not stored (lost)`, count.lost);
+  report.mustBe(`${name}: results stored more than once (duplicated)`, count.duplicated);
+  report.mustBe(`${name}: stored results no player sent`, count.strangers);
+  report.mustBe(`${name}: games the rank counts disagree with`, count.countDrift);
 }
 
 export function dialectOf(url: string): "sqlite" | "postgres" {

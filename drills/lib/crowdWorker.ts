@@ -25,7 +25,7 @@ parentPort?.on("message", (message: { type: string }) => {
 const players = Array.from(
   { length: share.players },
   () =>
-    new SimulatedPlayer(() => share.baseUrl, {
+    new SimulatedPlayer(share.baseUrl, {
       stats,
       ledger,
       codes,

@@ -88,7 +88,7 @@ export class SimulatedPlayer {
   runs = 0;
 
   constructor(
-    private readonly baseUrl: () => string,
+    private readonly baseUrl: string,
     private readonly options: PlayerOptions,
   ) {
     options.codes.push(this.accessCode);
@@ -98,7 +98,7 @@ export class SimulatedPlayer {
     // The app gives a question 8 s before it asks again; it waits for the other replies, which
     // the drill bounds at 30 s.
     const timeoutMs = operation === "getQuestion" ? 8_000 : 30_000;
-    return timedCall(this.options.stats, this.baseUrl(), operation, params, {}, timeoutMs);
+    return timedCall(this.options.stats, this.baseUrl, operation, params, {}, timeoutMs);
   }
 
   /** Signs up, drawing a new party number if this one is taken; false if it never got through. */

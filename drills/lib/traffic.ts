@@ -67,15 +67,6 @@ export class TrafficStats {
     return n;
   }
 
-  /** Failures whose reply was a 5xx status. */
-  get serverErrors(): number {
-    let n = 0;
-    for (const kinds of this.failures.values()) {
-      for (const [kind, count] of kinds) if (/^status 5/.test(kind)) n += count;
-    }
-    return n;
-  }
-
   /** One line per operation: count, p50, p99, max, failures by kind. */
   table(): string[] {
     const lines = [

@@ -93,6 +93,12 @@ export function openDatabase(url: string, options: OpenOptions = {}): OpenedData
       connectionString: url,
       max: options.poolSize ?? 10,
     });
+    // An idle connection that PostgreSQL ends (a restart, a failover, an administrator) is an
+    // "error" event of the pool; left unheard it would stop the whole server. The pool drops
+    // that connection and opens a new one when it is next needed.
+    pool.on("error", (error) => {
+      console.warn(`PostgreSQL closed an idle connection: ${error.message}`);
+    });
     const db = new Kysely<Database>({ dialect: new PostgresCurrentSchemaDialect({ pool }) });
     return { db, dialect: "postgres", close: () => db.destroy() };
   }

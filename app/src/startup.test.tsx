@@ -5,6 +5,7 @@ import { LiveData } from "./controller/liveData.ts";
 import { MyApp } from "./controller/myApp.ts";
 import { PENDING_RESULTS_KEY } from "./controller/resultOutbox.ts";
 import { MemoryKeyValueStore } from "./platform/keyValueStore.ts";
+import { startApp } from "./startup.tsx";
 import { FakeServer, jsonReply } from "./test/fakeServer.ts";
 
 const PENDING = {
@@ -39,7 +40,6 @@ describe("start-up", () => {
         openStore: async () => store,
       }),
     );
-    const { startApp } = await import("./startup.tsx");
     const root = await act(() => startApp(container, () => server.client()));
     unmount = () => root.unmount();
   }

@@ -137,6 +137,7 @@ describe("the back action on a question", () => {
     signIn(setup.controller);
     const app = await startRun(setup.controller);
     if (!hang) await screen.findByText("Question 1 ?");
+    await app.backGuards.armed("InGamePage");
 
     await act(() => app.router.navigate(-1));
     expect(screen.getByRole("dialog", { name: "Quitter la partie" })).toHaveTextContent(

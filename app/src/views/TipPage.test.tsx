@@ -15,8 +15,6 @@ async function answerFirstQuestion(points: readonly number[], before = 0) {
   game.scoreTotal = before;
   fireEvent.click(await screen.findByRole("button", { name: "Réponse 1" }));
   await screen.findByText("Le saviez-vous?");
-  // The page arms its back-action guard in an effect after its first draw.
-  await act(async () => {});
   return { app, game };
 }
 
@@ -75,6 +73,7 @@ describe("TipPage", () => {
 
   it("asks before the back action ends the run, and sends nothing", async () => {
     const { app } = await answerFirstQuestion([1, 0]);
+    await app.backGuards.armed("TipPage");
     await act(() => app.router.navigate(-1));
     expect(debugLines()).toContain("cc tu sors");
     expect(screen.getByRole("dialog", { name: "Quitter la partie" })).toBeInTheDocument();

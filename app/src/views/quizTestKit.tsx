@@ -1,5 +1,5 @@
-import { act } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach } from "vitest";
+import { act, waitFor } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, expect, vi } from "vitest";
 import type { Controller } from "../controller/controller";
 import { MyApp } from "../controller/myApp";
 import { User } from "../model/user";
@@ -57,9 +57,43 @@ export function signIn(controller: Controller, pseudo = "AB12"): User {
   return user;
 }
 
+type AppRouter = ReturnType<typeof renderApp>["router"];
+
+/**
+ * Follows the guards that the quiz pages set against the back action. React Router arms a page's
+ * guard from an effect one render after the page appears, so a back action pressed as soon as the
+ * page shows may find none; `armed(testId)` waits until the page with that test id has its guard
+ * registered with the router, which is what a player's back action meets.
+ */
+export function watchBackGuards(router: AppRouter) {
+  // Blocker key -> the test ids on screen when its guard was registered.
+  const registered = new Map<string, Set<string>>();
+  const pagesOnScreen = () =>
+    new Set(
+      Array.from(document.querySelectorAll("[data-testid]"), (element) =>
+        element.getAttribute("data-testid"),
+      ).filter((id): id is string => id !== null),
+    );
+  const getBlocker = router.getBlocker.bind(router);
+  const deleteBlocker = router.deleteBlocker.bind(router);
+  vi.spyOn(router, "getBlocker").mockImplementation((key, blocker) => {
+    registered.set(key, pagesOnScreen());
+    return getBlocker(key, blocker);
+  });
+  vi.spyOn(router, "deleteBlocker").mockImplementation((key) => {
+    registered.delete(key);
+    deleteBlocker(key);
+  });
+  return {
+    armed: (testId: string) =>
+      waitFor(() => expect([...registered.values()].some((pages) => pages.has(testId))).toBe(true)),
+  };
+}
+
 /** Opens the app on its main screen and starts a run as "LANCER LE QUIZ" would. */
 export async function startRun(controller: Controller) {
   const app = renderApp("/");
+  const backGuards = watchBackGuards(app.router);
   await act(async () => {
     controller.startGame({
       goTo: (location) => void app.router.navigate(location),
@@ -67,5 +101,5 @@ export async function startRun(controller: Controller) {
         void app.router.navigate(location, { replace: true, state }),
     });
   });
-  return app;
+  return { ...app, backGuards };
 }

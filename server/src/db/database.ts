@@ -93,11 +93,15 @@ export function openDatabase(url: string, options: OpenOptions = {}): OpenedData
       connectionString: url,
       max: options.poolSize ?? 10,
     });
-    // An idle connection that PostgreSQL ends (a restart, a failover, an administrator) is an
-    // "error" event of the pool; left unheard it would stop the whole server. The pool drops
-    // that connection and opens a new one when it is next needed.
+    // A connection that PostgreSQL ends (a restart, a failover, an administrator) is an "error"
+    // event, of the pool while the connection is idle and of the connection itself while a
+    // request holds it; left unheard either would stop the whole server. The request's next
+    // query then fails, and the pool drops the connection and opens a new one when needed.
     pool.on("error", (error) => {
       console.warn(`PostgreSQL closed an idle connection: ${error.message}`);
+    });
+    pool.on("connect", (client) => {
+      client.on("error", () => {});
     });
     const db = new Kysely<Database>({ dialect: new PostgresCurrentSchemaDialect({ pool }) });
     return { db, dialect: "postgres", close: () => db.destroy() };

@@ -1,5 +1,7 @@
 // Drill 2: the server is killed (SIGKILL) in the middle of the load and started again on the
-// same database. Every result acknowledged before the kill must be stored, once.
+// same database. Every result acknowledged before the kill must be stored, once. On PostgreSQL
+// the database then also ends all of the server's connections, which the server must outlive.
+import pg from "pg";
 import { GameServer } from "../e2e/gameServer.ts";
 import { Crowd } from "./lib/crowd.ts";
 import {
@@ -19,6 +21,20 @@ const KILL_AFTER_RESULTS = 300;
 const KILL_AFTER_MS = 30_000;
 const DOWN_MS = 2_000;
 const PLAY_AFTER_RESTART_MS = 10_000;
+
+/** Ends every other session on the drill's database, as a PostgreSQL restart would. */
+async function endConnections(databaseUrl: string): Promise<number> {
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  try {
+    const { rows } = await admin.query<{ ended: string }>(
+      "select count(pg_terminate_backend(pid)) as ended from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()",
+    );
+    return Number(rows[0]?.ended ?? 0);
+  } finally {
+    await admin.end();
+  }
+}
 
 async function crashOn(report: DrillReport, name: string, databaseUrl: string): Promise<void> {
   const dialect = dialectOf(databaseUrl);
@@ -54,7 +70,19 @@ async function crashOn(report: DrillReport, name: string, databaseUrl: string): 
       report.line(
         `started again on the same database in ${((Date.now() - restartAt) / 1000).toFixed(1)} s`,
       );
-      await pause(PLAY_AFTER_RESTART_MS);
+      await pause(PLAY_AFTER_RESTART_MS / 2);
+      if (dialect === "postgres") {
+        // The other fault of a shared database: PostgreSQL ends every connection the server
+        // holds (a restart, a failover) while the players go on.
+        const ended = await endConnections(databaseUrl);
+        await pause(1_000);
+        const alive = await fetch(`${server.url}/index.php?action=service&actionService=getTop7`)
+          .then((reply) => reply.status === 200)
+          .catch(() => false);
+        report.line(`PostgreSQL ended the server's ${ended} connections mid-load`);
+        report.mustBe(`${name}: server stopped or not answering after that`, alive ? 0 : 1);
+      }
+      await pause(PLAY_AFTER_RESTART_MS / 2);
     } finally {
       crowd.stop();
       await crowd.finished;

@@ -1,9 +1,10 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import {
   createMemoryRouter,
   type NonIndexRouteObject,
+  Outlet,
   RouterProvider,
   useLocation,
 } from "react-router";
@@ -19,6 +20,7 @@ import { type AppNavigator, INSTANT_PAGE_KEY, useAppNavigator } from "./navigati
 let probe: AppNavigator | null = null;
 let probeState: unknown = null;
 let rootNavigator: AppNavigator | null = null;
+let nested: AppNavigator | null = null;
 
 /** Beside the main screen on "/": the navigator a tab's page would get. */
 function RootProbe() {
@@ -30,7 +32,17 @@ function RootProbe() {
 function Probe() {
   probe = useAppNavigator();
   probeState = useLocation().state;
-  return <div data-testid="probe" />;
+  return (
+    <div data-testid="probe">
+      <Outlet />
+    </div>
+  );
+}
+
+/** A page nested under the probe, as the questionnaire is under the game creation screen. */
+function NestedProbe() {
+  nested = useAppNavigator();
+  return <div data-testid="nested-probe" />;
 }
 
 function renderWithProbe(path = "/") {
@@ -45,7 +57,14 @@ function renderWithProbe(path = "/") {
             <RootProbe />
           </>
         ),
-        children: [...(root.children ?? []), { path: "probe", element: <Probe /> }],
+        children: [
+          ...(root.children ?? []),
+          {
+            path: "probe",
+            element: <Probe />,
+            children: [{ path: "nested", element: <NestedProbe /> }],
+          },
+        ],
       },
     ],
     { initialEntries: [path] },
@@ -65,6 +84,7 @@ beforeEach(() => {
   );
   uninstall = new FakeServer().install();
   probe = null;
+  nested = null;
 });
 afterEach(() => uninstall());
 
@@ -100,6 +120,47 @@ describe("navigation", () => {
     expect(router.state.historyAction).toBe("PUSH");
     await act(() => router.navigate(-1));
     expect(router.state.location.pathname).toBe("/");
+  });
+
+  it("from a nested page goes back down to the main screen, leaving nothing to go back to", async () => {
+    const router = renderWithProbe("/");
+    act(() => rootNavigator?.goTo("/probe"));
+    act(() => probe?.pushNested("nested"));
+    expect(router.state.location.pathname).toBe("/probe/nested");
+    // Back from the nested page returns to the page below it, kept as it was.
+    const below = screen.getByTestId("probe");
+    await act(() => router.navigate(-1));
+    expect(router.state.location.pathname).toBe("/probe");
+    expect(screen.getByTestId("probe")).toBe(below);
+    act(() => probe?.pushNested("nested"));
+
+    act(() => MyApp.controller.navigateToHome(nested as AppNavigator));
+    await waitFor(() => expect(router.state.location.pathname).toBe("/"));
+    expect(screen.getByRole("button", { name: "Jouer" })).toHaveAttribute("aria-current", "page");
+    // The main screen is the first entry: the back action has no page of the probe to return to.
+    await act(() => router.navigate(-1));
+    expect(router.state.location.pathname).toBe("/");
+    expect(screen.queryByTestId("probe")).toBeNull();
+  });
+
+  it("keeps its place in the history through replacements, and falls back to replacing", async () => {
+    // Opened from the main screen, then replaced twice: still one entry above the main screen.
+    let router = renderWithProbe("/");
+    act(() => rootNavigator?.goTo("/probe"));
+    act(() => probe?.replaceInstantly("/probe"));
+    act(() => probe?.goTo("/probe"));
+    act(() => probe?.pushNested("nested"));
+    act(() => MyApp.controller.navigateToHome(nested as AppNavigator));
+    await waitFor(() => expect(router.state.location.pathname).toBe("/"));
+    expect(router.state.historyAction).toBe("POP");
+    cleanup();
+
+    // Opened directly, with no main screen known to be below: the page is replaced.
+    router = renderWithProbe("/probe");
+    act(() => probe?.pushNested("nested"));
+    act(() => MyApp.controller.navigateToHome(nested as AppNavigator));
+    expect(router.state.location.pathname).toBe("/");
+    expect(router.state.historyAction).toBe("REPLACE");
   });
 
   it("makes each instant replacement a new page that receives its state", async () => {

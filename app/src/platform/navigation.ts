@@ -18,20 +18,49 @@ export interface AppNavigator {
    * with `useLocation().state`.
    */
   replaceInstantly(location: string, state?: unknown): void;
-  /** Close the page on top and show a fresh main screen on the "Jouer" tab. */
+  /**
+   * Push a page nested under this one (the game creation screen's questionnaire): the back action
+   * returns to this page as it was left.
+   */
+  pushNested(location: string): void;
+  /**
+   * Close the page on top and show a fresh main screen on the "Jouer" tab. From a nested page the
+   * history goes back to the main screen below, so that no page of a finished game creation is
+   * left to go back to.
+   */
   showFreshMainScreen(): void;
 }
 
 /** Navigation state key that makes each instant replacement a new page, even on the same path. */
 export const INSTANT_PAGE_KEY = "kelbraInstantPage";
 
+/**
+ * Navigation state key: how many history entries the page is above a main screen entry. Absent
+ * when no main screen is known to be below (a page opened directly).
+ */
+export const ABOVE_MAIN_KEY = "kelbraAboveMain";
+
+function stateRecord(state: unknown): Record<string, unknown> {
+  return state !== null && typeof state === "object" ? (state as Record<string, unknown>) : {};
+}
+
+/** How many entries the location is above a main screen entry; null when that is not known. */
+export function entriesAboveMain(pathname: string, state: unknown): number | null {
+  if (pathname === "/") return 0;
+  const above = stateRecord(state)[ABOVE_MAIN_KEY];
+  return typeof above === "number" ? above : null;
+}
+
+function placeState(above: number | null): Record<string, unknown> {
+  return above === null ? {} : { [ABOVE_MAIN_KEY]: above };
+}
+
 let instantPageCounter = 0;
 
 /** The state that goes with an instant replacement: the page's own state plus a fresh page key. */
 export function instantState(state: unknown): Record<string, unknown> {
   instantPageCounter += 1;
-  const own = state !== null && typeof state === "object" ? (state as Record<string, unknown>) : {};
-  return { ...own, [INSTANT_PAGE_KEY]: instantPageCounter };
+  return { ...stateRecord(state), [INSTANT_PAGE_KEY]: instantPageCounter };
 }
 
 // A fresh main screen is a new MainScreen body: this counter is its key.
@@ -63,22 +92,40 @@ export function useAppNavigator(): AppNavigator {
   const navigate = useNavigate();
   const location = useLocation();
   // Calls arrive after the pages' 100/200 ms delays: read the location at call time.
-  const pathname = useRef(location.pathname);
-  pathname.current = location.pathname;
+  const here = useRef(location);
+  here.current = location;
 
-  return useMemo<AppNavigator>(
-    () => ({
+  return useMemo<AppNavigator>(() => {
+    const above = () => entriesAboveMain(here.current.pathname, here.current.state);
+    const pushedAbove = () => {
+      const count = above();
+      return count === null ? null : count + 1;
+    };
+    return {
       goTo(target) {
-        void navigate(target, { replace: pathname.current !== "/" });
+        const fromMain = here.current.pathname === "/";
+        void navigate(target, {
+          replace: !fromMain,
+          // A replaced entry keeps its place in the history.
+          state: placeState(fromMain ? pushedAbove() : above()),
+        });
       },
       replaceInstantly(target, state) {
-        void navigate(target, { replace: true, state: instantState(state) });
+        void navigate(target, {
+          replace: true,
+          state: { ...instantState(state), ...placeState(above()) },
+        });
+      },
+      pushNested(target) {
+        void navigate(target, { state: placeState(pushedAbove()) });
       },
       showFreshMainScreen() {
         bumpMainScreenGeneration();
-        void navigate("/", { replace: true });
+        const count = above();
+        // Above the page right over the main screen: go back down to the main screen itself.
+        if (count !== null && count > 1) void navigate(-count);
+        else void navigate("/", { replace: true });
       },
-    }),
-    [navigate],
-  );
+    };
+  }, [navigate]);
 }

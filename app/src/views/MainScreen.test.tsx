@@ -1,10 +1,14 @@
 import { act, cleanup, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+type Router = ReturnType<typeof renderApp>["router"];
+
 import { Controller } from "../controller/controller.ts";
 import { LiveData } from "../controller/liveData.ts";
 import { MyApp } from "../controller/myApp.ts";
 import { Game } from "../model/game.ts";
+import { messageBar } from "../platform/messageBar.ts";
 import { bumpMainScreenGeneration } from "../platform/navigation.ts";
 import { FakeServer } from "../test/fakeServer.ts";
 import { renderApp } from "../test/renderApp.tsx";
@@ -81,16 +85,32 @@ describe("MainScreen", () => {
     expect(tab("Jouer")).toBeInTheDocument();
   });
 
-  it("replaces the game creation screen at once when a fresh main screen is asked for", async () => {
+  it.each([
+    ["in place of it", (router: Router) => router.navigate("/", { replace: true })],
+    ["by going back to the main screen below", (router: Router) => router.navigate(-1)],
+  ])("replaces the game creation screen at once with a fresh main screen %s", async (_way, go) => {
     const { router } = renderApp("/");
     await act(() => router.navigate("/signin"));
-    act(() => {
+    await act(async () => {
       bumpMainScreenGeneration();
-      void router.navigate("/", { replace: true });
+      await go(router);
     });
     expect(screen.queryByTestId("page-leaving")).toBeNull();
     expect(screen.queryByTestId("SignInScreen")).toBeNull();
     expect(tab("Jouer")).toHaveAttribute("aria-current", "page");
+  });
+
+  it("shows the message bar above the bottom bar, and near the bottom over a page", async () => {
+    const { router } = renderApp("/");
+    const bottomOfBar = async () => {
+      const bar = await screen.findByRole("alert");
+      return getComputedStyle(bar.closest(".MuiSnackbar-root") as Element).bottom;
+    };
+    act(() => messageBar.showError("Erreur: veuillez remplir tous les champs."));
+    expect(await bottomOfBar()).toBe("calc(83px + env(safe-area-inset-bottom))");
+    await act(() => router.navigate("/signin"));
+    expect(await bottomOfBar()).toBe("calc(8px + env(safe-area-inset-bottom))");
+    act(() => messageBar.dismiss(messageBar.current()?.id ?? 0));
   });
 
   it("shows a quiz location only while a run exists", async () => {

@@ -37,6 +37,8 @@ const TABS: readonly Tab[] = [
 
 const BAR_HEIGHT = 75;
 const DIMMED = 0.79;
+/** Between the message bar and what is below it. */
+const MESSAGE_BAR_GAP = 8;
 
 /** The fade of the game creation screen: in over 500 ms, out over 300 ms. */
 export const SIGNIN_FADE_IN_MS = 500;
@@ -49,8 +51,8 @@ export function MainScreen() {
   return (
     <>
       <MainScreenBody key={generation} covered={outlet !== null} />
-      <ChildPages />
-      <MessageBarHost />
+      <ChildPages generation={generation} />
+      <MessageBarHost overPage={outlet !== null} />
     </>
   );
 }
@@ -163,15 +165,20 @@ function layerKey(pathname: string, state: unknown): string {
 /**
  * The child page above the main screen. Each instant replacement is a new page; a nested location
  * of the same child (game creation → questionnaire) keeps its page. The game creation screen fades
- * in and, when the back action leaves it, fades out above the main screen.
+ * in and, when the back action leaves it, fades out above the main screen; a fresh main screen
+ * (`generation` changed since the page was shown) takes its place at once.
  */
-function ChildPages() {
+function ChildPages({ generation }: { generation: number }) {
   const outlet = useOutlet();
   const location = useLocation();
   const navigationType = useNavigationType();
   const key = outlet === null ? null : layerKey(location.pathname, location.state);
   const [leaving, setLeaving] = useState<Layer | null>(null);
-  const shown = useRef<{ key: string | null; element: ReactNode }>({ key, element: outlet });
+  const shown = useRef<{ key: string | null; element: ReactNode; generation: number }>({
+    key,
+    element: outlet,
+    generation,
+  });
 
   if (shown.current.key !== key) {
     // The page changed: keep the game creation screen a moment longer, to fade it out. Done while
@@ -180,12 +187,13 @@ function ChildPages() {
     // Only the back action fades it out: a fresh main screen or another location shows at once.
     if (
       navigationType === NavigationType.Pop &&
+      before.generation === generation &&
       before.key?.startsWith("signin") &&
       !key?.startsWith("signin")
     ) {
       setLeaving({ key: before.key, element: before.element, leaving: true, fadeIn: false });
     }
-    shown.current = { key, element: outlet };
+    shown.current = { key, element: outlet, generation };
   } else if (outlet !== null) {
     shown.current.element = outlet;
   }
@@ -232,8 +240,11 @@ function ChildPages() {
   );
 }
 
-/** The app's message bar, drawn above every page (it stays over a freshly opened main screen). */
-function MessageBarHost() {
+/**
+ * The app's message bar, drawn above every page (it stays over a freshly opened main screen). It
+ * sits just above the bottom bar, or near the bottom of the screen over a page that covers it.
+ */
+function MessageBarHost({ overPage }: { overPage: boolean }) {
   const message = useMessageBarMessage();
   // Its code is fetched with the first message, not with the app.
   const [needed, setNeeded] = useState(false);
@@ -243,7 +254,7 @@ function MessageBarHost() {
     <Suspense fallback={null}>
       <MessageBarSnackbar
         message={message}
-        bottom={`calc(${BAR_HEIGHT + 8}px + env(safe-area-inset-bottom))`}
+        bottom={`calc(${(overPage ? 0 : BAR_HEIGHT) + MESSAGE_BAR_GAP}px + env(safe-area-inset-bottom))`}
       />
     </Suspense>
   );

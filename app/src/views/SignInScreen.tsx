@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { useEffect, useRef, useState } from "react";
 import { useForm } from "react-hook-form";
-import { Outlet, useLocation, useNavigate } from "react-router";
+import { Outlet, useLocation } from "react-router";
 import { animateScrollTo, fastOutSlowIn } from "../component/forms/animateScroll.ts";
 import { type Choice, ChoiceField } from "../component/forms/ChoiceField.tsx";
 import { CreationHeader } from "../component/forms/CreationHeader.tsx";
@@ -10,6 +10,7 @@ import { DigitsField } from "../component/forms/DigitsField.tsx";
 import { releaseFocusOutsideInputs } from "../component/forms/releaseFocus.ts";
 import { debugLog } from "../platform/log.ts";
 import { messageBar } from "../platform/messageBar.ts";
+import { useAppNavigator } from "../platform/navigation.ts";
 import { generateRandomString } from "../platform/secureRandom.ts";
 import { colors } from "../theme/theme.ts";
 
@@ -124,7 +125,7 @@ export function SignInScreen() {
   }));
   const [handOver, setHandOver] = useState<HandOver | null>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
-  const navigate = useNavigate();
+  const navigator = useAppNavigator();
   const location = useLocation();
   const { control, handleSubmit } = useForm<BasicProfile>({
     defaultValues: EMPTY_PROFILE,
@@ -142,8 +143,8 @@ export function SignInScreen() {
 
   useEffect(() => {
     // A reload or a direct visit of the questionnaire has no profile to carry on with.
-    if (onQuestionnaire && handOver === null) void navigate("/signin", { replace: true });
-  }, [onQuestionnaire, handOver, navigate]);
+    if (onQuestionnaire && handOver === null) navigator.goTo("/signin");
+  }, [onQuestionnaire, handOver, navigator]);
 
   const _scrollDown = () => {
     const element = scrollRef.current;
@@ -165,7 +166,7 @@ export function SignInScreen() {
         sexe: profile.sexe,
         password: identity.password,
       });
-      void navigate("questions");
+      navigator.pushNested("questions");
     },
     () => {
       _scrollDown();

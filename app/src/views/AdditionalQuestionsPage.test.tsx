@@ -296,8 +296,8 @@ describe("AdditionalQuestionsPage", () => {
       const goals = within(screen.getByRole("listbox"))
         .getAllByRole("option")
         .map((option) => option.textContent);
+      // Six entries and no header line, unlike the drop-downs of the game creation screen.
       expect(goals).toEqual([
-        "Objectif précis",
         "En forme",
         "Actif(ve) physiquement",
         "Performant(e) mentalement",
@@ -401,7 +401,10 @@ describe("AdditionalQuestionsPage", () => {
       const backdrop = document.querySelector(".MuiBackdrop-root");
       await user.click(backdrop as Element);
       expect(screen.getByRole("dialog")).toBeInTheDocument();
-      await user.click(within(dialog).getByRole("button", { name: "Fermer" }));
+      const close = within(dialog).getByRole("button", { name: "Fermer" });
+      // Shown as written, not in capitals.
+      expect(close).toHaveStyle({ textTransform: "none" });
+      await user.click(close);
       await vi.waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
       expect(termsBox()).not.toBeChecked();
     });

@@ -297,6 +297,7 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
             control={control}
             name="objectifsPrecis"
             hint="Objectif précis"
+            header={false}
             choices={PRECISE_GOALS}
             shouldUnregister
             rules={{ required: "Merci de préciser votre objectif" }}

@@ -15,8 +15,10 @@ export type ChoiceFieldProps<T extends FieldValues, N extends FieldPath<T>> = Us
   T,
   N
 > & {
-  /** Shown in the empty field and, in bold, as the first line of the list. */
+  /** Shown in the empty field and, unless `header` is false, in bold as the first line of the list. */
   hint: string;
+  /** Whether the list opens with the field's name as a header; true unless said otherwise. */
+  header?: boolean;
   choices: readonly Choice[];
   /** Told the value each time the player picks an entry. */
   onPick?: (value: string) => void;
@@ -25,6 +27,7 @@ export type ChoiceFieldProps<T extends FieldValues, N extends FieldPath<T>> = Us
 /** A drop-down whose list opens with its name as a header that cannot be chosen; "" is no choice. */
 export function ChoiceField<T extends FieldValues, N extends FieldPath<T>>({
   hint,
+  header = true,
   choices,
   onPick,
   ...controllerProps
@@ -49,12 +52,14 @@ export function ChoiceField<T extends FieldValues, N extends FieldPath<T>>({
       sx={filledFieldSx}
     >
       {/* The list gives every entry the option role: say this one cannot be chosen. */}
-      <ListSubheader
-        aria-disabled="true"
-        sx={{ fontWeight: 700, color: colors.darkTeal, lineHeight: "40px", position: "static" }}
-      >
-        {hint}
-      </ListSubheader>
+      {header && (
+        <ListSubheader
+          aria-disabled="true"
+          sx={{ fontWeight: 700, color: colors.darkTeal, lineHeight: "40px", position: "static" }}
+        >
+          {hint}
+        </ListSubheader>
+      )}
       {choices.map((choice) => (
         <MenuItem key={choice.value} value={choice.value}>
           {choice.label}

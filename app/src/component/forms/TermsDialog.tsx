@@ -34,7 +34,7 @@ export function TermsDialog({ open, onClose }: TermsDialogProps) {
       aria-labelledby="terms-title"
     >
       <DialogTitle id="terms-title">Conditions d'utilisations</DialogTitle>
-      <DialogContent dividers>
+      <DialogContent dividers tabIndex={0}>
         {PARAGRAPHS.map((paragraph) => (
           <Typography
             key={paragraph}
@@ -46,7 +46,10 @@ export function TermsDialog({ open, onClose }: TermsDialogProps) {
         ))}
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>Fermer</Button>
+        {/* Written as it reads, not in the toolkit's capitals. */}
+        <Button onClick={onClose} sx={{ textTransform: "none" }}>
+          Fermer
+        </Button>
       </DialogActions>
     </Dialog>
   );

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
 import { colors, fonts } from "../theme/theme";
+import { Announce } from "./Announce";
 import { Picture } from "./picture";
 
 /** The colour of a points figure: green for zero or more, red below zero. */
@@ -68,7 +69,12 @@ export interface CounterPointV2Props {
 
 /** The points the chosen answer earned. */
 export function CounterPointV2({ value }: CounterPointV2Props) {
-  return <Pill background={pointsColor(value)}>{pointsEarnedText(value)}</Pill>;
+  return (
+    <>
+      <Pill background={pointsColor(value)}>{pointsEarnedText(value)}</Pill>
+      <Announce text={`Réponse : ${pointsEarnedText(value)}`} />
+    </>
+  );
 }
 
 /** A turquoise band, 40 high, across the page less 20 on each side. */
@@ -122,6 +128,7 @@ export function ScoreLabelComponent({ total }: ScoreLabelComponentProps) {
       <span>Score finale :</span>
       <Picture name="star2" width={15} height={15} />
       <span data-testid="score-total">{total}</span>
+      <Announce text={`Score final de la partie : ${total} point(s)`} />
     </Banner>
   );
 }

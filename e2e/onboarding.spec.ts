@@ -218,6 +218,33 @@ test("a new player creates a game, plays a run, and continues it on another phon
     await phone.context.close();
   });
 
+  await test.step("after a game is created, the back action leads to no page of its creation", async () => {
+    const phone = await anotherPhone(browser, gameServer.url);
+    const fresh = phone.page;
+    await fresh.goto("/");
+    await fresh.getByText("Partie", { exact: true }).click();
+    await fresh.getByRole("button", { name: "CRÉER UNE PARTIE" }).click();
+    await expect(fresh.getByRole("heading", { name: "Création de la Partie" })).toBeVisible();
+    await choose(fresh, "Niveau d'étude", "BAC");
+    await choose(fresh, "Secteur d'étude", "Industrie");
+    await fresh.getByLabel("Poids (Kg)").fill("80");
+    await fresh.getByLabel("Taille (cm)").fill("180");
+    await fresh.getByLabel("Age").fill("40");
+    await choose(fresh, "Sexe", "Masculin");
+    await fresh.getByRole("button", { name: "SUIVANT" }).click();
+    for (const [label, text] of ANSWERS) await fresh.getByLabel(label, { exact: true }).fill(text);
+    await fresh.getByRole("checkbox", { name: "J'accepte les conditions d'utilisation" }).check();
+    await fresh.getByRole("button", { name: "CRÉER UNE PARTIE" }).click();
+    await expect(fresh.getByText("LANCER LE QUIZ")).toBeVisible();
+    await expect(fresh).toHaveURL(/\/$/);
+    // The main screen is the app's first entry again: going back leaves the app.
+    await fresh.goBack();
+    await expect(fresh).not.toHaveURL(/\/signin/);
+    await expect(fresh.getByRole("heading", { name: "Création de la Partie" })).toHaveCount(0);
+    otherPhoneLines.push(...phone.lines);
+    await phone.context.close();
+  });
+
   await test.step("the access code reaches no console line and no server log line", async () => {
     const lines = [...consoleLines, ...otherPhoneLines];
     // The journey did write debug lines, among them the party number.

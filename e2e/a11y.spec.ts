@@ -1,0 +1,212 @@
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page } from "@playwright/test";
+import { randomCode, registerPlayer, signInDevice, test } from "./fixtures.ts";
+import type { GameServer } from "./gameServer.ts";
+
+/** What axe found on one page state. */
+interface Finding {
+  state: string;
+  total: number;
+  serious: string[];
+  contrast: number;
+}
+
+const findings: Finding[] = [];
+
+/**
+ * Text contrast is measured against the game's own palette (white on the teal #00A3A6 is 3.1:1,
+ * on the turquoise #45BCBE 2.3:1, on the red #ED6E6C 3.0:1): those findings are counted and
+ * printed, not failed, since the palette is the game's. Every other serious or critical
+ * violation fails the test, listed with the elements at fault.
+ */
+async function audit(page: Page, state: string): Promise<void> {
+  // Let the page's own fades and transitions end: axe reads what is painted.
+  await page.waitForTimeout(600);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const grave = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  const serious = grave
+    .filter((v) => v.id !== "color-contrast")
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  const contrast = grave
+    .filter((v) => v.id === "color-contrast")
+    .reduce((sum, v) => sum + v.nodes.length, 0);
+  findings.push({ state, total: violations.length, serious, contrast });
+  expect.soft(serious, `axe on "${state}"`).toEqual([]);
+}
+
+test.afterAll(() => {
+  console.log(
+    "axe, par état de page : règles en défaut (toutes) / graves ou critiques / textes sous le contraste AA",
+  );
+  for (const { state, total, serious, contrast } of findings) {
+    console.log(`  ${state.padEnd(36)} ${total} / ${serious.length} / ${contrast}`);
+  }
+});
+
+const questionRequest = (url: URL) => url.searchParams.get("actionService") === "getQuestion";
+
+async function startRun(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "LANCER LE QUIZ" }).click();
+}
+
+async function answerAndLeaveTip(page: Page, n: number): Promise<void> {
+  await expect(page.getByText(`#${n}`, { exact: true })).toBeVisible();
+  await page.locator("button[aria-pressed]").first().click();
+  await expect(page.getByText("Le saviez-vous?")).toBeVisible();
+  await page.getByRole("button", { name: "SUIVANT" }).click();
+}
+
+/** A finished run of another game, worth `total` points in "Activité physique". */
+async function sendRival(server: GameServer, total: number): Promise<void> {
+  const rival = await registerPlayer(server);
+  const reply = await server.api("/index.php", {
+    actionService: "sendGame",
+    player: rival.partyNumber,
+    score_sante: "0",
+    score_alimentation: "0",
+    score_situation: "0",
+    score_activite: String(total),
+    scoreTotal: String(total),
+    max_total: "20",
+    min_total: "-10",
+    gameId: randomCode(32),
+  });
+  expect(reply.status).toBe(200);
+}
+
+test("the main screen's tabs, signed out and in, with and without figures", async ({
+  page,
+  gameServer,
+}) => {
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "LANCER LE QUIZ" })).toBeVisible();
+  await audit(page, "accueil, sans partie");
+
+  await page.getByRole("button", { name: "Informations" }).click();
+  await expect(page.getByRole("dialog", { name: "Informations" })).toBeVisible();
+  await audit(page, "accueil, informations ouvertes");
+  await page.getByRole("button", { name: "Fermer" }).click();
+
+  // The ranking while its request hangs: the shimmering placeholders.
+  let releaseRanking = () => {};
+  const rankingHeld = new Promise<void>((resolve) => {
+    releaseRanking = resolve;
+  });
+  await page.route(
+    (url) => url.searchParams.get("actionService") === "getTop7",
+    async (route) => {
+      await rankingHeld;
+      await route.continue();
+    },
+  );
+  await page.getByRole("button", { name: "Classement" }).click();
+  await expect(page.getByTestId("RankPage")).toBeVisible();
+  await audit(page, "classement, en attente");
+  releaseRanking();
+  await page.unroute((url) => url.searchParams.get("actionService") === "getTop7");
+
+  await page.getByRole("button", { name: "Partie" }).click();
+  await expect(page.getByRole("button", { name: "CONTINUER LA PARTIE" })).toBeVisible();
+  await audit(page, "partie, large");
+
+  // Signed in, with seven ranked games: the standing card and the podium with its rows.
+  for (let i = 1; i <= 7; i++) await sendRival(gameServer, i);
+  const player = await registerPlayer(gameServer);
+  await signInDevice(page, player.partyNumber);
+  await page.reload();
+  await expect(page.getByRole("button", { name: "LANCER LE QUIZ" })).toBeVisible();
+  await expect(page.getByTestId("standing-best")).toBeVisible();
+  await audit(page, "accueil, connecté");
+  await page.getByRole("button", { name: "Classement" }).click();
+  await expect(page.getByTestId("rank-row").first()).toBeVisible();
+  await audit(page, "classement, avec les parties");
+  await page.getByRole("button", { name: "Partie" }).click();
+  await expect(page.getByRole("button", { name: "QUITTER LA PARTIE" })).toBeVisible();
+  await audit(page, "partie, connecté");
+});
+
+test("the login page in its narrow layout", async ({ page }) => {
+  await page.setViewportSize({ width: 340, height: 740 });
+  await page.goto("/");
+  await page.getByRole("button", { name: "Partie" }).click();
+  await expect(page.getByTestId("ProfilePage")).toHaveAttribute("data-layout", "narrow");
+  await audit(page, "partie, étroite");
+});
+
+test("the game creation screen, the questionnaire and the terms", async ({ page }) => {
+  await page.goto("/");
+  await startRun(page);
+  await expect(page.getByRole("heading", { name: "Création de la Partie" })).toBeVisible();
+  await audit(page, "création de la partie");
+
+  // Pressed empty: every field shows its message.
+  await page.getByRole("button", { name: "SUIVANT" }).click();
+  await audit(page, "création de la partie, erreurs");
+
+  for (const [field, entry] of [
+    ["Niveau d'étude", "BAC+2"],
+    ["Secteur d'étude", "Sciences humaines et sociales"],
+    ["Sexe", "Féminin"],
+  ]) {
+    await page.getByRole("combobox", { name: field }).click();
+    await page.getByRole("listbox").getByRole("option", { name: entry, exact: true }).click();
+  }
+  await page.getByLabel("Poids (Kg)").fill("68");
+  await page.getByLabel("Taille (cm)").fill("174");
+  await page.getByLabel("Age").fill("24");
+  await page.getByRole("button", { name: "SUIVANT" }).click();
+  await expect(page.getByRole("button", { name: "CRÉER UNE PARTIE" })).toBeVisible();
+  await audit(page, "questionnaire");
+
+  await page.getByRole("button", { name: "J'accepte les conditions d'utilisation" }).click();
+  await expect(page.getByRole("dialog", { name: "Conditions d'utilisations" })).toBeVisible();
+  await audit(page, "conditions d'utilisation");
+});
+
+test("a run: spinner, error, question, quit dialog, tip and both stages of the results", async ({
+  page,
+  gameServer,
+}) => {
+  const player = await registerPlayer(gameServer);
+  await signInDevice(page, player.partyNumber);
+  await page.goto("/");
+
+  // The first question held back: the spinner. Then failing: the error state.
+  let release: (mode: "fail" | "pass") => void = () => {};
+  const decided = new Promise<"fail" | "pass">((resolve) => {
+    release = resolve;
+  });
+  await page.route(questionRequest, async (route) => {
+    if ((await decided) === "fail") await route.abort("failed");
+    else await route.continue();
+  });
+  await startRun(page);
+  await expect(page.getByRole("progressbar", { name: "Chargement de la question" })).toBeVisible();
+  await audit(page, "question, chargement");
+  release("fail");
+  await expect(page.getByRole("button", { name: "Réessayer" })).toBeVisible({ timeout: 20_000 });
+  await audit(page, "question, erreur");
+  await page.unroute(questionRequest);
+
+  await page.getByRole("button", { name: "Réessayer" }).click();
+  await expect(page.getByText("#1", { exact: true })).toBeVisible();
+  await audit(page, "question");
+
+  await page.goBack();
+  await expect(page.getByRole("dialog", { name: "Quitter la partie" })).toBeVisible();
+  await audit(page, "question, quitter la partie");
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog", { name: "Quitter la partie" })).toBeHidden();
+
+  await page.locator("button[aria-pressed]").first().click();
+  await expect(page.getByText("Le saviez-vous?")).toBeVisible();
+  await audit(page, "astuce");
+  await page.getByRole("button", { name: "SUIVANT" }).click();
+
+  for (let n = 2; n <= 20; n++) await answerAndLeaveTip(page, n);
+  await expect(page.getByText("Partie terminée")).toBeVisible();
+  await audit(page, "résultats, points");
+  await page.getByRole("button", { name: "SUIVANT" }).click();
+  await expect(page.getByText("Score d'activité physique / sédentarité")).toBeVisible();
+  await audit(page, "résultats, santé");
+});

@@ -2,10 +2,8 @@
 // same database. Every result acknowledged before the kill must be stored, once. On PostgreSQL
 // the database then also ends all of the server's connections, which the server must outlive.
 import pg from "pg";
-import { GameServer } from "../e2e/gameServer.ts";
-import { Crowd } from "./lib/crowd.ts";
+import { withCrowd } from "./lib/crowdServer.ts";
 import {
-  checkQuestions,
   countResults,
   dialectOf,
   integrityCheck,
@@ -13,7 +11,7 @@ import {
   reportStoredOnce,
 } from "./lib/database.ts";
 import { pause } from "./lib/player.ts";
-import { type DrillReport, keepForSecrets, runAlone } from "./lib/report.ts";
+import { type DrillReport, runAlone } from "./lib/report.ts";
 
 const PLAYERS = 100;
 /** The kill comes once this many results were acknowledged, or after KILL_AFTER_MS. */
@@ -39,16 +37,9 @@ async function endConnections(databaseUrl: string): Promise<number> {
 async function crashOn(report: DrillReport, name: string, databaseUrl: string): Promise<void> {
   const dialect = dialectOf(databaseUrl);
   report.line(`-- ${dialect}: ${PLAYERS} players, SIGKILL after ${KILL_AFTER_RESULTS} results`);
-  const server = await GameServer.launch({ databaseUrl });
-  const crowd = new Crowd({
-    baseUrl: server.url,
-    players: PLAYERS,
-    doubleSendRate: 0.1,
-    maxRequests: 1_000_000,
-  });
-  const { stats, ledger } = crowd;
-  try {
-    await checkQuestions(databaseUrl);
+  const options = { players: PLAYERS, doubleSendRate: 0.1, maxRequests: 1_000_000 };
+  await withCrowd(name, databaseUrl, options, async (server, crowd) => {
+    const { stats, ledger } = crowd;
     const started = Date.now();
     let killedAt = 0;
     let sqliteCheck = "";
@@ -107,10 +98,7 @@ async function crashOn(report: DrillReport, name: string, databaseUrl: string): 
     );
     report.line(`results kept by a player after a failed send and sent again: ${ledger.kept.size}`);
     reportStoredOnce(report, name, all);
-  } finally {
-    keepForSecrets(name, { serverLog: server.log, codes: crowd.codes });
-    await server.dispose();
-  }
+  });
 }
 
 export async function crashDrill(report: DrillReport): Promise<void> {

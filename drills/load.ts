@@ -1,16 +1,9 @@
 // Drill 1: a class-sized crowd and more. 200 simulated players at once for 60 s on SQLite and
 // on PostgreSQL, then every acknowledged result is looked for in the database.
-import { GameServer } from "../e2e/gameServer.ts";
-import { Crowd } from "./lib/crowd.ts";
-import {
-  checkQuestions,
-  countResults,
-  dialectOf,
-  onBothDatabases,
-  reportStoredOnce,
-} from "./lib/database.ts";
+import { withCrowd } from "./lib/crowdServer.ts";
+import { countResults, dialectOf, onBothDatabases, reportStoredOnce } from "./lib/database.ts";
 import { pause } from "./lib/player.ts";
-import { type DrillReport, keepForSecrets, runAlone } from "./lib/report.ts";
+import { type DrillReport, runAlone } from "./lib/report.ts";
 
 const PLAYERS = Number(process.env.DRILL_PLAYERS ?? 200);
 const DURATION_MS = Number(process.env.DRILL_SECONDS ?? 60) * 1000;
@@ -19,16 +12,9 @@ const MAX_REQUESTS = 3_000_000;
 
 async function loadOn(report: DrillReport, name: string, databaseUrl: string): Promise<void> {
   report.line(`-- ${dialectOf(databaseUrl)}: ${PLAYERS} players for ${DURATION_MS / 1000} s`);
-  const server = await GameServer.launch({ databaseUrl });
-  const crowd = new Crowd({
-    baseUrl: server.url,
-    players: PLAYERS,
-    doubleSendRate: 0.1,
-    maxRequests: MAX_REQUESTS,
-  });
-  const { stats, ledger } = crowd;
-  try {
-    await checkQuestions(databaseUrl);
+  const options = { players: PLAYERS, doubleSendRate: 0.1, maxRequests: MAX_REQUESTS };
+  await withCrowd(name, databaseUrl, options, async (server, crowd) => {
+    const { stats, ledger } = crowd;
     const started = performance.now();
     await pause(DURATION_MS);
     crowd.stop();
@@ -50,10 +36,7 @@ async function loadOn(report: DrillReport, name: string, databaseUrl: string): P
     );
     report.line(`results stored whose reply never came back: ${count.storedUnacknowledged}`);
     reportStoredOnce(report, name, count);
-  } finally {
-    keepForSecrets(name, { serverLog: server.log, codes: crowd.codes });
-    await server.dispose();
-  }
+  });
 }
 
 export async function loadDrill(report: DrillReport): Promise<void> {

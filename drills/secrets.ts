@@ -48,14 +48,16 @@ function runJourneys(report: DrillReport, dir: string): void {
       timeout: 360_000,
     },
   );
-  const summary = `${run.stdout}`
+  const output = `${run.stdout}\n${run.stderr}`;
+  const summary = output
     .split("\n")
-    .filter((line) => /^\s+\d+ (passed|failed|flaky|skipped)/.test(line))
+    .filter((line) => /^\s+\d+ (passed|failed|flaky|skipped|did not run)/.test(line))
     .map((line) => line.trim())
     .join(", ");
   report.line(
-    `browser journeys: ${summary || `exit ${run.status ?? run.signal}`} in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+    `browser journeys: ${summary || "none ran"} (exit ${run.status ?? run.signal}) in ${((Date.now() - started) / 1000).toFixed(0)} s`,
   );
+  if (!summary) for (const line of output.split("\n").slice(-25)) report.line(`| ${line}`);
 }
 
 /** Text of every row of every table of a database, and the stored access-code hashes. */
@@ -104,9 +106,11 @@ export async function secretsDrill(report: DrillReport): Promise<void> {
     headers += (text.match(/authorization/gi) ?? []).length;
     passwords += (text.match(/[?&]password=/g) ?? []).length;
   }
+  const consoles = filesIn(journeys, ".log").filter((f) => f.includes("console-")).length;
   report.line(
-    `${logs.length} server logs and browser consoles searched, ${lines} lines (${logs.filter((f) => f.includes("console-")).length} consoles)`,
+    `${logs.length} server logs and browser consoles searched, ${lines} lines (${consoles} journey consoles)`,
   );
+  report.mustBe("browser journeys that left no console to search", consoles > 0 ? 0 : 1);
   report.mustBe("access codes found in logs and consoles", found);
   report.mustBe("logged Authorization headers", headers);
   report.mustBe("logged password parameters", passwords);

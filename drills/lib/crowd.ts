@@ -39,6 +39,7 @@ export class Crowd {
   readonly finished: Promise<void>;
   private readonly workers: Worker[] = [];
   private readonly acknowledgedBy: number[] = [];
+  private ended = false;
 
   constructor(options: CrowdOptions) {
     const threads = Math.max(1, Math.min(4, availableParallelism() - 2, options.players));
@@ -72,7 +73,9 @@ export class Crowd {
           worker.once("exit", (code) => reject(new Error(`crowd thread ended (code ${code})`)));
         });
       }),
-    ).then(() => {});
+    ).then(() => {
+      this.ended = true;
+    });
   }
 
   /** Results acknowledged so far, across every thread (updated ten times a second). */
@@ -80,7 +83,9 @@ export class Crowd {
     return this.acknowledgedBy.reduce((a, b) => a + b, 0);
   }
 
+  /** Ends the runs; a crowd already finished is left as it is. */
   stop(): void {
+    if (this.ended) return;
     for (const worker of this.workers) worker.postMessage({ type: "stop" });
   }
 

@@ -1,0 +1,31 @@
+import { GameServer } from "../../e2e/gameServer.ts";
+import { Crowd, type CrowdOptions } from "./crowd.ts";
+import { checkQuestions } from "./database.ts";
+import { keepForSecrets } from "./report.ts";
+
+/**
+ * The real server on a drill's database with a crowd of players on it. Whatever `play` does or
+ * throws, the crowd is stopped, the server's log and the players' codes are kept for the secrets
+ * drill, and the server is disposed of.
+ */
+export async function withCrowd(
+  name: string,
+  databaseUrl: string,
+  options: Omit<CrowdOptions, "baseUrl">,
+  play: (server: GameServer, crowd: Crowd) => Promise<void>,
+): Promise<void> {
+  const server = await GameServer.launch({ databaseUrl });
+  let crowd: Crowd | null = null;
+  try {
+    await checkQuestions(databaseUrl);
+    crowd = new Crowd({ baseUrl: server.url, ...options });
+    await play(server, crowd);
+  } finally {
+    if (crowd) {
+      crowd.stop();
+      await crowd.finished.catch(() => {});
+    }
+    keepForSecrets(name, { serverLog: server.log, codes: crowd?.codes ?? [] });
+    await server.dispose();
+  }
+}

@@ -1,11 +1,10 @@
-import BottomNavigation from "@mui/material/BottomNavigation";
-import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
 import { NavigationType, useLocation, useNavigationType, useOutlet } from "react-router";
+import { TabBar } from "../component/TabBar.tsx";
 import { useMessageBarMessage } from "../platform/messageBar.ts";
 import { INSTANT_PAGE_KEY, useMainScreenGeneration } from "../platform/navigation.ts";
-import { colors, fonts } from "../theme/theme.ts";
+import { colors } from "../theme/theme.ts";
 import { HomePage } from "./HomePage.tsx";
 
 // The other tabs' pages are fetched when first opened: the app starts on "Jouer".
@@ -36,7 +35,6 @@ const TABS: readonly Tab[] = [
 ];
 
 const BAR_HEIGHT = 75;
-const DIMMED = 0.79;
 /** Between the message bar and what is below it. */
 const MESSAGE_BAR_GAP = 8;
 
@@ -83,65 +81,12 @@ function MainScreenBody({ covered }: { covered: boolean }) {
           <Suspense fallback={null}>{tab?.page()}</Suspense>
         </Box>
       </Box>
-      <BottomNavigation
-        component="nav"
-        aria-label="Navigation principale"
-        showLabels
-        value={selectedIndex}
-        onChange={(_event, index: number) => setSelectedIndex(index)}
-        sx={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          bottom: 0,
-          height: `calc(${BAR_HEIGHT}px + env(safe-area-inset-bottom))`,
-          pb: "env(safe-area-inset-bottom)",
-          backgroundColor: colors.white,
-          "& .MuiBottomNavigationAction-root": { transition: "none" },
-        }}
-      >
-        {TABS.map((item, index) => (
-          <BottomNavigationAction
-            key={item.label}
-            value={index}
-            label={item.label}
-            aria-current={index === selectedIndex ? "page" : undefined}
-            icon={
-              <TabIcon glyph={item.glyph} size={item.iconSize} selected={index === selectedIndex} />
-            }
-            sx={{
-              color: colors.navigation,
-              "&.Mui-selected": { color: colors.navigation },
-              "& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected":
-                {
-                  fontFamily: fonts.body,
-                  fontWeight: 700,
-                  fontSize: 12,
-                  opacity: DIMMED,
-                  transition: "none",
-                },
-            }}
-          />
-        ))}
-      </BottomNavigation>
-    </Box>
-  );
-}
-
-function TabIcon({ glyph, size, selected }: { glyph: string; size: number; selected: boolean }) {
-  return (
-    <Box
-      component="span"
-      aria-hidden
-      sx={{
-        fontFamily: "KelbraFont",
-        fontSize: size,
-        lineHeight: 1,
-        color: colors.navigation,
-        opacity: selected ? 1 : DIMMED,
-      }}
-    >
-      {glyph}
+      <TabBar
+        items={TABS}
+        selectedIndex={selectedIndex}
+        onSelect={setSelectedIndex}
+        height={BAR_HEIGHT}
+      />
     </Box>
   );
 }

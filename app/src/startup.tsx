@@ -3,6 +3,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { RouterProvider } from "react-router";
+import { OfflineNotice } from "./component/OfflineNotice.tsx";
 import { createAppRouter } from "./config/appRouter.tsx";
 import { MyApp } from "./controller/myApp.ts";
 import {
@@ -35,6 +36,7 @@ export async function startApp(
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <RouterProvider router={router} />
+        <OfflineNotice />
       </ThemeProvider>
     </StrictMode>,
   );

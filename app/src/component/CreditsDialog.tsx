@@ -1,4 +1,3 @@
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
@@ -6,6 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import type { RefObject } from "react";
 import { colors, fonts } from "../theme/theme";
+import { ScrollbarBox } from "./ScrollbarBox";
 
 // The contributors' names are placeholders until the research team supplies the real ones (see
 // the README).
@@ -23,33 +23,27 @@ export interface CreditsDialogProps {
   scrollRef: RefObject<HTMLDivElement | null>;
 }
 
-/** "Informations": who made the game. Its scrollbar shows before any scrolling. */
+/** "Informations": who made the game. Its scroll bar shows before any scrolling. */
 export function CreditsDialog({ open, onClose, scrollRef }: CreditsDialogProps) {
   return (
     <Dialog open={open} onClose={onClose} slotProps={{ paper: { sx: { borderRadius: "20px" } } }}>
       <DialogTitle sx={{ fontFamily: fonts.body, fontWeight: 700 }}>Informations</DialogTitle>
       <DialogContent>
-        <Box
-          ref={scrollRef}
-          data-testid="credits-text"
-          sx={{
+        <ScrollbarBox
+          scrollRef={scrollRef}
+          testId="credits-text"
+          thumbColor={colors.teal}
+          sx={{ borderRadius: "10px", overflow: "hidden" }}
+          contentSx={{
             maxHeight: 335,
-            overflowY: "scroll",
-            borderRadius: "10px",
             px: "5px",
             fontFamily: fonts.body,
             fontSize: 14,
             textAlign: "justify",
-            // Always drawn, 5 thick with rounded ends, so the player sees there is more to read.
-            scrollbarWidth: "thin",
-            scrollbarColor: `${colors.teal} transparent`,
-            "&::-webkit-scrollbar": { width: 5 },
-            "&::-webkit-scrollbar-thumb": { backgroundColor: colors.teal, borderRadius: 5 },
-            "&::-webkit-scrollbar-track": { backgroundColor: "transparent" },
           }}
         >
           {CREDITS_TEXT}
-        </Box>
+        </ScrollbarBox>
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose} sx={{ fontFamily: fonts.body, textTransform: "none", mr: "7px" }}>

@@ -15,6 +15,7 @@ export interface FitTextProps {
  */
 export function FitText({ text, maxSize, minSize = 12, mode = "line", style }: FitTextProps) {
   const ref = useRef<HTMLDivElement>(null);
+  const line = useRef<HTMLSpanElement>(null);
   const [size, setSize] = useState(maxSize);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new text needs measuring again
@@ -24,9 +25,12 @@ export function FitText({ text, maxSize, minSize = 12, mode = "line", style }: F
     const fit = () => {
       let next = maxSize;
       element.style.fontSize = `${next}px`;
+      // One line is measured to the fraction of a pixel: scrollWidth is rounded, and a text a
+      // third of a pixel too wide would still lose its end to the ellipsis.
       const overflows = () =>
         mode === "line"
-          ? element.scrollWidth > element.clientWidth
+          ? (line.current?.getBoundingClientRect().width ?? 0) >
+            element.getBoundingClientRect().width
           : element.scrollHeight > element.clientHeight;
       while (next > minSize && overflows()) {
         next -= 1;
@@ -35,10 +39,16 @@ export function FitText({ text, maxSize, minSize = 12, mode = "line", style }: F
       setSize(next);
     };
     fit();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(fit);
-    observer.observe(element);
-    return () => observer.disconnect();
+    // Measured again when the box changes size, and when a font arrives: the text then changes
+    // width in a box that does not.
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(fit);
+    observer?.observe(element);
+    const fonts = typeof document === "undefined" ? undefined : document.fonts;
+    fonts?.addEventListener?.("loadingdone", fit);
+    return () => {
+      observer?.disconnect();
+      fonts?.removeEventListener?.("loadingdone", fit);
+    };
   }, [text, maxSize, minSize, mode]);
 
   return (
@@ -52,7 +62,7 @@ export function FitText({ text, maxSize, minSize = 12, mode = "line", style }: F
           : { overflow: "hidden", overflowWrap: "anywhere" }),
       }}
     >
-      {text}
+      {mode === "line" ? <span ref={line}>{text}</span> : text}
     </div>
   );
 }

@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FitText } from "./FitText";
 import { PictureViewer } from "./PictureViewer";
 import { PushButton3D } from "./PushButton3D";
+import { ScrollbarBox } from "./ScrollbarBox";
 
 describe("PushButton3D", () => {
   beforeEach(() => {
@@ -53,38 +54,68 @@ describe("PictureViewer", () => {
 });
 
 describe("FitText", () => {
-  // jsdom lays nothing out: give each character 0.6 em of width in a 200-px-wide box.
-  const restores: Array<() => void> = [];
+  // jsdom lays nothing out: each character is 0.6 em wide, the box `boxWidth` wide.
+  let boxWidth = 200;
   beforeEach(() => {
-    for (const [prop, value] of [
-      [
-        "scrollWidth",
-        (el: HTMLElement) => (el.textContent?.length ?? 0) * 0.6 * parseFloat(el.style.fontSize),
-      ],
-      ["clientWidth", () => 200],
-    ] as const) {
-      const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, prop);
-      Object.defineProperty(HTMLElement.prototype, prop, {
-        configurable: true,
-        get(this: HTMLElement) {
-          return value(this);
-        },
-      });
-      restores.push(() => {
-        if (original) Object.defineProperty(HTMLElement.prototype, prop, original);
-      });
-    }
-  });
-  afterEach(() => {
-    for (const restore of restores.splice(0)) restore();
+    boxWidth = 200;
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      const width =
+        this.tagName === "SPAN"
+          ? (this.textContent?.length ?? 0) *
+            0.6 *
+            Number.parseFloat(this.parentElement?.style.fontSize ?? "0")
+          : boxWidth;
+      return { width, height: 20, top: 0, left: 0, right: width, bottom: 20 } as DOMRect;
+    });
   });
 
   it.each([
-    { text: "Oui", size: "20px" }, // fits at full size
-    { text: "x".repeat(20), size: "16px" }, // 20 × 0.6 × 16 = 192 ≤ 200, at 17 it is 204
-    { text: "x".repeat(60), size: "12px" }, // would need 5.5 px: stops at 12
-  ])("keeps $text on one line at $size", ({ text, size }) => {
+    { text: "Oui", box: 200, size: "20px" }, // fits at full size
+    { text: "x".repeat(20), box: 200, size: "16px" }, // 20 × 0.6 × 16 = 192 ≤ 200, at 17 it is 204
+    { text: "x".repeat(20), box: 191.75, size: "15px" }, // a quarter of a pixel too wide at 16
+    { text: "x".repeat(60), box: 200, size: "12px" }, // would need 5.5 px: stops at 12
+  ])("keeps $text on one line of $box px at $size", ({ text, box, size }) => {
+    boxWidth = box;
     render(<FitText text={text} maxSize={20} />);
-    expect(screen.getByText(text)).toHaveStyle({ fontSize: size });
+    expect(screen.getByText(text).parentElement).toHaveStyle({ fontSize: size });
+  });
+});
+
+describe("ScrollbarBox", () => {
+  // jsdom lays nothing out: the area is 100 high and shows `content` high of text.
+  function layOut(content: number) {
+    vi.spyOn(Element.prototype, "clientHeight", "get").mockReturnValue(100);
+    vi.spyOn(Element.prototype, "scrollHeight", "get").mockReturnValue(content);
+    return vi.spyOn(Element.prototype, "scrollTop", "get").mockReturnValue(0);
+  }
+
+  it("draws its bar before any scrolling when there is more to read, and moves it along", () => {
+    const scrollTop = layOut(400);
+    render(
+      <ScrollbarBox testId="area" thumbColor="#00A3A6">
+        Un long texte
+      </ScrollbarBox>,
+    );
+    const thumb = screen.getByTestId("scrollbar-thumb");
+    // A quarter of the text is in view: the thumb is a quarter of the height, at the top.
+    expect(thumb).toHaveStyle({ top: "0px", height: "25px", width: "5px", borderRadius: "5px" });
+    scrollTop.mockReturnValue(150);
+    fireEvent.scroll(screen.getByTestId("area"));
+    expect(thumb).toHaveStyle({ top: "37.5px" });
+    scrollTop.mockReturnValue(300);
+    fireEvent.scroll(screen.getByTestId("area"));
+    expect(thumb).toHaveStyle({ top: "75px" });
+  });
+
+  it("draws no bar when all the text is in view", () => {
+    layOut(100);
+    render(
+      <ScrollbarBox testId="area" thumbColor="#00A3A6">
+        Court
+      </ScrollbarBox>,
+    );
+    expect(screen.queryByTestId("scrollbar-thumb")).toBeNull();
   });
 });

@@ -128,8 +128,7 @@ describe("the credits", () => {
         "Serious Game : Ce projet est le fruit d'une collaboration entre TAVRIN et DORVEN.",
       ),
     ).toBe(true);
-    // Scrollable, with its bar drawn before any scrolling.
-    expect(text).toHaveStyle({ overflowY: "scroll", maxHeight: "335px" });
+    expect(text).toHaveStyle({ overflowY: "auto", maxHeight: "335px" });
     fireEvent.click(within(dialog).getByRole("button", { name: "Fermer" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });

@@ -7,6 +7,7 @@ import { PushButton3D } from "../component/PushButton3D";
 import { Picture, pictureBackground } from "../component/picture";
 import { useQuitDialog } from "../component/QuitDialog";
 import { QuizScreen } from "../component/QuizScreen";
+import { ScrollbarBox } from "../component/ScrollbarBox";
 import { useController } from "../controller/hooks";
 import type { TipPageState } from "../model/game";
 import { debugLog } from "../platform/log";
@@ -80,32 +81,23 @@ export function TipPage() {
         </Box>
         <Box
           component="h2"
-          sx={{ m: 0, fontSize: 24, fontWeight: 800, color: colors.darkTeal, pr: "70px" }}
+          sx={{ m: 0, fontSize: 24, fontWeight: 900, color: colors.darkTeal, pr: "70px" }}
         >
           Le saviez-vous?
         </Box>
-        <Box
-          data-testid="tip-text"
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            mt: "12px",
-            overflowY: "scroll",
+        <ScrollbarBox
+          testId="tip-text"
+          thumbColor={colors.lightTurquoise}
+          sx={{ flex: 1, mt: "12px" }}
+          contentSx={{
             fontSize: 18,
             fontWeight: 500,
             color: colors.teal,
             lineHeight: 1.45,
-            scrollbarWidth: "thin",
-            scrollbarColor: `${colors.lightTurquoise} transparent`,
-            "&::-webkit-scrollbar": { width: 5 },
-            "&::-webkit-scrollbar-thumb": {
-              backgroundColor: colors.lightTurquoise,
-              borderRadius: 5,
-            },
           }}
         >
           {question?.tips ?? ""}
-        </Box>
+        </ScrollbarBox>
         <Box sx={{ py: "16px" }}>
           <PushButton3D
             height={65}

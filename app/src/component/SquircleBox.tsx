@@ -1,6 +1,21 @@
 import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
 
+/**
+ * Corners of continuous curvature where the browser can draw them (`corner-shape`), ordinary
+ * rounded corners elsewhere. A squircle needs a larger radius to look as round as a circular arc,
+ * hence the doubled radius under `@supports`.
+ */
+export function squircleCorners(radius: number) {
+  return {
+    borderRadius: `${radius}px`,
+    "@supports (corner-shape: squircle)": {
+      cornerShape: "squircle",
+      borderRadius: `${radius * 2}px`,
+    },
+  } as const;
+}
+
 export interface SquircleBoxProps {
   children: ReactNode;
   radius: number;
@@ -11,11 +26,7 @@ export interface SquircleBoxProps {
   label?: string;
 }
 
-/**
- * A box with continuous-curvature corners where the browser can draw them (`corner-shape`), and
- * ordinary rounded corners elsewhere. A squircle needs a larger radius to look as round as a
- * circular arc, hence the doubled radius under `@supports`.
- */
+/** A box with continuous-curvature corners (see `squircleCorners`). */
 export function SquircleBox({
   children,
   radius,
@@ -39,12 +50,8 @@ export function SquircleBox({
         height,
         overflow: "hidden",
         border: `${borderWidth}px solid ${borderColor}`,
-        borderRadius: `${radius}px`,
         cursor: onClick ? "zoom-in" : undefined,
-        "@supports (corner-shape: squircle)": {
-          cornerShape: "squircle",
-          borderRadius: `${radius * 2}px`,
-        },
+        ...squircleCorners(radius),
       }}
     >
       {children}

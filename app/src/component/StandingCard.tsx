@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
 import { Picture } from "./picture";
 import { ShimmerPair } from "./ShimmerBlock";
+import { squircleCorners } from "./SquircleBox";
 
 export interface Standing {
   bestScore: number;
@@ -26,7 +27,7 @@ const label = {
   lineHeight: 1,
 } as const;
 
-const figure = { fontSize: 28, fontWeight: 800, color: "#3A3A3A", lineHeight: 1.15 } as const;
+const figure = { fontSize: 28, fontWeight: 900, color: "#3A3A3A", lineHeight: 1.15 } as const;
 
 function Group({ children }: { children: ReactNode }) {
   return <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>{children}</Box>;
@@ -44,7 +45,7 @@ export function StandingCard({ state }: StandingCardProps) {
         mx: "auto",
         boxSizing: "border-box",
         backgroundColor: "#FFFFFF",
-        borderRadius: "25px",
+        ...squircleCorners(25),
         boxShadow: "0 4px 9px rgba(0, 0, 0, 0.18)",
         display: "flex",
         alignItems: "center",

@@ -11,6 +11,7 @@ import { colors, fonts } from "../theme/theme";
 const BAND_TOP = 250;
 const BAND_HEIGHT = 260;
 const LIST_PLACES = [3, 4, 5, 6] as const;
+const FIRST_PLACE_WIDTH = 160;
 
 function Place({ row }: { row: RankingRow | undefined }) {
   if (row === undefined) return <ShimmerPair opacity={0.3} />;
@@ -101,9 +102,10 @@ export function RankPage() {
             ...placeBox,
           }}
         >
-          <Box sx={{ position: "relative" }}>
+          {/* Wider than the party number, so the crown on the place's corner leaves it legible. */}
+          <Box sx={{ position: "relative", width: FIRST_PLACE_WIDTH, ...placeBox }}>
             <Place row={top[0]} />
-            <Box sx={{ position: "absolute", top: -78, right: -46, transform: "rotate(16deg)" }}>
+            <Box sx={{ position: "absolute", top: -60, right: -40, transform: "rotate(16deg)" }}>
               <Picture name="crown" width={100} height={80} />
             </Box>
           </Box>

@@ -53,9 +53,10 @@ export function TabBar({ items, selectedIndex, onSelect, height }: TabBarProps) 
             onClick={() => onSelect(index)}
             sx={{
               flex: 1,
-              minWidth: 80,
+              // Narrow screens and large text: the three tabs share the width, none is cut.
+              minWidth: 0,
               maxWidth: 168,
-              px: "12px",
+              px: "4px",
               border: 0,
               m: 0,
               background: "none",
@@ -89,6 +90,8 @@ export function TabBar({ items, selectedIndex, onSelect, height }: TabBarProps) 
                 fontSize: 12,
                 lineHeight: 1.66,
                 opacity: DIMMED,
+                maxWidth: "100%",
+                overflowWrap: "anywhere",
               }}
             >
               {item.label}

@@ -210,3 +210,53 @@ test("a run: spinner, error, question, quit dialog, tip and both stages of the r
   await expect(page.getByText("Score d'activité physique / sédentarité")).toBeVisible();
   await audit(page, "résultats, santé");
 });
+
+/** Whatever the page cuts off sideways: text wider than its box where the box hides the rest. */
+async function cutOff(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll("body *")]
+      .filter((element) => {
+        const style = getComputedStyle(element);
+        const hides = style.overflowX === "hidden" || style.overflowX === "clip";
+        return hides && element.scrollWidth > element.clientWidth + 1;
+      })
+      .map((element) => `${element.tagName} « ${(element.textContent ?? "").slice(0, 40)} »`),
+  );
+}
+
+test("at 200 % zoom the pages reflow and scroll rather than cut their text", async ({
+  page,
+  gameServer,
+}) => {
+  // A 412-pixel phone zoomed to 200 % lays its pages out in 206 pixels.
+  await page.setViewportSize({ width: 206, height: 457 });
+  const player = await registerPlayer(gameServer);
+  await signInDevice(page, player.partyNumber);
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "LANCER LE QUIZ" })).toBeVisible();
+  const pages: Array<[string, () => Promise<void>]> = [
+    ["accueil", async () => {}],
+    ["partie", () => page.getByRole("button", { name: "Partie" }).click()],
+    ["classement", () => page.getByRole("button", { name: "Classement" }).click()],
+  ];
+  for (const [name, open] of pages) {
+    await open();
+    await page.waitForTimeout(400);
+    expect(await cutOff(page), name).toEqual([]);
+    expect(
+      await page.evaluate(() => document.documentElement.scrollWidth),
+      name,
+    ).toBeLessThanOrEqual(206);
+  }
+  // The three tabs share the width: none is pushed off the screen.
+  for (const name of ["Classement", "Jouer", "Partie"]) {
+    await expect(page.getByRole("button", { name }), name).toBeInViewport({ ratio: 1 });
+  }
+  // The button at the bottom of the home page is reached by scrolling.
+  await page.getByRole("button", { name: "Jouer" }).click();
+  await page.getByRole("button", { name: "LANCER LE QUIZ" }).scrollIntoViewIfNeeded();
+  await page.getByRole("button", { name: "LANCER LE QUIZ" }).click();
+  await expect(page.locator("button[aria-pressed]").first()).toBeVisible();
+  await page.locator("button[aria-pressed]").last().scrollIntoViewIfNeeded();
+  await expect(page.locator("button[aria-pressed]").last()).toBeInViewport();
+});

@@ -114,7 +114,7 @@ describe("InGamePage", () => {
       `data:image/png;base64,${png}`,
     );
     fireEvent.click(enlarge);
-    expect(screen.getByRole("dialog", { name: "Image de la question" })).toBeInTheDocument();
+    expect(await screen.findByRole("dialog", { name: "Image de la question" })).toBeInTheDocument();
 
     image = "%%% pas une image %%%";
     const game = setup.controller.game;

@@ -1,10 +1,9 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import { useMemo, useRef, useState } from "react";
+import { lazy, Suspense, useMemo, useRef, useState } from "react";
 import { AnswerComponent } from "../component/AnswerComponent";
 import { CategoryLabelComponent } from "../component/labels";
-import { PictureViewer } from "../component/PictureViewer";
 import { ProgressRow } from "../component/ProgressRow";
 import { useQuitDialog } from "../component/QuitDialog";
 import { QuizScreen } from "../component/QuizScreen";
@@ -17,6 +16,11 @@ import type { Answer, Question } from "../model/question";
 import { debugLog } from "../platform/log";
 import { useAppNavigator } from "../platform/navigation";
 import { colors, fonts } from "../theme/theme";
+
+// The full-screen viewer is fetched when a picture is first enlarged.
+const PictureViewer = lazy(() =>
+  import("../component/PictureViewer").then((module) => ({ default: module.PictureViewer })),
+);
 
 /** The question being asked: spinner while it loads, an error with "Réessayer", or the question. */
 export function InGamePage() {
@@ -169,10 +173,11 @@ function QuestionView({ game, question }: { game: Game; question: Question }) {
           />
         ))}
       </Box>
-      <PictureViewer
-        src={viewerOpen && showPicture ? picture.src : null}
-        onClose={() => setViewerOpen(false)}
-      />
+      {viewerOpen && showPicture && (
+        <Suspense fallback={null}>
+          <PictureViewer src={picture.src} onClose={() => setViewerOpen(false)} />
+        </Suspense>
+      )}
     </Box>
   );
 }

@@ -20,9 +20,15 @@ function newestMtime(path) {
   return newest;
 }
 
-const sources = ["src", "public", "index.html", "vite.config.ts", "package.json"].map((p) =>
-  join(app, p),
-);
+const sources = [
+  "src",
+  "public",
+  "index.html",
+  "vite.config.ts",
+  "pwa.config.ts",
+  "precompress.ts",
+  "package.json",
+].map((p) => join(app, p));
 const sourceTime = Math.max(...sources.map(newestMtime));
 const builtTime = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
 

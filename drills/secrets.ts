@@ -40,7 +40,16 @@ function runJourneys(report: DrillReport, dir: string): void {
   const started = Date.now();
   const run = spawnSync(
     join(root, "node_modules", ".bin", "playwright"),
-    ["test", "--config", join(root, "e2e", "playwright.config.ts"), "--reporter", "line"],
+    [
+      "test",
+      "--config",
+      join(root, "e2e", "playwright.config.ts"),
+      "--reporter",
+      "line",
+      // Its own output folder, so that a journey run beside this one keeps its artifacts.
+      "--output",
+      join(dir, "test-results"),
+    ],
     {
       cwd: join(root, "e2e"),
       env: { ...process.env, KELBRA_CAPTURE_DIR: dir },

@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import type { ReactNode } from "react";
+import { type ReactNode, useState } from "react";
 import { Picture } from "./picture";
 import { ShimmerPair } from "./ShimmerBlock";
 import { squircleCorners } from "./SquircleBox";
@@ -15,6 +15,11 @@ export type StandingCardState =
 
 export interface StandingCardProps {
   state: StandingCardState;
+  /**
+   * When the page began, on the `performance.now()` clock: the star turns from then on, so when
+   * it appears after the placeholders it stands where the page's turning has brought it.
+   */
+  turningSince?: number;
 }
 
 /** One full turn of the star, at a constant speed, for as long as the card is shown. */
@@ -29,12 +34,35 @@ const label = {
 
 const figure = { fontSize: 28, fontWeight: 900, color: "#3A3A3A", lineHeight: 1.15 } as const;
 
+/** The star, turning about its centre with the page's own turning. */
+function TurningStar({ since }: { since: number | undefined }) {
+  // A negative delay starts the animation part-way through, where it would be had it run since
+  // the page began. Taken once, when the star appears; the animation keeps its own time after.
+  const [delay] = useState(() => (since === undefined ? 0 : since - performance.now()));
+  return (
+    <Box
+      data-testid="standing-star"
+      style={{ animationDelay: `${Math.round(delay)}ms` }}
+      sx={{
+        display: "flex",
+        animation: `kelbraStarTurn ${STAR_TURN_MS}ms linear infinite`,
+        "@keyframes kelbraStarTurn": {
+          from: { transform: "rotate(0turn)" },
+          to: { transform: "rotate(1turn)" },
+        },
+      }}
+    >
+      <Picture name="star" width={36} height={36} />
+    </Box>
+  );
+}
+
 function Group({ children }: { children: ReactNode }) {
   return <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>{children}</Box>;
 }
 
 /** The player's standing: best score and rank, a sign-in hint, or placeholders while unknown. */
-export function StandingCard({ state }: StandingCardProps) {
+export function StandingCard({ state, turningSince }: StandingCardProps) {
   return (
     <Box
       data-testid="standing-card"
@@ -85,19 +113,7 @@ export function StandingCard({ state }: StandingCardProps) {
             </Box>
           </Group>
           <Group>
-            <Box
-              data-testid="standing-star"
-              sx={{
-                display: "flex",
-                animation: `kelbraStarTurn ${STAR_TURN_MS}ms linear infinite`,
-                "@keyframes kelbraStarTurn": {
-                  from: { transform: "rotate(0turn)" },
-                  to: { transform: "rotate(1turn)" },
-                },
-              }}
-            >
-              <Picture name="star" width={36} height={36} />
-            </Box>
+            <TurningStar since={turningSince} />
             <Box>
               <Box sx={label}>Meilleur score</Box>
               <Box data-testid="standing-best" sx={figure}>

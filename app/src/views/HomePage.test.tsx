@@ -90,6 +90,27 @@ describe("the standing card", () => {
     expect(animation).toMatch(/linear/);
     expect(animation).toMatch(/infinite/);
   });
+
+  it("keeps the page's turning when the star appears after the placeholders", async () => {
+    const now = vi.spyOn(performance, "now").mockReturnValue(10_000);
+    let release = () => {};
+    serveStanding("5", "1", "2");
+    setup.server.on(
+      "getBestScore",
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve(jsonReply([{ bestScore: "5" }]));
+        }),
+    );
+    signIn(setup.controller);
+    renderApp("/");
+    expect(screen.queryByTestId("standing-star")).toBeNull();
+    // The figures arrive 1.3 s after the page began: the star is a third of a turn along.
+    now.mockReturnValue(11_300);
+    await act(async () => release());
+    const star = await screen.findByTestId("standing-star");
+    expect(star).toHaveStyle({ animationDelay: "-1300ms" });
+  });
 });
 
 describe("LANCER LE QUIZ", () => {

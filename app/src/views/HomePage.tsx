@@ -31,6 +31,8 @@ export function HomePage() {
   // null until the credits are first asked for.
   const [creditsOpen, setCreditsOpen] = useState<boolean | null>(null);
   const creditsScroll = useRef<HTMLDivElement>(null);
+  // The star turns for as long as the page lives, from the moment it began.
+  const [bornAt] = useState(() => performance.now());
 
   useEffect(() => {
     if (!signedIn) return;
@@ -96,7 +98,7 @@ export function HomePage() {
       </Box>
 
       <Box sx={{ mt: "50px" }}>
-        <StandingCard state={card} />
+        <StandingCard state={card} turningSince={bornAt} />
       </Box>
 
       <Box

@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./precompress.ts";
 import { pwaOptions } from "./pwa.config.ts";
+import { shellFirst } from "./shellFirst.ts";
 
 // The game server answers on "/" and "/index.php" with action=service; in development the app is
 // served by Vite, so those requests go to the local game server.
@@ -13,6 +14,7 @@ export default defineConfig({
     react(),
     // Installable, full screen once installed, and its shell available offline.
     VitePWA(pwaOptions),
+    shellFirst(),
     precompress(),
   ],
   server: {

@@ -56,6 +56,10 @@ export function htmlScripts(html) {
   for (const match of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) found.add(match[1]);
   for (const match of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g))
     found.add(match[1]);
+  // the loader that starts the entry after the first frame names it and its preloads
+  for (const match of html.matchAll(/<script\b[^>]*\bdata-entry="([^"]+)"/g)) found.add(match[1]);
+  for (const match of html.matchAll(/<script\b[^>]*\bdata-preload="([^"]*)"/g))
+    for (const href of match[1].split(" ").filter(Boolean)) found.add(href);
   return [...found];
 }
 

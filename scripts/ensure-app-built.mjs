@@ -27,6 +27,7 @@ const sources = [
   "vite.config.ts",
   "pwa.config.ts",
   "precompress.ts",
+  "shellFirst.ts",
   "package.json",
 ].map((p) => join(app, p));
 const sourceTime = Math.max(...sources.map(newestMtime));

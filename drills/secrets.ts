@@ -67,6 +67,9 @@ function runJourneys(report: DrillReport, dir: string): void {
     `browser journeys: ${summary || "none ran"} (exit ${run.status ?? run.signal}) in ${((Date.now() - started) / 1000).toFixed(0)} s`,
   );
   if (!summary) for (const line of output.split("\n").slice(-25)) report.line(`| ${line}`);
+  // A failed journey is the journeys' own business, but say which: its logs are searched too.
+  const failed = new Set(output.split("\n").filter((line) => /^\s+\d+\) \[/.test(line)));
+  for (const line of failed) report.line(`  failed journey: ${line.trim().replace(/^\d+\) /, "")}`);
 }
 
 /** Text of every row of every table of a database, and the stored access-code hashes. */

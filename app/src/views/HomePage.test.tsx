@@ -13,6 +13,20 @@ function serveStanding(best: string, rank: string, games: string) {
   setup.server.on("getNumberOfParty", jsonReply([{ "COUNT(*)": games }]));
 }
 
+/** Serves the standing, holding the best score back until the returned function is called. */
+function serveStandingLater(best: string, rank: string, games: string) {
+  serveStanding(best, rank, games);
+  let release = () => {};
+  setup.server.on(
+    "getBestScore",
+    () =>
+      new Promise((resolve) => {
+        release = () => resolve(jsonReply([{ bestScore: best }]));
+      }),
+  );
+  return () => release();
+}
+
 const card = () => screen.getByTestId("standing-card");
 const shimmers = () => card().querySelectorAll(".MuiSkeleton-root");
 
@@ -27,15 +41,7 @@ describe("the standing card", () => {
   });
 
   it("shows placeholders until the first figures arrive, then a rank of 3/57 and 120", async () => {
-    let release = () => {};
-    serveStanding("120", "3", "57");
-    setup.server.on(
-      "getBestScore",
-      () =>
-        new Promise((resolve) => {
-          release = () => resolve(jsonReply([{ bestScore: "120" }]));
-        }),
-    );
+    const release = serveStandingLater("120", "3", "57");
     signIn(setup.controller);
     renderApp("/");
     expect(shimmers()).toHaveLength(4);
@@ -93,15 +99,7 @@ describe("the standing card", () => {
 
   it("keeps the page's turning when the star appears after the placeholders", async () => {
     const now = vi.spyOn(performance, "now").mockReturnValue(10_000);
-    let release = () => {};
-    serveStanding("5", "1", "2");
-    setup.server.on(
-      "getBestScore",
-      () =>
-        new Promise((resolve) => {
-          release = () => resolve(jsonReply([{ bestScore: "5" }]));
-        }),
-    );
+    const release = serveStandingLater("5", "1", "2");
     signIn(setup.controller);
     renderApp("/");
     expect(screen.queryByTestId("standing-star")).toBeNull();

@@ -1,18 +1,6 @@
-import { mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { type Browser, devices, expect, type Page } from "@playwright/test";
 import { test } from "./fixtures.ts";
-
-const screenshots = join(dirname(fileURLToPath(import.meta.url)), "..", "docs", "screenshots");
-mkdirSync(screenshots, { recursive: true });
-
-async function shoot(page: Page, name: string, fullPage = false): Promise<void> {
-  // Let fonts, pictures and the page's fade settle so the capture shows what the player sees.
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: join(screenshots, `${name}.png`), fullPage });
-}
+import { shoot } from "./screenshots.ts";
 
 async function choose(page: Page, field: string, entry: string): Promise<void> {
   await page.getByRole("combobox", { name: field }).click();
@@ -90,7 +78,7 @@ test("a new player creates a game, plays a run, and continues it on another phon
     [partyNumber = "", accessCode = ""] = codes;
     expect(partyNumber).toMatch(/^[0-9a-zA-Z]{4}$/);
     expect(accessCode).toMatch(/^[0-9a-zA-Z]{10}$/);
-    await shoot(page, "signin");
+    await shoot(page, "signin", { settleMs: 600 });
   });
 
   await test.step("the basic profile is checked when SUIVANT is pressed", async () => {
@@ -102,7 +90,7 @@ test("a new player creates a game, plays a run, and continues it on another phon
     await expect(page.getByText("Séléctionnez un secteur d'étude")).toBeVisible();
     // The failure scroll takes two seconds.
     await page.waitForTimeout(1_600);
-    await shoot(page, "signin-errors");
+    await shoot(page, "signin-errors", { settleMs: 600 });
 
     await choose(page, "Secteur d'étude", "Sciences et technologies (hors santé)");
     await page.getByLabel("Poids (Kg)").fill("68");
@@ -133,7 +121,7 @@ test("a new player creates a game, plays a run, and continues it on another phon
     await page.getByRole("radio", { name: "Oui" }).check();
     await choose(page, "Objectif précis", "autre");
     await page.getByLabel("Précisez...").fill("  marcher plus ");
-    await shoot(page, "questionnaire");
+    await shoot(page, "questionnaire", { settleMs: 600 });
     for (const [label, text] of ANSWERS) await page.getByLabel(label, { exact: true }).fill(text);
 
     const create = page.getByRole("button", { name: "CRÉER UNE PARTIE" });
@@ -141,12 +129,12 @@ test("a new player creates a game, plays a run, and continues it on another phon
     await page.getByRole("button", { name: "J'accepte les conditions d'utilisation" }).click();
     const terms = page.getByRole("dialog", { name: "Conditions d'utilisations" });
     await expect(terms).toContainText('Ce jeu de type "serious game"');
-    await shoot(page, "terms");
+    await shoot(page, "terms", { settleMs: 600 });
     await terms.getByRole("button", { name: "Fermer" }).click();
     await expect(terms).toBeHidden();
     await page.getByRole("checkbox", { name: "J'accepte les conditions d'utilisation" }).check();
     await create.scrollIntoViewIfNeeded();
-    await shoot(page, "questionnaire-end");
+    await shoot(page, "questionnaire-end", { settleMs: 600 });
     await create.click();
     await expect(page.getByText("LANCER LE QUIZ")).toBeVisible();
     await expect(page.getByRole("button", { name: "Jouer" })).toHaveAttribute(
@@ -169,7 +157,7 @@ test("a new player creates a game, plays a run, and continues it on another phon
     await page.reload();
     await page.getByText("Partie", { exact: true }).click();
     await expect(page.getByText(`Connecté en tant que: ${partyNumber}`)).toBeVisible();
-    await shoot(page, "login-signed-in");
+    await shoot(page, "login-signed-in", { settleMs: 600 });
   });
 
   await test.step("another phone logs into the game (wide layout)", async () => {
@@ -178,14 +166,14 @@ test("a new player creates a game, plays a run, and continues it on another phon
     await other.goto("/");
     await other.getByText("Partie", { exact: true }).click();
     await expect(other.getByTestId("ProfilePage")).toHaveAttribute("data-layout", "wide");
-    await shoot(other, "login-wide");
+    await shoot(other, "login-wide", { settleMs: 600 });
 
     await other.getByRole("textbox", { name: "Numéro de partie" }).fill(partyNumber);
     await other.getByRole("textbox", { name: "Code d’accès" }).fill(`${accessCode.slice(0, 9)}x`);
     await other.getByRole("button", { name: "CONTINUER LA PARTIE" }).click();
     await expect(other.getByText("Erreur lors de la connexion. Code: -2")).toBeVisible();
     await expect(other.getByRole("textbox", { name: "Numéro de partie" })).toHaveValue(partyNumber);
-    await shoot(other, "login-wrong-code");
+    await shoot(other, "login-wrong-code", { settleMs: 600 });
 
     await other.getByRole("textbox", { name: "Code d’accès" }).fill(accessCode);
     await other.getByRole("button", { name: "CONTINUER LA PARTIE" }).click();
@@ -208,7 +196,7 @@ test("a new player creates a game, plays a run, and continues it on another phon
     await narrow.goto("/");
     await narrow.getByText("Partie", { exact: true }).click();
     await expect(narrow.getByTestId("ProfilePage")).toHaveAttribute("data-layout", "narrow");
-    await shoot(narrow, "login-narrow");
+    await shoot(narrow, "login-narrow", { settleMs: 600 });
     await narrow.getByRole("textbox", { name: "Numéro de partie" }).fill(partyNumber);
     await narrow.getByRole("textbox", { name: "Code d’accès" }).fill(accessCode);
     await narrow.getByRole("button", { name: "CONTINUER LA PARTIE" }).click();

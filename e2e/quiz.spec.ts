@@ -1,19 +1,7 @@
-import { mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { expect, type Page } from "@playwright/test";
 import { randomCode, registerPlayer, signInDevice, test } from "./fixtures.ts";
 import type { GameServer } from "./gameServer.ts";
-
-const screenshots = join(dirname(fileURLToPath(import.meta.url)), "..", "docs", "screenshots");
-mkdirSync(screenshots, { recursive: true });
-
-async function shoot(page: Page, name: string): Promise<void> {
-  // Let fonts and pictures settle so the capture shows the page as the player sees it.
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(screenshots, `${name}.png`) });
-}
+import { shoot } from "./screenshots.ts";
 
 const answerTiles = (page: Page) => page.locator("button[aria-pressed]");
 

@@ -6,8 +6,8 @@ import type { Plugin } from "vite";
 const GROUND_WIDTH = 412;
 
 /**
- * Turns the built page's module entry and its preloads into a loader started once the page's
- * ground picture is decoded and painted (at the latest after half a second).
+ * Turns the built page's module entry and its preloads into a loader started once the browser
+ * reports the page's first paint (the ground picture), at the latest after half a second.
  */
 export function deferEntryAfterFirstFrame(html: string): string {
   const entries = [...html.matchAll(/<script type="module" crossorigin src="([^"]+)"><\/script>/g)];
@@ -20,7 +20,7 @@ export function deferEntryAfterFirstFrame(html: string): string {
   );
   // The loader names what it starts in data attributes, so tools that read the page (the speed
   // budget) still find the initial scripts.
-  const loader = `<script data-entry="${entry}" data-preload="${preloads.join(" ")}">(function(){var d=document.currentScript.dataset,started=false;function start(){if(started)return;started=true;d.preload.split(" ").filter(Boolean).forEach(function(href){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=href;document.head.appendChild(l)});var s=document.createElement("script");s.type="module";s.crossOrigin="";s.src=d.entry;document.head.appendChild(s)}var g=document.getElementById("shell-ground");Promise.resolve(g&&g.decode?g.decode():null).catch(function(){}).then(function(){requestAnimationFrame(function(){setTimeout(start,0)})});setTimeout(start,500)})()</script>`;
+  const loader = `<script data-entry="${entry}" data-preload="${preloads.join(" ")}">(function(){var d=document.currentScript.dataset,started=false;function start(){if(started)return;started=true;d.preload.split(" ").filter(Boolean).forEach(function(href){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=href;document.head.appendChild(l)});var s=document.createElement("script");s.type="module";s.crossOrigin="";s.src=d.entry;document.head.appendChild(s)}try{var o=new PerformanceObserver(function(l){if(l.getEntriesByName("first-contentful-paint").length){o.disconnect();setTimeout(start,0)}});o.observe({type:"paint",buffered:true})}catch(e){requestAnimationFrame(function(){setTimeout(start,0)})}setTimeout(start,500)})()</script>`;
   return html
     .replace(/<script type="module" crossorigin src="[^"]+"><\/script>\s*/, "")
     .replace(/<link rel="modulepreload" crossorigin href="[^"]+">\s*/g, "")

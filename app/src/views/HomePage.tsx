@@ -111,6 +111,9 @@ export function HomePage() {
           textAlign: "center",
           fontSize: 17,
           lineHeight: 1.5,
+          // four lines kept free, so the button below stays put when the typeface arrives
+          // and the text rewraps
+          minHeight: "6em",
           "& b": { fontWeight: 800 },
         }}
       >

@@ -1,7 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page } from "@playwright/test";
-import { randomCode, registerPlayer, signInDevice, test } from "./fixtures.ts";
-import type { GameServer } from "./gameServer.ts";
+import { registerPlayer, sendRivalGame, signInDevice, test } from "./fixtures.ts";
 
 /** What axe found on one page state. */
 interface Finding {
@@ -56,24 +55,6 @@ async function answerAndLeaveTip(page: Page, n: number): Promise<void> {
   await page.getByRole("button", { name: "SUIVANT" }).click();
 }
 
-/** A finished run of another game, worth `total` points in "Activité physique". */
-async function sendRival(server: GameServer, total: number): Promise<void> {
-  const rival = await registerPlayer(server);
-  const reply = await server.api("/index.php", {
-    actionService: "sendGame",
-    player: rival.partyNumber,
-    score_sante: "0",
-    score_alimentation: "0",
-    score_situation: "0",
-    score_activite: String(total),
-    scoreTotal: String(total),
-    max_total: "20",
-    min_total: "-10",
-    gameId: randomCode(32),
-  });
-  expect(reply.status).toBe(200);
-}
-
 test("the main screen's tabs, signed out and in, with and without figures", async ({
   page,
   gameServer,
@@ -110,7 +91,7 @@ test("the main screen's tabs, signed out and in, with and without figures", asyn
   await audit(page, "partie, large");
 
   // Signed in, with seven ranked games: the standing card and the podium with its rows.
-  for (let i = 1; i <= 7; i++) await sendRival(gameServer, i);
+  for (let i = 1; i <= 7; i++) await sendRivalGame(gameServer, i, { max: 20, min: -10 });
   const player = await registerPlayer(gameServer);
   await signInDevice(page, player.partyNumber);
   await page.reload();

@@ -65,6 +65,33 @@ export async function registerPlayer(
 }
 
 /**
+ * Stores a finished run for a new rival game, worth `total` points, all of them in "Activité
+ * physique", as the app would send it.
+ */
+export async function sendRivalGame(
+  server: GameServer,
+  total: number,
+  { max = 40, min = -20 }: { max?: number; min?: number } = {},
+): Promise<void> {
+  const rival = await registerPlayer(server);
+  const reply = await server.api("/index.php", {
+    actionService: "sendGame",
+    player: rival.partyNumber,
+    score_sante: "0",
+    score_alimentation: "0",
+    score_situation: "0",
+    score_activite: String(total),
+    scoreTotal: String(total),
+    max_total: String(max),
+    min_total: String(min),
+    gameId: randomCode(32),
+  });
+  if (reply.status !== 200) {
+    throw new Error(`sendGame answered ${reply.status}: ${await reply.text()}`);
+  }
+}
+
+/**
  * Makes the page's device remember a signed-in game, as a finished registration or login
  * leaves it, before the app first loads. Later reloads keep whatever the app then stored.
  */

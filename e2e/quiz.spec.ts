@@ -1,5 +1,5 @@
 import { expect, type Page } from "@playwright/test";
-import { randomCode, registerPlayer, signInDevice, test } from "./fixtures.ts";
+import { registerPlayer, sendRivalGame, signInDevice, test } from "./fixtures.ts";
 import type { GameServer } from "./gameServer.ts";
 import { shoot } from "./screenshots.ts";
 
@@ -53,22 +53,7 @@ async function playWholeRun(page: Page, shots = false): Promise<void> {
 
 /** Other games just below `total`, so the ranking has all seven places filled. */
 async function seedRivals(server: GameServer, total: number): Promise<void> {
-  for (let i = 1; i <= 6; i++) {
-    const rival = await registerPlayer(server);
-    const reply = await server.api("/index.php", {
-      actionService: "sendGame",
-      player: rival.partyNumber,
-      score_sante: "0",
-      score_alimentation: "0",
-      score_situation: "0",
-      score_activite: String(total - i),
-      scoreTotal: String(total - i),
-      max_total: "40",
-      min_total: "-20",
-      gameId: randomCode(32),
-    });
-    expect(reply.status).toBe(200);
-  }
+  for (let i = 1; i <= 6; i++) await sendRivalGame(server, total - i);
 }
 
 async function standingOf(server: GameServer, partyNumber: string) {

@@ -24,7 +24,7 @@ export const BUDGETS = {
 };
 
 /** Lighthouse varies from run to run: the figures of the median run (by score) are kept. */
-const LIGHTHOUSE_RUNS = 3;
+const LIGHTHOUSE_RUNS = 5;
 
 const CHROMIUM_FLAGS = [
   "--headless=new",

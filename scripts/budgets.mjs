@@ -74,8 +74,8 @@ export function initialScripts(distDir) {
     const path = join(distDir, file);
     if (!existsSync(path)) throw new Error(`index.html loads ${file}, which is not in app/dist`);
     seen.add(file);
-    for (const spec of staticImports(readFileSync(path, "utf8"))) {
-      pending.push(posix.normalize(posix.join(posix.dirname(file), spec)));
+    for (const specifier of staticImports(readFileSync(path, "utf8"))) {
+      pending.push(posix.normalize(posix.join(posix.dirname(file), specifier)));
     }
   }
   return [...seen].sort();

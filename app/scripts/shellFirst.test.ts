@@ -10,7 +10,7 @@ const built = `<!doctype html><html><head>
 
 describe("the entry script starts after the first frame", () => {
   it("moves the entry and its preloads into one loader at the end of the body", () => {
-    const html = deferEntryAfterFirstFrame(built);
+    const html = deferEntryAfterFirstFrame(built, ["/assets/font-400.woff2"]);
     expect(html).not.toMatch(/<script type="module"/);
     expect(html).not.toMatch(/<link rel="modulepreload"/);
     expect(html).toContain('<link rel="stylesheet" crossorigin href="/assets/index.css">');
@@ -19,6 +19,7 @@ describe("the entry script starts after the first frame", () => {
       "/assets/index-abc.js",
       "/assets/runtime-1.js /assets/vendor-2.js",
     ]);
+    expect(html).toContain('data-fonts="/assets/font-400.woff2"');
     expect(html.indexOf("data-entry")).toBeGreaterThan(html.indexOf('<div id="root">'));
     expect(html.trimEnd().endsWith("</body></html>")).toBe(true);
   });

@@ -14,7 +14,7 @@ describe("the entry script starts after the first frame", () => {
     expect(html).not.toMatch(/<script type="module"/);
     expect(html).not.toMatch(/<link rel="modulepreload"/);
     expect(html).toContain('<link rel="stylesheet" crossorigin href="/assets/index.css">');
-    const loader = html.match(/<script data-entry="([^"]+)" data-preload="([^"]*)">/);
+    const loader = html.match(/<script data-entry="([^"]+)" data-preload="([^"]*)"/);
     expect(loader?.slice(1)).toEqual([
       "/assets/index-abc.js",
       "/assets/runtime-1.js /assets/vendor-2.js",

@@ -7,11 +7,12 @@
 //   npm run budgets -- --js-only    the JavaScript budget alone (no browser, no server)
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, posix } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import { findChromium } from "../e2e/chromium.ts";
+import { GameServer } from "../e2e/gameServer.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "app", "dist");
@@ -99,80 +100,11 @@ const kb = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 // ---------------------------------------------------------------------------------------------
 // Game server and Chromium
 
-async function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 function waitForExit(child) {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once("exit", () => resolve());
   });
-}
-
-/** The game server on its own port and a fresh SQLite file, serving app/dist. */
-async function startGameServer() {
-  const dataDir = mkdtempSync(join(tmpdir(), "kelbra-budgets-"));
-  const port = await freePort();
-  const lines = [];
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(root, "server", "src", "server.ts"), "serve"],
-    {
-      cwd: join(root, "server"),
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: "127.0.0.1",
-        DATABASE_URL: join(dataDir, "kelbra.db"),
-        LOG_LEVEL: "warn",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  const collect = (chunk) => lines.push(...chunk.toString("utf8").split("\n").filter(Boolean));
-  child.stdout.on("data", collect);
-  child.stderr.on("data", collect);
-  const url = `http://127.0.0.1:${port}`;
-  const stop = async () => {
-    child.kill("SIGTERM");
-    const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
-    await waitForExit(child);
-    clearTimeout(timer);
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) break;
-    try {
-      const reply = await fetch(`${url}/index.php?action=service&actionService=getNumberOfParty`);
-      if (reply.ok) return { url, stop };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  await stop();
-  throw new Error(`Le serveur de jeu n'a pas démarré :\n${lines.slice(-20).join("\n")}`);
-}
-
-function findChromium() {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? "").split(":")) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error("Aucun Chromium trouvé : installez-en un ou indiquez CHROMIUM_PATH.");
 }
 
 /** Chromium with a DevTools port for Lighthouse; never a downloaded browser. */
@@ -214,7 +146,8 @@ async function startChromium() {
 
 async function measureLighthouse() {
   const { default: lighthouse } = await import("lighthouse");
-  const server = await startGameServer();
+  // the real game server on a fresh SQLite file, serving app/dist
+  const server = await GameServer.launch({ env: { LOG_LEVEL: "warn" } });
   let chromium;
   try {
     chromium = await startChromium();
@@ -249,7 +182,7 @@ async function measureLighthouse() {
     return runs[Math.floor(runs.length / 2)];
   } finally {
     await chromium?.stop();
-    await server.stop();
+    await server.dispose();
   }
 }
 

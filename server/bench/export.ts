@@ -74,6 +74,7 @@ async function fill(db: TestDatabase, games: number): Promise<void> {
         player_id: ids[(start + i) % ids.length] as number,
         game_uid: null,
         played_at: "2026-03-02 10:00:00",
+        stored_at: "2026-03-02 10:00:00",
         score_sante: (i % 11) - 3,
         score_alimentation: (i % 13) - 4,
         score_situation: (i % 7) - 2,

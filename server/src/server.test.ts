@@ -46,7 +46,10 @@ describe("the command line", () => {
 
   it("migrates, imports question files and exports", async () => {
     const migrate = await cli(["migrate"], env);
-    expect([migrate.code, migrate.out]).toEqual([0, "Migrations appliquées : 0001_initial\n"]);
+    expect([migrate.code, migrate.out]).toEqual([
+      0,
+      "Migrations appliquées : 0001_initial, 0002_run_answers\n",
+    ]);
     expect((await cli(["migrate"], env)).out).toBe("Base déjà à jour.\n");
 
     const files = defaultBankFiles();

@@ -38,6 +38,7 @@ const game = (playerId: number, total: number, uid: string | null = null) => ({
   player_id: playerId,
   game_uid: uid,
   played_at: "2026-01-01 10:00:00",
+  stored_at: "2026-01-01 10:00:00",
   score_sante: total,
   score_alimentation: 0,
   score_situation: 0,
@@ -54,7 +55,7 @@ for (const dialect of DIALECTS) {
 
     it("migrates up from nothing, again without effect, and back down", async () => {
       t = await freshDatabase(dialect, { migrate: false });
-      expect(await migrateToLatest(t.db)).toEqual(["0001_initial"]);
+      expect(await migrateToLatest(t.db)).toEqual(["0001_initial", "0002_run_answers"]);
       expect(await migrateToLatest(t.db)).toEqual([]);
       const labels = await t.db
         .selectFrom("categories")
@@ -67,9 +68,11 @@ for (const dialect of DIALECTS) {
         "Mise en situation",
         "Activité physique",
       ]);
+      expect(await migrateDown(t.db)).toEqual(["0002_run_answers"]);
+      await expect(sql`select count(*) from game_answers`.execute(t.db)).rejects.toThrow();
       expect(await migrateDown(t.db)).toEqual(["0001_initial"]);
       await expect(sql`select count(*) from players`.execute(t.db)).rejects.toThrow();
-      expect(await migrateToLatest(t.db)).toEqual(["0001_initial"]);
+      expect(await migrateToLatest(t.db)).toEqual(["0001_initial", "0002_run_answers"]);
     });
 
     it("keeps the per-total counts equal to the games, even under concurrent inserts", async () => {

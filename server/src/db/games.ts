@@ -1,4 +1,5 @@
 import { type Kysely, sql } from "kysely";
+import { addTallies, type RunAnswer } from "./runAnswers.ts";
 import type { Database, Game, NewGame } from "./schema.ts";
 
 export interface StoredGame {
@@ -8,11 +9,16 @@ export interface StoredGame {
 }
 
 /**
- * Stores a finished game and counts it under its total, in one transaction, so the rank figures
- * never disagree with the games table. A game whose `game_uid` is already stored is a resend:
- * nothing is written and the stored game's id comes back.
+ * Stores a finished game, its answers when given, and counts it under its total, in one
+ * transaction, so the rank figures and item sums never disagree with the games table. A game
+ * whose `game_uid` is already stored is a resend: nothing is written and the stored game's id
+ * comes back.
  */
-export async function insertGame(db: Kysely<Database>, game: NewGame): Promise<StoredGame> {
+export async function insertGame(
+  db: Kysely<Database>,
+  game: NewGame,
+  answers: readonly RunAnswer[] = [],
+): Promise<StoredGame> {
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto("games")
@@ -35,6 +41,13 @@ export async function insertGame(db: Kysely<Database>, game: NewGame): Promise<S
         oc.column("score_total").doUpdateSet({ games: sql<number>`score_counts.games + 1` }),
       )
       .execute();
+    if (answers.length > 0) {
+      await trx
+        .insertInto("game_answers")
+        .values(answers.map((answer) => ({ ...answer, game_id: row.id })))
+        .execute();
+      await addTallies(trx, answers, game.score_total);
+    }
     return { id: row.id, created: true };
   });
 }

@@ -7,12 +7,14 @@ import {
   sql,
 } from "kysely";
 import * as initial from "./migrations/0001_initial.ts";
+import * as runAnswers from "./migrations/0002_run_answers.ts";
 import type { Database } from "./schema.ts";
 
 // Listed here rather than read from the folder, so the same code runs under tsx, Vitest and
 // a bundler alike; names sort in the order they apply.
 const MIGRATIONS: Record<string, Migration> = {
   "0001_initial": initial,
+  "0002_run_answers": runAnswers,
 };
 
 export class MigrationError extends Error {}

@@ -42,7 +42,12 @@ export interface GamesTable {
   id: Generated<number>;
   player_id: number;
   game_uid: string | null;
+  /** When the run ended on the phone; the server's storing time when the phone did not say. */
   played_at: string;
+  /** When the server stored the game. */
+  stored_at: string;
+  /** When the run started on the phone, when it said. */
+  started_at: string | null;
   score_sante: number;
   score_alimentation: number;
   score_situation: number;
@@ -83,6 +88,37 @@ export interface AnswersTable {
   points: number;
 }
 
+/** One answer of a stored run, with the points it earned then. */
+export interface GameAnswersTable {
+  game_id: number;
+  /** 1 to 20, the order the run showed its questions in. */
+  position: number;
+  question_id: number;
+  /** The chosen answer's place among its question's answers, from 0 as the bank numbers them. */
+  answer_position: number;
+  points: number;
+  /** The highest points an answer of that question gave then. */
+  best_points: number;
+  /** From the question on screen to the tap. */
+  ms: number;
+}
+
+/**
+ * Sums over every stored answer, per answer of the bank, the item statistics are built from.
+ * `sum_total` sums the totals of the runs the answer was chosen in.
+ */
+export interface AnswerTalliesTable {
+  question_id: number;
+  answer_position: number;
+  chosen: number;
+  best_chosen: number;
+  sum_points: number;
+  sum_points_sq: number;
+  sum_total: number;
+  sum_total_sq: number;
+  sum_points_total: number;
+}
+
 export interface Database {
   categories: CategoriesTable;
   players: PlayersTable;
@@ -90,6 +126,8 @@ export interface Database {
   score_counts: ScoreCountsTable;
   questions: QuestionsTable;
   answers: AnswersTable;
+  game_answers: GameAnswersTable;
+  answer_tallies: AnswerTalliesTable;
 }
 
 export type Player = Selectable<PlayersTable>;
@@ -99,6 +137,7 @@ export type NewGame = Insertable<GamesTable>;
 export type Question = Selectable<QuestionsTable>;
 export type NewQuestion = Insertable<QuestionsTable>;
 export type Answer = Selectable<AnswersTable>;
+export type GameAnswer = Selectable<GameAnswersTable>;
 export type NewAnswer = Insertable<AnswersTable>;
 
 /** Category labels by id, as the app shows them and keys its results. */

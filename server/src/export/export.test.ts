@@ -51,6 +51,7 @@ function game(playerId: number, overrides: Partial<NewGame> = {}): NewGame {
     player_id: playerId,
     game_uid: null,
     played_at: "2026-03-02 10:00:00",
+    stored_at: "2026-03-02 10:00:00",
     score_sante: 4,
     score_alimentation: 6,
     score_situation: -2,

@@ -31,6 +31,7 @@ const KEYS: Record<string, string[]> = {
   getBestScore: ["codeParty"],
   getRank: ["codeParty"],
   getNumberOfParty: [],
+  deletePlayer: ["codeParty"],
 };
 
 // Values that sit on or just past the edges of what some key accepts.
@@ -83,6 +84,8 @@ const VALID: Record<string, Record<string, string | number | null | undefined>> 
   getHashedPwd: { codeParty: PARTY },
   getBestScore: { codeParty: PARTY },
   getRank: { codeParty: PARTY },
+  // Another party than the one the other operations play with, so that they keep their player.
+  deletePlayer: { codeParty: "fz01" },
 };
 
 const value = fc.oneof(

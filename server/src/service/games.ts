@@ -2,7 +2,15 @@ import { insertGame, topGames } from "../db/games.ts";
 import { findPlayerId } from "../db/players.ts";
 import { pointRanges } from "../db/questions.ts";
 import { type Operation, utcText } from "./context.ts";
-import { identity, integer, optionalToken, QueryError, readQuery } from "./query.ts";
+import {
+  identity,
+  integer,
+  optionalInstant,
+  optionalToken,
+  QueryError,
+  readQuery,
+} from "./query.ts";
+import { answerList, checkRunAnswers, QUESTIONS_PER_CATEGORY } from "./runAnswers.ts";
 
 // Far beyond any real run; keeps the numbers small before they meet the bank's bounds.
 const points = integer(-100_000, 100_000);
@@ -17,10 +25,15 @@ export const sendGameQuery = {
   max_total: points,
   min_total: points,
   gameId: optionalToken(64),
+  answers: answerList,
+  startedAt: optionalInstant(),
+  endedAt: optionalInstant(),
 };
 
-/** A run holds five questions of each category. */
-const QUESTIONS_PER_CATEGORY = 5;
+// A result waits on the phone while it is offline; one older than this is no longer that run's.
+const OLDEST_RUN_MS = 90 * 24 * 3600_000;
+// Phones' clocks run a little ahead of the server's.
+const CLOCK_SKEW_MS = 5 * 60_000;
 
 const CATEGORY_OF_SCORE = {
   score_alimentation: 1,
@@ -57,18 +70,49 @@ export const sendGame: Operation = async (ctx, query) => {
   within("min_total", q.min_total, lowest, 0);
   within("scoreTotal", q.scoreTotal, q.min_total, q.max_total);
 
-  const stored = await insertGame(ctx.db, {
-    player_id: playerId,
-    game_uid: q.gameId,
-    played_at: utcText(ctx.now()),
-    score_sante: q.score_sante,
-    score_alimentation: q.score_alimentation,
-    score_situation: q.score_situation,
-    score_activite: q.score_activite,
-    score_total: q.scoreTotal,
-    max_total: q.max_total,
-    min_total: q.min_total,
-  });
+  const now = ctx.now();
+  for (const name of ["startedAt", "endedAt"] as const) {
+    const time = q[name]?.getTime();
+    if (time === undefined) continue;
+    if (time > now.getTime() + CLOCK_SKEW_MS || time < now.getTime() - OLDEST_RUN_MS) {
+      throw new QueryError(name, `${name} must lie within the last 90 days`);
+    }
+  }
+  if (q.startedAt && q.endedAt && q.startedAt > q.endedAt) {
+    throw new QueryError("startedAt", "startedAt must not be later than endedAt");
+  }
+
+  const answers =
+    q.answers &&
+    (await checkRunAnswers(
+      ctx.db,
+      q.answers,
+      new Map(
+        Object.entries(CATEGORY_OF_SCORE).map(([name, id]) => [
+          id,
+          q[name as keyof typeof CATEGORY_OF_SCORE],
+        ]),
+      ),
+    ));
+
+  const stored = await insertGame(
+    ctx.db,
+    {
+      player_id: playerId,
+      game_uid: q.gameId,
+      played_at: utcText(q.endedAt ?? now),
+      stored_at: utcText(now),
+      started_at: q.startedAt && utcText(q.startedAt),
+      score_sante: q.score_sante,
+      score_alimentation: q.score_alimentation,
+      score_situation: q.score_situation,
+      score_activite: q.score_activite,
+      score_total: q.scoreTotal,
+      max_total: q.max_total,
+      min_total: q.min_total,
+    },
+    answers ?? [],
+  );
   return { body: { id: stored.id } };
 };
 

@@ -1,7 +1,9 @@
+import type { FastifyRequest } from "fastify";
 import { findPartyNumber, findPlayerByPartyNumber, insertPlayer } from "../db/players.ts";
+import { deletePlayerData } from "../db/runAnswers.ts";
 import type { Player } from "../db/schema.ts";
 import { BcryptPool } from "./bcryptPool.ts";
-import { type Operation, utcText } from "./context.ts";
+import { type Operation, type ServiceContext, utcText } from "./context.ts";
 import {
   IDENTITY_ALPHABET,
   identity,
@@ -133,17 +135,21 @@ function profileRow(player: Player): Record<string, string | null> {
 const UNAUTHORIZED = "the access code of this party is missing or wrong";
 
 /**
- * The profile and hash of a game, only to a request that proves its access code. Party numbers
- * are public in the ranking, so the code is checked here and wrong guesses are limited.
+ * The player whose access code the request proves in its `Authorization` header, or null for an
+ * unknown party. Party numbers are public in the ranking, so the code is checked here and wrong
+ * guesses are limited; every operation that acts for a player goes through this one check.
  */
-export const getHashedPwd: Operation = async (ctx, query, request) => {
-  const { codeParty } = readQuery(partyQuery, query);
+async function provenPlayer(
+  ctx: ServiceContext,
+  codeParty: string,
+  request: FastifyRequest,
+): Promise<Player | null> {
   const { perParty, perAddress } = ctx.loginFailures;
   if (perParty.isBlocked(codeParty) || perAddress.isBlocked(request.ip)) {
     throw new QueryError(null, "too many failed attempts, try again later", 429);
   }
   const player = await findPlayerByPartyNumber(ctx.db, codeParty);
-  if (!player) return { body: [] };
+  if (!player) return null;
   const credentials = basicCredentials(request.headers.authorization);
   if (!credentials) throw new QueryError(null, UNAUTHORIZED, 401);
 
@@ -157,7 +163,23 @@ export const getHashedPwd: Operation = async (ctx, query, request) => {
   if (!matches) throw new QueryError(null, UNAUTHORIZED, 401);
   undoParty();
   undoAddress();
-  return { body: [profileRow(player)] };
+  return player;
+}
+
+/** The profile and hash of a game, only to a request that proves its access code. */
+export const getHashedPwd: Operation = async (ctx, query, request) => {
+  const { codeParty } = readQuery(partyQuery, query);
+  const player = await provenPlayer(ctx, codeParty, request);
+  return { body: player ? [profileRow(player)] : [] };
+};
+
+/** Erases the player, their games and their answers, for a request that proves its code. */
+export const deletePlayer: Operation = async (ctx, query, request) => {
+  const { codeParty } = readQuery(partyQuery, query);
+  const player = await provenPlayer(ctx, codeParty, request);
+  // Erased meanwhile by a twin request: the same outcome as an unknown party.
+  if (!player || !(await deletePlayerData(ctx.db, player.id))) return { body: [] };
+  return { body: { deleted: true } };
 };
 
 const pseudoQuery = { idPlayer: integer(1, 2 ** 31 - 1) };

@@ -134,3 +134,31 @@ export function idList(maxItems: number): Field<number[]> {
     return parts.map(Number);
   };
 }
+
+// ISO 8601 with its offset: a time without one cannot be placed on the server's clock.
+const INSTANT =
+  /^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\.[0-9]{1,9})?)?(Z|[+-][0-9]{2}:[0-9]{2})$/;
+
+/** An optional date and time with its offset ("2026-12-20T10:53:44+01:00"); absent gives null. */
+export function optionalInstant(): Field<Date | null> {
+  return (raw, name) => {
+    if (raw === undefined || raw === "") return null;
+    const time = INSTANT.test(raw) ? new Date(raw) : null;
+    // Date rolls "02-30" over into March; the written day must exist in its month.
+    const [year, month, day] = raw.slice(0, 10).split("-").map(Number) as [number, number, number];
+    const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+    if (
+      time === null ||
+      Number.isNaN(time.getTime()) ||
+      month < 1 ||
+      day < 1 ||
+      day > daysInMonth
+    ) {
+      throw new QueryError(
+        name,
+        `${name} must be a date and time with its offset, such as 2026-12-20T10:53:44+01:00`,
+      );
+    }
+    return time;
+  };
+}

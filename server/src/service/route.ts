@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Operation, ServiceContext } from "./context.ts";
 import { getTop7, sendGame } from "./games.ts";
-import { getHashedPwd, getPseudo, signUp } from "./players.ts";
+import { deletePlayer, getHashedPwd, getPseudo, signUp } from "./players.ts";
 import { QueryError, type RawQuery, single } from "./query.ts";
 import { getQuestion } from "./questions.ts";
 import { getBestScore, getNumberOfParty, getRank } from "./standings.ts";
@@ -16,6 +16,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
   getBestScore,
   getRank,
   getNumberOfParty,
+  deletePlayer,
 };
 
 /** A request on "/" or "/index.php" is an API call when its query says `action=service`. */

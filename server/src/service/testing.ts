@@ -170,7 +170,13 @@ export function gameParams(overrides: Params = {}): Params {
 /** Row counts of the tables a request may write. */
 export async function rowCounts(db: Kysely<Database>): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
-  for (const table of ["players", "games", "score_counts"] as const) {
+  for (const table of [
+    "players",
+    "games",
+    "score_counts",
+    "game_answers",
+    "answer_tallies",
+  ] as const) {
     const row = await db
       .selectFrom(table)
       .select((eb) => eb.fn.countAll<string | number>().as("n"))
@@ -178,4 +184,86 @@ export async function rowCounts(db: Kysely<Database>): Promise<Record<string, nu
     counts[table] = Number(row.n);
   }
   return counts;
+}
+
+// Six questions per category (one more than a run asks), answers worth 3, 1, 0 and -2; the
+// sixth question of "Alimentation" has been taken out of the bank since.
+const ANSWERED_BANK: QuestionFixture[] = [1, 2, 3, 4].flatMap((category) =>
+  Array.from({ length: 6 }, (_, i) => ({
+    key: `c${category}q${i}`,
+    category,
+    points: [3, 1, 0, -2],
+    active: !(category === 1 && i === 5),
+  })),
+);
+const SCORE_KEY = ["score_alimentation", "score_sante", "score_situation", "score_activite"];
+
+export interface Pick {
+  question: number;
+  answer: number;
+  ms: number;
+}
+
+export interface AnsweredBank {
+  /** Per category id, its questions in order, each with its answers' ids and points in order. */
+  questions: Map<number, { id: number; answers: { id: number; points: number }[] }[]>;
+}
+
+/** Stores the bank runs are played on and reads back its ids. */
+export async function loadAnsweredBank(db: Kysely<Database>): Promise<AnsweredBank> {
+  await insertQuestions(db, ANSWERED_BANK);
+  const rows = await db
+    .selectFrom("answers")
+    .innerJoin("questions", "questions.id", "answers.question_id")
+    .select(["answers.id", "answers.points", "answers.question_id", "questions.category_id"])
+    .orderBy("questions.id")
+    .orderBy("answers.position")
+    .execute();
+  const questions: AnsweredBank["questions"] = new Map();
+  for (const row of rows) {
+    const list = questions.get(row.category_id) ?? [];
+    let question = list.find((q) => q.id === row.question_id);
+    if (!question) {
+      question = { id: row.question_id, answers: [] };
+      list.push(question);
+    }
+    question.answers.push({ id: row.id, points: row.points });
+    questions.set(row.category_id, list);
+  }
+  return { questions };
+}
+
+/** A run of the first five questions of each category, answer `choice(i)` at position i. */
+export function run(bank: AnsweredBank, choice: (i: number) => number = (i) => i % 4): Pick[] {
+  return [1, 2, 3, 4].flatMap((category, c) =>
+    (bank.questions.get(category) ?? []).slice(0, 5).map((q, k) => ({
+      question: q.id,
+      answer: q.answers[choice(c * 5 + k)]?.id ?? 0,
+      ms: 1000 + c * 5 + k,
+    })),
+  );
+}
+
+function pointsOf(bank: AnsweredBank, pick: Pick): { category: number; points: number } {
+  for (const [category, questions] of bank.questions) {
+    for (const q of questions) {
+      const answer = q.answers.find((a) => a.id === pick.answer);
+      if (answer) return { category, points: answer.points };
+    }
+  }
+  throw new Error(`no answer ${pick.answer}`);
+}
+
+/** The sendGame query of a run, with each category score the sum of its answers' points. */
+export function sent(bank: AnsweredBank, picks: Pick[], overrides: Params = {}): Params {
+  const scores = [0, 0, 0, 0];
+  for (const pick of picks) {
+    const { category, points } = pointsOf(bank, pick);
+    scores[category - 1] = (scores[category - 1] ?? 0) + points;
+  }
+  const params: Params = gameParams({ max_total: 60, min_total: -40, gameId: "run-1" });
+  for (const [i, key] of SCORE_KEY.entries()) params[key] = scores[i];
+  params.scoreTotal = scores.reduce((a, b) => a + b, 0);
+  params.answers = picks.map((p) => `${p.question}:${p.answer}:${p.ms}`).join(",");
+  return { ...params, ...overrides };
 }

@@ -1,0 +1,113 @@
+import type { Kysely } from "kysely";
+import type { RunAnswer } from "../db/runAnswers.ts";
+import type { Database } from "../db/schema.ts";
+import { type Field, QueryError } from "./query.ts";
+
+export const QUESTIONS_PER_RUN = 20;
+/** A run holds five questions of each category. */
+export const QUESTIONS_PER_CATEGORY = 5;
+/** Ten minutes on one question: past that the phone was put down, not thinking. */
+export const MAX_ANSWER_MS = 600_000;
+
+export interface SentAnswer {
+  questionId: number;
+  answerId: number;
+  ms: number;
+}
+
+const ENTRY = /^([0-9]{1,9}):([0-9]{1,9}):([0-9]{1,6})$/;
+const FORM = `answers must be ${QUESTIONS_PER_RUN} entries questionId:answerId:ms separated by commas`;
+
+/** The optional `answers` key: absent or empty gives null. */
+export const answerList: Field<SentAnswer[] | null> = (raw, name) => {
+  if (raw === undefined || raw === "") return null;
+  const parts = raw.split(",");
+  if (parts.length !== QUESTIONS_PER_RUN) throw new QueryError(name, FORM);
+  return parts.map((part, i) => {
+    const match = ENTRY.exec(part);
+    if (!match) throw new QueryError(name, `${FORM} (entry ${i + 1} is "${part.slice(0, 40)}")`);
+    const ms = Number(match[3]);
+    if (ms > MAX_ANSWER_MS) {
+      throw new QueryError(name, `answers: entry ${i + 1} has ms over ${MAX_ANSWER_MS}`);
+    }
+    return { questionId: Number(match[1]), answerId: Number(match[2]), ms };
+  });
+};
+
+/** The four category scores of sendGame, by category id. */
+export type ScoresByCategory = ReadonlyMap<number, number>;
+
+/**
+ * Checks a run's answers against the bank and the scores sent beside them, and returns them as
+ * stored. Every question must exist (an inactive one is still known: the bank may have changed
+ * during the run), each answer must belong to its question, no question may come twice, five
+ * per category, and each category score must be the sum of its chosen answers' points.
+ */
+export async function checkRunAnswers(
+  db: Kysely<Database>,
+  sent: readonly SentAnswer[],
+  scores: ScoresByCategory,
+): Promise<RunAnswer[]> {
+  const refuse = (message: string) => new QueryError("answers", `answers: ${message}`);
+  const questionIds = sent.map((a) => a.questionId);
+  const twice = questionIds.find((id, i) => questionIds.indexOf(id) !== i);
+  if (twice !== undefined) throw refuse(`question ${twice} is given twice`);
+
+  const rows = await db
+    .selectFrom("answers")
+    .innerJoin("questions", "questions.id", "answers.question_id")
+    .select([
+      "answers.id",
+      "answers.question_id",
+      "answers.position",
+      "answers.points",
+      "questions.category_id",
+    ])
+    .where("answers.question_id", "in", questionIds)
+    .execute();
+  const byQuestion = new Map<number, typeof rows>();
+  for (const row of rows) {
+    const list = byQuestion.get(row.question_id) ?? [];
+    list.push(row);
+    byQuestion.set(row.question_id, list);
+  }
+
+  const perCategory = new Map<number, { count: number; points: number }>();
+  const stored = sent.map((answer, i): RunAnswer => {
+    const options = byQuestion.get(answer.questionId);
+    if (!options) throw refuse(`question ${answer.questionId} (entry ${i + 1}) does not exist`);
+    const chosen = options.find((o) => o.id === answer.answerId);
+    if (!chosen) {
+      throw refuse(
+        `answer ${answer.answerId} (entry ${i + 1}) is not an answer of question ${answer.questionId}`,
+      );
+    }
+    const category = perCategory.get(chosen.category_id) ?? { count: 0, points: 0 };
+    category.count += 1;
+    category.points += chosen.points;
+    perCategory.set(chosen.category_id, category);
+    return {
+      position: i + 1,
+      question_id: answer.questionId,
+      answer_position: chosen.position,
+      points: chosen.points,
+      best_points: Math.max(...options.map((o) => o.points)),
+      ms: answer.ms,
+    };
+  });
+
+  for (const [categoryId, score] of scores) {
+    const category = perCategory.get(categoryId) ?? { count: 0, points: 0 };
+    if (category.count !== QUESTIONS_PER_CATEGORY) {
+      throw refuse(
+        `category ${categoryId} has ${category.count} questions, a run has ${QUESTIONS_PER_CATEGORY}`,
+      );
+    }
+    if (category.points !== score) {
+      throw refuse(
+        `the answers of category ${categoryId} give ${category.points} points, its score says ${score}`,
+      );
+    }
+  }
+  return stored;
+}

@@ -9,6 +9,7 @@ import { openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { serializeRequest } from "./logging.ts";
 import type { ServiceContext } from "./service/context.ts";
+import { registerHealthRoutes } from "./service/health.ts";
 import { QuestionCache } from "./service/questionCache.ts";
 import { FailureCounter } from "./service/rateLimit.ts";
 import { registerServiceRoutes } from "./service/route.ts";
@@ -111,6 +112,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     options.appDist ?? join(SERVER_ROOT, "..", "app", "dist"),
   );
   registerServiceRoutes(app, ctx, page);
+  registerHealthRoutes(app, opened.db);
   return app;
 }
 

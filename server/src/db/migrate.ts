@@ -54,3 +54,23 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
 export async function migrateDown(db: Kysely<Database>): Promise<string[]> {
   return check(await (await migrator(db)).migrateDown());
 }
+
+export interface SchemaState {
+  /** The bookkeeping table exists: some start or `migrate` created the schema here. */
+  exists: boolean;
+  /** Migrations this code knows that the database has not applied. */
+  pending: string[];
+}
+
+/** Reads, without changing anything, how far the database's schema is from this code's. */
+export async function schemaState(db: Kysely<Database>): Promise<SchemaState> {
+  const migrations = await (await migrator(db)).getMigrations();
+  const pending = migrations.filter((m) => m.executedAt === undefined).map((m) => m.name);
+  const exists = pending.length < migrations.length || (await hasMigrationTable(db));
+  return { exists, pending };
+}
+
+async function hasMigrationTable(db: Kysely<Database>): Promise<boolean> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  return tables.some((t) => t.name === "kysely_migration");
+}

@@ -102,7 +102,7 @@ for (const dialect of DIALECTS) {
       }
       const text = log.lines.join("\n");
       expect(log.lines.filter((l) => l.includes("incoming request")).length).toBe(6);
-      expect(text).toContain("actionService=signUp&codeParty=aZ09");
+      expect(text).toContain('"url":"/index.php?action=service&actionService=signUp"');
       const secrets = [CODE, WRONG, Buffer.from(`${PARTY}:${CODE}`).toString("base64"), "$2b$"];
       for (const secret of secrets) expect(text).not.toContain(secret);
       expect(text.toLowerCase()).not.toContain("authorization");

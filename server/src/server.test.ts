@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -67,6 +67,62 @@ describe("the command line", () => {
       "games.csv",
       "players.csv",
     ]);
+  });
+
+  it("checks bank files with --check without opening any database", async () => {
+    const files = defaultBankFiles();
+    const checked = await cli(["import-questions", "--check", ...files], env);
+    expect([checked.code, checked.err]).toEqual([0, ""]);
+    expect(checked.out).toMatch(/^Aucun problème : 4 fichier\(s\), [1-9][0-9]* questions\./);
+    const bad = join(dir, "bad.yaml");
+    writeFileSync(bad, "categorie: 9\n");
+    const refused = await cli(["import-questions", "--check", bad], env);
+    expect(refused.code).toBe(3);
+    expect(refused.err).toContain("bad.yaml");
+    expect(existsSync(join(dir, "data"))).toBe(false);
+  });
+
+  it("export and import-questions refuse a database that serve or migrate did not create", async () => {
+    const file = env.DATABASE_URL as string;
+    for (const args of [
+      ["export", join(dir, "out")],
+      ["import-questions", ...defaultBankFiles()],
+    ]) {
+      const missing = await cli(args, env);
+      expect(missing.code).toBe(3);
+      expect(missing.err).toContain(`Aucune base de données à ${file} (DATABASE_URL)`);
+      expect(existsSync(file)).toBe(false);
+    }
+    // A file that holds no schema: opened by mistake, or another program's.
+    mkdirSync(join(dir, "data"));
+    writeFileSync(file, "");
+    const empty = await cli(["export", join(dir, "out")], env);
+    expect([empty.code, empty.err]).toEqual([3, expect.stringContaining("n'a pas le schéma")]);
+    expect(existsSync(join(dir, "out"))).toBe(false);
+  });
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    "export names a PostgreSQL database that does not exist, without its password",
+    async () => {
+      const url = new URL(process.env.TEST_DATABASE_URL as string);
+      url.pathname = "/kelbra_absent_database";
+      const run = await cli(["export", join(dir, "out")], { DATABASE_URL: url.toString() });
+      expect(run.code).toBe(3);
+      expect(run.err).toContain("kelbra_absent_database");
+      expect(run.err).toContain("cette base n'existe pas");
+      if (url.password) expect(run.err).not.toContain(`:${url.password}@`);
+    },
+  );
+
+  it("resolves a relative folder from where npm was run, not from server/", async () => {
+    expect((await cli(["migrate"], env)).code).toBe(0);
+    const run = await cli(["export", "exports/today"], {
+      ...env,
+      npm_lifecycle_event: "cli",
+      INIT_CWD: dir,
+    });
+    expect(run.code).toBe(0);
+    expect(readdirSync(join(dir, "exports", "today"))).toContain("games.csv");
   });
 
   it.each([

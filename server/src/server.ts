@@ -1,7 +1,9 @@
 import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { buildApp } from "./app.ts";
-import { BankError, importBankFiles } from "./bank/import.ts";
+import { BankError, importBankFiles, loadBankFiles } from "./bank/import.ts";
 import { openDatabase } from "./db/database.ts";
+import { MissingDatabaseError, openExistingDatabase } from "./db/existing.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { ExportError, exportData } from "./export/export.ts";
 import { readSettings, type Settings, SettingsError } from "./settings.ts";
@@ -11,6 +13,8 @@ const USAGE = `Usage: npm run cli -w server -- <verb> [args]
   serve                    start the game server (default)
   migrate                  bring the database schema up to date
   import-questions FILE…   import question bank files
+  import-questions --check FILE…
+                           check the files only: report, write nothing, open no database
   export DIR               write the researchers' export into DIR`;
 
 async function withDatabase<T>(
@@ -25,13 +29,39 @@ async function withDatabase<T>(
   }
 }
 
+/**
+ * Where the user typed the command: npm runs a workspace's script inside the workspace, so a
+ * relative path given to `npm run cli -w server` would otherwise land in server/.
+ */
+function callerDirectory(): string {
+  const viaNpm = ["cli", "bank", "start"].includes(process.env.npm_lifecycle_event ?? "");
+  return (viaNpm && process.env.INIT_CWD) || process.cwd();
+}
+
+/** For the commands that read or fill a database: never one they would have to create. */
+async function withExistingDatabase<T>(
+  settings: Settings,
+  work: (db: ReturnType<typeof openDatabase>["db"]) => Promise<T>,
+): Promise<T> {
+  const setting = process.env.DATABASE_URL?.trim()
+    ? "DATABASE_URL"
+    : "DATABASE_URL non défini : la base par défaut";
+  const opened = await openExistingDatabase(settings.databaseUrl, setting);
+  try {
+    return await work(opened.db);
+  } finally {
+    await opened.close();
+  }
+}
+
 async function serve(settings: Settings): Promise<void> {
   await withDatabase(settings, async (db) => {
     const prepared = await prepareDatabase(db);
     if (prepared.migrations.length > 0) {
       console.log(`Migrations appliquées : ${prepared.migrations.join(", ")}`);
     }
-    if (prepared.imported !== null)
+    // Another instance starting beside this one may have imported the bank first.
+    if (prepared.imported)
       console.log(`Banque de questions importée : ${prepared.imported} questions`);
   });
   const app = await buildApp({
@@ -83,14 +113,22 @@ async function main(argv: string[]): Promise<number> {
       return 0;
     }
     case "import-questions": {
-      if (args.length === 0) {
+      const checkOnly = args[0] === "--check";
+      const files = (checkOnly ? args.slice(1) : args).map((p) => resolve(callerDirectory(), p));
+      if (files.length === 0) {
         console.error(`import-questions needs at least one file.\n${USAGE}`);
         return 2;
       }
-      const summary = await withDatabase(settings, async (db) => {
-        await migrateToLatest(db);
-        return importBankFiles(db, args);
-      });
+      // The files are checked before any database is opened: their problems come first.
+      const checked = loadBankFiles(files);
+      if (checkOnly) {
+        const questions = checked.reduce((n, file) => n + file.questions.length, 0);
+        console.log(
+          `Aucun problème : ${checked.length} fichier(s), ${questions} questions. Rien n'a été écrit.`,
+        );
+        return 0;
+      }
+      const summary = await withExistingDatabase(settings, (db) => importBankFiles(db, files));
       console.log(
         `Questions : ${summary.inserted} ajoutées, ${summary.updated} modifiées, ${summary.unchanged} inchangées, ${summary.deactivated} désactivées.`,
       );
@@ -102,10 +140,9 @@ async function main(argv: string[]): Promise<number> {
         console.error(`export needs exactly one folder.\n${USAGE}`);
         return 2;
       }
-      const counts = await withDatabase(settings, async (db) => {
-        await migrateToLatest(db);
-        return exportData(db, dir, (line) => console.log(line));
-      });
+      const counts = await withExistingDatabase(settings, (db) =>
+        exportData(db, resolve(callerDirectory(), dir), (line) => console.log(line)),
+      );
       console.log(`Export terminé : ${counts.players} joueurs, ${counts.games} parties.`);
       return 0;
     }
@@ -122,7 +159,12 @@ main(process.argv.slice(2)).then(
   (error: unknown) => {
     // A bank problem lists every file and line at fault; nothing was written.
     console.error(error instanceof Error ? error.message : error);
-    if (error instanceof BankError || error instanceof ExportError) process.exit(3);
+    if (
+      error instanceof BankError ||
+      error instanceof ExportError ||
+      error instanceof MissingDatabaseError
+    )
+      process.exit(3);
     process.exit(1);
   },
 );

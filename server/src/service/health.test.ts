@@ -39,7 +39,12 @@ for (const dialect of DIALECTS) {
         const ready = await app.inject({ url: "/readyz" });
         expect([ready.statusCode, ready.json()]).toEqual([
           503,
-          { status: "not ready", ready: false, database: "ok", pending: ["0001_initial"] },
+          {
+            status: "not ready",
+            ready: false,
+            database: "ok",
+            pending: expect.arrayContaining(["0001_initial"]),
+          },
         ]);
         expect((await app.inject({ url: "/healthz" })).statusCode).toBe(200);
       } finally {

@@ -9,6 +9,8 @@ import {
   getWithTimeout,
   type HttpClient,
   type HttpReply,
+  type HttpRequestOptions,
+  retryAfterMs,
 } from "../platform/http.ts";
 import { type KeyValueStore, openKeyValueStore } from "../platform/keyValueStore.ts";
 import { debugLog } from "../platform/log.ts";
@@ -38,12 +40,19 @@ export const LOGIN_HTTP_ERROR = -4;
 
 export const QUESTION_ATTEMPT_TIMEOUT_MS = 8000;
 export const QUESTION_RETRY_DELAY_MS = 300;
+/**
+ * Every other request gives up after this long without a complete reply: a server that accepts
+ * and never answers would otherwise keep a button disabled, or a result unsent, for minutes.
+ */
+export const REQUEST_TIMEOUT_MS = 15_000;
 
 export interface ControllerOptions {
   /** The game server's scheme and host; the build's setting by default. */
   readonly serverBaseUrl?: string;
   /** Opens the device store; localStorage by default. */
   readonly openStore?: () => Promise<KeyValueStore>;
+  /** Whether a result that could not be sent is tried again by itself later (true by default). */
+  readonly resendLater?: boolean;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -67,6 +76,11 @@ export class Controller implements QuizServer {
   game: Game | null = null;
   readonly liveData: LiveData;
   readonly serverBaseUrl: string;
+  /**
+   * The party number of a game the server said it does not know (its database was reset, say),
+   * or null: the home page then tells the player and offers to create a new game.
+   */
+  unknownParty: string | null = null;
 
   private readonly openStoreOnce: () => Promise<KeyValueStore>;
   private readonly outbox: ResultOutbox;
@@ -90,6 +104,10 @@ export class Controller implements QuizServer {
       this.openStoreOnce,
       (entry) => this._sendResult(entry),
       (line) => this.debug(line),
+      {
+        onUnknownPlayer: (entry) => this._markUnknownParty(entry.player),
+        resendLater: options.resendLater ?? true,
+      },
     );
   }
 
@@ -205,13 +223,7 @@ export class Controller implements QuizServer {
     this.debug(
       `Envoi de la requête d'inscription à l'URL : ${base}${formEncodeQuery(pairs.filter(([key]) => key !== "password"))}`,
     );
-    const client = createHttpClient();
-    let reply: HttpReply;
-    try {
-      reply = await client.get(address);
-    } finally {
-      client.close();
-    }
+    const reply = await this._get(address);
     this.debug(`Code de réponse HTTP : ${reply.status}`);
     this.debug(`Réponse brute du serveur : ${reply.body}`);
     if (reply.status !== 200) {
@@ -223,6 +235,7 @@ export class Controller implements QuizServer {
       const id = parseSignUpReply(reply.body);
       this.debug(`ID utilisateur reçu : ${id}`);
       this.currentUser = User.copyOf(user);
+      this.unknownParty = null;
       this.changed();
       await (await this.openStoreOnce()).setString(CONNECTED_PSEUDO_KEY, user.pseudo);
       this.debug(`Utilisateur enregistré et sauvegardé localement : ${user.pseudo}`);
@@ -252,6 +265,7 @@ export class Controller implements QuizServer {
         minTotal: game.minTotal,
       };
       this.debug(`Envoi des résultats de la partie ${entry.gameId} pour ${entry.player}`);
+      // Written to the device first, whatever else is still being sent.
       await this.outbox.add(entry);
       await this.outbox.flush();
     } catch (error) {
@@ -267,16 +281,34 @@ export class Controller implements QuizServer {
       `&score_situation=${entry.scoreSituation}&score_activite=${entry.scoreActivite}` +
       `&scoreTotal=${entry.scoreTotal}&max_total=${entry.maxTotal}&min_total=${entry.minTotal}` +
       `&gameId=${q(entry.gameId)}`;
-    const client = createHttpClient();
+    let reply: HttpReply;
     try {
-      const reply = await client.get(address);
-      if (reply.status >= 200 && reply.status < 300) return "delivered";
-      if (reply.status >= 400 && reply.status < 500) return "refused";
-      this.debug(`Résultats non enregistrés (HTTP ${reply.status}), gardés pour plus tard`);
-      return "retry";
+      reply = await this._get(address);
     } catch (error) {
       this.debug(`Résultats non envoyés, gardés pour plus tard : ${errorText(error)}`);
-      return "retry";
+      return { kind: "retry" };
+    }
+    if (reply.status >= 200 && reply.status < 300) return { kind: "delivered" };
+    if (reply.status === 404) return { kind: "unknownPlayer" };
+    // Too many requests: the server says when to come back, and the result waits until then.
+    if (reply.status === 429 || reply.status === 408 || reply.status >= 500) {
+      this.debug(`Résultats non enregistrés (HTTP ${reply.status}), gardés pour plus tard`);
+      return { kind: "retry", afterMs: retryAfterMs(reply) };
+    }
+    return { kind: "refused" };
+  }
+
+  private _markUnknownParty(party: string): void {
+    if (this.unknownParty === party) return;
+    this.unknownParty = party;
+    this.changed();
+  }
+
+  /** One GET on a client of its own that gives up after REQUEST_TIMEOUT_MS. */
+  private async _get(address: string, options: HttpRequestOptions = {}): Promise<HttpReply> {
+    const client = createHttpClient();
+    try {
+      return await getWithTimeout(client, address, REQUEST_TIMEOUT_MS, options);
     } finally {
       client.close();
     }
@@ -301,8 +333,10 @@ export class Controller implements QuizServer {
     this.debug("update livedata");
     let scores: Score[];
     try {
-      const reply = await client.get(
+      const reply = await getWithTimeout(
+        client,
         `${this.serverBaseUrl}/index.php?action=service&actionService=getTop7`,
+        REQUEST_TIMEOUT_MS,
       );
       scores = this.parseScores(reply.body);
     } finally {
@@ -328,8 +362,10 @@ export class Controller implements QuizServer {
   }
 
   async getPseudo(client: HttpClient, idPlayer: number): Promise<string> {
-    const reply = await client.get(
+    const reply = await getWithTimeout(
+      client,
       `${this.serverBaseUrl}/index.php?action=service&actionService=getPseudo&idPlayer=${idPlayer}`,
+      REQUEST_TIMEOUT_MS,
     );
     return parsePseudoReply(reply.body);
   }
@@ -343,17 +379,11 @@ export class Controller implements QuizServer {
   async connect(partyNumber: string, accessCode: string): Promise<number> {
     const party = partyNumber.trim();
     const code = accessCode.trim();
-    const client = createHttpClient();
-    let reply: HttpReply;
-    try {
-      reply = await client.get(
-        `${this.serverBaseUrl}/index.php?action=service&actionService=getHashedPwd&codeParty=${encodeURIComponent(party)}`,
-        // The server releases a profile only to whoever holds its access code.
-        { headers: { Authorization: `Basic ${utf8Base64(`${party}:${code}`)}` } },
-      );
-    } finally {
-      client.close();
-    }
+    const reply = await this._get(
+      `${this.serverBaseUrl}/index.php?action=service&actionService=getHashedPwd&codeParty=${encodeURIComponent(party)}`,
+      // The server releases a profile only to whoever holds its access code.
+      { headers: { Authorization: `Basic ${utf8Base64(`${party}:${code}`)}` } },
+    );
     const result = await this._login(reply, code);
     this.debug(`Résultat de la connexion : ${result}`);
     return result;
@@ -368,6 +398,7 @@ export class Controller implements QuizServer {
     if (!(await bcryptMatches(code, passwordHash))) return LOGIN_WRONG_CODE;
     await (await this.openStoreOnce()).setString(CONNECTED_PSEUDO_KEY, user.pseudo);
     this.currentUser = user;
+    this.unknownParty = null;
     this.changed();
     return LOGIN_OK;
   }
@@ -376,6 +407,7 @@ export class Controller implements QuizServer {
   async disconnect(): Promise<void> {
     await (await this.openStoreOnce()).remove(CONNECTED_PSEUDO_KEY);
     this.currentUser = null;
+    this.unknownParty = null;
     this.changed();
   }
 
@@ -393,14 +425,13 @@ export class Controller implements QuizServer {
     ] as const;
     const figures: number[] = [];
     for (const [request, key, field] of rows) {
-      const client = createHttpClient();
-      let reply: HttpReply;
-      try {
-        reply = await client.get(
-          `${this.serverBaseUrl}/index.php?action=service&actionService=${request}`,
-        );
-      } finally {
-        client.close();
+      const reply = await this._get(
+        `${this.serverBaseUrl}/index.php?action=service&actionService=${request}`,
+      );
+      // The server answers an empty list for a game it does not know.
+      if (field === "bestScore" && reply.status === 200 && reply.body.trim() === "[]") {
+        this._markUnknownParty(user.pseudo);
+        throw new Error(`Partie ${user.pseudo} inconnue du serveur`);
       }
       const figure = parseFigureReply(reply.body, key);
       figures.push(figure);

@@ -16,8 +16,29 @@ export interface PendingResult {
   readonly minTotal: number;
 }
 
-/** What one attempt came to: delivered, refused for good (4xx), or to be tried again later. */
-export type SendOutcome = "delivered" | "refused" | "retry";
+/**
+ * What one attempt came to: delivered; refused for good (a result the server can never take);
+ * refused because the server no longer knows its player's game; or to be tried again later,
+ * after `afterMs` when the server said when.
+ */
+export type SendOutcome =
+  | { readonly kind: "delivered" }
+  | { readonly kind: "refused" }
+  | { readonly kind: "unknownPlayer" }
+  | { readonly kind: "retry"; readonly afterMs?: number };
+
+/** The waits before trying again after a failed send, then the last one for every later failure. */
+export const RESEND_DELAYS_MS: readonly number[] = [30_000, 60_000, 120_000, 300_000];
+/** A server's Retry-After is followed, within these bounds. */
+const RETRY_AFTER_MIN_MS = 1_000;
+const RETRY_AFTER_MAX_MS = 3_600_000;
+
+export interface ResultOutboxOptions {
+  /** Tells about a result whose game the server no longer knows (it is dropped). */
+  readonly onUnknownPlayer?: (entry: PendingResult) => void;
+  /** Whether a failed send is tried again by itself later; tests turn it off to decide when. */
+  readonly resendLater?: boolean;
+}
 
 function isPendingResult(value: unknown): value is PendingResult {
   if (value === null || typeof value !== "object") return false;
@@ -38,22 +59,29 @@ function isPendingResult(value: unknown): value is PendingResult {
 }
 
 /**
- * Results that must not be lost: each is kept in the device store until the server has answered
- * it for good. Work is done one step at a time, so two flushes never send the same entry at once
- * and store writes never overwrite each other.
+ * Results that must not be lost: each is written to the device store as soon as it is given, and
+ * kept there until the server has answered it for good. Store reads and writes are done one at a
+ * time, so they never overwrite each other; sending runs beside them, one result at a time, so a
+ * send that hangs never holds back the writing of a later result.
  */
 export class ResultOutbox {
-  private queue: Promise<unknown> = Promise.resolve();
+  private storeQueue: Promise<unknown> = Promise.resolve();
   // When the device refuses storage the results wait here, for as long as the page lives.
   private memory: PendingResult[] = [];
+  private sending: Promise<void> | null = null;
+  // A flush asked for while one runs: the running one goes round once more before it ends.
+  private again = false;
+  private resendTimer: ReturnType<typeof setTimeout> | null = null;
+  private failures = 0;
 
   constructor(
     private readonly openStore: () => Promise<KeyValueStore>,
     private readonly send: (entry: PendingResult) => Promise<SendOutcome>,
     private readonly debug: (line: string) => void,
+    private readonly options: ResultOutboxOptions = {},
   ) {}
 
-  /** Keeps `entry` until it is delivered. */
+  /** Keeps `entry` on the device until it is delivered; waits for the store, never the network. */
   add(entry: PendingResult): Promise<void> {
     return this.serialized(async () => {
       const entries = await this.read();
@@ -62,22 +90,28 @@ export class ResultOutbox {
     });
   }
 
-  /** Sends every kept result in turn; stops at the first that must wait (the server is away). */
+  /**
+   * Sends every kept result in turn, oldest first; stops at the first that must wait (the server
+   * is away, or asked to wait). A flush asked for while one runs joins it.
+   */
   flush(): Promise<void> {
-    return this.serialized(async () => {
-      for (;;) {
-        const entries = await this.read();
-        const first = entries[0];
-        if (first === undefined) return;
-        const outcome = await this.send(first);
-        if (outcome === "retry") return;
-        if (outcome === "refused") {
-          this.debug(`Résultat refusé par le serveur, abandonné : partie ${first.gameId}`);
+    this.again = true;
+    if (this.sending !== null) return this.sending;
+    if (this.resendTimer !== null) clearTimeout(this.resendTimer);
+    this.resendTimer = null;
+    const run = (async () => {
+      try {
+        while (this.again) {
+          this.again = false;
+          if (!(await this.sendAll())) break;
         }
-        const rest = (await this.read()).filter((kept) => kept.gameId !== first.gameId);
-        await this.write(rest);
+      } finally {
+        this.again = false;
+        this.sending = null;
       }
-    });
+    })();
+    this.sending = run;
+    return run;
   }
 
   /** The results still waiting, oldest first. */
@@ -85,9 +119,59 @@ export class ResultOutbox {
     return this.serialized(() => this.read());
   }
 
+  /** Stops the resend planned for later, if any (the page is going away, or a test ends). */
+  cancelResend(): void {
+    if (this.resendTimer !== null) clearTimeout(this.resendTimer);
+    this.resendTimer = null;
+  }
+
+  /** Whether every kept result was answered for good (false: one must wait). */
+  private async sendAll(): Promise<boolean> {
+    for (;;) {
+      const first = (await this.pending())[0];
+      if (first === undefined) {
+        this.failures = 0;
+        return true;
+      }
+      const outcome = await this.send(first);
+      if (outcome.kind === "retry") {
+        this.planResend(outcome.afterMs);
+        return false;
+      }
+      this.failures = 0;
+      if (outcome.kind === "refused") {
+        this.debug(`Résultat refusé par le serveur, abandonné : partie ${first.gameId}`);
+      } else if (outcome.kind === "unknownPlayer") {
+        this.debug(
+          `Partie ${first.player} inconnue du serveur : résultat ${first.gameId} abandonné`,
+        );
+        this.options.onUnknownPlayer?.(first);
+      }
+      await this.serialized(async () => {
+        await this.write((await this.read()).filter((kept) => kept.gameId !== first.gameId));
+      });
+    }
+  }
+
+  private planResend(afterMs: number | undefined): void {
+    if (this.options.resendLater === false) return;
+    const planned =
+      afterMs === undefined
+        ? (RESEND_DELAYS_MS[Math.min(this.failures, RESEND_DELAYS_MS.length - 1)] ?? 300_000)
+        : Math.min(Math.max(afterMs, RETRY_AFTER_MIN_MS), RETRY_AFTER_MAX_MS);
+    this.failures += 1;
+    this.cancelResend();
+    this.resendTimer = setTimeout(() => {
+      this.resendTimer = null;
+      this.flush().catch((error: unknown) => {
+        this.debug(`Renvoi des résultats impossible : ${String(error)}`);
+      });
+    }, planned);
+  }
+
   private serialized<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(work);
-    this.queue = result.catch(() => {});
+    const result = this.storeQueue.then(work);
+    this.storeQueue = result.catch(() => {});
     return result;
   }
 

@@ -316,7 +316,7 @@ describe("results that must not be lost", () => {
     expect(store.entries.has(PENDING_RESULTS_KEY)).toBe(false);
   });
 
-  it("keeps a result on a 5xx, drops it on a 4xx, and resends older ones after the next send", async () => {
+  it("keeps a result on a 5xx, drops one for an unknown game, and resends older ones after the next send", async () => {
     server.on("sendGame", { status: 503, body: "" });
     const { controller, store } = playing();
     const first = await finishedRun(controller);

@@ -5,6 +5,7 @@ import {
   FetchHttpClient,
   getWithTimeout,
   HttpTimeoutError,
+  retryAfterMs,
 } from "./http.ts";
 
 // "é" is C3 A9 in UTF-8 and E9 in ISO-8859-1; 0x80 is a control character in ISO-8859-1 but "€"
@@ -62,14 +63,18 @@ describe("FetchHttpClient", () => {
       async () =>
         new Response(LATIN1_E, {
           status: 500,
-          headers: { "Content-Type": "text/plain; charset=iso-8859-1" },
+          headers: { "Content-Type": "text/plain; charset=iso-8859-1", "Retry-After": "30" },
         }),
     );
     vi.stubGlobal("fetch", fetchMock);
     const reply = await new FetchHttpClient().get("http://serveur/index.php", {
       headers: { Authorization: "Basic eA==" },
     });
-    expect(reply).toEqual({ status: 500, body: "Santé\u0080" });
+    expect(reply).toEqual({
+      status: 500,
+      body: "Santé\u0080",
+      headers: { "content-type": "text/plain; charset=iso-8859-1", "retry-after": "30" },
+    });
     expect(fetchMock).toHaveBeenCalledWith(
       "http://serveur/index.php",
       expect.objectContaining({ method: "GET", headers: { Authorization: "Basic eA==" } }),
@@ -122,5 +127,19 @@ describe("getWithTimeout", () => {
     expect(signal?.aborted).toBe(true);
     answer({ status: 200, body: "trop tard" });
     await expect(result).rejects.toBeInstanceOf(HttpTimeoutError);
+  });
+});
+
+describe("retryAfterMs", () => {
+  const now = Date.parse("2026-12-20T12:00:00Z");
+  it.each<[string, Record<string, string> | undefined, number | undefined]>([
+    ["seconds", { "retry-after": "120" }, 120_000],
+    ["an HTTP date", { "retry-after": "Sun, 20 Dec 2026 12:00:45 GMT" }, 45_000],
+    ["a date already past", { "retry-after": "Sun, 20 Dec 2026 11:00:00 GMT" }, 0],
+    ["text that is neither", { "retry-after": "bientôt" }, undefined],
+    ["no such header", {}, undefined],
+    ["no headers at all", undefined, undefined],
+  ])("reads %s", (_name, headers, expected) => {
+    expect(retryAfterMs({ status: 429, body: "", headers }, now)).toBe(expected);
   });
 });

@@ -4,6 +4,8 @@ export interface HttpReply {
   readonly status: number;
   /** The body as text, decoded with the reply's charset. */
   readonly body: string;
+  /** The reply's headers, names in lower case (a fake client may leave them out). */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export interface HttpRequestOptions {
@@ -113,6 +115,7 @@ export class FetchHttpClient implements HttpClient {
       return {
         status: response.status,
         body: decodeBody(bytes, response.headers.get("content-type")),
+        headers: Object.fromEntries(response.headers),
       };
     } finally {
       options.signal?.removeEventListener("abort", abort);
@@ -167,4 +170,16 @@ export function getWithTimeout(
       },
     );
   });
+}
+
+/**
+ * A reply's Retry-After as a wait in milliseconds (a number of seconds or an HTTP date), or
+ * undefined when it has none or one that cannot be read.
+ */
+export function retryAfterMs(reply: HttpReply, now = Date.now()): number | undefined {
+  const value = reply.headers?.["retry-after"]?.trim();
+  if (value === undefined || value === "") return undefined;
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  const date = Date.parse(value);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
 }

@@ -9,6 +9,8 @@ export function testController(store = new MemoryKeyValueStore()) {
   const controller = new Controller(new LiveData([]), {
     serverBaseUrl: TEST_SERVER,
     openStore: async () => store,
+    // Tests say when results are sent again.
+    resendLater: false,
   });
   return { controller, store };
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { CREDITS_TEXT } from "../component/CreditsDialog";
+import { Game } from "../model/game";
 import { jsonReply } from "../test/fakeServer";
 import { renderApp } from "../test/renderApp";
 import { setUpQuizPages, signIn } from "./quizTestKit";
@@ -110,6 +111,33 @@ describe("the standing card", () => {
     expect(star).toHaveStyle({ animationDelay: "-1300ms" });
   });
 });
+
+describe("a game the server no longer knows", () => {
+  it("is told in French, with a way to create a new game, in place of the placeholders", async () => {
+    setup.server.on("getBestScore", jsonReply([]));
+    signIn(setup.controller, "zz99");
+    const { router } = renderApp("/");
+    const notice = await screen.findByRole("alert");
+    expect(notice).toHaveTextContent("La partie zz99 n'existe plus sur le serveur.");
+    expect(shimmersOrNone()).toBe(0);
+    fireEvent.click(within(notice).getByRole("button", { name: "CRÉER UNE NOUVELLE PARTIE" }));
+    await waitFor(() => expect(router.state.location.pathname).toBe("/signin"));
+    expect(setup.controller.currentUser).toBeNull();
+  });
+
+  it("is told after a result the server refused for that reason", async () => {
+    setup.server.on("sendGame", jsonReply({ error: "joueur inconnu", parameter: "player" }, 404));
+    setup.server.on("getBestScore", "hang");
+    signIn(setup.controller);
+    renderApp("/");
+    const game = new Game(setup.controller);
+    game.gameId = "run-1";
+    await act(() => setup.controller.sendGame(game));
+    expect(await screen.findByRole("alert")).toHaveTextContent("La partie AB12 n'existe plus");
+  });
+});
+
+const shimmersOrNone = () => document.querySelectorAll(".MuiSkeleton-root").length;
 
 describe("LANCER LE QUIZ", () => {
   it.each([

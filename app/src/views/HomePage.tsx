@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { PushButton3D } from "../component/PushButton3D";
 import { Picture, pictureBackground } from "../component/picture";
-import { StandingCard, type StandingCardState } from "../component/StandingCard";
+import { StandingCard, type StandingCardState, UnknownGameNotice } from "../component/StandingCard";
 import { useController } from "../controller/hooks";
 import type { LiveData } from "../controller/liveData";
 import { useAppNavigator } from "../platform/navigation";
@@ -25,6 +25,10 @@ export function HomePage() {
   const controller = useController();
   const navigator = useAppNavigator();
   const signedIn = controller.currentUser !== null;
+  const unknownGame =
+    controller.unknownParty !== null && controller.unknownParty === controller.currentUser?.pseudo
+      ? controller.unknownParty
+      : null;
   // The figures of this page's own request; while it runs, or once it failed, those kept in
   // LiveData stand in.
   const [figures, setFigures] = useState<readonly number[] | null>(null);
@@ -98,7 +102,20 @@ export function HomePage() {
       </Box>
 
       <Box sx={{ mt: "50px" }}>
-        <StandingCard state={card} turningSince={bornAt} />
+        {unknownGame === null ? (
+          <StandingCard state={card} turningSince={bornAt} />
+        ) : (
+          <UnknownGameNotice
+            partyNumber={unknownGame}
+            onCreateGame={() => {
+              // A store that cannot forget the number still lets the player create a game.
+              void controller
+                .disconnect()
+                .catch(() => {})
+                .then(() => navigator.goTo("/signin"));
+            }}
+          />
+        )}
       </Box>
 
       <Box

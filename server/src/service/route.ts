@@ -26,7 +26,7 @@ export function isServiceCall(request: FastifyRequest): boolean {
 }
 
 // Replies carry profiles and hashes: never kept by a cache, never leaked through a referrer.
-const API_HEADERS = {
+export const API_HEADERS = {
   "cache-control": "no-store",
   "referrer-policy": "no-referrer",
   "x-content-type-options": "nosniff",
@@ -66,11 +66,25 @@ export async function handleServiceCall(
   }
 }
 
+const SERVICE_PATHS = new Set(["/", "/index.php"]);
+
 export function registerServiceRoutes(
   app: FastifyInstance,
   ctx: ServiceContext,
   otherwise: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>,
 ): void {
+  // A service call runs only on GET: `curl -I` or a form's POST must not sign up or store a game.
+  // Fastify answers HEAD with the GET route itself, so this is checked before any route runs.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.method === "GET") return;
+    const path = request.url.split("?", 1)[0] ?? "";
+    if (!SERVICE_PATHS.has(path) || !isServiceCall(request)) return;
+    return reply
+      .code(405)
+      .headers(API_HEADERS)
+      .header("allow", "GET")
+      .send({ error: "service calls are GET requests" });
+  });
   const handler = (request: FastifyRequest, reply: FastifyReply) =>
     isServiceCall(request) ? handleServiceCall(ctx, request, reply) : otherwise(request, reply);
   app.get("/", handler);

@@ -7,7 +7,7 @@ import Fastify, {
 } from "fastify";
 import { openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrate.ts";
-import { serializeRequest } from "./logging.ts";
+import { serializeError, serializeRequest } from "./logging.ts";
 import type { ServiceContext } from "./service/context.ts";
 import { registerHealthRoutes } from "./service/health.ts";
 import { QuestionCache } from "./service/questionCache.ts";
@@ -51,7 +51,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       : {
           level: options.logger.level ?? "info",
           ...(options.logger.stream ? { stream: options.logger.stream } : {}),
-          serializers: { req: serializeRequest },
+          serializers: { req: serializeRequest, err: serializeError },
         };
   const app = Fastify({
     logger,

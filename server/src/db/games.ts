@@ -52,6 +52,16 @@ export async function insertGame(
   });
 }
 
+/** The id of the game stored under a client's game id, if there is one. */
+export async function gameIdByUid(db: Kysely<Database>, uid: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom("games")
+    .select("id")
+    .where("game_uid", "=", uid)
+    .executeTakeFirst();
+  return row?.id;
+}
+
 /** The player's best total, or null when the player has no game yet. */
 export async function bestScore(db: Kysely<Database>, playerId: number): Promise<number | null> {
   const row = await db

@@ -114,7 +114,7 @@ for (const dialect of DIALECTS) {
       beforeEach(async () => {
         expect((await call(t.app, "signUp", signUpParams())).statusCode).toBe(200);
         await call(t.app, "sendGame", gameParams({ scoreTotal: 9, score_situation: 8 }));
-        await call(t.app, "sendGame", gameParams({ scoreTotal: 4 }));
+        await call(t.app, "sendGame", gameParams({ scoreTotal: 4, score_situation: 3 }));
       });
 
       for (const { operation, params, headers, form } of FORMS) {
@@ -207,7 +207,7 @@ for (const dialect of DIALECTS) {
       await call(
         t.app,
         "sendGame",
-        gameParams({ player: "RIVL", scoreTotal: 12, score_situation: 10 }),
+        gameParams({ player: "RIVL", scoreTotal: 12, score_situation: 10, score_alimentation: -1 }),
       );
       await call(t.app, "sendGame", gameParams({ player: "RIVL", scoreTotal: 6 }));
 
@@ -216,7 +216,7 @@ for (const dialect of DIALECTS) {
       await call(
         t.app,
         "sendGame",
-        gameParams({ scoreTotal: -3, score_sante: -5, score_situation: 0 }),
+        gameParams({ scoreTotal: -3, score_sante: -5, score_alimentation: 2, score_situation: 0 }),
       );
 
       expect((await call(t.app, "getBestScore", { codeParty: PARTY })).json()).toEqual([
@@ -246,7 +246,13 @@ for (const dialect of DIALECTS) {
       await call(t.app, "signUp", signUpParams());
       const totals = [3, 9, -1, 9, 0, 7, 9, 2, 8, 1];
       for (const total of totals) {
-        await call(t.app, "sendGame", gameParams({ scoreTotal: total, score_situation: 8 }));
+        // 3 - 2 + situation + 0: the situation score makes the total.
+        const sent = await call(
+          t.app,
+          "sendGame",
+          gameParams({ scoreTotal: total, score_situation: total - 1 }),
+        );
+        expect(sent.statusCode).toBe(200);
       }
       const top = (await call(t.app, "getTop7")).json() as Record<string, string>[];
       expect(top.map((r) => Number(r.scoreTotal))).toEqual([9, 9, 9, 8, 7, 3, 2]);

@@ -1,6 +1,5 @@
-import { insertGame, topGames } from "../db/games.ts";
+import { gameIdByUid, insertGame, topGames } from "../db/games.ts";
 import { findPlayerId } from "../db/players.ts";
-import { pointRanges } from "../db/questions.ts";
 import { type Operation, utcText } from "./context.ts";
 import {
   identity,
@@ -52,10 +51,16 @@ export const sendGame: Operation = async (ctx, query) => {
   const q = readQuery(sendGameQuery, query);
   const playerId = await findPlayerId(ctx.db, q.player);
   if (playerId === undefined) throw new QueryError("player", "no game has this party number", 404);
+  // A resend of a stored game (an outbox retrying after a lost reply) is answered before any
+  // check: whatever it says now, the first arrival is the game.
+  if (q.gameId !== null) {
+    const storedId = await gameIdByUid(ctx.db, q.gameId);
+    if (storedId !== undefined) return { body: { id: storedId } };
+  }
 
   // Bounds from the active bank: the best and worst a question of the category can give, five
   // times over. Taking the extremes means a run that met one question twice still fits.
-  const ranges = await pointRanges(ctx.db);
+  const ranges = await ctx.questions.pointRanges();
   let highest = 0;
   let lowest = 0;
   for (const [name, categoryId] of Object.entries(CATEGORY_OF_SCORE)) {
@@ -69,6 +74,13 @@ export const sendGame: Operation = async (ctx, query) => {
   within("max_total", q.max_total, 0, highest);
   within("min_total", q.min_total, lowest, 0);
   within("scoreTotal", q.scoreTotal, q.min_total, q.max_total);
+  const sum = Object.keys(CATEGORY_OF_SCORE).reduce(
+    (total, name) => total + q[name as keyof typeof CATEGORY_OF_SCORE],
+    0,
+  );
+  if (q.scoreTotal !== sum) {
+    throw new QueryError("scoreTotal", `scoreTotal must be the sum of the four scores (${sum})`);
+  }
 
   const now = ctx.now();
   for (const name of ["startedAt", "endedAt"] as const) {

@@ -1,5 +1,10 @@
 import type { Kysely } from "kysely";
-import { activeQuestionsWithAnswers, type QuestionWithAnswers } from "../db/questions.ts";
+import {
+  activeQuestionsWithAnswers,
+  type PointRange,
+  pointRanges,
+  type QuestionWithAnswers,
+} from "../db/questions.ts";
 import type { Database } from "../db/schema.ts";
 
 export interface CachedQuestion {
@@ -8,9 +13,9 @@ export interface CachedQuestion {
   json: string;
 }
 
-interface Entry {
+interface Entry<T> {
   loadedAt: number;
-  questions: Promise<CachedQuestion[]>;
+  value: Promise<T>;
 }
 
 export function questionReply({ question, label, answers }: QuestionWithAnswers): unknown {
@@ -31,12 +36,14 @@ export function questionReply({ question, label, answers }: QuestionWithAnswers)
 }
 
 /**
- * The active questions of each category, ready to send, kept for `ttlMs`. Every quiz step asks
- * for one, so reading the bank from memory is most of getQuestion's speed; an import made by
- * another process shows once the entry is older than `ttlMs`.
+ * The active questions of each category, ready to send, and the range of points each category
+ * can give (what sendGame checks a result against), kept for `ttlMs`. Every quiz step asks for
+ * a question and every run ends with a result, so reading the bank from memory is most of their
+ * speed; an import made by another process shows once the entry is older than `ttlMs`.
  */
 export class QuestionCache {
-  private readonly entries = new Map<number, Entry>();
+  private readonly categories = new Map<number, Entry<CachedQuestion[]>>();
+  private ranges: Entry<Map<number, PointRange>> | null = null;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -45,17 +52,31 @@ export class QuestionCache {
   ) {}
 
   get(categoryId: number): Promise<CachedQuestion[]> {
-    const at = this.now();
-    const entry = this.entries.get(categoryId);
-    if (entry && at - entry.loadedAt < this.ttlMs) return entry.questions;
-    // Requests arriving during a load share it instead of each reading the bank.
-    const questions = activeQuestionsWithAnswers(this.db, categoryId).then((list) =>
-      list.map((q) => ({ id: q.question.id, json: JSON.stringify(questionReply(q)) })),
+    const entry = this.fresh(this.categories.get(categoryId), () =>
+      activeQuestionsWithAnswers(this.db, categoryId).then((list) =>
+        list.map((q) => ({ id: q.question.id, json: JSON.stringify(questionReply(q)) })),
+      ),
     );
-    this.entries.set(categoryId, { loadedAt: at, questions });
-    questions.catch(() => {
-      if (this.entries.get(categoryId)?.questions === questions) this.entries.delete(categoryId);
+    this.categories.set(categoryId, entry);
+    return entry.value;
+  }
+
+  /** Per category id 1–4, the best and worst points one of its active questions can give. */
+  pointRanges(): Promise<Map<number, PointRange>> {
+    this.ranges = this.fresh(this.ranges ?? undefined, () => pointRanges(this.db));
+    return this.ranges.value;
+  }
+
+  /** The entry while it is young enough, else a new load. */
+  private fresh<T>(entry: Entry<T> | undefined, load: () => Promise<T>): Entry<T> {
+    const at = this.now();
+    if (entry && at - entry.loadedAt < this.ttlMs) return entry;
+    // Requests arriving during a load share it instead of each reading the bank; a failed load
+    // is tried again by the next request.
+    const loaded: Entry<T> = { loadedAt: at, value: load() };
+    loaded.value.catch(() => {
+      loaded.loadedAt = Number.NEGATIVE_INFINITY;
     });
-    return questions;
+    return loaded;
   }
 }

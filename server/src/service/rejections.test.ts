@@ -117,6 +117,22 @@ const REJECTED: [string, string, Params, number, string][] = [
   ["a total above the maximum", "sendGame", gameParams({ scoreTotal: 31 }), 400, "scoreTotal"],
   ["a total below the minimum", "sendGame", gameParams({ scoreTotal: -13 }), 400, "scoreTotal"],
   ["no total", "sendGame", gameParams({ scoreTotal: undefined }), 400, "scoreTotal"],
+  ["a total one off the sum", "sendGame", gameParams({ scoreTotal: 7 }), 400, "scoreTotal"],
+  [
+    "worst answers everywhere with a high total",
+    "sendGame",
+    gameParams({
+      score_sante: -5,
+      score_alimentation: -5,
+      score_situation: -5,
+      score_activite: -5,
+      scoreTotal: 10,
+      max_total: 40,
+      min_total: -20,
+    }),
+    400,
+    "scoreTotal",
+  ],
   ["a game id with spaces", "sendGame", gameParams({ gameId: "my game" }), 400, "gameId"],
   ["a game id of 65 characters", "sendGame", gameParams({ gameId: "a".repeat(65) }), 400, "gameId"],
   ["category 0", "getQuestion", { idCategory: 0 }, 400, "idCategory"],
@@ -149,8 +165,10 @@ const REJECTED: [string, string, Params, number, string][] = [
 for (const dialect of DIALECTS) {
   describe(`rejected queries on ${dialect}`, () => {
     let t: TestApp;
+    let clock: number;
     beforeEach(async () => {
-      t = await startTestApp(dialect);
+      clock = Date.UTC(2026, 0, 1, 12);
+      t = await startTestApp(dialect, { now: () => new Date(clock) });
       await insertQuestions(t.db, SMALL_BANK);
       await call(t.app, "signUp", signUpParams());
       await call(t.app, "sendGame", gameParams());
@@ -265,14 +283,18 @@ for (const dialect of DIALECTS) {
         { key: "big", category: 2, points: [4, -3] },
         { key: "off", category: 2, points: [50, -50], active: false },
       ]);
-      const ok = gameParams({ score_sante: 20, scoreTotal: 20, max_total: 50, min_total: -30 });
+      const ok = gameParams({ score_sante: 20, scoreTotal: 23, max_total: 50, min_total: -30 });
+      // The bounds are read with the questions and kept as long: the new question counts once
+      // the bank kept in memory is 10 s old.
+      expect((await call(t.app, "sendGame", ok)).json().parameter).toBe("score_sante");
+      clock += 10_000;
       expect((await call(t.app, "sendGame", ok)).statusCode).toBe(200);
       expect(
         (
           await call(
             t.app,
             "sendGame",
-            gameParams({ score_sante: -15, scoreTotal: -15, min_total: -30 }),
+            gameParams({ score_sante: -15, scoreTotal: -12, min_total: -30 }),
           )
         ).statusCode,
       ).toBe(200);

@@ -5,6 +5,13 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from "fastify";
+import {
+  CONNECTION_LIMITS,
+  type ConnectionLimits,
+  capConnectionsPerAddress,
+  refuseRequestBodies,
+  serverTimeouts,
+} from "./connections.ts";
 import { openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { serializeError, serializeRequest } from "./logging.ts";
@@ -31,6 +38,8 @@ export interface BuildOptions {
   loginLimits?: { perParty: number; perAddress: number; windowMs?: number };
   /** How long each category's questions are served from memory (10 s). */
   questionCacheMs?: number;
+  /** Time-outs and the cap on connections per client address. */
+  connections?: Partial<ConnectionLimits>;
   /** Trust X-Forwarded-For from a load balancer for the client address. */
   trustProxy?: boolean;
   /** Options handed to Fastify as they are (https, connection timeouts). */
@@ -53,9 +62,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
           ...(options.logger.stream ? { stream: options.logger.stream } : {}),
           serializers: { req: serializeRequest, err: serializeError },
         };
+  const connections = { ...CONNECTION_LIMITS, ...options.connections };
+  const timeouts = serverTimeouts(connections);
+  const https = options.fastify?.https;
   const app = Fastify({
     logger,
     trustProxy: options.trustProxy ?? false,
+    ...timeouts.fastify,
+    // Node's server takes these only when it is created.
+    ...(https ? {} : { http: timeouts.node }),
     // Fastify's own message for a malformed URL quotes the URL, which may hold an access code.
     frameworkErrors: (error, _request, raw) => {
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
@@ -66,7 +81,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         .send({ error: error.code === "FST_ERR_BAD_URL" ? "malformed URL" : "bad request" });
     },
     ...(options.fastify as FastifyServerOptions),
+    ...(https ? { https: { ...(https as object), ...timeouts.node } } : {}),
   }) as unknown as FastifyInstance;
+  // Behind a proxy every connection comes from the proxy, which must cap its clients itself.
+  if (!options.trustProxy) {
+    capConnectionsPerAddress(app.server, connections.perAddress, (address) => address);
+  }
+  refuseRequestBodies(app);
 
   const opened = openDatabase(options.databaseUrl);
   app.decorate("database", { dialect: opened.dialect });

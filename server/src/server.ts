@@ -69,6 +69,7 @@ async function serve(settings: Settings): Promise<void> {
     logger: { level: settings.logLevel },
     bcryptCost: settings.bcryptCost,
     trustProxy: settings.trustProxy,
+    connections: { perAddress: settings.connectionsPerAddress },
     fastify: settings.tls
       ? { https: { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) } }
       : {},

@@ -11,6 +11,7 @@ describe("settings", () => {
       tls: null,
       logLevel: "info",
       trustProxy: false,
+      connectionsPerAddress: 256,
     });
     expect(DEFAULT_DATABASE_FILE).toMatch(/server[\\/]data[\\/]kelbra\.db$/);
   });
@@ -23,6 +24,7 @@ describe("settings", () => {
       BCRYPT_COST: "12",
       LOG_LEVEL: "warn",
       TRUST_PROXY: "true",
+      CONNECTIONS_PER_ADDRESS: "0",
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -30,6 +32,7 @@ describe("settings", () => {
       bcryptCost: 12,
       logLevel: "warn",
       trustProxy: true,
+      connectionsPerAddress: 0,
     });
     expect(s.databaseUrl).toBe("postgres://u:p@db:5432/kelbra");
   });
@@ -46,6 +49,7 @@ describe("settings", () => {
     ],
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
     [{ TRUST_PROXY: "maybe" }, "TRUST_PROXY"],
+    [{ CONNECTIONS_PER_ADDRESS: "-1" }, "CONNECTIONS_PER_ADDRESS"],
   ])("refuses %o with a message naming %s", (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { CONNECTION_LIMITS } from "./connections.ts";
 
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const DEFAULT_DATABASE_FILE = join(SERVER_ROOT, "data", "kelbra.db");
@@ -14,6 +15,8 @@ export interface Settings {
   tls: { cert: string; key: string } | null;
   logLevel: (typeof LOG_LEVELS)[number];
   trustProxy: boolean;
+  /** Open connections one client address may hold (0: no cap). */
+  connectionsPerAddress: number;
 }
 
 export class SettingsError extends Error {
@@ -47,6 +50,14 @@ export function readSettings(env: Env = process.env): Settings {
   const problems: string[] = [];
   const port = wholeNumber(env, "PORT", 8080, 0, 65535, problems);
   const bcryptCost = wholeNumber(env, "BCRYPT_COST", 10, 4, 31, problems);
+  const connectionsPerAddress = wholeNumber(
+    env,
+    "CONNECTIONS_PER_ADDRESS",
+    CONNECTION_LIMITS.perAddress,
+    0,
+    1_000_000,
+    problems,
+  );
 
   const databaseUrl = env.DATABASE_URL?.trim() || DEFAULT_DATABASE_FILE;
   if (
@@ -91,5 +102,6 @@ export function readSettings(env: Env = process.env): Settings {
     tls,
     logLevel,
     trustProxy: proxy === "true" || proxy === "1",
+    connectionsPerAddress,
   };
 }

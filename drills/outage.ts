@@ -74,7 +74,7 @@ export async function outageDrill(report: DrillReport): Promise<void> {
     const player = await registerPlayer(server);
     codes.push(player.accessCode);
     browser = await chromium.launch({
-      executablePath: findChromium(),
+      executablePath: await findChromium(),
       args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
     });
     const context = await browser.newContext({ ...devices["Pixel 7"], locale: "fr-FR" });

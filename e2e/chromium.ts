@@ -1,14 +1,34 @@
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import {
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+} from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { createBrotliDecompress } from "node:zlib";
 
-// Browsers are never downloaded: use the one the machine has, found on PATH or named by
-// CHROMIUM_PATH.
-export function findChromium(): string {
+const require = createRequire(import.meta.url);
+
+/**
+ * The Chromium to drive: CHROMIUM_PATH, else one on PATH, else the headless Chromium that the
+ * `@sparticuz/chromium` package ships inside the project's own install. Browsers are never
+ * downloaded.
+ */
+export async function findChromium(): Promise<string> {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
     if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH does not exist: ${configured}`);
     return configured;
   }
+  return chromiumOnPath() ?? (await shippedChromium());
+}
+
+function chromiumOnPath(): string | undefined {
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
     try {
       const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
@@ -17,5 +37,31 @@ export function findChromium(): string {
       // not on PATH: try the next name
     }
   }
-  throw new Error("No Chromium found: install one (e.g. Debian's chromium) or set CHROMIUM_PATH.");
+  return undefined;
+}
+
+/**
+ * Unpacks the shipped binary once per installed version, beside the package in
+ * node_modules/.cache. Several processes may ask at once (Playwright loads its configuration in
+ * every worker): each unpacks into a file of its own and renames it into place, so none ever
+ * starts a half-written binary.
+ */
+async function shippedChromium(): Promise<string> {
+  // The package exports only its entry (build/index.js): its folder is one level up.
+  const packageDir = dirname(dirname(require.resolve("@sparticuz/chromium")));
+  const { version } = JSON.parse(readFileSync(join(packageDir, "package.json"), "utf8")) as {
+    version: string;
+  };
+  const cacheDir = join(packageDir, "..", "..", ".cache", `chromium-${version}`);
+  const binary = join(cacheDir, "chromium");
+  if (existsSync(binary)) return binary;
+  mkdirSync(cacheDir, { recursive: true });
+  const partial = `${binary}.${process.pid}.${Date.now()}.part`;
+  await pipeline(
+    createReadStream(join(packageDir, "bin", "chromium.br")),
+    createBrotliDecompress(),
+    createWriteStream(partial, { mode: 0o755 }),
+  );
+  renameSync(partial, binary);
+  return binary;
 }

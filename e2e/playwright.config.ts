@@ -20,7 +20,7 @@ export default defineConfig({
     locale: "fr-FR",
     trace: "retain-on-first-failure",
     launchOptions: {
-      executablePath: findChromium(),
+      executablePath: await findChromium(),
       // keep Chromium off the network: only the local game server is reachable here
       args: [
         "--disable-gpu",

@@ -112,7 +112,7 @@ async function startChromium() {
   const profile = mkdtempSync(join(tmpdir(), "kelbra-budgets-chromium-"));
   const flags = [...CHROMIUM_FLAGS, `--user-data-dir=${profile}`];
   if (process.getuid?.() === 0) flags.push("--no-sandbox");
-  const child = spawn(findChromium(), [...flags, "about:blank"], {
+  const child = spawn(await findChromium(), [...flags, "about:blank"], {
     stdio: ["ignore", "ignore", "pipe"],
   });
   const port = await new Promise((resolve, reject) => {

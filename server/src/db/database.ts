@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
+import { DatabaseSync } from "node:sqlite";
 import { fileURLToPath } from "node:url";
-import SQLite from "better-sqlite3";
 import {
   type DatabaseIntrospector,
   type DatabaseMetadata,
@@ -13,6 +13,7 @@ import {
   type TableMetadata,
 } from "kysely";
 import pg from "pg";
+import { NodeSqliteDatabase } from "./nodeSqlite.ts";
 import type { Database } from "./schema.ts";
 
 export type DialectName = "sqlite" | "postgres";
@@ -108,12 +109,14 @@ export function openDatabase(url: string, options: OpenOptions = {}): OpenedData
   }
   const file = sqlitePath(url);
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
+  // A busy file waits up to 5 s for another process's write instead of failing at once.
+  const sqlite = new DatabaseSync(file, { timeout: 5000 });
   // WAL lets readers run beside the writer; FULL makes a stored result survive a power cut.
-  sqlite.pragma("journal_mode = WAL");
-  sqlite.pragma("synchronous = FULL");
-  sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  sqlite.exec("pragma journal_mode = WAL");
+  sqlite.exec("pragma synchronous = FULL");
+  sqlite.exec("pragma foreign_keys = ON");
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: new NodeSqliteDatabase(sqlite) }),
+  });
   return { db, dialect: "sqlite", close: () => db.destroy() };
 }

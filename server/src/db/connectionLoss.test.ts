@@ -20,8 +20,14 @@ async function backendPid(db: Kysely<any>): Promise<number | undefined> {
   return rows[0]?.pid;
 }
 
-for (const dialect of DIALECTS.filter((name) => name === "postgres")) {
-  describe(`connections on ${dialect} ended by PostgreSQL`, () => {
+const onPostgres = DIALECTS.includes("postgres");
+
+// Only PostgreSQL ends connections under a server's feet; without one the suite says why it
+// did not run rather than failing or passing on nothing.
+describe.skipIf(!onPostgres)(
+  `connections ended by PostgreSQL${onPostgres ? "" : " (skipped: TEST_DATABASE_URL names no PostgreSQL database)"}`,
+  () => {
+    const dialect = "postgres";
     it("stop nothing when idle, and the next query gets a new one", async () => {
       const database = await freshDatabase(dialect);
       const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -50,5 +56,5 @@ for (const dialect of DIALECTS.filter((name) => name === "postgres")) {
         await database.close();
       }
     });
-  });
-}
+  },
+);

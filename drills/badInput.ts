@@ -63,7 +63,8 @@ function runProperties(
         FC_TALLY_FILE: tallyFile,
       },
       encoding: "utf8",
-      timeout: 300_000,
+      // both dialects' cases, a few milliseconds each, with room for a loaded machine
+      timeout: 120_000 + CASES * 60,
     },
   );
   report.line(

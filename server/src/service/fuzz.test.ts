@@ -20,6 +20,9 @@ import {
 } from "./testing.ts";
 
 const RUNS = Number(process.env.FC_RUNS ?? 2000);
+// Each case is a request plus two row counts: a few milliseconds on PostgreSQL. The limit
+// grows with the cases asked, with room for a loaded machine, so only a hang trips it.
+const TIME_LIMIT_MS = 30_000 + RUNS * 25;
 
 const KEYS: Record<string, string[]> = {
   getQuestion: Object.keys(getQuestionQuery),
@@ -150,32 +153,36 @@ for (const dialect of DIALECTS) {
     });
     afterAll(async () => t.close());
 
-    it(`never answer 5xx and write nothing when refused (${RUNS} runs)`, async () => {
-      const statuses = new Map<number, number>();
-      await fc.assert(
-        fc.asyncProperty(queryCase, async ({ operation, params, raw, authorization }) => {
-          const before = await rowCounts(t.db);
-          const query = [["action", "service"], ["actionService", operation], ...params]
-            .map(([k, v]) => `${encodeURIComponent(k ?? "")}=${encodeURIComponent(v ?? "")}`)
-            .join("&")
-            .concat(raw === undefined ? "" : `&${raw}`);
-          const path = operation === "getQuestion" ? "/" : "/index.php";
-          const res = await t.app.inject({
-            url: `${path}?${query}`,
-            headers: authorization === undefined ? {} : { authorization },
-          });
-          expect(res.statusCode).toBeLessThan(500);
-          statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
-          const body = res.json();
-          if (res.statusCode !== 200) {
-            expect(body).toEqual(expect.objectContaining({ error: expect.any(String) }));
-            expect(await rowCounts(t.db)).toEqual(before);
-          }
-        }),
-        { numRuns: RUNS },
-      );
-      // The cases must reach both sides of the validation, or the property proves little.
-      if (RUNS >= 500) expect([statuses.has(200), statuses.has(400)]).toEqual([true, true]);
-    });
+    it(
+      `never answer 5xx and write nothing when refused (${RUNS} runs)`,
+      async () => {
+        const statuses = new Map<number, number>();
+        await fc.assert(
+          fc.asyncProperty(queryCase, async ({ operation, params, raw, authorization }) => {
+            const before = await rowCounts(t.db);
+            const query = [["action", "service"], ["actionService", operation], ...params]
+              .map(([k, v]) => `${encodeURIComponent(k ?? "")}=${encodeURIComponent(v ?? "")}`)
+              .join("&")
+              .concat(raw === undefined ? "" : `&${raw}`);
+            const path = operation === "getQuestion" ? "/" : "/index.php";
+            const res = await t.app.inject({
+              url: `${path}?${query}`,
+              headers: authorization === undefined ? {} : { authorization },
+            });
+            expect(res.statusCode).toBeLessThan(500);
+            statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
+            const body = res.json();
+            if (res.statusCode !== 200) {
+              expect(body).toEqual(expect.objectContaining({ error: expect.any(String) }));
+              expect(await rowCounts(t.db)).toEqual(before);
+            }
+          }),
+          { numRuns: RUNS },
+        );
+        // The cases must reach both sides of the validation, or the property proves little.
+        if (RUNS >= 500) expect([statuses.has(200), statuses.has(400)]).toEqual([true, true]);
+      },
+      TIME_LIMIT_MS,
+    );
   });
 }

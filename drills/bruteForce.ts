@@ -11,10 +11,13 @@ import { type DrillReport, keepForSecrets, runAlone } from "./lib/report.ts";
 
 const GUESSES = 1_000;
 const CONCURRENCY = 20;
-const PER_PARTY = 10;
+/** Free wrong codes per party from one network, and per network over all parties (drill's own). */
+const PER_PARTY = 5;
 const PER_ADDRESS = 100;
 /** The served window is an hour; the drill shortens it so that it can wait for its end. */
 const WINDOW_MS = 8_000;
+// Slowed guesses wait longer than the drill lasts, so none past the free ones is checked.
+const slowing = (free: number) => ({ windowMs: WINDOW_MS, free, delayMs: 60_000 });
 const BCRYPT_COST = 10;
 
 function basic(party: string, code: string): Record<string, string> {
@@ -90,7 +93,11 @@ export async function bruteForceDrill(report: DrillReport): Promise<void> {
     databaseUrl,
     bcryptCost: BCRYPT_COST,
     logger: { level: "info", stream: log.stream },
-    loginLimits: { perParty: PER_PARTY, perAddress: PER_ADDRESS, windowMs: WINDOW_MS },
+    loginRules: {
+      perPartyNetwork: slowing(PER_PARTY),
+      perNetwork: slowing(PER_ADDRESS),
+      perParty: slowing(1000),
+    },
   });
   const baseUrl = await app.listen({ host: "127.0.0.1", port: 0 });
   const codes: string[] = [];

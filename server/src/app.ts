@@ -16,11 +16,12 @@ import { openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { serializeError, serializeRequest } from "./logging.ts";
 import type { ServiceContext } from "./service/context.ts";
+import { MemoryCounterStore, PostgresCounterStore } from "./service/counters.ts";
 import { registerHealthRoutes } from "./service/health.ts";
+import { LOGIN_RULES, type LoginRules } from "./service/players.ts";
 import { QuestionCache } from "./service/questionCache.ts";
-import { FailureCounter } from "./service/rateLimit.ts";
 import { registerServiceRoutes } from "./service/route.ts";
-import { SERVER_ROOT } from "./settings.ts";
+import { SERVER_ROOT, type Settings } from "./settings.ts";
 import { registerAppFiles } from "./static.ts";
 
 export interface BuildOptions {
@@ -34,14 +35,14 @@ export interface BuildOptions {
   bcryptCost?: number;
   /** The built app to serve (app/dist). */
   appDist?: string;
-  /** Failed logins allowed per hour: per party number and per client address. */
-  loginLimits?: { perParty: number; perAddress: number; windowMs?: number };
+  /** The limits on wrong access codes (drills and tests shorten them). */
+  loginRules?: Partial<LoginRules>;
   /** How long each category's questions are served from memory (10 s). */
   questionCacheMs?: number;
   /** Time-outs and the cap on connections per client address. */
   connections?: Partial<ConnectionLimits>;
-  /** Trust X-Forwarded-For from a load balancer for the client address. */
-  trustProxy?: boolean;
+  /** Whom to believe in X-Forwarded-For for the client address (TRUST_PROXY). */
+  trustProxy?: Settings["trustProxy"];
   /** Options handed to Fastify as they are (https, connection timeouts). */
   fastify?: Partial<FastifyServerOptions> & { https?: unknown };
   now?: () => Date;
@@ -51,6 +52,17 @@ declare module "fastify" {
   interface FastifyInstance {
     database: { dialect: "sqlite" | "postgres" };
   }
+}
+
+/**
+ * Fastify takes a list of addresses as it is, but trusts no proxy at all for a number: the
+ * number means the last N hops, whatever their addresses.
+ */
+function proxyTrust(
+  trust: Settings["trustProxy"],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== "number") return trust;
+  return trust > 0 ? (_address, hop) => hop < trust : false;
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -67,7 +79,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const https = options.fastify?.https;
   const app = Fastify({
     logger,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(options.trustProxy ?? false),
     ...timeouts.fastify,
     // Node's server takes these only when it is created.
     ...(https ? {} : { http: timeouts.node }),
@@ -102,19 +114,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
 
   const now = options.now ?? (() => new Date());
-  const limits = options.loginLimits ?? { perParty: 10, perAddress: 100 };
-  const windowMs = limits.windowMs ?? 60 * 60 * 1000;
+  const clock = () => now().getTime();
   const ctx: ServiceContext = {
     db: opened.db,
     bcryptCost: options.bcryptCost ?? 10,
     now,
-    loginFailures: {
-      perParty: new FailureCounter(limits.perParty, windowMs, () => now().getTime()),
-      perAddress: new FailureCounter(limits.perAddress, windowMs, () => now().getTime()),
-    },
-    questions: new QuestionCache(opened.db, options.questionCacheMs ?? 10_000, () =>
-      now().getTime(),
-    ),
+    // Several instances on one PostgreSQL share its counters, so they hold the same limits.
+    counters:
+      opened.dialect === "postgres"
+        ? new PostgresCounterStore(opened.db, clock, (error) =>
+            app.log.warn({ err: error }, "old request counters not deleted"),
+          )
+        : new MemoryCounterStore(clock),
+    loginRules: { ...LOGIN_RULES, ...options.loginRules },
+    questions: new QuestionCache(opened.db, options.questionCacheMs ?? 10_000, clock),
   };
 
   app.setErrorHandler(async (error: Error & { statusCode?: number }, request, reply) => {

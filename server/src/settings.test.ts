@@ -23,7 +23,7 @@ describe("settings", () => {
       DATABASE_URL: "postgres://u:p@db:5432/kelbra",
       BCRYPT_COST: "12",
       LOG_LEVEL: "warn",
-      TRUST_PROXY: "true",
+      TRUST_PROXY: "1",
       CONNECTIONS_PER_ADDRESS: "0",
     });
     expect(s).toMatchObject({
@@ -31,7 +31,7 @@ describe("settings", () => {
       host: "127.0.0.1",
       bcryptCost: 12,
       logLevel: "warn",
-      trustProxy: true,
+      trustProxy: 1,
       connectionsPerAddress: 0,
     });
     expect(s.databaseUrl).toBe("postgres://u:p@db:5432/kelbra");
@@ -48,11 +48,29 @@ describe("settings", () => {
       "TLS_CERT names no readable file",
     ],
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
-    [{ TRUST_PROXY: "maybe" }, "TRUST_PROXY"],
+    [{ TRUST_PROXY: "maybe" }, 'not addresses: "maybe"'],
+    [{ TRUST_PROXY: "true" }, "TRUST_PROXY=true would believe any X-Forwarded-For"],
+    [{ TRUST_PROXY: "11" }, "TRUST_PROXY must be a number of proxies from 0 to 10"],
+    [{ TRUST_PROXY: "10.0.0.1, 10.0.0.0/33" }, 'not addresses: "10.0.0.0/33"'],
+    [{ TRUST_PROXY: "10.0.0.1,,::1" }, 'not addresses: ""'],
     [{ CONNECTIONS_PER_ADDRESS: "-1" }, "CONNECTIONS_PER_ADDRESS"],
   ])("refuses %o with a message naming %s", (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);
+  });
+
+  it.each([
+    ["", false],
+    ["false", false],
+    ["0", false],
+    ["2", 2],
+    ["10.0.0.2", ["10.0.0.2"]],
+    [
+      " 10.0.0.2, 10.1.0.0/16 ,fd00::/8, loopback ",
+      ["10.0.0.2", "10.1.0.0/16", "fd00::/8", "loopback"],
+    ],
+  ])("reads TRUST_PROXY=%o as %o", (raw, trustProxy) => {
+    expect(readSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(trustProxy);
   });
 
   it("lists every problem at once", () => {

@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CONNECTION_LIMITS } from "./connections.ts";
@@ -14,7 +15,11 @@ export interface Settings {
   bcryptCost: number;
   tls: { cert: string; key: string } | null;
   logLevel: (typeof LOG_LEVELS)[number];
-  trustProxy: boolean;
+  /**
+   * Whom to believe in `X-Forwarded-For`: nobody (false), the last N proxies whatever their
+   * address, or the proxies at these addresses and ranges.
+   */
+  trustProxy: false | number | string[];
   /** Open connections one client address may hold (0: no cap). */
   connectionsPerAddress: number;
 }
@@ -43,6 +48,42 @@ function wholeNumber(
     return fallback;
   }
   return n;
+}
+
+const PROXY_RANGES = ["loopback", "linklocal", "uniquelocal"];
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGES.includes(entry)) return true;
+  const [address = "", prefix, ...rest] = entry.split("/");
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
+}
+
+function readTrustProxy(raw: string, problems: string[]): Settings["trustProxy"] {
+  if (raw === "" || raw === "false" || raw === "0") return false;
+  if (raw === "true") {
+    // Believing every proxy means believing whatever first address a client writes itself.
+    problems.push(
+      "TRUST_PROXY=true would believe any X-Forwarded-For a client sends: give the number of proxies in front of the server (1 for one reverse proxy) or their addresses (10.0.0.2,10.1.0.0/16)",
+    );
+    return false;
+  }
+  if (/^[0-9]+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10)
+      problems.push(`TRUST_PROXY must be a number of proxies from 0 to 10 (got "${raw}")`);
+    return hops;
+  }
+  const entries = raw.split(",").map((entry) => entry.trim());
+  const bad = entries.filter((entry) => !isProxyAddress(entry));
+  if (bad.length > 0) {
+    problems.push(
+      `TRUST_PROXY must be a number of proxies or a comma-separated list of their addresses or ranges (address/prefix, ${PROXY_RANGES.join(", ")}); not addresses: ${bad.map((b) => `"${b}"`).join(", ")}`,
+    );
+  }
+  return entries;
 }
 
 /** Reads and checks every setting at once, so a bad start-up lists all its problems. */
@@ -88,10 +129,7 @@ export function readSettings(env: Env = process.env): Settings {
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
   }
 
-  const proxy = env.TRUST_PROXY?.trim() || "false";
-  if (!["true", "false", "1", "0"].includes(proxy)) {
-    problems.push("TRUST_PROXY must be true or false");
-  }
+  const trustProxy = readTrustProxy(env.TRUST_PROXY?.trim() ?? "", problems);
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -101,7 +139,7 @@ export function readSettings(env: Env = process.env): Settings {
     bcryptCost,
     tls,
     logLevel,
-    trustProxy: proxy === "true" || proxy === "1",
+    trustProxy,
     connectionsPerAddress,
   };
 }

@@ -55,7 +55,11 @@ for (const dialect of DIALECTS) {
 
     it("migrates up from nothing, again without effect, and back down", async () => {
       t = await freshDatabase(dialect, { migrate: false });
-      expect(await migrateToLatest(t.db)).toEqual(["0001_initial", "0002_run_answers"]);
+      expect(await migrateToLatest(t.db)).toEqual([
+        "0001_initial",
+        "0002_run_answers",
+        "0003_counters",
+      ]);
       expect(await migrateToLatest(t.db)).toEqual([]);
       const labels = await t.db
         .selectFrom("categories")
@@ -68,11 +72,16 @@ for (const dialect of DIALECTS) {
         "Mise en situation",
         "Activité physique",
       ]);
+      expect(await migrateDown(t.db)).toEqual(["0003_counters"]);
       expect(await migrateDown(t.db)).toEqual(["0002_run_answers"]);
       await expect(sql`select count(*) from game_answers`.execute(t.db)).rejects.toThrow();
       expect(await migrateDown(t.db)).toEqual(["0001_initial"]);
       await expect(sql`select count(*) from players`.execute(t.db)).rejects.toThrow();
-      expect(await migrateToLatest(t.db)).toEqual(["0001_initial", "0002_run_answers"]);
+      expect(await migrateToLatest(t.db)).toEqual([
+        "0001_initial",
+        "0002_run_answers",
+        "0003_counters",
+      ]);
     });
 
     it("keeps the per-total counts equal to the games, even under concurrent inserts", async () => {

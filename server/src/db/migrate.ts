@@ -8,6 +8,7 @@ import {
 } from "kysely";
 import * as initial from "./migrations/0001_initial.ts";
 import * as runAnswers from "./migrations/0002_run_answers.ts";
+import * as counters from "./migrations/0003_counters.ts";
 import type { Database } from "./schema.ts";
 
 // Listed here rather than read from the folder, so the same code runs under tsx, Vitest and
@@ -15,6 +16,7 @@ import type { Database } from "./schema.ts";
 const MIGRATIONS: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_run_answers": runAnswers,
+  "0003_counters": counters,
 };
 
 export class MigrationError extends Error {}

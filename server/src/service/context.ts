@@ -1,15 +1,18 @@
 import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
+import type { CounterStore } from "./counters.ts";
+import type { LoginRules } from "./players.ts";
 import type { RawQuery } from "./query.ts";
 import type { QuestionCache } from "./questionCache.ts";
-import type { FailureCounter } from "./rateLimit.ts";
 
 export interface ServiceContext {
   db: Kysely<Database>;
   bcryptCost: number;
   now: () => Date;
-  loginFailures: { perParty: FailureCounter; perAddress: FailureCounter };
+  /** The request limits' counters: in memory on SQLite, in the database on PostgreSQL. */
+  counters: CounterStore;
+  loginRules: LoginRules;
   questions: QuestionCache;
 }
 

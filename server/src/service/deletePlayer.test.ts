@@ -117,8 +117,9 @@ for (const dialect of DIALECTS) {
         const reply = await erase(headers);
         expect([reply.statusCode, reply.headers["www-authenticate"]]).toEqual([status, undefined]);
       }
-      // Two wrong codes counted above; eight more reach the limit shared with getHashedPwd.
-      for (let i = 0; i < 8; i += 1) {
+      // One wrong code counted above (another party's Basic user is no guess); four more use
+      // up the free ones shared with getHashedPwd.
+      for (let i = 0; i < 4; i += 1) {
         const reply = await call(
           t.app,
           "getHashedPwd",

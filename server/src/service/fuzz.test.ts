@@ -17,6 +17,7 @@ import {
   signUpParams,
   startTestApp,
   type TestApp,
+  UNLIMITED_LOGINS,
 } from "./testing.ts";
 
 const RUNS = Number(process.env.FC_RUNS ?? 2000);
@@ -146,7 +147,7 @@ for (const dialect of DIALECTS) {
   describe(`random queries on ${dialect}`, () => {
     let t: TestApp;
     beforeAll(async () => {
-      t = await startTestApp(dialect, { loginLimits: { perParty: 1e9, perAddress: 1e9 } });
+      t = await startTestApp(dialect, { loginRules: UNLIMITED_LOGINS });
       await insertQuestions(t.db, SMALL_BANK);
       await call(t.app, "signUp", signUpParams());
       await call(t.app, "sendGame", gameParams());

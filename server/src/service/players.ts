@@ -4,6 +4,8 @@ import { deletePlayerData } from "../db/runAnswers.ts";
 import type { Player } from "../db/schema.ts";
 import { BcryptPool } from "./bcryptPool.ts";
 import { type Operation, type ServiceContext, utcText } from "./context.ts";
+import { type Rule, takeAll } from "./counters.ts";
+import { clientNetwork } from "./network.ts";
 import {
   IDENTITY_ALPHABET,
   identity,
@@ -13,6 +15,7 @@ import {
   readQuery,
   real,
   text,
+  tooManyRequests,
 } from "./query.ts";
 
 // bcrypt runs on worker threads: a class signing up at once must not stall every other request.
@@ -133,50 +136,89 @@ function profileRow(player: Player): Record<string, string | null> {
 }
 
 const UNAUTHORIZED = "the access code of this party is missing or wrong";
+const HOUR = 60 * 60 * 1000;
+
+/** The limits on wrong access codes, each counted over an hour. */
+export interface LoginRules {
+  /** One party from one client network: where an attacker's failures slow only the attacker. */
+  perPartyNetwork: Rule;
+  /** One client network, whatever the party: guesses sprayed over many parties. */
+  perNetwork: Rule;
+  /** One party from anywhere: a ceiling that only an attack from many networks reaches. */
+  perParty: Rule;
+}
+
+// Access codes are 10 characters among 62 (about 8 × 10^17): guessing is hopeless, so the
+// limits are there to stop bcrypt floods, and they slow guesses down rather than lock an owner
+// out. A player who mistypes a few times never waits; a class behind one address has room.
+export const LOGIN_RULES: LoginRules = {
+  perPartyNetwork: { windowMs: HOUR, free: 5, delayMs: 1000, maxDelayMs: 15 * 60 * 1000 },
+  perNetwork: { windowMs: HOUR, free: 500, delayMs: 1000, maxDelayMs: 15 * 60 * 1000 },
+  perParty: { windowMs: HOUR, free: 1000, delayMs: 1000, maxDelayMs: 15 * 60 * 1000 },
+};
+
+function couldBeAccessCode(code: string): boolean {
+  return code.length === 10 && [...code].every((c) => IDENTITY_ALPHABET.includes(c));
+}
 
 /**
- * The player whose access code the request proves in its `Authorization` header, or null for an
- * unknown party. Party numbers are public in the ranking, so the code is checked here and wrong
- * guesses are limited; every operation that acts for a player goes through this one check.
+ * The player of a party, only to a request that proves its access code in its `Authorization`
+ * header; undefined for an unknown party. Party numbers are public in the ranking, so every
+ * operation that acts as a player goes through here: a wrong code answers 401 and is counted,
+ * too many answer 429 with the wait in `Retry-After`.
  */
-async function provenPlayer(
+export async function authenticatePlayer(
   ctx: ServiceContext,
   codeParty: string,
   request: FastifyRequest,
-): Promise<Player | null> {
-  const { perParty, perAddress } = ctx.loginFailures;
-  if (perParty.isBlocked(codeParty) || perAddress.isBlocked(request.ip)) {
-    throw new QueryError(null, "too many failed attempts, try again later", 429);
-  }
-  const player = await findPlayerByPartyNumber(ctx.db, codeParty);
-  if (!player) return null;
+): Promise<Player | undefined> {
   const credentials = basicCredentials(request.headers.authorization);
-  if (!credentials) throw new QueryError(null, UNAUTHORIZED, 401);
+  if (!credentials || credentials.user !== codeParty || !couldBeAccessCode(credentials.code)) {
+    // No such code can be right: refused unhashed and uncounted, so it cannot slow anyone.
+    if (!(await findPlayerByPartyNumber(ctx.db, codeParty))) return undefined;
+    throw new QueryError(null, UNAUTHORIZED, 401);
+  }
 
-  const undoParty = perParty.record(codeParty);
-  const undoAddress = perAddress.record(request.ip);
-  const matches =
-    credentials.user === codeParty &&
-    credentials.code.length === 10 &&
-    [...credentials.code].every((c) => IDENTITY_ALPHABET.includes(c)) &&
-    (await bcrypt.compare(credentials.code, player.password_hash));
-  if (!matches) throw new QueryError(null, UNAUTHORIZED, 401);
-  undoParty();
-  undoAddress();
-  return player;
+  // Counted as a failure before anything is awaited, and taken back if the code is right:
+  // guesses sent together are counted one after the other and cannot pass a limit.
+  const network = clientNetwork(request.ip);
+  const rules = ctx.loginRules;
+  const slot = await takeAll(ctx.counters, [
+    [`login:party-net:${codeParty}:${network}`, rules.perPartyNetwork],
+    [`login:net:${network}`, rules.perNetwork],
+    [`login:party:${codeParty}`, rules.perParty],
+  ]);
+  if (!slot.ok)
+    throw tooManyRequests(slot.retryAfterMs, "too many failed attempts, try again later");
+  let player: Player | undefined;
+  try {
+    player = await findPlayerByPartyNumber(ctx.db, codeParty);
+    if (player && (await bcrypt.compare(credentials.code, player.password_hash))) {
+      await slot.release();
+      return player;
+    }
+  } catch (error) {
+    await slot.release();
+    throw error;
+  }
+  if (!player) {
+    await slot.release();
+    return undefined;
+  }
+  throw new QueryError(null, UNAUTHORIZED, 401);
 }
 
-/** The profile and hash of a game, only to a request that proves its access code. */
+/** The profile and hash of a game, to its owner only. */
 export const getHashedPwd: Operation = async (ctx, query, request) => {
   const { codeParty } = readQuery(partyQuery, query);
-  const player = await provenPlayer(ctx, codeParty, request);
+  const player = await authenticatePlayer(ctx, codeParty, request);
   return { body: player ? [profileRow(player)] : [] };
 };
 
 /** Erases the player, their games and their answers, for a request that proves its code. */
 export const deletePlayer: Operation = async (ctx, query, request) => {
   const { codeParty } = readQuery(partyQuery, query);
-  const player = await provenPlayer(ctx, codeParty, request);
+  const player = await authenticatePlayer(ctx, codeParty, request);
   // Erased meanwhile by a twin request: the same outcome as an unknown party.
   if (!player || !(await deletePlayerData(ctx.db, player.id))) return { body: [] };
   return { body: { deleted: true } };

@@ -6,9 +6,19 @@ export class QueryError extends Error {
     readonly parameter: string | null,
     message: string,
     readonly statusCode = 400,
+    /** Sent as `Retry-After` (whole seconds, rounded up). */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
   }
+}
+
+/** 429: a request limit was reached; the client may try again after the wait. */
+export function tooManyRequests(
+  retryAfterMs: number,
+  message = "too many requests, try again later",
+): QueryError {
+  return new QueryError(null, message, 429, retryAfterMs);
 }
 
 export type RawQuery = Record<string, unknown>;

@@ -61,7 +61,12 @@ export async function handleServiceCall(
     const body = result.serialized ? result.body : JSON.stringify(result.body);
     return reply.code(result.status ?? 200).send(body);
   } catch (error) {
-    if (error instanceof QueryError) return reply.code(error.statusCode).send(errorBody(error));
+    if (error instanceof QueryError) {
+      if (error.retryAfterMs !== undefined) {
+        reply.header("retry-after", String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
+      }
+      return reply.code(error.statusCode).send(errorBody(error));
+    }
     throw error;
   }
 }

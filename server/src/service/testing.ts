@@ -6,6 +6,7 @@ import { type BuildOptions, buildApp } from "../app.ts";
 import type { DialectName } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
 import { freshDatabase, type TestDatabase } from "../db/testDatabases.ts";
+import type { LoginRules } from "./players.ts";
 
 export interface TestApp {
   app: FastifyInstance;
@@ -30,6 +31,14 @@ export async function startTestApp(
     },
   };
 }
+
+const unlimited = { windowMs: 60_000, free: 1e9 };
+/** For tests that send many logins and are not about their limits. */
+export const UNLIMITED_LOGINS: LoginRules = {
+  perPartyNetwork: unlimited,
+  perNetwork: unlimited,
+  perParty: unlimited,
+};
 
 export interface QuestionFixture {
   key: string;

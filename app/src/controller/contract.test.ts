@@ -30,13 +30,19 @@ beforeAll(async () => {
   const bank = readdirSync(join(serverDir, "questions"))
     .filter((name) => name.endsWith(".yaml"))
     .map((name) => join(serverDir, "questions", name));
-  // The server's own verb migrates the fresh database and imports the bank.
-  const imported = spawnSync(
-    join(repository, "node_modules", ".bin", "tsx"),
-    ["src/server.ts", "import-questions", ...bank],
-    { cwd: serverDir, env: { ...process.env, DATABASE_URL: databaseUrl }, encoding: "utf8" },
-  );
-  if (imported.status !== 0) throw new Error(`Import de la banque impossible : ${imported.stderr}`);
+  // The server's own verbs create and migrate the fresh database, then import the bank.
+  for (const verb of [["migrate"], ["import-questions", ...bank]]) {
+    const done = spawnSync(
+      join(repository, "node_modules", ".bin", "tsx"),
+      ["src/server.ts", ...verb],
+      {
+        cwd: serverDir,
+        env: { ...process.env, DATABASE_URL: databaseUrl },
+        encoding: "utf8",
+      },
+    );
+    if (done.status !== 0) throw new Error(`${verb[0]} impossible : ${done.stderr}`);
+  }
   app = await buildApp({ databaseUrl, bcryptCost: 4 });
   baseUrl = await app.listen({ port: 0, host: "127.0.0.1" });
   installHttpClientFactory(() => new FetchHttpClient());

@@ -255,4 +255,27 @@ describe("typeset", () => {
   ])("%s", (_, text, expected) => {
     expect(typeset(text)).toBe(expected);
   });
+
+  // Written with "_" for the no-break space, so the table reads.
+  it.each([
+    ["thousands", "10 000 pas, 75 000 morts, 1 000 000", "10_000 pas, 75_000 morts, 1_000_000"],
+    ["a phone number", "au 0 800 23 13 13 ou au 39 89", "au 0_800_23_13_13 ou au 39_89"],
+    ["symbols", "150 g, 33 cl, 5 %, 20 €, 38,5 °C", "150_g, 33_cl, 5_%, 20_€, 38,5_°C"],
+    ["a compound unit", "0,5 g/L puis 0,2 g par litre", "0,5_g/L puis 0,2_g par litre"],
+    ["time", "30 min, de 12 h à 16 h, à 23 h 30", "30_min, de 12_h à 16_h, à 23_h_30"],
+    ["units in words", "4 heures, 30 secondes, 1,5 litre", "4_heures, 30_secondes, 1,5_litre"],
+    ["the last number of a range with its unit", "80 à 100 g", "80 à 100_g"],
+  ])("keeps %s together", (_, text, expected) => {
+    expect(typeset(text).replaceAll("\u00a0", "_")).toBe(expected);
+  });
+
+  it.each([
+    ["a number without groups", "le 3114 ou le 15, en 2019 les repères"],
+    ["words that are not units", "2 fois, 5 portions, 3 tranches"],
+    ["words that begin like units", "2 grands, 5 mois, 2 sardines, 1 million"],
+    ["a unit letter before an apostrophe", "les 2 l'aiment, 5 m'ont dit"],
+    ["a unit not after a number", "la vitamine B12 et le g de gramme"],
+  ])("leaves %s free to break", (_, text) => {
+    expect(typeset(text)).toBe(text);
+  });
 });

@@ -53,12 +53,38 @@ function startsWith(bytes: Uint8Array, magic: number[]): boolean {
   return magic.every((byte, i) => bytes[i] === byte);
 }
 
+const NBSP = "\u00a0";
+
+// Units a number is kept with, as symbols and as the words writers spell out. Only these: "2 fois",
+// "5 portions" or "3 tranches" may break like any other words.
+const UNITS = [
+  ...["g", "kg", "mg", "µg", "l", "L", "dl", "cl", "ml", "mm", "cm", "m", "km", "min", "h", "s"],
+  ...["g/L", "g/l", "mg/L", "km/h", "°C", "%", "€", "kcal"],
+  ...["minutes?", "secondes?", "heures?", "litres?", "kilos?", "grammes?", "mètres?"],
+  ...["kilomètres?", "euros?"],
+];
+// The unit must end there: "2 grands" is not grams, "5 m'ont" not metres, "0,5 g/L" not grams.
+const UNIT_AFTER_NUMBER = new RegExp(
+  `(?<=\\d) +(?=(?:${UNITS.join("|")})(?![\\p{L}\\p{N}'/]))`,
+  "gu",
+);
+// Digits in groups: thousands ("10 000") and phone numbers ("0 800 23 13 13", "39 89").
+const DIGIT_GROUPS = /(?<![\p{L}\p{N},.])\d+(?: +\d{2,3})+(?![\p{L}\p{N}])/gu;
+// The minutes of a time: "23 h 30".
+const MINUTES_OF_HOUR = /(?<=\d\u00a0h) +(?=\d{2}(?!\p{N}))/gu;
+
 /**
  * Sets a no-break space where French typography puts a space (before ? ! : ; » and after «),
- * so that a phone never wraps the sign alone onto the next line. Writers type plain spaces.
+ * inside a number written in groups, and between a number and its unit, so that a phone never
+ * wraps a sign, half a number or a unit alone onto the next line. Writers type plain spaces.
  */
 export function typeset(text: string): string {
-  return text.replace(/ +([?!:;»])/g, "\u00a0$1").replace(/« +/g, "«\u00a0");
+  return text
+    .replace(/ +([?!:;»])/g, `${NBSP}$1`)
+    .replace(/« +/g, `«${NBSP}`)
+    .replace(DIGIT_GROUPS, (number) => number.replace(/ +/g, NBSP))
+    .replace(UNIT_AFTER_NUMBER, NBSP)
+    .replace(MINUTES_OF_HOUR, NBSP);
 }
 
 /** A text field: present, a string, not blank once trimmed. */

@@ -55,9 +55,25 @@ describe("the command line", () => {
     const files = defaultBankFiles();
     const imported = await cli(["import-questions", ...files], env);
     expect(imported.code).toBe(0);
-    expect(imported.out).toMatch(
-      /^Questions : [1-9][0-9]* ajoutées, 0 modifiées, 0 inchangées, 0 désactivées\.\n$/,
+    const [summary, ...lengths] = imported.out.trimEnd().split("\n");
+    expect(summary).toMatch(
+      /^Questions : [1-9][0-9]* ajoutées, 0 modifiées, 0 inchangées, 0 désactivées\.$/,
     );
+    // Then, per category, how often the best answer is the longest tile.
+    expect(lengths.map((line) => line.split(" : ")[0])).toEqual([
+      "Alimentation",
+      "Santé",
+      "Mise en situation",
+      "Activité physique",
+    ]);
+    for (const line of lengths) {
+      expect(line).toMatch(/la bonne réponse est la plus longue dans \d+ \(\d+\u00a0%/);
+    }
+
+    // The check reads the same files and prints the same figures, with no database.
+    const checked = await cli(["import-questions", "--check", ...files], env);
+    expect(checked.code).toBe(0);
+    expect(checked.out.trimEnd().split("\n").slice(1)).toEqual(lengths);
 
     const exported = await cli(["export", join(dir, "out")], env);
     expect(exported.code).toBe(0);
@@ -163,6 +179,7 @@ describe("the command line", () => {
     const { child, out, base } = await serve();
     try {
       expect(out).toContain("Banque de questions importée");
+      expect(out).toMatch(/Santé : \d+ questions ; la bonne réponse est la plus longue dans/);
       for (const category of [1, 2, 3, 4]) {
         const res = await fetch(
           `${base}/?action=service&actionService=getQuestion&idCategory=${category}`,

@@ -23,7 +23,11 @@ for (const dialect of DIALECTS) {
       expect(perCategory.map((r) => r.category_id)).toEqual([1, 2, 3, 4]);
       for (const row of perCategory) expect(Number(row.n)).toBeGreaterThanOrEqual(5);
 
-      expect(await prepareDatabase(t.db)).toEqual({ migrations: [], imported: null });
+      expect(await prepareDatabase(t.db)).toEqual({
+        migrations: [],
+        imported: null,
+        lengths: null,
+      });
     });
   });
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import { defaultBankFiles, importBankFiles } from "./bank/import.ts";
+import type { CategoryLengths } from "./bank/lengths.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import type { Database } from "./db/schema.ts";
 
@@ -7,6 +8,8 @@ export interface Prepared {
   migrations: string[];
   /** Questions imported from the shipped bank, or null when the database already had some. */
   imported: number | null;
+  /** The imported bank's answer lengths per category, or null when nothing was imported. */
+  lengths: CategoryLengths[] | null;
 }
 
 /**
@@ -16,7 +19,7 @@ export interface Prepared {
 export async function prepareDatabase(db: Kysely<Database>): Promise<Prepared> {
   const migrations = await migrateToLatest(db);
   const any = await db.selectFrom("questions").select("id").limit(1).executeTakeFirst();
-  if (any) return { migrations, imported: null };
+  if (any) return { migrations, imported: null, lengths: null };
   const summary = await importBankFiles(db, defaultBankFiles());
-  return { migrations, imported: summary.inserted + summary.updated };
+  return { migrations, imported: summary.inserted + summary.updated, lengths: summary.lengths };
 }

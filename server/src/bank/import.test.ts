@@ -135,7 +135,31 @@ for (const dialect of DIALECTS) {
         file("alim.yaml", 1, [q({ cle: "a1", image: "eau.png" }), q({ cle: "a2" })]),
         file("sante.yaml", 2, [q({ cle: "s1" })]),
       ]);
-      expect(summary).toEqual({ inserted: 3, updated: 0, unchanged: 0, deactivated: 0 });
+      expect(summary).toEqual({
+        inserted: 3,
+        updated: 0,
+        unchanged: 0,
+        deactivated: 0,
+        // The figures of the imported categories, for the import to print.
+        lengths: [
+          {
+            categorie: 1,
+            libelle: "Alimentation",
+            questions: 2,
+            longest: 0,
+            muchLonger: 0,
+            answerCounts: { 3: 2 },
+          },
+          {
+            categorie: 2,
+            libelle: "Santé",
+            questions: 1,
+            longest: 0,
+            muchLonger: 0,
+            answerCounts: { 3: 1 },
+          },
+        ],
+      });
       const rows = await byKey();
       expect(rows.get("a1")).toMatchObject({
         category_id: 1,
@@ -168,7 +192,7 @@ for (const dialect of DIALECTS) {
         join(dir, "alim.yaml"),
         join(dir, "sante.yaml"),
       ]);
-      expect(again).toEqual({ inserted: 0, updated: 0, unchanged: 4, deactivated: 0 });
+      expect(again).toMatchObject({ inserted: 0, updated: 0, unchanged: 4, deactivated: 0 });
       expect(await byKey()).toEqual(before);
 
       // a3 removed, a1 retitled with two answers, a2 moved to Santé, s1 drawn again, s2 new.
@@ -189,7 +213,7 @@ for (const dialect of DIALECTS) {
           q({ cle: "a2" }),
         ]),
       ]);
-      expect(summary).toEqual({ inserted: 1, updated: 3, unchanged: 0, deactivated: 1 });
+      expect(summary).toMatchObject({ inserted: 1, updated: 3, unchanged: 0, deactivated: 1 });
       const after = await byKey();
       for (const key of ["a1", "a2", "a3", "s1"]) {
         expect(after.get(key)?.id).toBe(before.get(key)?.id);
@@ -221,7 +245,7 @@ for (const dialect of DIALECTS) {
         file("sante.yaml", 2, [q({ cle: "s1" }), q({ cle: "s2" })]),
       ]);
       const summary = await importBankFiles(test.db, [file("sante.yaml", 2, [q({ cle: "s2" })])]);
-      expect(summary).toEqual({ inserted: 0, updated: 1, unchanged: 0, deactivated: 1 });
+      expect(summary).toMatchObject({ inserted: 0, updated: 1, unchanged: 0, deactivated: 1 });
       const rows = await byKey();
       expect([rows.get("a1")?.active, rows.get("s1")?.active, rows.get("s2")?.active]).toEqual([
         1, 0, 1,
@@ -255,7 +279,12 @@ for (const dialect of DIALECTS) {
       expect(perCategory.map((row) => row.category_id)).toEqual([1, 2, 3, 4]);
       const before = await stored();
       const again = await importBankFiles(test.db, defaultBankFiles());
-      expect(again).toEqual({ inserted: 0, updated: 0, unchanged: first.inserted, deactivated: 0 });
+      expect(again).toMatchObject({
+        inserted: 0,
+        updated: 0,
+        unchanged: first.inserted,
+        deactivated: 0,
+      });
       expect(await stored()).toEqual(before);
     });
 

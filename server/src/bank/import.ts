@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { type Kysely, PostgresAdapter, sql, type Transaction } from "kysely";
 import type { Database, Question } from "../db/schema.ts";
 import { type BankFile, type BankQuestion, IMAGES_FOLDER } from "./format.ts";
+import { answerLengths, type CategoryLengths } from "./lengths.ts";
 import { checkBankFile, duplicateKeys, type PictureReader } from "./validate.ts";
 
 /** Thrown, with nothing written, when any bank file has a problem; lists every problem found. */
@@ -27,6 +28,8 @@ export interface ImportSummary {
   unchanged: number;
   /** Active questions of the imported categories whose key the files no longer hold. */
   deactivated: number;
+  /** For each imported category, how often its best answer is the longest. */
+  lengths: CategoryLengths[];
 }
 
 const BANK_FOLDER = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "questions");
@@ -147,7 +150,13 @@ export async function importBankFiles(
   paths: string[],
 ): Promise<ImportSummary> {
   const files = loadBankFiles(paths);
-  const summary: ImportSummary = { inserted: 0, updated: 0, unchanged: 0, deactivated: 0 };
+  const summary: ImportSummary = {
+    inserted: 0,
+    updated: 0,
+    unchanged: 0,
+    deactivated: 0,
+    lengths: answerLengths(files),
+  };
 
   await db.transaction().execute(async (trx) => {
     // Servers starting together on an empty PostgreSQL database would all insert the bank;

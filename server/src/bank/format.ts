@@ -4,7 +4,7 @@ import { CATEGORY_LABELS } from "../db/schema.ts";
 // French and the structure is as flat as it can be: one file per category, one list of
 // questions, each with its answers in the order the player sees them.
 
-export const MIN_ANSWERS = 2;
+export const MIN_ANSWERS = 3;
 export const MAX_ANSWERS = 4;
 export const MIN_POINTS = -3;
 export const MAX_POINTS = 3;

@@ -195,7 +195,7 @@ for (const dialect of DIALECTS) {
       expect(again).toMatchObject({ inserted: 0, updated: 0, unchanged: 4, deactivated: 0 });
       expect(await byKey()).toEqual(before);
 
-      // a3 removed, a1 retitled with two answers, a2 moved to Santé, s1 drawn again, s2 new.
+      // a3 removed, a1 retitled with new answers, a2 moved to Santé, s1 drawn again, s2 new.
       const summary = await importBankFiles(test.db, [
         file("alim.yaml", 1, [
           q({
@@ -204,6 +204,7 @@ for (const dialect of DIALECTS) {
             reponses: [
               { texte: "Oui", points: 3 },
               { texte: "Non", points: -2 },
+              { texte: "Peut-être", points: 0 },
             ],
           }),
         ]),
@@ -224,6 +225,7 @@ for (const dialect of DIALECTS) {
         answers: [
           [0, "Oui", 3],
           [1, "Non", -2],
+          [2, "Peut-être", 0],
         ],
       });
       expect(after.get("a2")).toMatchObject({ category_id: 2, position: 2, active: 1 });
@@ -261,7 +263,7 @@ for (const dialect of DIALECTS) {
       ]);
       await expect(attempt).rejects.toThrow(BankError);
       await expect(attempt).rejects.toMatchObject({
-        problems: ["sante.yaml, question 1: has 1 answer: a question has 2 to 4"],
+        problems: ["sante.yaml, question 1: has 1 answer: a question has 3 to 4"],
       });
       expect(await stored()).toEqual(before);
     });

@@ -21,6 +21,7 @@ function question(n: number, over: Record<string, unknown> = {}) {
     reponses: [
       { texte: "De l'eau", points: 2 },
       { texte: "Un soda", points: -1 },
+      { texte: "Un jus de fruits", points: 0 },
     ],
     astuce: "L'eau suffit. Elle n'apporte ni sucre ni calories.",
     source: "Programme national nutrition santé",
@@ -157,12 +158,17 @@ describe("checkBankFile", () => {
     [
       "one answer",
       withSecond({ reponses: answers(2) }),
-      ["sante.yaml, question 2: has 1 answer: a question has 2 to 4"],
+      ["sante.yaml, question 2: has 1 answer: a question has 3 to 4"],
+    ],
+    [
+      "two answers: a yes-or-no question is won half the time by chance",
+      withSecond({ reponses: answers(2, 0) }),
+      ["sante.yaml, question 2: has 2 answers: a question has 3 to 4"],
     ],
     [
       "five answers",
       withSecond({ reponses: answers(3, 2, 1, 0, -1) }),
-      ["sante.yaml, question 2: has 5 answers: a question has 2 to 4"],
+      ["sante.yaml, question 2: has 5 answers: a question has 3 to 4"],
     ],
     [
       "an answer without points, one without text, one that is a bare text",

@@ -2,19 +2,76 @@ import { basename } from "node:path";
 import { describe, expect, it } from "vitest";
 import { CATEGORY_LABELS } from "./format.ts";
 import { defaultBankFiles, loadBankFiles } from "./import.ts";
+import {
+  answerLengths,
+  describeLengths,
+  MAX_LONGEST_SHARE,
+  MAX_MUCH_LONGER_SHARE,
+  withinShare,
+} from "./lengths.ts";
 
 // The shipped bank, read through the same validator as an import: a broken edit fails here
 // before it reaches a server.
 const bank = loadBankFiles(defaultBankFiles());
 
+// Categories whose questions are being rewritten so the best answer stops standing out by its
+// length: their limits are checked as soon as the new file lands. Remove a category from here
+// then; the test for it is reported as skipped until that happens.
+const BEING_REWRITTEN = new Set([3, 4]);
+
 describe("the shipped question bank", () => {
-  it("holds at least 30 questions in each of the four categories", () => {
-    const counts = Object.fromEntries(Object.keys(CATEGORY_LABELS).map((id) => [id, 0]));
-    for (const file of bank)
-      counts[file.categorie] = (counts[file.categorie] ?? 0) + file.questions.length;
-    for (const [id, count] of Object.entries(counts)) {
-      expect(count, `category ${id}`).toBeGreaterThanOrEqual(30);
-    }
+  const lengths = answerLengths(bank);
+
+  it("has a file for each of the four categories", () => {
+    expect(lengths.map((f) => f.libelle)).toEqual(Object.values(CATEGORY_LABELS));
+  });
+
+  for (const figures of lengths) {
+    const [line] = describeLengths([figures]);
+
+    // A run asks five questions per category: thirty leave room to vary from one run to the next.
+    it(`${figures.libelle}: at least 30 questions`, () => {
+      expect(figures.questions).toBeGreaterThanOrEqual(30);
+    });
+
+    it.skipIf(BEING_REWRITTEN.has(figures.categorie))(
+      `${figures.libelle}: tapping the longest answer does not beat knowing`,
+      () => {
+        console.info(line);
+        expect(withinShare(figures.longest, figures.questions, MAX_LONGEST_SHARE), line).toBe(true);
+        expect(
+          withinShare(figures.muchLonger, figures.questions, MAX_MUCH_LONGER_SHARE),
+          line,
+        ).toBe(true);
+      },
+    );
+  }
+
+  // The app says « vous » to the player, so every question does too: a run that switched to
+  // « tu » half-way would read as two games.
+  const TU = /(?<![\p{L}'])(?:tu|te|toi|ton|ta|tes)(?![\p{L}'])|(?<![\p{L}'])t'(?=\p{L})/iu;
+  for (const file of bank) {
+    it.skipIf(BEING_REWRITTEN.has(file.categorie))(`${file.name} says « vous »`, () => {
+      const problems = file.questions.flatMap((q, i) =>
+        [q.titre, q.question, q.astuce, ...q.reponses.map((a) => a.texte)]
+          .filter((text) => TU.test(text))
+          .map((text) => `${file.name}, question ${i + 1}: "${text}"`),
+      );
+      expect(problems).toEqual([]);
+    });
+  }
+
+  it("finds « tu » in a text", () => {
+    for (const text of [
+      "Que fais-tu ?",
+      "Tu es invité",
+      "te reposer",
+      "t'aider",
+      "Prends ta gourde",
+    ])
+      expect(TU.test(text), text).toBe(true);
+    for (const text of ["Vous êtes en retard", "Peut-être", "un tutoriel", "la tête", "tard"])
+      expect(TU.test(text), text).toBe(false);
   });
 
   // House style of the food and health files: « » for quotations, a space before ? ! : ;,

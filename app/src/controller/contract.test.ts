@@ -153,6 +153,8 @@ describe("contract with the game server", () => {
       return sending;
     };
 
+    const debugLines: string[] = [];
+    controller.debug = (line) => debugLines.push(line);
     controller.startGame(silentNavigator);
     const game = controller.game as Game;
     const shown: number[] = [];
@@ -172,6 +174,9 @@ describe("contract with the game server", () => {
     expect(sends).toHaveLength(1);
     await sends[0];
     expect(await controller.pendingResults()).toEqual([]);
+    // The server checked the 20 answers against the bank and the scores and took them.
+    expect(game.answers).toHaveLength(20);
+    expect(debugLines.filter((line) => line.includes("refusées"))).toEqual([]);
 
     const top = await controller.getTop3();
     expect(top).toContainEqual([pseudo, expect.objectContaining({ scoreTotal: game.scoreTotal })]);

@@ -1,5 +1,5 @@
 import { serverBaseUrl as configuredServerBaseUrl } from "../config/settings.ts";
-import { Game, type QuizNavigator, type QuizServer } from "../model/game.ts";
+import { Game, QUESTIONS_PER_RUN, type QuizNavigator, type QuizServer } from "../model/game.ts";
 import { Load } from "../model/load.ts";
 import type { Question } from "../model/question.ts";
 import type { RankingRow, Score } from "../model/score.ts";
@@ -65,6 +65,31 @@ function utf8Base64(text: string): string {
   let binary = "";
   for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
   return btoa(binary);
+}
+
+/** The keys of a result that only serve the study; the points go without them if refused. */
+const RESEARCH_KEYS = ["answers", "startedAt", "endedAt"] as const;
+
+function refusedResearchKey(body: string): boolean {
+  try {
+    const parameter: unknown = JSON.parse(body)?.parameter;
+    return RESEARCH_KEYS.some((key) => key === parameter);
+  } catch {
+    return false;
+  }
+}
+
+/** What a finished run tells the study beside its points; answers only when all 20 are known. */
+function researchKeys(game: Game): Pick<PendingResult, (typeof RESEARCH_KEYS)[number]> {
+  const known =
+    game.answers.length === QUESTIONS_PER_RUN && game.answers.every((a) => a.answerId !== null);
+  return {
+    ...(known
+      ? { answers: game.answers.map((a) => `${a.questionId}:${a.answerId}:${a.ms}`).join(",") }
+      : {}),
+    ...(game.startedAt ? { startedAt: game.startedAt.toISOString() } : {}),
+    ...(game.endedAt ? { endedAt: game.endedAt.toISOString() } : {}),
+  };
 }
 
 /**
@@ -263,6 +288,7 @@ export class Controller implements QuizServer {
         scoreTotal: game.scoreTotal,
         maxTotal: game.maxTotal,
         minTotal: game.minTotal,
+        ...researchKeys(game),
       };
       this.debug(`Envoi des résultats de la partie ${entry.gameId} pour ${entry.player}`);
       // Written to the device first, whatever else is still being sent.
@@ -281,9 +307,20 @@ export class Controller implements QuizServer {
       `&score_situation=${entry.scoreSituation}&score_activite=${entry.scoreActivite}` +
       `&scoreTotal=${entry.scoreTotal}&max_total=${entry.maxTotal}&min_total=${entry.minTotal}` +
       `&gameId=${q(entry.gameId)}`;
+    let research = "";
+    for (const key of RESEARCH_KEYS) {
+      const value = entry[key];
+      if (value !== undefined) research += `&${key}=${q(value)}`;
+    }
     let reply: HttpReply;
     try {
-      reply = await this._get(address);
+      reply = await this._get(address + research);
+      // The answers or the phone's clock refused (a bank edited during the run, a clock set
+      // wrong): the points still count, so they go again without them.
+      if (research !== "" && reply.status === 400 && refusedResearchKey(reply.body)) {
+        this.debug("Réponses de la partie refusées par le serveur : résultats envoyés sans elles");
+        reply = await this._get(address);
+      }
     } catch (error) {
       this.debug(`Résultats non envoyés, gardés pour plus tard : ${errorText(error)}`);
       return { kind: "retry" };

@@ -30,9 +30,9 @@ export function parseQuestionReply(body: string): Question {
   const object = requireObject(parseJson(body), "question");
   const answers = requireList(object.get("answers"), "« answers »").map((element, index) => {
     const answer = requireObject(element, `réponse ${index + 1}`);
-    requireIntegerText(answer, "id");
+    const id = requireIntegerText(answer, "id");
     const entitled = cleanText(requireString(answer, "entitled"));
-    return new Answer(entitled, requireIntegerText(answer, "points"));
+    return new Answer(entitled, requireIntegerText(answer, "points"), id);
   });
   requireIntegerText(object, "id");
   const questionId = requireJsonInteger(object, "questionId");

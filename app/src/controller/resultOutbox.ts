@@ -14,6 +14,11 @@ export interface PendingResult {
   readonly scoreTotal: number;
   readonly maxTotal: number;
   readonly minTotal: number;
+  /** The run's answers as sendGame takes them ("questionId:answerId:ms,…"), when known. */
+  readonly answers?: string;
+  /** The run's start and end on the phone, ISO 8601 with offset. */
+  readonly startedAt?: string;
+  readonly endedAt?: string;
 }
 
 /**
@@ -46,6 +51,9 @@ function isPendingResult(value: unknown): value is PendingResult {
   return (
     typeof entry.gameId === "string" &&
     typeof entry.player === "string" &&
+    ["answers", "startedAt", "endedAt"].every(
+      (key) => entry[key] === undefined || typeof entry[key] === "string",
+    ) &&
     [
       entry.scoreSante,
       entry.scoreAlimentation,

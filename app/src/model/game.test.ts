@@ -153,7 +153,21 @@ describe("a whole run", () => {
       "max_total",
       "min_total",
       "gameId",
+      "answers",
+      "startedAt",
+      "endedAt",
     ]);
+    // Each question's first answer, in the order shown; the fake server numbers answer i of
+    // question q as 10q + i.
+    const answers = query?.get("answers")?.split(",") ?? [];
+    expect(answers.map((a) => a.split(":").slice(0, 2).join(":"))).toEqual(
+      game.seenQuestionIds.map((id) => `${id}:${id * 10}`),
+    );
+    expect(answers.every((a) => /^\d+:\d+:\d+$/.test(a))).toBe(true);
+    const started = Date.parse(query?.get("startedAt") ?? "");
+    const ended = Date.parse(query?.get("endedAt") ?? "");
+    expect(started).toBeLessThanOrEqual(ended);
+    expect(Date.now() - started).toBeLessThan(60_000);
     // Every first answer was worth 2: 5 questions × 2 per category.
     expect(query?.get("score_sante")).toBe("10");
     expect(query?.get("scoreTotal")).toBe("40");
@@ -336,6 +350,42 @@ describe("results that must not be lost", () => {
     await finishedRun(controller);
     await settle();
     expect(await controller.pendingResults()).toEqual([]);
+  });
+
+  it("sends the points again without the answers or times the server refuses", async () => {
+    const { controller } = playing();
+    const refused: [string, boolean][] = [];
+    for (const parameter of ["answers", "endedAt", "score_sante"]) {
+      server.on("sendGame", (request) => {
+        const withAnswers = request.url.searchParams.has("answers");
+        refused.push([parameter, withAnswers]);
+        return withAnswers
+          ? { status: 400, body: JSON.stringify({ error: "refusé", parameter }) }
+          : jsonReply({ id: 1 });
+      });
+      await finishedRun(controller);
+      await settle();
+    }
+    // A refused score is the result itself refused: it is not sent again.
+    expect(refused).toEqual([
+      ["answers", true],
+      ["answers", false],
+      ["endedAt", true],
+      ["endedAt", false],
+      ["score_sante", true],
+    ]);
+    expect(await controller.pendingResults()).toEqual([]);
+  });
+
+  it("times each answer from the question's display to the tap, at most ten minutes", () => {
+    const game = new Game(testController().controller);
+    const nav = navigator();
+    const q = question([2, 0]);
+    game.answer(q.answers[0] ?? null, q, nav, 1234.4);
+    expect(game.answers).toEqual([{ questionId: 1, answerId: null, ms: 1234 }]);
+    game.displayNextQuestion(nav);
+    game.answer(q.answers[1] ?? null, q, nav, 3_600_000);
+    expect(game.answers[1]?.ms).toBe(600_000);
   });
 
   it("never fails toward the run, even when the device refuses storage", async () => {

@@ -32,6 +32,17 @@ export interface TipPageState {
   readonly chosenAnswer: Answer | null;
 }
 
+/** One answered question of the run, as the results send it. */
+export interface RunAnswer {
+  readonly questionId: number;
+  readonly answerId: number | null;
+  /** From the question on screen to the tap. */
+  readonly ms: number;
+}
+
+/** The server takes up to ten minutes per question; a longer wait is the phone put down. */
+export const MAX_ANSWER_MS = 600_000;
+
 /** The category id (1 to 4) of a question number: five questions per category, in order. */
 export function _categoryForQuestionIndex(n: number): number {
   if (n <= 5) return 1;
@@ -62,6 +73,11 @@ export class Game {
   nextQuestionFuture: Load<Question> | null = null;
   /** Drawn when the run ends; the server stores a result under one id only once. */
   gameId: string | null = null;
+  /** When the first question was asked for, and when the last tip was left. */
+  startedAt: Date | null = null;
+  endedAt: Date | null = null;
+  /** The answers counted so far, in the order the questions were shown. */
+  readonly answers: RunAnswer[] = [];
 
   /** Whether the question being shown has been answered (its tip is up). */
   private _answered = false;
@@ -85,6 +101,7 @@ export class Game {
   startGame(context: QuizNavigator): void {
     // The page changes after this returns, so the question page finds its load set.
     context.goTo("/game");
+    this.startedAt = new Date();
     this._setCurrent(this._loadQuestionForIndex(this._current_question));
     this._prefetchNextQuestion();
     this.server.changed();
@@ -108,14 +125,20 @@ export class Game {
 
   /**
    * Counts the chosen answer and shows its tip. Counts once per question: a second tap that lands
-   * before the tip page is up changes nothing.
+   * before the tip page is up changes nothing. `ms` is the time from the question on screen to
+   * the tap.
    */
-  answer(chosen: Answer | null, question: Question | null, context: QuizNavigator): void {
+  answer(chosen: Answer | null, question: Question | null, context: QuizNavigator, ms = 0): void {
     if (chosen === null) throw new Error("Aucune réponse choisie");
     if (this._answered || this.ended) return;
     this._answered = true;
     this.scoreTotal += chosen.points;
     if (question !== null) {
+      this.answers.push({
+        questionId: question.questionId,
+        answerId: chosen.id,
+        ms: Math.min(MAX_ANSWER_MS, Math.max(0, Math.round(ms))),
+      });
       const label = question.category;
       this.scoreByCategory.set(label, (this.scoreByCategory.get(label) ?? 0) + chosen.points);
       let best = 0;
@@ -145,6 +168,7 @@ export class Game {
     this._current_question += 1;
     if (this.ended) {
       this.gameId = newGameId();
+      this.endedAt = new Date();
       void this.server.sendGame(this);
       this.server.changed();
       context.goTo("/scoreboard");

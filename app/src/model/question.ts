@@ -3,6 +3,8 @@ export class Answer {
   constructor(
     readonly entitled: string,
     readonly points: number,
+    /** The server's number for the answer, sent back with the run's answers; none when unknown. */
+    readonly id: number | null = null,
   ) {
     Object.freeze(this);
   }

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import { lazy, Suspense, useMemo, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from "react";
 import { AnswerComponent } from "../component/AnswerComponent";
 import { CategoryLabelComponent } from "../component/labels";
 import { ProgressRow } from "../component/ProgressRow";
@@ -79,7 +79,9 @@ function QuestionLoad({ game }: { game: Game }) {
       </Box>
     );
   }
-  if (state?.status === "fulfilled") return <QuestionView game={game} question={state.value} />;
+  if (state?.status === "fulfilled") {
+    return <QuestionView key={state.value.questionId} game={game} question={state.value} />;
+  }
   return (
     <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
       <CircularProgress aria-label="Chargement de la question" sx={{ color: colors.white }} />
@@ -93,6 +95,12 @@ function QuestionView({ game, question }: { game: Game; question: Question }) {
   const [viewerOpen, setViewerOpen] = useState(false);
   const [pictureFailed, setPictureFailed] = useState(false);
   const chosen = useRef(false);
+  // The answer's time runs from the question's first drawing to the tap, not to the tile's act.
+  const shownAt = useRef(0);
+  const tappedAt = useRef(0);
+  useEffect(() => {
+    shownAt.current = performance.now();
+  }, []);
 
   const picture = useMemo(() => {
     const decoded = decodeQuestionPicture(question.image);
@@ -106,10 +114,11 @@ function QuestionView({ game, question }: { game: Game; question: Question }) {
   const claim = () => {
     if (chosen.current) return false;
     chosen.current = true;
+    tappedAt.current = performance.now();
     return true;
   };
   const onAnswer = (answer: Answer | null, answered: Question | null) => {
-    controller.game?.answer(answer, answered, navigator);
+    controller.game?.answer(answer, answered, navigator, tappedAt.current - shownAt.current);
   };
 
   const showPicture = picture.kind === "picture" && !pictureFailed;

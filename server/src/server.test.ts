@@ -77,10 +77,15 @@ describe("the command line", () => {
 
     const exported = await cli(["export", join(dir, "out")], env);
     expect(exported.code).toBe(0);
-    expect(exported.out).toContain("Export terminé : 0 joueurs, 0 parties.");
+    // Every question of the bank has its row in items.csv, asked or not.
+    expect(exported.out).toMatch(
+      /Export terminé : 0 joueurs, 0 parties, 0 réponses, [1-9]\d* questions\./,
+    );
     expect(readdirSync(join(dir, "out")).sort()).toEqual([
+      "answers.csv",
       "codebook.md",
       "games.csv",
+      "items.csv",
       "players.csv",
     ]);
   });

@@ -148,7 +148,9 @@ async function main(argv: string[]): Promise<number> {
       const counts = await withExistingDatabase(settings, (db) =>
         exportData(db, resolve(callerDirectory(), dir), (line) => console.log(line)),
       );
-      console.log(`Export terminé : ${counts.players} joueurs, ${counts.games} parties.`);
+      console.log(
+        `Export terminé : ${counts.players} joueurs, ${counts.games} parties, ${counts.answers} réponses, ${counts.items} questions.`,
+      );
       return 0;
     }
     default:

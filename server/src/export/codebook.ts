@@ -359,11 +359,209 @@ export const GAME_COLUMNS = [
   },
 ] as const satisfies readonly ColumnDoc[];
 
+const SHARE: Domain = { kind: "real", min: 0, max: 1 };
+const MILLISECONDS: Bilingual = { fr: "millisecondes", en: "milliseconds" };
+const NEVER_SHOWN: Bilingual = {
+  fr: "vide : question jamais posée",
+  en: "empty: question never asked",
+};
+
+function category(what: Bilingual): ColumnDoc & { name: "category" } {
+  return {
+    name: "category",
+    domain: {
+      kind: "choice",
+      values: [
+        { value: "Alimentation", fr: "alimentation", en: "food" },
+        { value: "Santé", fr: "santé", en: "health" },
+        { value: "Mise en situation", fr: "mise en situation", en: "everyday situations" },
+        { value: "Activité physique", fr: "activité physique", en: "physical activity" },
+      ],
+    },
+    meaning: what,
+  };
+}
+
+const QUESTION_KEY = {
+  name: "cle",
+  domain: { kind: "text" },
+  meaning: {
+    fr: "Clé de la question dans la banque de questions (`cle` des fichiers YAML) : elle ne change pas quand la question est modifiée.",
+    en: "The question's key in the question bank (`cle` in the YAML files): it stays when the question is edited.",
+  },
+  note: { fr: "texte sans espace", en: "text without spaces" },
+} as const satisfies ColumnDoc;
+
+export const ANSWER_COLUMNS = [
+  {
+    name: "game_id",
+    domain: { kind: "integer", min: 1 },
+    meaning: {
+      fr: "Numéro de la partie jouée sur le serveur : relie la réponse à sa ligne de games.csv.",
+      en: "The finished run's number on the server: links the answer to its row of games.csv.",
+    },
+  },
+  PARTY_NUMBER,
+  {
+    name: "position",
+    domain: { kind: "integer", min: 1, max: 20 },
+    meaning: {
+      fr: "Rang de la question dans la partie, dans l'ordre où elle a été posée.",
+      en: "The question's place in the run, in the order it was asked.",
+    },
+  },
+  QUESTION_KEY,
+  category({ fr: "Catégorie de la question.", en: "The question's category." }),
+  {
+    name: "answer",
+    domain: { kind: "text" },
+    optional: true,
+    meaning: {
+      fr: "Texte de la réponse choisie, tel que la banque le contient au moment de l'export.",
+      en: "Text of the chosen answer, as the bank holds it at the time of the export.",
+    },
+    note: {
+      fr: "vide : la question n'a plus de réponse à cette place",
+      en: "empty: the question no longer has an answer in that place",
+    },
+  },
+  {
+    name: "points",
+    domain: { kind: "integer" },
+    unit: CATEGORY_POINTS,
+    meaning: {
+      fr: "Points que la réponse choisie a rapportés quand la partie a été jouée.",
+      en: "Points the chosen answer earned when the run was played.",
+    },
+  },
+  {
+    name: "best_points",
+    domain: { kind: "integer" },
+    unit: CATEGORY_POINTS,
+    meaning: {
+      fr: "Meilleurs points qu'une réponse de cette question offrait alors.",
+      en: "The best points an answer of that question offered then.",
+    },
+  },
+  {
+    name: "ms",
+    domain: { kind: "integer", min: 0, max: 600_000 },
+    unit: MILLISECONDS,
+    meaning: {
+      fr: "Temps entre l'affichage de la question et le choix de la réponse, mesuré par le téléphone.",
+      en: "Time from the question on screen to the answer's tap, measured by the phone.",
+    },
+    note: {
+      fr: "un temps de plus de dix minutes est compté 600 000",
+      en: "a time over ten minutes counts as 600 000",
+    },
+  },
+] as const satisfies readonly ColumnDoc[];
+
+function answerShare(n: number) {
+  return {
+    name: `answer_${n}_share` as const,
+    domain: SHARE,
+    optional: true,
+    meaning: {
+      fr: `Part des fois où la question a été posée où la réponse n° ${n} (dans l'ordre de la banque) a été choisie.`,
+      en: `Share of the times the question was asked that answer ${n} (in the bank's order) was chosen.`,
+    },
+    note: {
+      fr: `vide : question jamais posée, ou sans réponse n° ${n}`,
+      en: `empty: question never asked, or without an answer ${n}`,
+    },
+  } satisfies ColumnDoc;
+}
+
+export const ITEM_COLUMNS = [
+  QUESTION_KEY,
+  category({ fr: "Catégorie de la question.", en: "The question's category." }),
+  {
+    name: "active",
+    domain: {
+      kind: "choice",
+      values: [
+        { value: "1", fr: "posée aux joueurs", en: "asked to players" },
+        { value: "0", fr: "retirée de la banque", en: "taken out of the bank" },
+      ],
+    },
+    meaning: {
+      fr: "Si la question est encore dans la banque.",
+      en: "Whether the question is still in the bank.",
+    },
+  },
+  {
+    name: "shown",
+    domain: { kind: "integer", min: 0 },
+    meaning: {
+      fr: "Nombre de parties jouées où la question a été posée (parties envoyées avec leurs réponses).",
+      en: "Number of finished runs that asked the question (runs sent with their answers).",
+    },
+  },
+  {
+    name: "best_share",
+    domain: SHARE,
+    optional: true,
+    meaning: {
+      fr: "Part des fois où la question a été posée où la meilleure réponse a été choisie (sa facilité).",
+      en: "Share of the times the question was asked that the best answer was chosen (its easiness).",
+    },
+    note: NEVER_SHOWN,
+  },
+  {
+    name: "mean_points",
+    domain: { kind: "real" },
+    unit: CATEGORY_POINTS,
+    optional: true,
+    meaning: {
+      fr: "Moyenne des points rapportés par la question.",
+      en: "Mean points the question earned.",
+    },
+    note: NEVER_SHOWN,
+  },
+  {
+    name: "point_biserial",
+    domain: { kind: "real", min: -1, max: 1 },
+    optional: true,
+    meaning: {
+      fr: "Corrélation (de Pearson, dite point-bisériale) entre les points rapportés par la question et le total de la partie, sur les parties où elle a été posée : proche de 0 ou négative, la question ne distingue pas les joueurs qui réussissent le quiz.",
+      en: "Correlation (Pearson's, known as point-biserial) between the points the question earned and the run's total, over the runs that asked it: near 0 or negative, the question does not tell apart the players who do well in the quiz.",
+    },
+    note: {
+      fr: "vide : moins de deux parties, ou des points ou des totaux tous égaux",
+      en: "empty: fewer than two runs, or all points or all totals equal",
+    },
+  },
+  answerShare(1),
+  answerShare(2),
+  answerShare(3),
+  answerShare(4),
+  {
+    name: "best_is_longest",
+    domain: {
+      kind: "choice",
+      values: [
+        { value: "1", fr: "oui", en: "yes" },
+        { value: "0", fr: "non", en: "no" },
+      ],
+    },
+    meaning: {
+      fr: "Si la meilleure réponse est plus longue (en caractères) que chacune des autres : un joueur peut la deviner à sa longueur.",
+      en: "Whether the best answer is longer (in characters) than each of the others: a player may guess it by its length.",
+    },
+  },
+] as const satisfies readonly ColumnDoc[];
+
 export type PlayerColumn = (typeof PLAYER_COLUMNS)[number]["name"];
 export type GameColumn = (typeof GAME_COLUMNS)[number]["name"];
+export type AnswerColumn = (typeof ANSWER_COLUMNS)[number]["name"];
+export type ItemColumn = (typeof ITEM_COLUMNS)[number]["name"];
 
 export const PLAYERS_FILE = "players.csv";
 export const GAMES_FILE = "games.csv";
+export const ANSWERS_FILE = "answers.csv";
+export const ITEMS_FILE = "items.csv";
 export const CODEBOOK_FILE = "codebook.md";
 
 function frenchNumber(value: number): string {
@@ -463,11 +661,13 @@ export function renderCodebook(): string {
   return [
     "# Kelbra : dictionnaire des données / codebook",
     "",
-    "**Français.** Deux fichiers CSV en UTF-8, séparés par des virgules, guillemets selon la RFC 4180, une ligne d'en-tête. players.csv a une ligne par partie (un joueur et son profil) ; games.csv une ligne par partie jouée (vingt questions). `party_number` relie les deux fichiers. Les décimales s'écrivent avec un point. Une cellule vide signifie « pas de valeur ». Les dates sont en UTC. Le code d'accès des parties n'est jamais exporté, sous aucune forme.",
+    "**Français.** Quatre fichiers CSV en UTF-8, séparés par des virgules, guillemets selon la RFC 4180, une ligne d'en-tête. players.csv a une ligne par partie (un joueur et son profil) ; games.csv une ligne par partie jouée (vingt questions) ; answers.csv une ligne par réponse donnée dans une partie jouée envoyée avec ses réponses ; items.csv une ligne par question de la banque, avec ses statistiques sur toutes les réponses. `party_number` relie les fichiers des joueurs, `game_id` une réponse à sa partie, `cle` une réponse à sa question. Les décimales s'écrivent avec un point. Une cellule vide signifie « pas de valeur ». Les dates sont en UTC. Le code d'accès des parties n'est jamais exporté, sous aucune forme.",
     "",
-    '**English.** Two CSV files in UTF-8, comma-separated, quoted as RFC 4180 says, with a header row. players.csv has one row per game ("partie": a player and their profile); games.csv one row per finished run (twenty questions). `party_number` links the two files. Decimals use a point. An empty cell means no value. Dates are UTC. The games\' access codes are never exported in any form.',
+    "**English.** Four CSV files in UTF-8, comma-separated, quoted as RFC 4180 says, with a header row. players.csv has one row per game (\"partie\": a player and their profile); games.csv one row per finished run (twenty questions); answers.csv one row per answer given in a finished run sent with its answers; items.csv one row per question of the bank, with its statistics over every answer. `party_number` links the players' files, `game_id` an answer to its run, `cle` an answer to its question. Decimals use a point. An empty cell means no value. Dates are UTC. The games' access codes are never exported in any form.",
     "",
     ...table(PLAYERS_FILE, PLAYER_COLUMNS),
     ...table(GAMES_FILE, GAME_COLUMNS),
+    ...table(ANSWERS_FILE, ANSWER_COLUMNS),
+    ...table(ITEMS_FILE, ITEM_COLUMNS),
   ].join("\n");
 }

@@ -5,9 +5,17 @@ import { join } from "node:path";
 import { parse } from "csv-parse";
 import { parse as parseSync } from "csv-parse/sync";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { insertGame } from "../db/games.ts";
 import type { NewGame, NewPlayer } from "../db/schema.ts";
 import { DIALECTS, freshDatabase, type TestDatabase } from "../db/testDatabases.ts";
-import { type ColumnDoc, GAME_COLUMNS, PLAYER_COLUMNS } from "./codebook.ts";
+import { insertQuestions } from "../service/testing.ts";
+import {
+  ANSWER_COLUMNS,
+  type ColumnDoc,
+  GAME_COLUMNS,
+  ITEM_COLUMNS,
+  PLAYER_COLUMNS,
+} from "./codebook.ts";
 import { ExportError, exportData } from "./export.ts";
 
 const HASH = "$2b$10$N9qo8uLOickgx2ZMRZoMyeIjZAgcfl7p92ldGxad68LJZdL17lhWy";
@@ -76,7 +84,7 @@ function readCsv(path: string): Promise<string[][]> {
 function codebookColumns(codebook: string, file: string): string[] {
   const section = codebook.split(/^## /m).find((part) => part.startsWith(`${file}\n`));
   if (!section) throw new Error(`codebook.md has no section for ${file}`);
-  return [...section.matchAll(/^\| `([a-z_]+)` \|/gm)].map((m) => m[1] as string);
+  return [...section.matchAll(/^\| `([a-z0-9_]+)` \|/gm)].map((m) => m[1] as string);
 }
 
 /** Why a cell breaks what the codebook allows for its column, or null when it fits. */
@@ -161,8 +169,14 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
 
     const counts = await exportData(db.db, dir);
 
-    expect(counts).toEqual({ players: 2, games: 2 });
-    expect((await readdir(dir)).sort()).toEqual(["codebook.md", "games.csv", "players.csv"]);
+    expect(counts).toEqual({ players: 2, games: 2, answers: 0, items: 0 });
+    expect((await readdir(dir)).sort()).toEqual([
+      "answers.csv",
+      "codebook.md",
+      "games.csv",
+      "items.csv",
+      "players.csv",
+    ]);
     const codebook = await readFile(join(dir, "codebook.md"), "utf8");
     for (const [file, columns] of [
       ["players.csv", PLAYER_COLUMNS],
@@ -293,10 +307,103 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
     ]);
   });
 
+  it("writes each answer of a run and each question's statistics, worked out by hand", async () => {
+    const [a, b] = await insertQuestions(db.db, [
+      { key: "sel-cache", category: 1, points: [2, 0, -1] },
+      { key: "pas-10000", category: 2, points: [1, 0] },
+      { key: "jamais-posee", category: 3, points: [0, 3] },
+    ]);
+    // Texts chosen so that only the first question's best answer is its longest.
+    const texts: [number, number, string][] = [
+      [a as number, 0, "Oui, bien sûr"],
+      [a as number, 1, "Non"],
+      [a as number, 2, "Peut-être"],
+      [b as number, 0, "Oui"],
+      [b as number, 1, "Bien plus long"],
+    ];
+    for (const [question_id, position, entitled] of texts) {
+      await db.db
+        .updateTable("answers")
+        .set({ entitled })
+        .where("question_id", "=", question_id)
+        .where("position", "=", position)
+        .execute();
+    }
+    const [p] = await addPlayers(db, [player("a1B2")]);
+    const answer = (
+      position: number,
+      question: number,
+      choice: number,
+      points: number,
+      best: number,
+    ) => ({
+      position,
+      question_id: question,
+      answer_position: choice,
+      points,
+      best_points: best,
+      ms: 1000 * position + choice,
+    });
+    // The first question's points x and the runs' totals y over four runs:
+    //   x = 2, 0, 2, -1 and y = 10, 6, 8, 0; means 0.75 and 6;
+    //   deviations x: 1.25, -0.75, 1.25, -1.75 and y: 4, 0, 2, -6;
+    //   r = 18 / √(6.75 × 56) = 18 / √378 = 0.92582…
+    const runs: [number, ReturnType<typeof answer>[]][] = [
+      [10, [answer(1, a as number, 0, 2, 2), answer(2, b as number, 0, 1, 1)]],
+      [6, [answer(1, a as number, 1, 0, 2)]],
+      [8, [answer(1, a as number, 0, 2, 2)]],
+      [0, [answer(1, a as number, 2, -1, 2)]],
+    ];
+    const ids: number[] = [];
+    for (const [total, answers] of runs) {
+      ids.push((await insertGame(db.db, game(p as number, { score_total: total }), answers)).id);
+    }
+    // A run sent without its answers counts in games.csv only.
+    await insertGame(db.db, game(p as number, { score_total: 30 }));
+
+    expect(await exportData(db.db, dir)).toEqual({ players: 1, games: 5, answers: 5, items: 3 });
+    const codebook = await readFile(join(dir, "codebook.md"), "utf8");
+    const [answerHeader, ...answerRows] = await readCsv(join(dir, "answers.csv"));
+    expect(answerHeader).toEqual(codebookColumns(codebook, "answers.csv"));
+    expect(breaches(ANSWER_COLUMNS, answerRows)).toEqual([]);
+    expect(answerRows).toEqual([
+      [String(ids[0]), "a1B2", "1", "sel-cache", "Alimentation", "Oui, bien sûr", "2", "2", "1000"],
+      [String(ids[0]), "a1B2", "2", "pas-10000", "Santé", "Oui", "1", "1", "2000"],
+      [String(ids[1]), "a1B2", "1", "sel-cache", "Alimentation", "Non", "0", "2", "1001"],
+      [String(ids[2]), "a1B2", "1", "sel-cache", "Alimentation", "Oui, bien sûr", "2", "2", "1000"],
+      [String(ids[3]), "a1B2", "1", "sel-cache", "Alimentation", "Peut-être", "-1", "2", "1002"],
+    ]);
+
+    const [itemHeader, ...itemRows] = await readCsv(join(dir, "items.csv"));
+    expect(itemHeader).toEqual(codebookColumns(codebook, "items.csv"));
+    expect(breaches(ITEM_COLUMNS, itemRows)).toEqual([]);
+    expect(itemRows).toEqual([
+      [
+        "sel-cache",
+        "Alimentation",
+        "1",
+        "4",
+        "0.5",
+        "0.75",
+        "0.9258",
+        "0.5",
+        "0.25",
+        "0.25",
+        "",
+        "1",
+      ],
+      // Asked once: no correlation to speak of.
+      ["pas-10000", "Santé", "1", "1", "1", "1", "", "1", "0", "", "", "0"],
+      ["jamais-posee", "Mise en situation", "1", "0", "", "", "", "", "", "", "", "0"],
+    ]);
+  });
+
   it("writes headers only for an empty database", async () => {
-    expect(await exportData(db.db, dir)).toEqual({ players: 0, games: 0 });
+    expect(await exportData(db.db, dir)).toEqual({ players: 0, games: 0, answers: 0, items: 0 });
     expect(await readCsv(join(dir, "players.csv"))).toEqual([PLAYER_COLUMNS.map((c) => c.name)]);
     expect(await readCsv(join(dir, "games.csv"))).toEqual([GAME_COLUMNS.map((c) => c.name)]);
+    expect(await readCsv(join(dir, "answers.csv"))).toEqual([ANSWER_COLUMNS.map((c) => c.name)]);
+    expect(await readCsv(join(dir, "items.csv"))).toEqual([ITEM_COLUMNS.map((c) => c.name)]);
   });
 
   it("leaves an earlier export whole when the database fails half-way", async () => {
@@ -321,7 +428,13 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
 
     await expect(exportData(failing, dir)).rejects.toThrow("connection lost");
 
-    expect((await readdir(dir)).sort()).toEqual(["codebook.md", "games.csv", "players.csv"]);
+    expect((await readdir(dir)).sort()).toEqual([
+      "answers.csv",
+      "codebook.md",
+      "games.csv",
+      "items.csv",
+      "players.csv",
+    ]);
     expect(await readFile(join(dir, "players.csv"), "utf8")).toBe(before);
   });
 
@@ -349,7 +462,7 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
 
     const counts = await exportData(db.db, dir, (line) => progress.push(line));
 
-    expect(counts).toEqual({ players: playerCount, games: gameCount });
+    expect(counts).toEqual({ players: playerCount, games: gameCount, answers: 0, items: 0 });
     let seen = 0;
     let outOfPlace = 0;
     const parser = createReadStream(join(dir, "games.csv")).pipe(parse({ columns: true }));

@@ -13,15 +13,20 @@ import { stringify } from "csv-stringify";
 import type { Kysely } from "kysely";
 import type { Database, Player } from "../db/schema.ts";
 import {
+  ANSWER_COLUMNS,
+  ANSWERS_FILE,
   CODEBOOK_FILE,
   GAME_COLUMNS,
   GAMES_FILE,
   type GameColumn,
+  ITEM_COLUMNS,
+  ITEMS_FILE,
   PLAYER_COLUMNS,
   PLAYERS_FILE,
   type PlayerColumn,
   renderCodebook,
 } from "./codebook.ts";
+import { answerRecords, itemRecord, itemStatistics } from "./items.ts";
 
 /** The export folder cannot be created or written; nothing of this export was left in it. */
 export class ExportError extends Error {
@@ -31,6 +36,8 @@ export class ExportError extends Error {
 export interface ExportCounts {
   players: number;
   games: number;
+  answers: number;
+  items: number;
 }
 
 type Cell = string | number | null;
@@ -217,7 +224,7 @@ function csvOptions(columns: readonly { name: string }[]) {
 async function writeCsv<T>(
   handle: FileHandle,
   columns: readonly { name: string }[],
-  rows: AsyncIterable<T>,
+  rows: AsyncIterable<T> | Iterable<T>,
 ): Promise<void> {
   await pipeline(
     Readable.from(rows),
@@ -242,7 +249,7 @@ async function prepareFolder(dir: string): Promise<void> {
       `Le dossier d'export « ${dir} » n'est pas accessible en écriture (${describe(error)})`,
     );
   }
-  for (const name of [PLAYERS_FILE, GAMES_FILE, CODEBOOK_FILE]) {
+  for (const name of EXPORT_FILES) {
     const target = join(dir, name);
     const stat = await lstat(target).catch(() => undefined);
     if (stat && !stat.isFile()) {
@@ -252,6 +259,8 @@ async function prepareFolder(dir: string): Promise<void> {
     }
   }
 }
+
+const EXPORT_FILES = [PLAYERS_FILE, GAMES_FILE, ANSWERS_FILE, ITEMS_FILE, CODEBOOK_FILE];
 
 async function highestId(db: Kysely<Database>, table: "players" | "games"): Promise<number> {
   const row = await db
@@ -296,7 +305,7 @@ export async function exportData(
   const folder = resolve(dir);
   await prepareFolder(folder);
 
-  const names = [PLAYERS_FILE, GAMES_FILE, CODEBOOK_FILE];
+  const names = EXPORT_FILES;
   const partial = names.map((name) => join(folder, `.${name}.${process.pid}.partial`));
   const handles: FileHandle[] = [];
   const cleanUp = async () => {
@@ -312,7 +321,13 @@ export async function exportData(
       `Impossible d'écrire dans le dossier d'export « ${folder} » (${describe(error)})`,
     );
   }
-  const [playersFile, gamesFile, codebookFile] = handles as [FileHandle, FileHandle, FileHandle];
+  const [playersFile, gamesFile, answersFile, itemsFile, codebookFile] = handles as [
+    FileHandle,
+    FileHandle,
+    FileHandle,
+    FileHandle,
+    FileHandle,
+  ];
 
   try {
     // Games are bounded first: every game up to that id belongs to a player registered before
@@ -323,7 +338,12 @@ export async function exportData(
       players: await countUpTo(db, "players", lastPlayer),
       games: await countUpTo(db, "games", lastGame),
     };
-    const written = { players: { rows: 0 }, games: { rows: 0 } };
+    const written = {
+      players: { rows: 0 },
+      games: { rows: 0 },
+      answers: { rows: 0 },
+      items: { rows: 0 },
+    };
 
     await codebookFile.writeFile(renderCodebook(), "utf8");
 
@@ -345,6 +365,21 @@ export async function exportData(
       GAME_COLUMNS,
       counted(gameRecords(db, lastGame), GAMES_FILE, totals.games, written.games, onProgress),
     );
+    onProgress(`${ANSWERS_FILE} : réponses des ${totals.games} parties`);
+    await writeCsv(
+      answersFile,
+      ANSWER_COLUMNS,
+      counted(
+        answerRecords(db, lastGame),
+        ANSWERS_FILE,
+        20 * totals.games,
+        written.answers,
+        onProgress,
+      ),
+    );
+    const items = (await itemStatistics(db)).map(itemRecord);
+    written.items.rows = items.length;
+    await writeCsv(itemsFile, ITEM_COLUMNS, items);
 
     await codebookFile.close();
     // On disk before the renames, so a crash cannot leave an empty file under a final name.
@@ -352,7 +387,12 @@ export async function exportData(
     for (const [i, name] of names.entries()) {
       await rename(partial[i] as string, join(folder, name));
     }
-    return { players: written.players.rows, games: written.games.rows };
+    return {
+      players: written.players.rows,
+      games: written.games.rows,
+      answers: written.answers.rows,
+      items: written.items.rows,
+    };
   } catch (error) {
     await cleanUp();
     if (isFileSystemError(error)) {

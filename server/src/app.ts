@@ -1,4 +1,3 @@
-import { join } from "node:path";
 import { Writable } from "node:stream";
 import Fastify, {
   type FastifyInstance,
@@ -21,7 +20,7 @@ import { registerHealthRoutes } from "./service/health.ts";
 import { LOGIN_RULES, type LoginRules } from "./service/players.ts";
 import { QuestionCache } from "./service/questionCache.ts";
 import { registerServiceRoutes } from "./service/route.ts";
-import { SERVER_ROOT, type Settings } from "./settings.ts";
+import { APP_DIST, type Settings } from "./settings.ts";
 import { registerAppFiles } from "./static.ts";
 
 export interface BuildOptions {
@@ -141,10 +140,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.code(status).send({ error: status >= 500 ? "internal error" : error.message });
   });
 
-  const page = await registerAppFiles(
-    app,
-    options.appDist ?? join(SERVER_ROOT, "..", "app", "dist"),
-  );
+  const page = await registerAppFiles(app, options.appDist ?? APP_DIST);
   registerServiceRoutes(app, ctx, page);
   registerHealthRoutes(app, opened.db);
   return app;

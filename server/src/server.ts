@@ -1,5 +1,5 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { buildApp } from "./app.ts";
 import { BankError, importBankFiles, loadBankFiles } from "./bank/import.ts";
 import { answerLengths, describeLengths } from "./bank/lengths.ts";
@@ -7,7 +7,7 @@ import { openDatabase } from "./db/database.ts";
 import { MissingDatabaseError, openExistingDatabase } from "./db/existing.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { ExportError, exportData } from "./export/export.ts";
-import { readSettings, type Settings, SettingsError } from "./settings.ts";
+import { APP_DIST, readSettings, type Settings, SettingsError } from "./settings.ts";
 import { prepareDatabase } from "./startup.ts";
 
 const USAGE = `Usage: npm run cli -w server -- <verb> [args]
@@ -56,6 +56,11 @@ async function withExistingDatabase<T>(
 }
 
 async function serve(settings: Settings): Promise<void> {
+  if (!existsSync(join(APP_DIST, "index.html"))) {
+    console.error(
+      `L'application n'est pas construite (${join(APP_DIST, "index.html")} manque) : le serveur répond aux appels du jeu mais sert une page d'attente. Construisez-la avec « npm run build », puis redémarrez le serveur.`,
+    );
+  }
   await withDatabase(settings, async (db) => {
     const prepared = await prepareDatabase(db);
     if (prepared.migrations.length > 0) {

@@ -5,6 +5,8 @@ import { fileURLToPath } from "node:url";
 import { CONNECTION_LIMITS } from "./connections.ts";
 
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+/** The built app the server serves: `npm run build` writes it, serving never does. */
+export const APP_DIST = join(SERVER_ROOT, "..", "app", "dist");
 export const DEFAULT_DATABASE_FILE = join(SERVER_ROOT, "data", "kelbra.db");
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 

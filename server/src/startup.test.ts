@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { openDatabase } from "./db/database.ts";
 import { DIALECTS, freshDatabase, type TestDatabase } from "./db/testDatabases.ts";
 import { prepareDatabase } from "./startup.ts";
 
@@ -28,6 +29,23 @@ for (const dialect of DIALECTS) {
         imported: null,
         lengths: null,
       });
+    });
+
+    it("lets servers started together on one database all serve, the bank imported once", async () => {
+      t = await freshDatabase(dialect, { migrate: false });
+      const servers = [1, 2, 3, 4].map(() => openDatabase(t.url, { poolSize: 2 }));
+      try {
+        const prepared = await Promise.all(servers.map((s) => prepareDatabase(s.db)));
+        // Each migration applied by exactly one of them.
+        const applied = prepared.flatMap((p) => p.migrations);
+        expect(applied).toContain("0001_initial");
+        expect(new Set(applied).size).toBe(applied.length);
+        expect(prepared.filter((p) => p.imported).length).toBe(1);
+        const keys = await t.db.selectFrom("questions").select("question_key").execute();
+        expect(new Set(keys.map((k) => k.question_key)).size).toBe(keys.length);
+      } finally {
+        await Promise.all(servers.map((s) => s.close()));
+      }
     });
   });
 }

@@ -17,9 +17,30 @@ export interface Prepared {
  * questions, the question bank shipped under server/questions/.
  */
 export async function prepareDatabase(db: Kysely<Database>): Promise<Prepared> {
-  const migrations = await migrateToLatest(db);
+  // Servers started together on one SQLite file: a transaction that read before another one
+  // wrote cannot wait for the lock and fails at once, or finds the tables it was to create
+  // already there. Each step is one transaction, so the loser tries again and finds the work
+  // done; a migration that fails on its own fails again and stops the start.
+  let others = 0;
+  const applied: string[] = [];
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      applied.push(...(await migrateToLatest(db)));
+      return { migrations: applied, ...(await importBankWhenEmpty(db)) };
+    } catch (error) {
+      const locked = /database is locked|SQLITE_BUSY/i.test(String(error));
+      if (!locked) others += 1;
+      if (attempt >= 50 || others >= 3) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 150));
+    }
+  }
+}
+
+async function importBankWhenEmpty(
+  db: Kysely<Database>,
+): Promise<Pick<Prepared, "imported" | "lengths">> {
   const any = await db.selectFrom("questions").select("id").limit(1).executeTakeFirst();
-  if (any) return { migrations, imported: null, lengths: null };
+  if (any) return { imported: null, lengths: null };
   const summary = await importBankFiles(db, defaultBankFiles());
-  return { migrations, imported: summary.inserted + summary.updated, lengths: summary.lengths };
+  return { imported: summary.inserted + summary.updated, lengths: summary.lengths };
 }

@@ -117,11 +117,18 @@ describe("contract with the game server", () => {
     expect(controller.currentUser?.pseudo).toBe(pseudo);
     expect(store.entries.get(CONNECTED_PSEUDO_KEY)).toBe(pseudo);
 
-    // The same party number again is refused, and the player stays as before.
+    // The same party number with another code is someone else's game: refused, nobody signed in.
     const again = newController();
-    await again.controller.inscription(profile(pseudo), draw(10), screen);
-    expect(screen.errors).toEqual(["Erreur de connexion. Veuillez réessayer."]);
+    expect(await again.controller.inscription(profile(pseudo), draw(10), screen)).toBe(false);
+    expect(screen.errors).toEqual([
+      "Ce numéro de partie est déjà pris. Recommencez la création de la partie pour en tirer un autre.",
+    ]);
     expect(again.controller.currentUser).toBeNull();
+
+    // The same sign-up sent again (its first reply lost) goes on as registered.
+    const retried = newController();
+    expect(await retried.controller.inscription(profile(pseudo), code, failuresOnly())).toBe(true);
+    expect(retried.controller.currentUser?.pseudo).toBe(pseudo);
   });
 
   it("logs in with the right code and gets the whole profile back", async () => {

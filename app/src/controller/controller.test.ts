@@ -2,6 +2,7 @@ import bcrypt from "bcryptjs";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { User } from "../model/user.ts";
+import { HttpTimeoutError } from "../platform/http.ts";
 import { MemoryKeyValueStore } from "../platform/keyValueStore.ts";
 import type { MessageBar } from "../platform/messageBar.ts";
 import { FakeServer, jsonReply, questionJson } from "../test/fakeServer.ts";
@@ -232,11 +233,25 @@ describe("inscription", () => {
   });
 
   it.each<[string, { status: number; body: string }, string]>([
-    ["status 201", { status: 201, body: '{"id":8}' }, "Erreur de connexion. Veuillez réessayer."],
     [
-      "status 409 (party number taken)",
-      { status: 409, body: "{}" },
-      "Erreur de connexion. Veuillez réessayer.",
+      "status 201",
+      { status: 201, body: '{"id":8}' },
+      "Le serveur n'a pas pu enregistrer la partie. Réessayez dans un moment.",
+    ],
+    [
+      "status 503",
+      { status: 503, body: "" },
+      "Le serveur n'a pas pu enregistrer la partie. Réessayez dans un moment.",
+    ],
+    [
+      "a 400 naming the answer at fault",
+      jsonReply({ error: "trop long", parameter: "objectifs_precis" }, 400),
+      "Le serveur refuse la réponse « Objectif précis » : corrigez-la, puis réessayez.",
+    ],
+    [
+      "a 400 naming no answer",
+      { status: 400, body: "<html>" },
+      "Le serveur refuse cette inscription : vérifiez vos réponses, puis réessayez.",
     ],
     ["an id in quotes", { status: 200, body: '{"id":"8"}' }, "Erreur de traitement des données."],
     [
@@ -249,10 +264,46 @@ describe("inscription", () => {
     server.on("signUp", reply);
     const { controller, store } = testController();
     const screen = screenSpy();
-    await controller.inscription(FULL_USER, "abcdefghij", screen);
+    expect(await controller.inscription(FULL_USER, "abcdefghij", screen)).toBe(false);
     expect(screen.errors).toEqual([message]);
     expect(controller.currentUser).toBeNull();
     expect(store.entries.size).toBe(0);
+  });
+
+  it("on 409, logs in with the same code: a sign-up whose reply was lost goes on as registered", async () => {
+    server.on("signUp", jsonReply({ error: "déjà pris", parameter: "codeParty" }, 409));
+    server.on("getHashedPwd", loginReply({ pseudo: "aZ09" }));
+    const { controller, store } = testController();
+    const screen = screenSpy();
+    expect(await controller.inscription(FULL_USER, CODE, screen)).toBe(true);
+    expect(controller.currentUser?.pseudo).toBe("aZ09");
+    expect(store.entries.get(CONNECTED_PSEUDO_KEY)).toBe("aZ09");
+    expect(screen.errors).toEqual([]);
+    expect(server.requestsFor("getHashedPwd")[0]?.headers.Authorization).toBe(
+      `Basic ${btoa(`aZ09:${CODE}`)}`,
+    );
+
+    // Someone else's game under that number: the player is told to draw another.
+    server.on("getHashedPwd", { status: 401, body: "{}" });
+    const other = testController();
+    expect(await other.controller.inscription(FULL_USER, "abcdefghij", screen)).toBe(false);
+    expect(screen.errors).toEqual([
+      "Ce numéro de partie est déjà pris. Recommencez la création de la partie pour en tirer un autre.",
+    ]);
+    expect(other.controller.currentUser).toBeNull();
+  });
+
+  it("gives up after 15 s without an answer, rejecting so the page can say so", async () => {
+    vi.useFakeTimers();
+    server.on("signUp", "hang");
+    const { controller } = testController();
+    const result = controller.inscription(FULL_USER, "abcdefghij", screenSpy());
+    const settled = vi.fn();
+    result.then(settled, settled);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(result).rejects.toBeInstanceOf(HttpTimeoutError);
   });
 
   it("lets a request that cannot be sent reach the caller, and never logs the access code", async () => {
@@ -624,6 +675,15 @@ describe("connect", () => {
     const { controller } = testController();
     await expect(controller.connect("AB12", CODE)).rejects.toThrow("Failed to fetch");
   });
+
+  it.each(["abc", "abcde", "ab-1", "a b1", ""])(
+    "gives -3 for %j, a number no game can have, without asking the server",
+    async (party) => {
+      const { controller } = testController();
+      expect(await controller.connect(party, CODE)).toBe(-3);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
 });
 
 describe("disconnect", () => {

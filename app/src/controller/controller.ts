@@ -18,7 +18,7 @@ import type { MessageBar } from "../platform/messageBar.ts";
 import type { AppNavigator } from "../platform/navigation.ts";
 import { bcryptMatches } from "./bcryptCheck.ts";
 import type { LiveData } from "./liveData.ts";
-import { formEncodeQuery, signUpPairs } from "./queryEncoding.ts";
+import { formEncodeQuery, SIGN_UP_FIELD_LABELS, signUpPairs } from "./queryEncoding.ts";
 import {
   parseFigureReply,
   parseLoginReply,
@@ -60,6 +60,26 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** What a registration the server did not take tells the player: what to change, or to wait. */
+function signUpRefusal(reply: HttpReply): string {
+  if (reply.status >= 400 && reply.status < 500) {
+    let parameter: unknown = null;
+    try {
+      parameter = (JSON.parse(reply.body) as { parameter?: unknown }).parameter;
+    } catch {
+      // Not the server's JSON: the refusal names no answer.
+    }
+    const label = typeof parameter === "string" ? SIGN_UP_FIELD_LABELS[parameter] : undefined;
+    return label === undefined
+      ? "Le serveur refuse cette inscription : vérifiez vos réponses, puis réessayez."
+      : `Le serveur refuse la réponse « ${label} » : corrigez-la, puis réessayez.`;
+  }
+  return "Le serveur n'a pas pu enregistrer la partie. Réessayez dans un moment.";
+}
+
+/** A party number as the server accepts it: 4 letters or digits. */
+export const PARTY_NUMBER_PATTERN = /^[0-9a-zA-Z]{4}$/;
 
 function utf8Base64(text: string): string {
   let binary = "";
@@ -236,10 +256,11 @@ export class Controller implements QuizServer {
   // --- registration -------------------------------------------------------------------------
 
   /**
-   * Registers the new game. Server refusals and bad replies are shown on `screen` and complete
-   * normally; only a request that cannot be sent rejects.
+   * Registers the new game; true once it is registered and signed in. Server refusals and bad
+   * replies are shown on `screen` and give false; only a request that cannot be sent, or gets no
+   * answer in time, rejects.
    */
-  async inscription(user: User, password: string, screen: MessageBar): Promise<void> {
+  async inscription(user: User, password: string, screen: MessageBar): Promise<boolean> {
     this.debug(`Pseudo saisi : ${user.pseudo}`);
     const pairs = signUpPairs(user, password);
     const base = `${this.serverBaseUrl}/index.php?`;
@@ -251,10 +272,11 @@ export class Controller implements QuizServer {
     const reply = await this._get(address);
     this.debug(`Code de réponse HTTP : ${reply.status}`);
     this.debug(`Réponse brute du serveur : ${reply.body}`);
+    if (reply.status === 409) return this._signUpTaken(user, password, screen);
     if (reply.status !== 200) {
       this.debug(` Erreur HTTP : ${reply.status}`);
-      screen.showError("Erreur de connexion. Veuillez réessayer.");
-      return;
+      screen.showError(signUpRefusal(reply));
+      return false;
     }
     try {
       const id = parseSignUpReply(reply.body);
@@ -264,10 +286,29 @@ export class Controller implements QuizServer {
       this.changed();
       await (await this.openStoreOnce()).setString(CONNECTED_PSEUDO_KEY, user.pseudo);
       this.debug(`Utilisateur enregistré et sauvegardé localement : ${user.pseudo}`);
+      return true;
     } catch (error) {
       this.debug(` Erreur de parsing JSON : ${errorText(error)}`);
       screen.showError("Erreur de traitement des données.");
+      return false;
     }
+  }
+
+  /**
+   * The party number is held already: most likely by this very sign-up, whose first reply was
+   * lost. A login with the same code tells; if it succeeds the game is ours, signed in as after a
+   * sign-up.
+   */
+  private async _signUpTaken(user: User, password: string, screen: MessageBar): Promise<boolean> {
+    this.debug(`Numéro de partie ${user.pseudo} déjà enregistré : essai de connexion`);
+    if ((await this.connect(user.pseudo, password)) === LOGIN_OK) {
+      this.debug(`Utilisateur enregistré et sauvegardé localement : ${user.pseudo}`);
+      return true;
+    }
+    screen.showError(
+      "Ce numéro de partie est déjà pris. Recommencez la création de la partie pour en tirer un autre.",
+    );
+    return false;
   }
 
   // --- results and ranking ------------------------------------------------------------------
@@ -410,12 +451,17 @@ export class Controller implements QuizServer {
   // --- login --------------------------------------------------------------------------------
 
   /**
-   * Logs into an existing game: 0 logged in, -2 wrong access code, -3 no such game, -4 another
-   * HTTP status. The whole reply is read and checked before anything is stored.
+   * Logs into an existing game: 0 logged in, -2 wrong access code, -3 no such game (or a number
+   * no game can have), -4 another HTTP status. The whole reply is read and checked before anything is stored.
    */
   async connect(partyNumber: string, accessCode: string): Promise<number> {
     const party = partyNumber.trim();
     const code = accessCode.trim();
+    // No game can have such a number: asking the server would only earn a 400.
+    if (!PARTY_NUMBER_PATTERN.test(party)) {
+      this.debug("Résultat de la connexion : -3 (numéro de partie mal formé)");
+      return LOGIN_NO_GAME;
+    }
     const reply = await this._get(
       `${this.serverBaseUrl}/index.php?action=service&actionService=getHashedPwd&codeParty=${encodeURIComponent(party)}`,
       // The server releases a profile only to whoever holds its access code.

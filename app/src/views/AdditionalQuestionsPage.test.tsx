@@ -351,12 +351,17 @@ describe("AdditionalQuestionsPage", () => {
     it.each([
       ["  yoga du soir  ", "yoga du soir"],
       ["   ", ""],
+      ["yoga\tdu\u0007soir", "yoga du soir"],
+      ["é".repeat(230), "é".repeat(200)],
     ])("registers the personal goal %j as %j", async (typed, goal) => {
       const { user, router } = renderPage();
       await user.click(screen.getByRole("radio", { name: "Oui" }));
       await choosePreciseGoal(user, "autre");
       await user.click(screen.getByLabelText("Précisez..."));
       await user.paste(typed);
+      expect(screen.getByLabelText("Précisez...")).toHaveAccessibleDescription(
+        `${Math.min([...typed].length, 200)}/200 caractères`,
+      );
       await answerAll(user);
       await submit(user);
       await registered(router);
@@ -411,14 +416,14 @@ describe("AdditionalQuestionsPage", () => {
   });
 
   describe("the registration", () => {
-    it("shows the error of a request that cannot be sent and keeps everything", async () => {
-      world.server.on("signUp", new Error("Réseau injoignable"));
+    it("says the server is out of reach when the request cannot be sent, and keeps everything", async () => {
+      world.server.on("signUp", new TypeError("Failed to fetch"));
       const { user, router } = renderPage();
       await answerAll(user);
       await submit(user);
       await vi.waitFor(() =>
         expect(messageBar.current()).toMatchObject({
-          text: "Erreur lors de la création de l'utilisateur : Réseau injoignable",
+          text: "Pas de connexion au serveur, réessayez.",
           severity: "error",
         }),
       );
@@ -434,27 +439,34 @@ describe("AdditionalQuestionsPage", () => {
 
     it.each([
       [
-        "a refusal",
-        jsonReply({ error: "déjà prise" }, 409),
-        "Erreur de connexion. Veuillez réessayer.",
+        "a refused answer",
+        jsonReply({ error: "trop long", parameter: "alcool" }, 400),
+        "Le serveur refuse la réponse « Alcool (verre/jour) » : corrigez-la, puis réessayez.",
       ],
       [
         "an id that is not an integer",
         jsonReply({ id: "12" }),
         "Erreur de traitement des données.",
       ],
-    ])(
-      "after %s shows the bar of the registration and still opens the main screen",
-      async (_case, reply, text) => {
-        world.server.on("signUp", reply);
-        const { user, router } = renderPage();
-        await answerAll(user);
-        await submit(user);
-        await registered(router);
-        expect(messageBar.current()?.text).toBe(text);
-        expect(world.controller.currentUser).toBeNull();
-      },
-    );
+    ])("after %s says so and keeps the page with every answer", async (_case, reply, text) => {
+      world.server.on("signUp", reply);
+      const { user, router } = renderPage();
+      await answerAll(user);
+      await submit(user);
+      await vi.waitFor(() => expect(messageBar.current()?.text).toBe(text));
+      expect(router.state.location.pathname).toBe("/signin/questions");
+      expect(field("snacking")).toHaveValue("0.5");
+      expect(createButton()).toBeEnabled();
+      expect(world.controller.currentUser).toBeNull();
+    });
+
+    it("neither focuses nor scrolls to the first wrong answer", async () => {
+      const { user } = renderPage();
+      await answerAll(user, { activiteCourse: "" });
+      await submit(user);
+      expect(field("activiteCourse")).toHaveAccessibleDescription("Ce champ est requis");
+      expect(field("activiteCourse")).not.toHaveFocus();
+    });
 
     it("cannot be started twice while it is under way", async () => {
       let answer: (reply: FakeAnswer) => void = () => {};

@@ -14,6 +14,7 @@ import { CreationHeader } from "../component/forms/CreationHeader.tsx";
 import { OutlinedAnswerField } from "../component/forms/OutlinedAnswerField.tsx";
 import { releaseFocusOutsideInputs } from "../component/forms/releaseFocus.ts";
 import { TermsDialog } from "../component/forms/TermsDialog.tsx";
+import { requestFailureText } from "../controller/failures.ts";
 import { useController } from "../controller/hooks.ts";
 import { formatReal } from "../model/jsonFields.ts";
 import { User, type UserFields } from "../model/user.ts";
@@ -111,6 +112,9 @@ const NO_ANSWERS = {
   ...Object.fromEntries(NUMBER_QUESTIONS.map((question) => [question.key, ""])),
 } as Answers;
 
+/** The longest precise goal the server keeps. */
+export const PRECISE_GOAL_MAX_LENGTH = 200;
+
 const NUMBER_PATTERN = /^[0-9]+(\.[0-9]+)?$/;
 
 function _numberValidator(text: string, maximum: number): string | null {
@@ -167,6 +171,8 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
     defaultValues: NO_ANSWERS,
     mode: "onSubmit",
     reValidateMode: "onSubmit",
+    // Focusing the first wrong answer would scroll the page and open the keyboard.
+    shouldFocusError: false,
   });
   const healthGoal = useFormField({ control, name: "objectifSante" });
   const objectifSante = watch("objectifSante");
@@ -216,13 +222,16 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
     setRegistering(true);
     try {
       const user = User.fromAdditionalQuestions(fields);
-      await controller.inscription(user, accessCode, messageBar);
-      controller.navigateToHome(navigator);
+      if (await controller.inscription(user, accessCode, messageBar)) {
+        controller.navigateToHome(navigator);
+        return;
+      }
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
-      messageBar.showError(`Erreur lors de la création de l'utilisateur : ${text}`);
-      setRegistering(false);
+      debugLog(`Inscription impossible : ${error instanceof Error ? error.message : error}`);
+      messageBar.showError(requestFailureText(error));
     }
+    // Refused or not sent: the page and every answer stay, to be corrected or sent again.
+    setRegistering(false);
   });
 
   const numberField = (question: NumberQuestion) => (
@@ -308,6 +317,7 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
             control={control}
             name="precisez"
             label="Précisez..."
+            maxLength={PRECISE_GOAL_MAX_LENGTH}
             shouldUnregister
             rules={{
               // Spaces alone are accepted here: they register as an empty goal.

@@ -1,5 +1,5 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { act, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import bcrypt from "bcryptjs";
 import { createMemoryRouter, RouterProvider } from "react-router";
@@ -77,12 +77,14 @@ describe("ProfilePage signed out", () => {
     );
   });
 
-  it("wide: a wrong access code shows its code and keeps the typed texts", async () => {
+  it("wide: a wrong access code says so, with its code, and keeps the typed texts", async () => {
     const { user, navigateToHome } = renderPage(WIDE);
     await typeCodes(user, PARTY, "mauvais");
     await user.click(continueButton());
     await vi.waitFor(() =>
-      expect(messageBar.current()?.text).toBe("Erreur lors de la connexion. Code: -2"),
+      expect(messageBar.current()?.text).toBe(
+        "Code d'accès incorrect : vérifiez-le et réessayez. (code -2)",
+      ),
     );
     expect(partyField()).toHaveValue(PARTY);
     expect(codeField()).toHaveValue("mauvais");
@@ -91,16 +93,49 @@ describe("ProfilePage signed out", () => {
   });
 
   it.each([
-    ["no such game", jsonReply([]), -3],
-    ["another HTTP status", jsonReply({}, 500), -4],
-  ])("wide: %s shows its code", async (_case, reply, code) => {
-    world.server.on("getHashedPwd", reply);
-    const { user } = renderPage(WIDE);
-    await typeCodes(user, PARTY, CODE);
-    await user.click(continueButton());
-    await vi.waitFor(() =>
-      expect(messageBar.current()?.text).toBe(`Erreur lors de la connexion. Code: ${code}`),
-    );
+    [
+      PARTY,
+      "no such game",
+      jsonReply([]),
+      "Aucune partie ne porte ce numéro : vérifiez-le. (code -3)",
+    ],
+    [
+      PARTY,
+      "too many tries",
+      jsonReply({}, 429),
+      "Le serveur refuse la connexion pour le moment (trop d'essais ?). Réessayez plus tard. (code -4)",
+    ],
+    [
+      "abc",
+      "a number too short",
+      null,
+      "Ce numéro de partie n'est pas valide : il compte 4 lettres ou chiffres. (code -3)",
+    ],
+    [
+      "abcde",
+      "a number too long",
+      null,
+      "Ce numéro de partie n'est pas valide : il compte 4 lettres ou chiffres. (code -3)",
+    ],
+    [
+      "ab-1",
+      "a number with a dash",
+      null,
+      "Ce numéro de partie n'est pas valide : il compte 4 lettres ou chiffres. (code -3)",
+    ],
+  ])("at both widths, %s (%s) says what happened in French", async (party, _case, reply, text) => {
+    if (reply !== null) world.server.on("getHashedPwd", reply);
+    for (const width of [NARROW, WIDE]) {
+      messageBar.dismiss(messageBar.current()?.id ?? 0);
+      const { user } = renderPage(width);
+      await typeCodes(user, party, CODE);
+      await user.click(continueButton());
+      await vi.waitFor(() => expect(messageBar.current()?.text).toBe(text));
+      expect(world.controller.currentUser).toBeNull();
+      cleanup();
+    }
+    // A number no game can have never reaches the server.
+    expect(world.server.requestsFor("getHashedPwd")).toHaveLength(reply === null ? 0 : 2);
   });
 
   it("wide: a login names the game the server returned and reopens the main screen", async () => {
@@ -126,40 +161,46 @@ describe("ProfilePage signed out", () => {
     expect(navigateToHome).not.toHaveBeenCalled();
   });
 
-  it("narrow: a wrong code changes nothing and says nothing", async () => {
+  it("narrow: a wrong code changes nothing and says why", async () => {
     const { user } = renderPage(NARROW);
     await typeCodes(user, PARTY, "mauvais");
     await user.click(continueButton());
     await vi.waitFor(() => expect(world.server.requestsFor("getHashedPwd")).toHaveLength(1));
-    // Let the bcrypt check finish.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(messageBar.current()).toBeNull();
+    await vi.waitFor(() => expect(messageBar.current()?.text).toMatch(/^Code d'accès incorrect/));
     expect(continueButton()).toBeInTheDocument();
     expect(codeField()).toHaveValue("mauvais");
   });
 
   it.each([NARROW, WIDE])(
-    "at width %i a failed request shows nothing and only releases the focus",
+    "at width %i a server out of reach is told, and only the focus is released",
     async (width) => {
-      world.server.on("getHashedPwd", new Error("Réseau injoignable"));
+      world.server.on("getHashedPwd", new TypeError("Failed to fetch"));
       const { user, navigateToHome } = renderPage(width);
       await typeCodes(user, PARTY, CODE);
       expect(codeField()).toHaveFocus();
       await user.click(continueButton());
       await vi.waitFor(() => expect(world.server.requestsFor("getHashedPwd")).toHaveLength(1));
-      expect(messageBar.current()).toBeNull();
+      await vi.waitFor(() =>
+        expect(messageBar.current()?.text).toBe("Pas de connexion au serveur, réessayez."),
+      );
       expect(navigateToHome).not.toHaveBeenCalled();
       expect(codeField()).not.toHaveFocus();
       expect(codeField()).toHaveValue(CODE);
     },
   );
 
-  it("sends empty fields as they are", async () => {
-    world.server.on("getHashedPwd", jsonReply([]));
+  it("a server that never answers frees the button after 15 s and says so", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    world.server.on("getHashedPwd", "hang");
     const { user } = renderPage(WIDE);
+    await typeCodes(user, PARTY, CODE);
     await user.click(continueButton());
-    await vi.waitFor(() => expect(world.server.requestsFor("getHashedPwd")).toHaveLength(1));
-    expect(world.server.requestsFor("getHashedPwd")[0]?.url.searchParams.get("codeParty")).toBe("");
+    expect(continueButton()).toBeDisabled();
+    await act(() => vi.advanceTimersByTimeAsync(14_000));
+    expect(continueButton()).toBeDisabled();
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(continueButton()).toBeEnabled();
+    expect(messageBar.current()?.text).toBe("Le serveur ne répond pas. Réessayez dans un moment.");
   });
 
   it.each([

@@ -6,11 +6,32 @@ import { type ReactNode, type RefObject, useRef, useState } from "react";
 import { releaseFocusOutsideInputs } from "../component/forms/releaseFocus.ts";
 import { usePageWidth } from "../component/forms/usePageWidth.ts";
 import { Picture, pictureBackground } from "../component/picture.tsx";
+import {
+  LOGIN_HTTP_ERROR,
+  LOGIN_NO_GAME,
+  LOGIN_OK,
+  LOGIN_WRONG_CODE,
+  PARTY_NUMBER_PATTERN,
+} from "../controller/controller.ts";
+import { requestFailureText } from "../controller/failures.ts";
 import { useController } from "../controller/hooks.ts";
 import { debugLog } from "../platform/log.ts";
 import { messageBar } from "../platform/messageBar.ts";
 import { useAppNavigator } from "../platform/navigation.ts";
 import { colors } from "../theme/theme.ts";
+
+/** What a login that did not succeed tells the player; its result code follows for support. */
+export function loginFailureText(result: number, partyNumber: string): string {
+  let text: string;
+  if (result === LOGIN_WRONG_CODE) text = "Code d'accès incorrect : vérifiez-le et réessayez.";
+  else if (result === LOGIN_NO_GAME && !PARTY_NUMBER_PATTERN.test(partyNumber.trim()))
+    text = "Ce numéro de partie n'est pas valide : il compte 4 lettres ou chiffres.";
+  else if (result === LOGIN_NO_GAME) text = "Aucune partie ne porte ce numéro : vérifiez-le.";
+  else if (result === LOGIN_HTTP_ERROR)
+    text = "Le serveur refuse la connexion pour le moment (trop d'essais ?). Réessayez plus tard.";
+  else text = "La connexion a échoué. Réessayez.";
+  return `${text} (code ${result})`;
+}
 
 /** Below this width available to the page, the login page uses its narrow layout. */
 export const NARROW_BELOW_PX = 350;
@@ -75,6 +96,8 @@ export function ProfilePage() {
   const width = usePageWidth(pageRef);
   const [myControllerCodeParty, setCodeParty] = useState("");
   const [myControllerPasswd, setPasswd] = useState("");
+  // While a login waits for the server its button is off, so a slow server cannot be asked twice.
+  const [connecting, setConnecting] = useState(false);
   const _codePartyFocusNode = useRef<HTMLInputElement>(null);
   const _passwdFocusNode = useRef<HTMLInputElement>(null);
 
@@ -100,22 +123,26 @@ export function ProfilePage() {
   const login = async () => {
     releaseFocus();
     let result: number;
+    setConnecting(true);
     try {
       result = narrow
         ? await controller.connect(myControllerCodeParty, myControllerPasswd)
         : await controller.connect(myControllerCodeParty.trim(), myControllerPasswd.trim());
     } catch (error) {
-      // Neither a code nor a success: the page stays as it is.
+      // Neither a code nor a success: the page stays as it is and says why.
       debugLog(`Connexion impossible : ${error instanceof Error ? error.message : error}`);
+      messageBar.showError(requestFailureText(error));
       return;
+    } finally {
+      setConnecting(false);
     }
     debugLog(`Connexion à la partie ${myControllerCodeParty.trim()} : code ${result}`);
-    // The narrow layout says nothing: the page is drawn again, in its signed-in view on success.
-    if (narrow) return;
-    if (result !== 0) {
-      messageBar.showInfo(`Erreur lors de la connexion. Code: ${result}`);
+    if (result !== LOGIN_OK) {
+      messageBar.showError(loginFailureText(result, myControllerCodeParty));
       return;
     }
+    // The narrow layout says nothing on success: the page is drawn again, signed in.
+    if (narrow) return;
     messageBar.showInfo(`Connexion réussie : ${controller.currentUser?.pseudo ?? ""}`);
     controller.navigateToHome(navigator);
   };
@@ -210,6 +237,7 @@ export function ProfilePage() {
           variant="contained"
           disableElevation
           onClick={() => void login()}
+          disabled={connecting}
           sx={{
             minHeight: 50,
             borderRadius: "10px",

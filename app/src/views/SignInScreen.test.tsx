@@ -202,15 +202,26 @@ describe("SignInScreen", () => {
     expect((await handedOver()).handOver.levelSchool).toBe(value);
   });
 
-  it("keeps only the digits typed or pasted into the number fields", async () => {
+  it("keeps only the digits, and one separator, typed or pasted into the number fields", async () => {
     const { user } = renderScreen();
     const weight = screen.getByLabelText("Poids (Kg)");
     await user.click(weight);
     await user.paste("7a");
     expect(weight).toHaveValue("7");
-    await user.type(screen.getByLabelText("Age"), "2,5 a-1");
-    expect(screen.getByLabelText("Age")).toHaveValue("251");
-    expect(screen.getByLabelText("Taille (cm)")).toHaveAttribute("inputmode", "numeric");
+    await user.type(screen.getByLabelText("Age"), "2,5 a-1.");
+    expect(screen.getByLabelText("Age")).toHaveValue("2,51");
+    expect(screen.getByLabelText("Taille (cm)")).toHaveAttribute("inputmode", "decimal");
+  });
+
+  it.each([
+    ["45,5", 46],
+    ["45.4", 45],
+    ["172", 172],
+  ])("hands a weight typed %s over as %i, never as its digits run together", async (typed, kg) => {
+    const { user } = renderScreen();
+    await fill(user, { weight: typed });
+    await next(user);
+    expect((await handedOver()).handOver.weight).toBe(kg);
   });
 
   const refused: ReadonlyArray<[string, Entries, string, string]> = [

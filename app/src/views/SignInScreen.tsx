@@ -99,6 +99,11 @@ const MEASURES: Record<
 // A whole number is what fits a signed 64-bit integer; a longer run of digits is not one.
 const LARGEST_WHOLE = 9223372036854775807n;
 
+/** A whole-number answer: "45,5" or "45.5" counts as the nearest whole number, 46. */
+export function roundedWhole(text: string): number {
+  return Math.round(Number(text.replace(",", ".")));
+}
+
 function wholeInRange(
   text: string,
   min: number,
@@ -106,8 +111,9 @@ function wholeInRange(
   invalid: string,
   outOfRange: string,
 ): true | string {
-  if (!/^[0-9]+$/.test(text) || BigInt(text) > LARGEST_WHOLE) return invalid;
-  const value = Number(text);
+  const [whole = ""] = text.split(/[.,]/);
+  if (!/^[0-9]+([.,][0-9]+)?$/.test(text) || BigInt(whole) > LARGEST_WHOLE) return invalid;
+  const value = roundedWhole(text);
   return value < min || value > max ? outOfRange : true;
 }
 
@@ -158,9 +164,9 @@ export function SignInScreen() {
       setHandOver({
         pseudo: identity.codeParty,
         codeParty: identity.codeParty,
-        weight: Number.parseInt(profile.weight, 10),
-        height: Number.parseInt(profile.height, 10),
-        age: Number.parseInt(profile.age, 10),
+        weight: roundedWhole(profile.weight),
+        height: roundedWhole(profile.height),
+        age: roundedWhole(profile.age),
         levelSchool: profile.levelSchool,
         subjectSchool: profile.subjectSchool,
         sexe: profile.sexe,

@@ -10,7 +10,18 @@ export type DigitsFieldProps<T extends FieldValues, N extends FieldPath<T>> = Us
   hint: string;
 };
 
-/** A text field that keeps only the digits of whatever is typed or pasted into it. */
+/**
+ * Keeps the digits of `text` and its first decimal separator ("," or "."), dropping every other
+ * character: "45,5" stays "45,5" (the form rounds it) rather than turning silently into 455.
+ */
+export function keepNumberText(text: string): string {
+  const kept = text.replace(/[^0-9.,]/g, "");
+  const separator = kept.search(/[.,]/);
+  if (separator < 0) return kept;
+  return kept.slice(0, separator + 1) + kept.slice(separator + 1).replace(/[.,]/g, "");
+}
+
+/** A number field that keeps only the digits, and one separator, of what is typed or pasted. */
 export function DigitsField<T extends FieldValues, N extends FieldPath<T>>({
   hint,
   ...controllerProps
@@ -24,11 +35,11 @@ export function DigitsField<T extends FieldValues, N extends FieldPath<T>>({
       name={field.name}
       inputRef={field.ref}
       value={field.value ?? ""}
-      onChange={(event) => field.onChange(event.target.value.replace(/[^0-9]/g, ""))}
+      onChange={(event) => field.onChange(keepNumberText(event.target.value))}
       onBlur={field.onBlur}
       error={fieldState.error !== undefined}
       helperText={fieldState.error?.message}
-      slotProps={{ htmlInput: { inputMode: "numeric", autoComplete: "off" } }}
+      slotProps={{ htmlInput: { inputMode: "decimal", autoComplete: "off" } }}
       sx={filledFieldSx}
     />
   );

@@ -13,7 +13,20 @@ export type OutlinedAnswerFieldProps<
   hint?: string;
   /** "decimal" offers the number pad with a separator and no sign. */
   inputMode?: "decimal" | "text";
+  /**
+   * A free text the server keeps: at most this many characters, counted under the field, and
+   * control characters (a pasted tab or line break) turned into spaces, as the server refuses them.
+   */
+  maxLength?: number;
 };
+
+// C0 and C1 control characters, DEL included: what the server refuses in a text.
+const CONTROL_CHARACTERS = /\p{Cc}/gu;
+
+/** `text` as a free-text answer keeps it: control characters as spaces, cut at `maxLength`. */
+export function cleanFreeText(text: string, maxLength: number): string {
+  return [...text.replace(CONTROL_CHARACTERS, " ")].slice(0, maxLength).join("");
+}
 
 /**
  * A questionnaire answer: white label inside the empty field that moves above it while in use,
@@ -23,6 +36,7 @@ export function OutlinedAnswerField<T extends FieldValues, N extends FieldPath<T
   label,
   hint,
   inputMode = "text",
+  maxLength,
   ...controllerProps
 }: OutlinedAnswerFieldProps<T, N>) {
   const { field, fieldState } = useController(controllerProps);
@@ -35,10 +49,21 @@ export function OutlinedAnswerField<T extends FieldValues, N extends FieldPath<T
       name={field.name}
       inputRef={field.ref}
       value={field.value ?? ""}
-      onChange={(event) => field.onChange(event.target.value)}
+      onChange={(event) =>
+        field.onChange(
+          maxLength === undefined
+            ? event.target.value
+            : cleanFreeText(event.target.value, maxLength),
+        )
+      }
       onBlur={field.onBlur}
       error={fieldState.error !== undefined}
-      helperText={fieldState.error?.message}
+      helperText={
+        fieldState.error?.message ??
+        (maxLength === undefined
+          ? undefined
+          : `${[...String(field.value ?? "")].length}/${maxLength} caractères`)
+      }
       slotProps={{ htmlInput: { inputMode, autoComplete: "off" } }}
       sx={{
         "& .MuiOutlinedInput-root": {
@@ -52,7 +77,12 @@ export function OutlinedAnswerField<T extends FieldValues, N extends FieldPath<T
         "& .MuiInputBase-input::placeholder": { color: colors.white, opacity: 0.7 },
         "& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused, & .MuiInputLabel-root.Mui-error":
           { color: colors.white },
-        "& .MuiFormHelperText-root.Mui-error": { color: errorTextColor, fontSize: 14, mx: "4px" },
+        "& .MuiFormHelperText-root": { color: colors.white, textAlign: "right", mx: "4px" },
+        "& .MuiFormHelperText-root.Mui-error": {
+          color: errorTextColor,
+          fontSize: 14,
+          textAlign: "left",
+        },
       }}
     />
   );

@@ -171,7 +171,9 @@ test("a new player creates a game, plays a run, and continues it on another phon
     await other.getByRole("textbox", { name: "Numéro de partie" }).fill(partyNumber);
     await other.getByRole("textbox", { name: "Code d’accès" }).fill(`${accessCode.slice(0, 9)}x`);
     await other.getByRole("button", { name: "CONTINUER LA PARTIE" }).click();
-    await expect(other.getByText("Erreur lors de la connexion. Code: -2")).toBeVisible();
+    await expect(
+      other.getByText("Code d'accès incorrect : vérifiez-le et réessayez. (code -2)"),
+    ).toBeVisible();
     await expect(other.getByRole("textbox", { name: "Numéro de partie" })).toHaveValue(partyNumber);
     await shoot(other, "login-wrong-code", { settleMs: 600 });
 

@@ -1,5 +1,7 @@
+import { type Kysely, sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DialectName } from "../db/database.ts";
+import type { Database } from "../db/schema.ts";
 import { DIALECTS, freshDatabase, type TestDatabase } from "../db/testDatabases.ts";
 import {
   type CounterStore,
@@ -33,10 +35,14 @@ describe("waitMs", () => {
 async function storeOn(
   dialect: DialectName,
   now: () => number,
-): Promise<{ store: CounterStore; close(): Promise<void> }> {
+): Promise<{ store: CounterStore; db?: Kysely<Database>; close(): Promise<void> }> {
   if (dialect === "sqlite") return { store: new MemoryCounterStore(now), close: async () => {} };
   const database: TestDatabase = await freshDatabase(dialect);
-  return { store: new PostgresCounterStore(database.db, now), close: () => database.close() };
+  return {
+    store: new PostgresCounterStore(database.db, now),
+    db: database.db,
+    close: () => database.close(),
+  };
 }
 
 // SQLite servers count in memory, PostgreSQL ones in the database: both must agree.
@@ -75,6 +81,20 @@ for (const dialect of DIALECTS) {
       expect(await oks("k", SLOWING, 5)).toBe(1);
       clock += 100_000;
       expect(await oks("k", SLOWING, 5)).toBe(2);
+    });
+
+    it("forget a key whose hits are all given back", async () => {
+      const taken = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => opened.store.take(`probe${i % 5}`, HARD)),
+      );
+      await Promise.all(taken.map((t) => (t.ok ? t.release() : undefined)));
+      expect(await oks("probe0", HARD, 5)).toBe(3);
+      if (opened.db) {
+        const { rows } = await sql<{ key: string }>`select key from rate_counters`.execute(
+          opened.db,
+        );
+        expect(rows.map((r) => r.key)).toEqual(["probe0"]);
+      }
     });
 
     it("give a released hit back, and take all keys or none", async () => {

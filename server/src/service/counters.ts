@@ -102,6 +102,8 @@ export class MemoryCounterStore implements CounterStore {
       ok: true,
       release: async () => {
         if (counted.hits > 0) counted.hits -= 1;
+        // A count back to nothing is forgotten: probes of unknown parties leave no trace.
+        if (counted.hits === 0 && this.counts.get(key) === counted) this.counts.delete(key);
       },
     });
   }
@@ -155,9 +157,12 @@ export class PostgresCounterStore implements CounterStore {
     if (counted.rows.length > 0) {
       return {
         ok: true,
+        // A count back to nothing is deleted: probes of unknown parties leave no rows.
         release: async () => {
-          await sql`update rate_counters set hits = hits - 1
-            where key = ${key} and hits > 0`.execute(this.db);
+          await sql`with emptied as (delete from rate_counters where key = ${key} and hits <= 1)
+            update rate_counters set hits = hits - 1 where key = ${key} and hits > 1`.execute(
+            this.db,
+          );
         },
       };
     }

@@ -14,11 +14,6 @@ import {
 // before it reaches a server.
 const bank = loadBankFiles(defaultBankFiles());
 
-// Categories whose questions are being rewritten so the best answer stops standing out by its
-// length: their limits are checked as soon as the new file lands. Remove a category from here
-// then; the test for it is reported as skipped until that happens.
-const BEING_REWRITTEN = new Set([3, 4]);
-
 describe("the shipped question bank", () => {
   const lengths = answerLengths(bank);
 
@@ -34,24 +29,21 @@ describe("the shipped question bank", () => {
       expect(figures.questions).toBeGreaterThanOrEqual(30);
     });
 
-    it.skipIf(BEING_REWRITTEN.has(figures.categorie))(
-      `${figures.libelle}: tapping the longest answer does not beat knowing`,
-      () => {
-        console.info(line);
-        expect(withinShare(figures.longest, figures.questions, MAX_LONGEST_SHARE), line).toBe(true);
-        expect(
-          withinShare(figures.muchLonger, figures.questions, MAX_MUCH_LONGER_SHARE),
-          line,
-        ).toBe(true);
-      },
-    );
+    it(`${figures.libelle}: tapping the longest answer does not beat knowing`, () => {
+      console.info(line);
+      expect(withinShare(figures.longest, figures.questions, MAX_LONGEST_SHARE), line).toBe(true);
+      expect(
+        withinShare(figures.muchLonger, figures.questions, MAX_MUCH_LONGER_SHARE),
+        line,
+      ).toBe(true);
+    });
   }
 
   // The app says « vous » to the player, so every question does too: a run that switched to
   // « tu » half-way would read as two games.
   const TU = /(?<![\p{L}'])(?:tu|te|toi|ton|ta|tes)(?![\p{L}'])|(?<![\p{L}'])t'(?=\p{L})/iu;
   for (const file of bank) {
-    it.skipIf(BEING_REWRITTEN.has(file.categorie))(`${file.name} says « vous »`, () => {
+    it(`${file.name} says « vous »`, () => {
       const problems = file.questions.flatMap((q, i) =>
         [q.titre, q.question, q.astuce, ...q.reponses.map((a) => a.texte)]
           .filter((text) => TU.test(text))
@@ -74,17 +66,18 @@ describe("the shipped question bank", () => {
       expect(TU.test(text), text).toBe(false);
   });
 
-  // House style of the food and health files: « » for quotations, a space before ? ! : ;,
-  // straight apostrophes, tips of two to five sentences.
-  const styled = bank.filter((file) =>
-    ["alimentation.yaml", "sante.yaml"].includes(basename(file.name)),
-  );
-
-  it("covers the food and health files", () => {
-    expect(styled.map((file) => file.name).sort()).toEqual(["alimentation.yaml", "sante.yaml"]);
+  // House style of every file: « » for quotations, a space before ? ! : ;, straight
+  // apostrophes, tips of two to five sentences.
+  it("covers the four files", () => {
+    expect(bank.map((file) => basename(file.name)).sort()).toEqual([
+      "activite_physique.yaml",
+      "alimentation.yaml",
+      "mise_en_situation.yaml",
+      "sante.yaml",
+    ]);
   });
 
-  for (const file of styled) {
+  for (const file of bank) {
     it(`${file.name} follows the house typography`, () => {
       const problems: string[] = [];
       file.questions.forEach((q, i) => {

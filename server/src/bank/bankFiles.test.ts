@@ -32,10 +32,9 @@ describe("the shipped question bank", () => {
     it(`${figures.libelle}: tapping the longest answer does not beat knowing`, () => {
       console.info(line);
       expect(withinShare(figures.longest, figures.questions, MAX_LONGEST_SHARE), line).toBe(true);
-      expect(
-        withinShare(figures.muchLonger, figures.questions, MAX_MUCH_LONGER_SHARE),
-        line,
-      ).toBe(true);
+      expect(withinShare(figures.muchLonger, figures.questions, MAX_MUCH_LONGER_SHARE), line).toBe(
+        true,
+      );
     });
   }
 

@@ -29,6 +29,12 @@ import {
 } from "./replies.ts";
 import { type PendingResult, ResultOutbox, type SendOutcome } from "./resultOutbox.ts";
 
+/**
+ * What `deletePlayer` came to: erased (or already unknown to the server), or why nothing was.
+ */
+export type DeleteOutcome =
+  "deleted" | "unknownParty" | "wrongCode" | "tooManyAttempts" | "unreachable" | "failed";
+
 /** The device-store key of the logged-in party number. */
 export const CONNECTED_PSEUDO_KEY = "connectedPseudo";
 
@@ -492,6 +498,43 @@ export class Controller implements QuizServer {
     this.currentUser = null;
     this.unknownParty = null;
     this.changed();
+  }
+
+  /**
+   * Erases the logged-in player's data on the server, for whoever gives its access code, then
+   * forgets the game on this device as `disconnect` does. Anything but an erasure changes nothing.
+   */
+  async deletePlayer(accessCode: string): Promise<DeleteOutcome> {
+    const user = this.currentUser;
+    if (user === null) throw new Error("Aucun joueur connecté");
+    const party = user.pseudo;
+    let reply: HttpReply;
+    try {
+      reply = await this._get(
+        `${this.serverBaseUrl}/index.php?action=service&actionService=deletePlayer&codeParty=${encodeURIComponent(party)}`,
+        { headers: { Authorization: `Basic ${utf8Base64(`${party}:${accessCode.trim()}`)}` } },
+      );
+    } catch (error) {
+      this.debug(`Suppression des données impossible : ${errorText(error)}`);
+      return "unreachable";
+    }
+    this.debug(`Suppression des données de la partie ${party} : HTTP ${reply.status}`);
+    if (reply.status === 401) return "wrongCode";
+    if (reply.status === 429) return "tooManyAttempts";
+    let outcome: DeleteOutcome | null = null;
+    if (reply.status === 200) {
+      try {
+        const body: unknown = JSON.parse(reply.body);
+        if (Array.isArray(body) && body.length === 0) outcome = "unknownParty";
+        else if ((body as { deleted?: unknown } | null)?.deleted === true) outcome = "deleted";
+      } catch {
+        // Not the server's reply (a portal page): nothing is known to be erased.
+      }
+    }
+    if (outcome === null) return "failed";
+    await this.outbox.forget(party);
+    await this.disconnect();
+    return outcome;
   }
 
   // --- personal standing --------------------------------------------------------------------

@@ -122,6 +122,13 @@ export class ResultOutbox {
     return run;
   }
 
+  /** Drops the results kept for `player`: their data was erased from the server. */
+  forget(player: string): Promise<void> {
+    return this.serialized(async () => {
+      await this.write((await this.read()).filter((kept) => kept.player !== player));
+    });
+  }
+
   /** The results still waiting, oldest first. */
   pending(): Promise<PendingResult[]> {
     return this.serialized(() => this.read());

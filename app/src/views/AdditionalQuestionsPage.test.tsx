@@ -397,7 +397,9 @@ describe("AdditionalQuestionsPage", () => {
       );
       const dialog = await screen.findByRole("dialog", { name: "Conditions d'utilisations" });
       const paragraphs = within(dialog).getAllByText(/\S/, { selector: "p" });
-      expect(paragraphs).toHaveLength(9);
+      expect(paragraphs).toHaveLength(10);
+      // A participant learns there how to withdraw.
+      expect(dialog).toHaveTextContent("« Supprimer mes données » efface du serveur");
       expect(paragraphs[0]).toHaveTextContent(
         'Ce jeu de type "serious game" a été conçu dans le cadre d\'un programme de recherche à visée pédagogique.',
       );

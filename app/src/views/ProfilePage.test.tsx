@@ -1,5 +1,5 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import bcrypt from "bcryptjs";
 import { createMemoryRouter, RouterProvider } from "react-router";
@@ -243,4 +243,106 @@ describe("ProfilePage signed in", () => {
     expect(storedWhenLeaving).toBeNull();
     expect(world.controller.currentUser).toBeNull();
   });
+
+  async function askToDelete(user: ReturnType<typeof userEvent.setup>, code: string) {
+    await user.click(screen.getByRole("button", { name: "Supprimer mes données" }));
+    const dialog = screen.getByRole("dialog", { name: "Supprimer mes données" });
+    expect(dialog).toHaveTextContent(
+      `tout ce qu’il garde de la partie ${PARTY} : le profil et les réponses au questionnaire, toutes les parties jouées et chacune de leurs réponses.`,
+    );
+    if (code !== "") await user.type(within(dialog).getByLabelText("Code d’accès"), code);
+    await user.click(within(dialog).getByRole("button", { name: "Continuer" }));
+    return dialog;
+  }
+
+  it("erases the data after the code and a second confirmation, then forgets the game", async () => {
+    world.server.on("deletePlayer", jsonReply({ deleted: true }));
+    await world.store.setString(
+      "pendingResults",
+      JSON.stringify([
+        { ...pendingResult, player: PARTY },
+        { ...pendingResult, gameId: "g2", player: "autr" },
+      ]),
+    );
+    const { user, navigateToHome } = renderPage(WIDE);
+    const dialog = await askToDelete(user, ` ${CODE} `);
+    // Nothing is sent before the second confirmation.
+    expect(world.server.requestsFor("deletePlayer")).toHaveLength(0);
+    expect(dialog).toHaveTextContent(
+      `Supprimer définitivement les données de la partie ${PARTY} ?`,
+    );
+    await user.click(within(dialog).getByRole("button", { name: "Supprimer définitivement" }));
+    await vi.waitFor(() => expect(navigateToHome).toHaveBeenCalledTimes(1));
+
+    const [request] = world.server.requestsFor("deletePlayer");
+    expect(request?.url.searchParams.get("codeParty")).toBe(PARTY);
+    expect(request?.headers.Authorization).toBe(
+      `Basic ${Buffer.from(`${PARTY}:${CODE}`).toString("base64")}`,
+    );
+    expect(messageBar.current()?.text).toBe("Vos données ont été supprimées.");
+    expect(world.store.entries.has("connectedPseudo")).toBe(false);
+    expect(world.controller.currentUser).toBeNull();
+    // The results still waiting for this game are dropped; another game's stay.
+    expect(JSON.parse(world.store.entries.get("pendingResults") ?? "[]")).toEqual([
+      expect.objectContaining({ gameId: "g2" }),
+    ]);
+  });
+
+  it.each([
+    [
+      "a wrong code",
+      jsonReply({ error: "wrong" }, 401),
+      "Code d’accès incorrect : rien n’a été supprimé.",
+    ],
+    [
+      "too many attempts",
+      jsonReply({ error: "later" }, 429),
+      "Trop d’essais de code pour cette partie : réessayez dans une heure. Rien n’a été supprimé.",
+    ],
+    [
+      "a server out of reach",
+      new TypeError("Failed to fetch"),
+      "Le serveur ne répond pas : rien n’a été supprimé. Vérifiez votre connexion et réessayez.",
+    ],
+    [
+      "a page that is not the server's",
+      { status: 200, body: "<html>portail</html>" },
+      "Le serveur n’a pas pu supprimer vos données : rien n’a été supprimé. Réessayez plus tard.",
+    ],
+  ] as const)("says %s in French and changes nothing", async (_case, reply, text) => {
+    world.server.on("deletePlayer", reply);
+    const { user, navigateToHome } = renderPage(WIDE);
+    const dialog = await askToDelete(user, CODE);
+    await user.click(within(dialog).getByRole("button", { name: "Supprimer définitivement" }));
+    await vi.waitFor(() => expect(within(dialog).getByRole("alert")).toHaveTextContent(text));
+    // Back at the code, which is kept for another try.
+    expect(within(dialog).getByLabelText("Code d’accès")).toHaveValue(CODE);
+    expect(navigateToHome).not.toHaveBeenCalled();
+    expect(world.store.entries.get("connectedPseudo")).toBe(PARTY);
+    expect(world.controller.currentUser?.pseudo).toBe(PARTY);
+  });
+
+  it("asks for the code before anything, and Annuler leaves the game as it was", async () => {
+    const { user } = renderPage(WIDE);
+    const dialog = await askToDelete(user, "");
+    expect(within(dialog).getByRole("alert")).toHaveTextContent(
+      "Saisissez le code d’accès de la partie.",
+    );
+    await user.click(within(dialog).getByRole("button", { name: "Annuler" }));
+    await vi.waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(world.server.requestsFor("deletePlayer")).toHaveLength(0);
+    expect(world.store.entries.get("connectedPseudo")).toBe(PARTY);
+  });
 });
+
+const pendingResult = {
+  gameId: "g1",
+  player: PARTY,
+  scoreSante: 1,
+  scoreAlimentation: 2,
+  scoreSituation: 3,
+  scoreActivite: 4,
+  scoreTotal: 10,
+  maxTotal: 40,
+  minTotal: -20,
+};

@@ -3,6 +3,7 @@ import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, type RefObject, useRef, useState } from "react";
+import { DeleteDataDialog } from "../component/DeleteDataDialog.tsx";
 import { releaseFocusOutsideInputs } from "../component/forms/releaseFocus.ts";
 import { usePageWidth } from "../component/forms/usePageWidth.ts";
 import { Picture, pictureBackground } from "../component/picture.tsx";
@@ -98,6 +99,7 @@ export function ProfilePage() {
   const [myControllerPasswd, setPasswd] = useState("");
   // While a login waits for the server its button is off, so a slow server cannot be asked twice.
   const [connecting, setConnecting] = useState(false);
+  const [deleting, setDeleting] = useState(false);
   const _codePartyFocusNode = useRef<HTMLInputElement>(null);
   const _passwdFocusNode = useRef<HTMLInputElement>(null);
 
@@ -186,7 +188,33 @@ export function ProfilePage() {
           >
             QUITTER LA PARTIE
           </Button>
+          <Button
+            fullWidth
+            variant="text"
+            onClick={() => {
+              releaseFocus();
+              setDeleting(true);
+            }}
+            sx={{ mt: "12px", color: colors.white, textDecoration: "underline", fontSize: 15 }}
+          >
+            Supprimer mes données
+          </Button>
         </Box>
+        <DeleteDataDialog
+          open={deleting}
+          party={pseudo}
+          onClose={() => setDeleting(false)}
+          erase={(code) => controller.deletePlayer(code)}
+          onErased={(outcome) => {
+            setDeleting(false);
+            messageBar.showInfo(
+              outcome === "deleted"
+                ? "Vos données ont été supprimées."
+                : "Cette partie n’existait plus sur le serveur : ce téléphone l’a oubliée.",
+            );
+            controller.navigateToHome(navigator);
+          }}
+        />
       </Box>
     </Box>
   );

@@ -12,6 +12,7 @@ const PARAGRAPHS: readonly string[] = [
   "Lors de l'accès au site, vous pouvez :\n· rejouer une partie dont vous connaissez le numéro (PartieNumber) et le CodePartie ;\n· jouer une nouvelle partie, pour laquelle le système tire un nouveau numéro de partie et un nouveau code.",
   "Les joueurs autorisent les propriétaires du site :\n· à utiliser les données du jeu dans le cadre de leurs activités de recherche ;\n· à publier des travaux scientifiques fondés sur les données recueillies.",
   "Les données exploitées seront uniquement statistiques : les données de chaque partie ne seront pas publiées.",
+  "Vous pouvez à tout moment retirer votre participation et effacer vos données : dans l'onglet « Partie », « Supprimer mes données » efface du serveur, avec le code d'accès de la partie, son profil, ses réponses au questionnaire, toutes ses parties jouées et chacune de leurs réponses. Les fichiers déjà exportés par l'équipe de recherche avant la suppression ne sont pas modifiés.",
   "Les propriétaires du site sont les chercheurs de DORVEN et de TAVRIN, dont les identités figurent sur la page d'accueil du site.",
   "Nous vous invitons à lire attentivement les présentes conditions d'utilisation avant d'utiliser ce service. Si vous ne les acceptez pas, merci de ne pas l'utiliser.",
   "L'utilisation de ce service vaut acceptation des présentes conditions d'utilisation.",

@@ -16,7 +16,8 @@ const USAGE = `Usage: npm run cli -w server -- <verb> [args]
   import-questions FILE…   import question bank files
   import-questions --check FILE…
                            check the files only: report, write nothing, open no database
-  export DIR               write the researchers' export into DIR`;
+  export [--excel] DIR     write the researchers' export into DIR (--excel: for a
+                           spreadsheet set to French: BOM, ";" and decimal commas)`;
 
 async function withDatabase<T>(
   settings: Settings,
@@ -145,13 +146,19 @@ async function main(argv: string[]): Promise<number> {
       return 0;
     }
     case "export": {
-      const [dir, ...rest] = args;
+      const excel = args[0] === "--excel";
+      const [dir, ...rest] = excel ? args.slice(1) : args;
       if (!dir || rest.length > 0) {
         console.error(`export needs exactly one folder.\n${USAGE}`);
         return 2;
       }
       const counts = await withExistingDatabase(settings, (db) =>
-        exportData(db, resolve(callerDirectory(), dir), (line) => console.log(line)),
+        exportData(
+          db,
+          resolve(callerDirectory(), dir),
+          (line) => console.log(line),
+          excel ? "excel" : "standard",
+        ),
       );
       console.log(
         `Export terminé : ${counts.players} joueurs, ${counts.games} parties, ${counts.answers} réponses, ${counts.items} questions.`,

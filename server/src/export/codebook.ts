@@ -34,8 +34,8 @@ const PARTY_NUMBER = {
   name: "party_number",
   domain: { kind: "party-number" },
   meaning: {
-    fr: "Numéro de partie : l'identifiant anonyme du joueur, tiré au hasard par l'appareil. Relie players.csv et games.csv.",
-    en: "Party number: the player's anonymous identifier, drawn at random by the device. Links players.csv and games.csv.",
+    fr: "Numéro de partie : l'identité de jeu anonyme d'un joueur (sa « partie »), tirée au hasard par l'appareil ; un joueur joue autant de parties jouées qu'il veut sous ce numéro. Relie players.csv, games.csv et answers.csv.",
+    en: 'Party number: a player\'s anonymous game identity (their "partie"), drawn at random by the device; a player plays as many runs as they like under it. Links players.csv, games.csv and answers.csv.',
   },
 } as const satisfies ColumnDoc;
 
@@ -316,12 +316,41 @@ function categoryScore<N extends string>(
 }
 
 export const GAME_COLUMNS = [
+  {
+    name: "game_id",
+    domain: { kind: "integer", min: 1 },
+    meaning: {
+      fr: "Numéro de la partie jouée (une suite de vingt questions menée à son terme) sur le serveur : le `game_id` de ses réponses dans answers.csv.",
+      en: "The finished run's (twenty questions played to the end) number on the server: the `game_id` of its answers in answers.csv.",
+    },
+  },
   PARTY_NUMBER,
+  {
+    name: "started_at",
+    domain: { kind: "date-time" },
+    optional: true,
+    meaning: {
+      fr: "Début de la partie jouée selon l'horloge du téléphone (la première question affichée).",
+      en: "Start of the run by the phone's clock (the first question shown).",
+    },
+    note: {
+      fr: "vide : le téléphone ne l'a pas envoyé",
+      en: "empty: the phone did not send it",
+    },
+  },
   {
     name: "played_at",
     domain: { kind: "date-time" },
     meaning: {
-      fr: "Date et heure à laquelle le serveur a enregistré la partie jouée.",
+      fr: "Fin de la partie jouée selon l'horloge du téléphone (l'envoi des résultats peut venir bien plus tard, hors connexion) ; quand le téléphone ne l'a pas envoyée, l'heure d'enregistrement stored_at.",
+      en: "End of the run by the phone's clock (the results may be sent much later, after being offline); when the phone did not send it, the storing time stored_at.",
+    },
+  },
+  {
+    name: "stored_at",
+    domain: { kind: "date-time" },
+    meaning: {
+      fr: "Date et heure auxquelles le serveur a enregistré la partie jouée.",
       en: "Date and time the server stored the finished run.",
     },
   },
@@ -594,7 +623,9 @@ function allowed(column: ColumnDoc, lang: "fr" | "en"): string {
       break;
     case "date-time":
       parts.push(
-        lang === "fr" ? "`AAAA-MM-JJ HH:MM:SS`, heure UTC" : "`YYYY-MM-DD HH:MM:SS`, UTC time",
+        lang === "fr"
+          ? "`AAAA-MM-JJTHH:MM:SSZ` (ISO 8601 ; `Z` : heure UTC, décalage zéro)"
+          : "`YYYY-MM-DDTHH:MM:SSZ` (ISO 8601; `Z`: UTC time, zero offset)",
       );
       break;
     case "text":
@@ -656,14 +687,24 @@ function table(file: string, columns: readonly ColumnDoc[]): string[] {
   return lines;
 }
 
+/** How the CSV files are written: as RFC 4180 says, or for a spreadsheet set to French. */
+export type CsvFlavour = "standard" | "excel";
+
 /** codebook.md: what the export's files hold, column by column, in French and English. */
-export function renderCodebook(): string {
+export function renderCodebook(flavour: CsvFlavour = "standard"): string {
+  const excel = flavour === "excel";
+  const fr = excel
+    ? "en UTF-8 avec marque d'ordre des octets (BOM), séparés par des points-virgules, guillemets selon la RFC 4180, une ligne d'en-tête, pour un tableur réglé en français"
+    : "en UTF-8, séparés par des virgules, guillemets selon la RFC 4180, une ligne d'en-tête";
+  const en = excel
+    ? "in UTF-8 with a byte order mark (BOM), semicolon-separated, quoted as RFC 4180 says, with a header row, for a spreadsheet set to French"
+    : "in UTF-8, comma-separated, quoted as RFC 4180 says, with a header row";
   return [
     "# Kelbra : dictionnaire des données / codebook",
     "",
-    "**Français.** Quatre fichiers CSV en UTF-8, séparés par des virgules, guillemets selon la RFC 4180, une ligne d'en-tête. players.csv a une ligne par partie (un joueur et son profil) ; games.csv une ligne par partie jouée (vingt questions) ; answers.csv une ligne par réponse donnée dans une partie jouée envoyée avec ses réponses ; items.csv une ligne par question de la banque, avec ses statistiques sur toutes les réponses. `party_number` relie les fichiers des joueurs, `game_id` une réponse à sa partie, `cle` une réponse à sa question. Les décimales s'écrivent avec un point. Une cellule vide signifie « pas de valeur ». Les dates sont en UTC. Le code d'accès des parties n'est jamais exporté, sous aucune forme.",
+    `**Français.** Quatre fichiers CSV ${fr}. Une « partie » de players.csv est l'identité de jeu d'un joueur : son numéro de partie, choisi à l'inscription, avec son profil ; players.csv a une ligne par partie. Une ligne de games.csv est une partie jouée : une suite de vingt questions menée à son terme et envoyée au serveur ; un joueur en joue autant qu'il veut. answers.csv a une ligne par réponse donnée dans une partie jouée envoyée avec ses réponses ; items.csv une ligne par question de la banque, avec ses statistiques sur toutes les réponses. \`party_number\` relie les fichiers des joueurs, \`game_id\` une réponse à sa partie jouée, \`cle\` une réponse à sa question. Les décimales s'écrivent avec ${excel ? "une virgule" : "un point"}. Une cellule vide signifie « pas de valeur ». Les dates sont en UTC et le disent (\`Z\`). Le code d'accès des parties n'est jamais exporté, sous aucune forme.`,
     "",
-    "**English.** Four CSV files in UTF-8, comma-separated, quoted as RFC 4180 says, with a header row. players.csv has one row per game (\"partie\": a player and their profile); games.csv one row per finished run (twenty questions); answers.csv one row per answer given in a finished run sent with its answers; items.csv one row per question of the bank, with its statistics over every answer. `party_number` links the players' files, `game_id` an answer to its run, `cle` an answer to its question. Decimals use a point. An empty cell means no value. Dates are UTC. The games' access codes are never exported in any form.",
+    `**English.** Four CSV files ${en}. A "partie" of players.csv is a player's game identity: the party number chosen at sign-up, with its profile; players.csv has one row per partie. A row of games.csv is a finished run: twenty questions played to the end and sent to the server; a player plays as many as they like. answers.csv has one row per answer given in a finished run sent with its answers; items.csv one row per question of the bank, with its statistics over every answer. \`party_number\` links the players' files, \`game_id\` an answer to its run, \`cle\` an answer to its question. Decimals use ${excel ? "a comma" : "a point"}. An empty cell means no value. Dates are UTC and say so (\`Z\`). The games' access codes are never exported in any form.`,
     "",
     ...table(PLAYERS_FILE, PLAYER_COLUMNS),
     ...table(GAMES_FILE, GAME_COLUMNS),

@@ -95,7 +95,7 @@ function breach(column: ColumnDoc, cell: string): string | null {
     case "party-number":
       return /^[0-9A-Za-z]{4}$/.test(cell) ? null : "not a party number";
     case "date-time":
-      return /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(cell) ? null : "not a date-time";
+      return /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/.test(cell) ? null : "not a date-time";
     case "text":
       return null;
     case "choice":
@@ -231,7 +231,9 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
       .insertInto("games")
       .values(
         game(ids.at(-1) as number, {
+          started_at: "2026-12-31 23:56:40",
           played_at: "2027-01-01 00:00:01",
+          stored_at: "2027-01-01 08:30:00",
           score_alimentation: 5,
           score_sante: -3,
           score_situation: 0,
@@ -251,7 +253,7 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
     expect(players.map((p) => p.objectifs_precis)).toEqual([...texts, ""]);
     expect(players[0]).toEqual({
       party_number: "tx00",
-      created_at: "2026-03-02 09:15:00",
+      created_at: "2026-03-02T09:15:00Z",
       level_school: "BAC+2",
       school_subject: "Art, Lettres et Langues",
       weight: "58",
@@ -282,7 +284,7 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
     });
     expect(players.at(-1)).toMatchObject({
       party_number: "none",
-      created_at: "2026-12-31 23:59:59",
+      created_at: "2026-12-31T23:59:59Z",
       school_subject: "Santé ( Sciences, personnel médical…)",
       objectif_sante: "",
       nutrition_score: "-10",
@@ -292,10 +294,14 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
     });
 
     const games = parseSync(await readFile(join(dir, "games.csv"), "utf8"), { columns: true });
+    const stored = await db.db.selectFrom("games").select("id").executeTakeFirstOrThrow();
     expect(games).toEqual([
       {
+        game_id: String(stored.id),
         party_number: "none",
-        played_at: "2027-01-01 00:00:01",
+        started_at: "2026-12-31T23:56:40Z",
+        played_at: "2027-01-01T00:00:01Z",
+        stored_at: "2027-01-01T08:30:00Z",
         score_alimentation: "5",
         score_sante: "-3",
         score_situation: "0",
@@ -305,6 +311,36 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
         min_total: "-17",
       },
     ]);
+  });
+
+  it("--excel writes a BOM, semicolons and decimal commas, and the codebook says so", async () => {
+    const [id] = await addPlayers(db, [
+      player("xl01", { objectifs_precis: "manger; bouger, 1.5 h" }),
+    ]);
+    await db.db
+      .insertInto("games")
+      .values(game(id as number))
+      .execute();
+
+    await exportData(db.db, dir, () => {}, "excel");
+
+    const raw = await readFile(join(dir, "players.csv"));
+    expect([...raw.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const [players] = parseSync(raw, { bom: true, delimiter: ";", columns: true });
+    expect(players).toMatchObject({
+      party_number: "xl01",
+      objectifs_precis: "manger; bouger, 1.5 h",
+      repas: "3",
+      charcuterie: "0,5",
+      fruit_coq_non_sale: "0,14",
+      nutrition_score: "28,5",
+      activity_score: "2,34",
+    });
+    const games = await readFile(join(dir, "games.csv"), "utf8");
+    expect(games.split("\r\n")[0]).toMatch(/^\uFEFFgame_id;party_number;started_at;played_at;/);
+    const codebook = await readFile(join(dir, "codebook.md"), "utf8");
+    expect(codebook).toContain("séparés par des points-virgules");
+    expect(codebook).toContain("Les décimales s'écrivent avec une virgule");
   });
 
   it("writes each answer of a run and each question's statistics, worked out by hand", async () => {

@@ -16,6 +16,7 @@ import {
   ANSWER_COLUMNS,
   ANSWERS_FILE,
   CODEBOOK_FILE,
+  type CsvFlavour,
   GAME_COLUMNS,
   GAMES_FILE,
   type GameColumn,
@@ -79,13 +80,20 @@ function scoreProfile(row: ProfileRow): ScoreProfile {
   };
 }
 
+/** A stored UTC time ("2026-12-20 10:53:44") as it is exported: ISO 8601 saying its offset. */
+export function isoUtc(stored: string): string;
+export function isoUtc(stored: string | null): string | null;
+export function isoUtc(stored: string | null): string | null {
+  return stored ? `${stored.replace(" ", "T")}Z` : null;
+}
+
 function playerRecord(row: ProfileRow): PlayerRecord {
   const profile = scoreProfile(row);
   const nutrition = ScoreService.calculateScoreNutrition(profile);
   const activity = ScoreService.calculateScoreCompensation(profile);
   return {
     party_number: row.party_number,
-    created_at: row.created_at,
+    created_at: isoUtc(row.created_at),
     level_school: row.level_school,
     school_subject: row.school_subject,
     weight: row.weight,
@@ -180,7 +188,9 @@ async function* gameRecords(db: Kysely<Database>, lastId: number): AsyncGenerato
       .select([
         "games.id as id",
         "players.party_number as party_number",
+        "games.started_at as started_at",
         "games.played_at as played_at",
+        "games.stored_at as stored_at",
         "games.score_alimentation as score_alimentation",
         "games.score_sante as score_sante",
         "games.score_situation as score_situation",
@@ -195,7 +205,16 @@ async function* gameRecords(db: Kysely<Database>, lastId: number): AsyncGenerato
       .limit(PAGE_SIZE)
       .execute(),
   );
-  for await (const { id: _id, ...record } of rows) yield record;
+  for await (const { id, party_number, started_at, played_at, stored_at, ...scores } of rows) {
+    yield {
+      game_id: id,
+      party_number,
+      started_at: isoUtc(started_at),
+      played_at: isoUtc(played_at),
+      stored_at: isoUtc(stored_at),
+      ...scores,
+    };
+  }
 }
 
 async function* counted<T>(
@@ -212,12 +231,21 @@ async function* counted<T>(
   }
 }
 
-function csvOptions(columns: readonly { name: string }[]) {
-  return {
+function csvOptions(columns: readonly { name: string }[], flavour: CsvFlavour) {
+  const options = {
     header: true,
     columns: columns.map((c) => c.name),
     // CRLF between records as RFC 4180 writes them; a text holding either character is quoted.
     record_delimiter: "windows" as const,
+  };
+  if (flavour === "standard") return options;
+  // What a spreadsheet set to French opens with a double click: the BOM says UTF-8, and its
+  // list separator is ";" because the comma marks decimals.
+  return {
+    ...options,
+    bom: true,
+    delimiter: ";",
+    cast: { number: (value: number) => String(value).replace(".", ",") },
   };
 }
 
@@ -225,10 +253,11 @@ async function writeCsv<T>(
   handle: FileHandle,
   columns: readonly { name: string }[],
   rows: AsyncIterable<T> | Iterable<T>,
+  flavour: CsvFlavour,
 ): Promise<void> {
   await pipeline(
     Readable.from(rows),
-    stringify(csvOptions(columns)),
+    stringify(csvOptions(columns, flavour)),
     // The stream closes the handle when it ends or fails.
     handle.createWriteStream({ encoding: "utf8" }),
   );
@@ -293,14 +322,15 @@ async function syncFile(path: string): Promise<void> {
 }
 
 /**
- * Writes players.csv, games.csv and codebook.md into `dir` (created when missing). Each file is
- * written beside its final name and renamed into place once all three are complete, so a failed
- * export leaves the folder as it found it.
+ * Writes the CSV files and codebook.md into `dir` (created when missing). Each file is written
+ * beside its final name and renamed into place once all are complete, so a failed export leaves
+ * the folder as it found it.
  */
 export async function exportData(
   db: Kysely<Database>,
   dir: string,
   onProgress: (line: string) => void = () => {},
+  flavour: CsvFlavour = "standard",
 ): Promise<ExportCounts> {
   const folder = resolve(dir);
   await prepareFolder(folder);
@@ -345,7 +375,7 @@ export async function exportData(
       items: { rows: 0 },
     };
 
-    await codebookFile.writeFile(renderCodebook(), "utf8");
+    await codebookFile.writeFile(renderCodebook(flavour), "utf8");
 
     onProgress(`${PLAYERS_FILE} : ${totals.players} lignes à écrire`);
     await writeCsv(
@@ -358,12 +388,14 @@ export async function exportData(
         written.players,
         onProgress,
       ),
+      flavour,
     );
     onProgress(`${GAMES_FILE} : ${totals.games} lignes à écrire`);
     await writeCsv(
       gamesFile,
       GAME_COLUMNS,
       counted(gameRecords(db, lastGame), GAMES_FILE, totals.games, written.games, onProgress),
+      flavour,
     );
     onProgress(`${ANSWERS_FILE} : réponses des ${totals.games} parties`);
     await writeCsv(
@@ -376,10 +408,11 @@ export async function exportData(
         written.answers,
         onProgress,
       ),
+      flavour,
     );
     const items = (await itemStatistics(db)).map(itemRecord);
     written.items.rows = items.length;
-    await writeCsv(itemsFile, ITEM_COLUMNS, items);
+    await writeCsv(itemsFile, ITEM_COLUMNS, items, flavour);
 
     await codebookFile.close();
     // On disk before the renames, so a crash cannot leave an empty file under a final name.

@@ -1,8 +1,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { buildApp } from "./app.ts";
+import { describeGiveaways, giveaways } from "./bank/giveaways.ts";
 import { BankError, importBankFiles, loadBankFiles } from "./bank/import.ts";
-import { answerLengths, describeLengths } from "./bank/lengths.ts";
 import { openDatabase } from "./db/database.ts";
 import { MissingDatabaseError, openExistingDatabase } from "./db/existing.ts";
 import { migrateToLatest } from "./db/migrate.ts";
@@ -70,7 +70,7 @@ async function serve(settings: Settings): Promise<void> {
     // Another instance starting beside this one may have imported the bank first.
     if (prepared.imported)
       console.log(`Banque de questions importée : ${prepared.imported} questions`);
-    for (const line of describeLengths(prepared.lengths ?? [])) console.log(line);
+    for (const line of describeGiveaways(prepared.giveaways ?? [])) console.log(line);
   });
   const app = await buildApp({
     databaseUrl: settings.databaseUrl,
@@ -135,14 +135,14 @@ async function main(argv: string[]): Promise<number> {
         console.log(
           `Aucun problème : ${checked.length} fichier(s), ${questions} questions. Rien n'a été écrit.`,
         );
-        for (const line of describeLengths(answerLengths(checked))) console.log(line);
+        for (const line of describeGiveaways(giveaways(checked))) console.log(line);
         return 0;
       }
       const summary = await withExistingDatabase(settings, (db) => importBankFiles(db, files));
       console.log(
         `Questions : ${summary.inserted} ajoutées, ${summary.updated} modifiées, ${summary.unchanged} inchangées, ${summary.deactivated} désactivées.`,
       );
-      for (const line of describeLengths(summary.lengths)) console.log(line);
+      for (const line of describeGiveaways(summary.giveaways)) console.log(line);
       return 0;
     }
     case "export": {

@@ -27,7 +27,7 @@ for (const dialect of DIALECTS) {
       expect(await prepareDatabase(t.db)).toEqual({
         migrations: [],
         imported: null,
-        lengths: null,
+        giveaways: null,
       });
     });
 

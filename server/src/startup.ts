@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
+import type { CategoryGiveaways } from "./bank/giveaways.ts";
 import { defaultBankFiles, importBankFiles } from "./bank/import.ts";
-import type { CategoryLengths } from "./bank/lengths.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import type { Database } from "./db/schema.ts";
 
@@ -8,8 +8,8 @@ export interface Prepared {
   migrations: string[];
   /** Questions imported from the shipped bank, or null when the database already had some. */
   imported: number | null;
-  /** The imported bank's answer lengths per category, or null when nothing was imported. */
-  lengths: CategoryLengths[] | null;
+  /** What in the imported bank lets a player score without knowing, per category, or null when nothing was imported. */
+  giveaways: CategoryGiveaways[] | null;
 }
 
 /**
@@ -38,9 +38,9 @@ export async function prepareDatabase(db: Kysely<Database>): Promise<Prepared> {
 
 async function importBankWhenEmpty(
   db: Kysely<Database>,
-): Promise<Pick<Prepared, "imported" | "lengths">> {
+): Promise<Pick<Prepared, "imported" | "giveaways">> {
   const any = await db.selectFrom("questions").select("id").limit(1).executeTakeFirst();
-  if (any) return { imported: null, lengths: null };
+  if (any) return { imported: null, giveaways: null };
   const summary = await importBankFiles(db, defaultBankFiles());
-  return { imported: summary.inserted + summary.updated, lengths: summary.lengths };
+  return { imported: summary.inserted + summary.updated, giveaways: summary.giveaways };
 }

@@ -1,40 +1,44 @@
 import { basename } from "node:path";
 import { describe, expect, it } from "vitest";
 import { CATEGORY_LABELS } from "./format.ts";
-import { defaultBankFiles, loadBankFiles } from "./import.ts";
 import {
-  answerLengths,
-  describeLengths,
+  describeGiveaways,
+  giveaways,
   MAX_LONGEST_SHARE,
   MAX_MUCH_LONGER_SHARE,
+  MAX_SAME_PLACE_SHARE,
+  mostCommonPlace,
   withinShare,
-} from "./lengths.ts";
+} from "./giveaways.ts";
+import { defaultBankFiles, loadBankFiles } from "./import.ts";
 
 // The shipped bank, read through the same validator as an import: a broken edit fails here
 // before it reaches a server.
 const bank = loadBankFiles(defaultBankFiles());
 
 describe("the shipped question bank", () => {
-  const lengths = answerLengths(bank);
+  const figuresByCategory = giveaways(bank);
 
   it("has a file for each of the four categories", () => {
-    expect(lengths.map((f) => f.libelle)).toEqual(Object.values(CATEGORY_LABELS));
+    expect(figuresByCategory.map((f) => f.libelle)).toEqual(Object.values(CATEGORY_LABELS));
   });
 
-  for (const figures of lengths) {
-    const [line] = describeLengths([figures]);
+  for (const figures of figuresByCategory) {
+    const [line] = describeGiveaways([figures]);
 
     // A run asks five questions per category: thirty leave room to vary from one run to the next.
     it(`${figures.libelle}: at least 30 questions`, () => {
       expect(figures.questions).toBeGreaterThanOrEqual(30);
     });
 
-    it(`${figures.libelle}: tapping the longest answer does not beat knowing`, () => {
+    it(`${figures.libelle}: tapping the longest answer, or the same tile, does not beat knowing`, () => {
       console.info(line);
       expect(withinShare(figures.longest, figures.questions, MAX_LONGEST_SHARE), line).toBe(true);
       expect(withinShare(figures.muchLonger, figures.questions, MAX_MUCH_LONGER_SHARE), line).toBe(
         true,
       );
+      const { count } = mostCommonPlace(figures);
+      expect(withinShare(count, figures.questions, MAX_SAME_PLACE_SHARE), line).toBe(true);
     });
   }
 

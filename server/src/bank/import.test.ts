@@ -141,7 +141,7 @@ for (const dialect of DIALECTS) {
         unchanged: 0,
         deactivated: 0,
         // The figures of the imported categories, for the import to print.
-        lengths: [
+        giveaways: [
           {
             categorie: 1,
             libelle: "Alimentation",
@@ -149,6 +149,7 @@ for (const dialect of DIALECTS) {
             longest: 0,
             muchLonger: 0,
             answerCounts: { 3: 2 },
+            places: { 1: 2 },
           },
           {
             categorie: 2,
@@ -157,6 +158,7 @@ for (const dialect of DIALECTS) {
             longest: 0,
             muchLonger: 0,
             answerCounts: { 3: 1 },
+            places: { 1: 1 },
           },
         ],
       });

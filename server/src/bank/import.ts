@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { type Kysely, PostgresAdapter, sql, type Transaction } from "kysely";
 import type { Database, Question } from "../db/schema.ts";
 import { type BankFile, type BankQuestion, IMAGES_FOLDER } from "./format.ts";
-import { answerLengths, type CategoryLengths } from "./lengths.ts";
+import { type CategoryGiveaways, giveaways } from "./giveaways.ts";
 import { checkBankFile, duplicateKeys, type PictureReader } from "./validate.ts";
 
 /** Thrown, with nothing written, when any bank file has a problem; lists every problem found. */
@@ -28,8 +28,8 @@ export interface ImportSummary {
   unchanged: number;
   /** Active questions of the imported categories whose key the files no longer hold. */
   deactivated: number;
-  /** For each imported category, how often its best answer is the longest. */
-  lengths: CategoryLengths[];
+  /** For each imported category, how often its best answer stands out by its length or place. */
+  giveaways: CategoryGiveaways[];
 }
 
 const BANK_FOLDER = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "questions");
@@ -155,7 +155,7 @@ export async function importBankFiles(
     updated: 0,
     unchanged: 0,
     deactivated: 0,
-    lengths: answerLengths(files),
+    giveaways: giveaways(files),
   };
 
   await db.transaction().execute(async (trx) => {

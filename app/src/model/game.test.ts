@@ -191,6 +191,34 @@ describe("a whole run", () => {
     expect(new Set(game.seenQuestionIds).size).toBe(game.seenQuestionIds.length);
   });
 
+  it("shows 20 distinct questions when each page opens in the tick its question is ready", async () => {
+    // Each category holds 8 questions; the server gives the first one not excluded.
+    server.on("getQuestion", (request) => {
+      const category = Number(request.url.searchParams.get("idCategory"));
+      const excluded = new Set((request.url.searchParams.get("exclude") ?? "").split(","));
+      const pool = Array.from({ length: 8 }, (_, i) => category * 100 + i);
+      const id = pool.find((candidate) => !excluded.has(String(candidate))) ?? pool[0];
+      return jsonReply(questionJson(id ?? 0, CATEGORY_LABELS[category - 1]));
+    });
+    const { controller } = playing();
+    const nav = navigator();
+    controller.startGame(nav);
+    const game = controller.game as Game;
+    const shown: number[] = [];
+    let load = game.getCurrentQuestionFuture();
+    for (let n = 1; n <= 20; n++) {
+      const question = await load.promise;
+      shown.push(question.questionId);
+      // The next question has arrived ahead while the player reads the tip.
+      await settle();
+      game.answer(question.answers[0] ?? null, question, nav);
+      game.displayNextQuestion(nav);
+      // The page opens in the same tick and asks for its question.
+      if (n < 20) load = game.getCurrentQuestionFuture();
+    }
+    expect(new Set(shown).size).toBe(20);
+  });
+
   it("uses a failed prefetch as the next question, and Réessayer asks again", async () => {
     // Question 1 comes; every prefetch of question 2 gets an error page.
     server.on("getQuestion", (request) =>

@@ -205,11 +205,15 @@ export class Game {
    */
   private _setCurrent(load: Load<Question>): void {
     this.currentQuestionFuture = load;
-    load.promise.then((question) => {
+    const see = (question: Question) => {
       if (!this._seenQuestionIds.includes(question.questionId)) {
         this._seenQuestionIds.push(question.questionId);
       }
-    }, ignore);
+    };
+    // A load that has settled already counts at once: the prefetch started next, in this same
+    // tick, must find its id in `exclude`.
+    if (load.state.status === "fulfilled") see(load.state.value);
+    else load.promise.then(see, ignore);
   }
 }
 

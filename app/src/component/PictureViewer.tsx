@@ -9,26 +9,40 @@ export interface PictureViewerProps {
 
 /** How far the picture must be dragged up or down before letting go closes the viewer. */
 export const CLOSE_DRAG_PX = 100;
+/** A press that moves less than this is a tap, which closes the viewer too. */
+const TAP_SLOP_PX = 10;
+
+export const VIEWER_HINT =
+  "Touchez l'image ou faites-la glisser vers le haut ou le bas pour la fermer.";
 
 /**
  * The picture full screen over the teal colour. Dragging it vertically moves it and fades the
- * backdrop; letting go beyond 100 px closes the viewer, otherwise the picture springs back.
+ * backdrop; letting go beyond 100 px closes the viewer, otherwise the picture springs back. A tap
+ * closes it too, and a line at the bottom says so.
  */
 export function PictureViewer({ src, onClose }: PictureViewerProps) {
   const [offset, setOffset] = useState(0);
   const start = useRef<number | null>(null);
 
+  // The farthest the press has moved from where it began, either way.
+  const travel = useRef(0);
+
   const down = (event: PointerEvent<HTMLDivElement>) => {
     start.current = event.clientY;
+    travel.current = 0;
     event.currentTarget.setPointerCapture?.(event.pointerId);
   };
   const move = (event: PointerEvent<HTMLDivElement>) => {
-    if (start.current !== null) setOffset(event.clientY - start.current);
+    if (start.current === null) return;
+    const moved = event.clientY - start.current;
+    travel.current = Math.max(travel.current, Math.abs(moved));
+    setOffset(moved);
   };
-  const up = () => {
+  const up = (event: PointerEvent<HTMLDivElement>) => {
     if (start.current === null) return;
     start.current = null;
-    if (Math.abs(offset) > CLOSE_DRAG_PX) onClose();
+    const tap = event.type === "pointerup" && travel.current < TAP_SLOP_PX;
+    if (tap || Math.abs(offset) > CLOSE_DRAG_PX) onClose();
     setOffset(0);
   };
 
@@ -75,6 +89,23 @@ export function PictureViewer({ src, onClose }: PictureViewerProps) {
             }}
           />
         )}
+        <p
+          style={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            bottom: "calc(16px + env(safe-area-inset-bottom))",
+            margin: 0,
+            padding: "0 24px",
+            textAlign: "center",
+            color: colors.white,
+            fontSize: 14,
+            opacity: fade,
+            pointerEvents: "none",
+          }}
+        >
+          {VIEWER_HINT}
+        </p>
       </div>
     </Modal>
   );

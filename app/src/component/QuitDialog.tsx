@@ -6,6 +6,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useEffect, useRef } from "react";
 import { NavigationType, useBlocker } from "react-router";
+import { useController } from "../controller/hooks";
 import { colors, fonts } from "../theme/theme";
 
 export interface QuitDialogProps {
@@ -52,24 +53,46 @@ export function QuitDialog({ open, onCancel, onConfirm }: QuitDialogProps) {
   );
 }
 
+export interface QuitDialogOptions {
+  /** Told of each back action caught. */
+  onBackAction?: () => void;
+  /** Something lies over the page (the picture full screen): the back action closes only that. */
+  overlayOpen?: boolean;
+  closeOverlay?: () => void;
+}
+
 /**
- * Catches the system back action on a quiz page and asks first. "Confirmer" lets the back action
- * go through, which closes the page and shows the main screen below as it was; "Annuler", a tap
- * outside or another back action keep the page.
+ * Catches the system back action on a quiz page and asks first. "Confirmer" ends the run (it can
+ * never go on, even through the forward action) and lets the back action go through, which closes
+ * the page and shows the main screen below as it was; "Annuler", a tap outside or another back
+ * action keep the page.
  */
-export function useQuitDialog(onBackAction?: () => void) {
+export function useQuitDialog({
+  onBackAction,
+  overlayOpen = false,
+  closeOverlay,
+}: QuitDialogOptions = {}) {
+  const controller = useController();
   const blocker = useBlocker(({ historyAction }) => historyAction === NavigationType.Pop);
   const blocked = blocker.state === "blocked";
   const notified = useRef(false);
   useEffect(() => {
+    if (blocked && overlayOpen) {
+      closeOverlay?.();
+      blocker.reset?.();
+      return;
+    }
     if (blocked && !notified.current) onBackAction?.();
     notified.current = blocked;
-  }, [blocked, onBackAction]);
+  }, [blocked, blocker, onBackAction, overlayOpen, closeOverlay]);
   return (
     <QuitDialog
-      open={blocked}
+      open={blocked && !overlayOpen}
       onCancel={() => blocker.reset?.()}
-      onConfirm={() => blocker.proceed?.()}
+      onConfirm={() => {
+        controller.game?.abandon();
+        blocker.proceed?.();
+      }}
     />
   );
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FitText } from "./FitText";
-import { PictureViewer } from "./PictureViewer";
+import { PictureViewer, VIEWER_HINT } from "./PictureViewer";
 import { PushButton3D } from "./PushButton3D";
 import { ScrollbarBox } from "./ScrollbarBox";
 
@@ -45,11 +45,23 @@ describe("PictureViewer", () => {
     { distance: -150, closes: true },
     { distance: 100, closes: false },
     { distance: -40, closes: false },
+    { distance: 4, closes: true },
+    { distance: 0, closes: true },
   ])("a vertical drag of $distance px closes it: $closes", ({ distance, closes }) => {
     const onClose = vi.fn();
     render(<PictureViewer src="data:image/png;base64,AAAA" onClose={onClose} />);
     drag(distance);
     expect(onClose).toHaveBeenCalledTimes(closes ? 1 : 0);
+  });
+
+  it("says how to close it, and a press the system takes away closes nothing", () => {
+    const onClose = vi.fn();
+    render(<PictureViewer src="data:image/png;base64,AAAA" onClose={onClose} />);
+    const viewer = screen.getByRole("dialog", { name: "Image de la question" });
+    expect(viewer).toHaveTextContent(VIEWER_HINT);
+    fireEvent.pointerDown(viewer, { clientY: 300, pointerId: 1 });
+    fireEvent.pointerCancel(viewer, { clientY: 300, pointerId: 1 });
+    expect(onClose).not.toHaveBeenCalled();
   });
 });
 

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import type { RouteObject } from "react-router";
 import { createBrowserRouter, Navigate } from "react-router";
 import { useController } from "../controller/hooks.ts";
+import { ErrorPage } from "../views/ErrorPage.tsx";
 import { MainScreen } from "../views/MainScreen.tsx";
 
 // The quiz and the game creation screens are fetched when first opened, each group at once: the
@@ -19,12 +20,14 @@ const signInPages = () =>
   ]).then(([signIn, questions]) => ({ ...signIn, ...questions }));
 
 /**
- * A quiz page needs its run, which lives in memory only: after a reload, or on a direct visit with
- * no run, the main screen is shown instead.
+ * A quiz page needs its run, which lives in memory only: after a reload, on a direct visit with
+ * no run, or on the forward action back into a run the player left, the main screen is shown
+ * instead.
  */
 function RequireRun({ children }: { children: ReactNode }) {
   const controller = useController();
-  return controller.game === null ? <Navigate to="/" replace /> : children;
+  const game = controller.game;
+  return game === null || game.abandoned ? <Navigate to="/" replace /> : children;
 }
 
 /**
@@ -37,6 +40,8 @@ export const routes: RouteObject[] = [
     element: <MainScreen />,
     // Opened directly on a child location, the main screen shows while that page's code arrives.
     hydrateFallbackElement: <MainScreen />,
+    // An unknown address, or a page that failed, whatever the location.
+    errorElement: <ErrorPage />,
     children: [
       {
         path: "ranking",

@@ -324,6 +324,25 @@ describe("a new run after an abandoned one", () => {
   });
 });
 
+describe("a run the player left", () => {
+  it("can neither be answered nor moved on, and sends nothing", async () => {
+    const { controller } = playing();
+    const nav = navigator();
+    controller.startGame(nav);
+    const game = controller.game as Game;
+    const question = await game.getCurrentQuestionFuture().promise;
+    game.answer(question.answers[0] ?? null, question, nav);
+    game.abandon();
+    game.displayNextQuestion(nav);
+    game.answer(question.answers[0] ?? null, question, nav);
+    expect(game._current_question).toBe(1);
+    expect(game.scoreTotal).toBe(2);
+    expect(nav.steps).toEqual(["go /game", "instant /tip"]);
+    await settle();
+    expect(server.requestsFor("sendGame")).toHaveLength(0);
+  });
+});
+
 describe("results that must not be lost", () => {
   async function finishedRun(controller: ReturnType<typeof playing>["controller"]) {
     const nav = navigator();

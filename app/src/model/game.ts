@@ -81,6 +81,7 @@ export class Game {
 
   /** Whether the question being shown has been answered (its tip is up). */
   private _answered = false;
+  private _abandoned = false;
   /** The ids of the questions shown in this run, sent as `exclude` with the next requests. */
   private readonly _seenQuestionIds: number[] = [];
 
@@ -88,6 +89,20 @@ export class Game {
 
   get ended(): boolean {
     return this._current_question > QUESTIONS_PER_RUN;
+  }
+
+  /** Whether the player left the run before its end: it can never go on. */
+  get abandoned(): boolean {
+    return this._abandoned;
+  }
+
+  /**
+   * The player left the run (the quit dialog's "Confirmer"); its pages can no longer move it. The
+   * pages are not told: the one being left goes by the back action under way, and any page opened
+   * later finds the run abandoned.
+   */
+  abandon(): void {
+    if (!this.ended) this._abandoned = true;
   }
 
   /**
@@ -130,7 +145,7 @@ export class Game {
    */
   answer(chosen: Answer | null, question: Question | null, context: QuizNavigator, ms = 0): void {
     if (chosen === null) throw new Error("Aucune réponse choisie");
-    if (this._answered || this.ended) return;
+    if (this._answered || this.ended || this._abandoned) return;
     this._answered = true;
     this.scoreTotal += chosen.points;
     if (question !== null) {
@@ -163,7 +178,7 @@ export class Game {
    * call while no answer has been counted for the question shown does nothing.
    */
   displayNextQuestion(context: QuizNavigator): void {
-    if (!this._answered || this.ended) return;
+    if (!this._answered || this.ended || this._abandoned) return;
     this._answered = false;
     this._current_question += 1;
     if (this.ended) {

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { useLocation, useNavigate } from "react-router";
 
 /**
@@ -128,4 +128,21 @@ export function useAppNavigator(): AppNavigator {
       },
     };
   }, [navigate]);
+}
+
+/**
+ * While `active`, a reload, a closed tab or a typed address first asks the browser's own "leave
+ * this page?" question: the run in progress lives in memory only.
+ */
+export function useLeaveWarning(active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const warn = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+      // Older browsers ask only when a text is set.
+      event.returnValue = "";
+    };
+    window.addEventListener("beforeunload", warn);
+    return () => window.removeEventListener("beforeunload", warn);
+  }, [active]);
 }

@@ -37,4 +37,12 @@ export const theme = createTheme({
   typography: {
     fontFamily: fonts.body,
   },
+  components: {
+    MuiCssBaseline: {
+      styleOverrides: {
+        // A pull down at the top of a page must not reload the app (and lose a run).
+        "html, body": { overscrollBehaviorY: "none" },
+      },
+    },
+  },
 });

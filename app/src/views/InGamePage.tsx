@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import { lazy, Suspense, useEffect, useMemo, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AnswerComponent } from "../component/AnswerComponent";
 import { CategoryLabelComponent } from "../component/labels";
 import { ProgressRow } from "../component/ProgressRow";
@@ -14,7 +14,7 @@ import type { Game } from "../model/game";
 import type { Load, LoadState } from "../model/load";
 import type { Answer, Question } from "../model/question";
 import { debugLog } from "../platform/log";
-import { useAppNavigator } from "../platform/navigation";
+import { useAppNavigator, useLeaveWarning } from "../platform/navigation";
 import { colors, fonts } from "../theme/theme";
 
 // The full-screen viewer is fetched when a picture is first enlarged.
@@ -26,16 +26,27 @@ const PictureViewer = lazy(() =>
 export function InGamePage() {
   const controller = useController();
   const game = controller.game;
-  const quitDialog = useQuitDialog();
+  // Held here so that the back action closes the picture full screen, and only that.
+  const [viewerOpen, setViewerOpen] = useState(false);
+  const closeViewer = useCallback(() => setViewerOpen(false), []);
+  const quitDialog = useQuitDialog({ overlayOpen: viewerOpen, closeOverlay: closeViewer });
+  useLeaveWarning(game !== null && !game.ended);
   return (
     <QuizScreen testId="InGamePage">
-      {game !== null && <QuestionLoad game={game} />}
+      {game !== null && (
+        <QuestionLoad game={game} viewer={{ open: viewerOpen, setOpen: setViewerOpen }} />
+      )}
       {quitDialog}
     </QuizScreen>
   );
 }
 
-function QuestionLoad({ game }: { game: Game }) {
+interface ViewerState {
+  open: boolean;
+  setOpen: (open: boolean) => void;
+}
+
+function QuestionLoad({ game, viewer }: { game: Game; viewer: ViewerState }) {
   // Asked once when the page opens: it also starts fetching the next question ahead.
   const [_questionFuture, setQuestionFuture] = useState<Load<Question>>(() =>
     game.getCurrentQuestionFuture(),
@@ -80,7 +91,14 @@ function QuestionLoad({ game }: { game: Game }) {
     );
   }
   if (state?.status === "fulfilled") {
-    return <QuestionView key={state.value.questionId} game={game} question={state.value} />;
+    return (
+      <QuestionView
+        key={state.value.questionId}
+        game={game}
+        question={state.value}
+        viewer={viewer}
+      />
+    );
   }
   return (
     <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -89,10 +107,18 @@ function QuestionLoad({ game }: { game: Game }) {
   );
 }
 
-function QuestionView({ game, question }: { game: Game; question: Question }) {
+function QuestionView({
+  game,
+  question,
+  viewer,
+}: {
+  game: Game;
+  question: Question;
+  viewer: ViewerState;
+}) {
   const navigator = useAppNavigator();
   const controller = useController();
-  const [viewerOpen, setViewerOpen] = useState(false);
+  const { open: viewerOpen, setOpen: setViewerOpen } = viewer;
   const [pictureFailed, setPictureFailed] = useState(false);
   const chosen = useRef(false);
   // The answer's time runs from the question's first drawing to the tap, not to the tile's act.

@@ -85,5 +85,23 @@ describe("TipPage", () => {
     fireEvent.click(screen.getByRole("button", { name: "Confirmer" }));
     await waitFor(() => expect(app.router.state.location.pathname).toBe("/"));
     expect(setup.server.requestsFor("sendGame")).toHaveLength(0);
+
+    // The forward action cannot take the player back into the run left.
+    await act(() => app.router.navigate(1));
+    await waitFor(() => expect(app.router.state.location.pathname).toBe("/"));
+    expect(screen.queryByText("Le saviez-vous?")).toBeNull();
+    expect(setup.controller.game?.abandoned).toBe(true);
+  });
+
+  it("asks the browser to confirm a reload or a closed tab while the run is on", async () => {
+    const { app } = await answerFirstQuestion([1, 0]);
+    await screen.findByText("Le saviez-vous?");
+    const unload = new Event("beforeunload", { cancelable: true });
+    window.dispatchEvent(unload);
+    expect(unload.defaultPrevented).toBe(true);
+    await act(() => app.router.navigate("/", { replace: true }));
+    const later = new Event("beforeunload", { cancelable: true });
+    window.dispatchEvent(later);
+    expect(later.defaultPrevented).toBe(false);
   });
 });

@@ -11,7 +11,7 @@ import { ScrollbarBox } from "../component/ScrollbarBox";
 import { useController } from "../controller/hooks";
 import type { TipPageState } from "../model/game";
 import { debugLog } from "../platform/log";
-import { useAppNavigator } from "../platform/navigation";
+import { useAppNavigator, useLeaveWarning } from "../platform/navigation";
 import { colors } from "../theme/theme";
 
 /** The navigation state, read defensively: opened directly, the page has neither record. */
@@ -30,8 +30,9 @@ export function TipPage() {
   const controller = useController();
   const navigator = useAppNavigator();
   const { answeredQuestion, chosenAnswer } = tipState(useLocation().state);
-  const quitDialog = useQuitDialog(logBackAction);
+  const quitDialog = useQuitDialog({ onBackAction: logBackAction });
   const game = controller.game;
+  useLeaveWarning(game !== null && !game.ended);
   const question = answeredQuestion;
   const heading = `${question?.entitledG ?? ""}  ${question?.entitled ?? ""}`;
 

@@ -3,7 +3,8 @@ import { describe, expect, it } from "vitest";
 import { renderApp } from "../test/renderApp";
 import { setUpQuizPages } from "./quizTestKit";
 
-const setup = setUpQuizPages();
+// A fresh Controller and a fake server for each test: the pages behind "RETOUR AU JEU" ask it.
+setUpQuizPages();
 
 describe("a page that cannot be shown", () => {
   it.each(["/nimporte", "/game/extra", "/signin/questions/plus"])(

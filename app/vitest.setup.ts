@@ -1,5 +1,11 @@
 import "@testing-library/jest-dom/vitest";
+import { configure } from "@testing-library/react";
 import { afterEach, beforeEach, vi } from "vitest";
+
+// A page fetched on demand (the tip page, the results) is a module import in jsdom, which a
+// busy machine can stretch past Testing Library's 1 s default for findBy and waitFor; 5 s keeps
+// such a test green on a loaded laptop and still fails a page that never comes.
+configure({ asyncUtilTimeout: 5000 });
 
 // user-event advances its own delays through `jest.advanceTimersByTime` when it sees fake timers;
 // without this bridge a click under vi.useFakeTimers() waits forever.

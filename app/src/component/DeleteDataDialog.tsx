@@ -7,7 +7,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
-import type { DeleteOutcome } from "../controller/controller";
+import type { DeleteOutcome } from "../model/user";
 import { colors } from "../theme/theme";
 
 /** What the dialog says when nothing was erased. */

@@ -3,7 +3,7 @@ import { Game, QUESTIONS_PER_RUN, type QuizNavigator, type QuizServer } from "..
 import { Load } from "../model/load.ts";
 import type { Question } from "../model/question.ts";
 import type { RankingRow, Score } from "../model/score.ts";
-import { User } from "../model/user.ts";
+import { type DeleteOutcome, User } from "../model/user.ts";
 import {
   createHttpClient,
   getWithTimeout,
@@ -32,9 +32,6 @@ import { type PendingResult, ResultOutbox, type SendOutcome } from "./resultOutb
 /**
  * What `deletePlayer` came to: erased (or already unknown to the server), or why nothing was.
  */
-export type DeleteOutcome =
-  "deleted" | "unknownParty" | "wrongCode" | "tooManyAttempts" | "unreachable" | "failed";
-
 /** The device-store key of the logged-in party number. */
 export const CONNECTED_PSEUDO_KEY = "connectedPseudo";
 

@@ -1,3 +1,7 @@
+/** What became of a request to erase the player's data, as the deletion dialog words it. */
+export type DeleteOutcome =
+  "deleted" | "unknownParty" | "wrongCode" | "tooManyAttempts" | "unreachable" | "failed";
+
 type RequiredKey = "pseudo" | "weight" | "height" | "age" | "school" | "schoolSubject" | "sexe";
 
 /** The seven required fields, and any of the others (those left out are none). */

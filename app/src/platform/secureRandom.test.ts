@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { generateRandomString, IDENTITY_ALPHABET, type RandomFill } from "./secureRandom";
+import { generateRandomString, IDENTITY_ALPHABET, type RandomFill } from "./secureRandom.ts";
 
 /** A random source that hands out the given bytes in order, then fails if asked for more. */
 function scriptedFill(script: number[]): RandomFill {

@@ -6,7 +6,6 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useEffect, useRef } from "react";
 import { NavigationType, useBlocker } from "react-router";
-import { useController } from "../controller/hooks";
 import { colors, fonts } from "../theme/theme";
 
 export interface QuitDialogProps {
@@ -54,6 +53,8 @@ export function QuitDialog({ open, onCancel, onConfirm }: QuitDialogProps) {
 }
 
 export interface QuitDialogOptions {
+  /** Ends the run, on "Confirmer", before the back action goes through. */
+  onQuit: () => void;
   /** Told of each back action caught. */
   onBackAction?: () => void;
   /** Something lies over the page (the picture full screen): the back action closes only that. */
@@ -68,11 +69,11 @@ export interface QuitDialogOptions {
  * action keep the page.
  */
 export function useQuitDialog({
+  onQuit,
   onBackAction,
   overlayOpen = false,
   closeOverlay,
-}: QuitDialogOptions = {}) {
-  const controller = useController();
+}: QuitDialogOptions) {
   const blocker = useBlocker(({ historyAction }) => historyAction === NavigationType.Pop);
   const blocked = blocker.state === "blocked";
   const notified = useRef(false);
@@ -90,7 +91,7 @@ export function useQuitDialog({
       open={blocked && !overlayOpen}
       onCancel={() => blocker.reset?.()}
       onConfirm={() => {
-        controller.game?.abandon();
+        onQuit();
         blocker.proceed?.();
       }}
     />

@@ -29,7 +29,11 @@ export function InGamePage() {
   // Held here so that the back action closes the picture full screen, and only that.
   const [viewerOpen, setViewerOpen] = useState(false);
   const closeViewer = useCallback(() => setViewerOpen(false), []);
-  const quitDialog = useQuitDialog({ overlayOpen: viewerOpen, closeOverlay: closeViewer });
+  const quitDialog = useQuitDialog({
+    onQuit: () => controller.game?.abandon(),
+    overlayOpen: viewerOpen,
+    closeOverlay: closeViewer,
+  });
   useLeaveWarning(game !== null && !game.ended);
   return (
     <QuizScreen testId="InGamePage">

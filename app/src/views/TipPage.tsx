@@ -30,7 +30,10 @@ export function TipPage() {
   const controller = useController();
   const navigator = useAppNavigator();
   const { answeredQuestion, chosenAnswer } = tipState(useLocation().state);
-  const quitDialog = useQuitDialog({ onBackAction: logBackAction });
+  const quitDialog = useQuitDialog({
+    onQuit: () => controller.game?.abandon(),
+    onBackAction: logBackAction,
+  });
   const game = controller.game;
   useLeaveWarning(game !== null && !game.ended);
   const question = answeredQuestion;

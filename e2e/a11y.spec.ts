@@ -104,6 +104,13 @@ test("the main screen's tabs, signed out and in, with and without figures", asyn
   await page.getByRole("button", { name: "Partie" }).click();
   await expect(page.getByRole("button", { name: "QUITTER LA PARTIE" })).toBeVisible();
   await audit(page, "partie, connecté");
+  await page.getByRole("button", { name: "QUITTER LA PARTIE" }).click();
+  await expect(page.getByRole("dialog")).toBeVisible();
+  await audit(page, "partie, quitter ?");
+  await page.getByRole("button", { name: "Annuler" }).click();
+  await page.goto("/nulle-part");
+  await expect(page.getByRole("heading", { name: "Page introuvable" })).toBeVisible();
+  await audit(page, "adresse inconnue");
 });
 
 test("the login page in its narrow layout", async ({ page }) => {
@@ -135,6 +142,9 @@ test("the game creation screen, the questionnaire and the terms", async ({ page 
   await page.getByLabel("Poids (Kg)").fill("68");
   await page.getByLabel("Taille (cm)").fill("174");
   await page.getByLabel("Age").fill("24");
+  await page
+    .getByRole("checkbox", { name: "J'ai noté mon numéro de partie et mon code d'accès" })
+    .check();
   await page.getByRole("button", { name: "SUIVANT" }).click();
   await expect(page.getByRole("button", { name: "CRÉER UNE PARTIE" })).toBeVisible();
   await audit(page, "questionnaire");

@@ -100,6 +100,14 @@ test("a new player creates a game, plays a run, and continues it on another phon
     await expect(page.getByLabel("Taille (cm)")).toHaveValue("174");
     await page.getByLabel("Age").fill("24");
     await choose(page, "Sexe", "Féminin");
+    // The codes are shown only here: the player says they are noted.
+    await page.getByRole("button", { name: "SUIVANT" }).click();
+    await expect(
+      page.getByText("Notez vos deux codes, puis cochez cette case : ils ne seront plus affichés."),
+    ).toBeVisible();
+    await page
+      .getByRole("checkbox", { name: "J'ai noté mon numéro de partie et mon code d'accès" })
+      .check();
     await page.getByRole("button", { name: "SUIVANT" }).click();
     await expect(page).toHaveURL(/\/signin\/questions$/);
   });
@@ -185,6 +193,8 @@ test("a new player creates a game, plays a run, and continues it on another phon
     await other.getByText("Partie", { exact: true }).click();
     await expect(other.getByText(`Connecté en tant que: ${partyNumber}`)).toBeVisible();
     await other.getByRole("button", { name: "QUITTER LA PARTIE" }).click();
+    await expect(other.getByRole("dialog")).toContainText("et son code d’accès");
+    await other.getByRole("button", { name: "Quitter", exact: true }).click();
     await expect(other.getByText("LANCER LE QUIZ")).toBeVisible();
     await other.getByText("Partie", { exact: true }).click();
     await expect(other.getByRole("button", { name: "CONTINUER LA PARTIE" })).toBeVisible();
@@ -221,6 +231,9 @@ test("a new player creates a game, plays a run, and continues it on another phon
     await fresh.getByLabel("Taille (cm)").fill("180");
     await fresh.getByLabel("Age").fill("40");
     await choose(fresh, "Sexe", "Masculin");
+    await fresh
+      .getByRole("checkbox", { name: "J'ai noté mon numéro de partie et mon code d'accès" })
+      .check();
     await fresh.getByRole("button", { name: "SUIVANT" }).click();
     for (const [label, text] of ANSWERS) await fresh.getByLabel(label, { exact: true }).fill(text);
     await fresh.getByRole("checkbox", { name: "J'accepte les conditions d'utilisation" }).check();

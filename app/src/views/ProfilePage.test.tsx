@@ -239,6 +239,17 @@ describe("ProfilePage signed in", () => {
       storedWhenLeaving = world.store.entries.get("connectedPseudo") ?? null;
     });
     await user.click(screen.getByRole("button", { name: "QUITTER LA PARTIE" }));
+    // It asks first, reminding that both codes are needed to come back.
+    const dialog = screen.getByRole("dialog", { name: `Quitter la partie ${PARTY} ?` });
+    expect(dialog).toHaveTextContent("il faudra son numéro de partie");
+    expect(dialog).toHaveTextContent("et son code d’accès");
+    await user.click(within(dialog).getByRole("button", { name: "Annuler" }));
+    await vi.waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(world.controller.currentUser).not.toBeNull();
+    expect(navigateToHome).not.toHaveBeenCalled();
+
+    await user.click(screen.getByRole("button", { name: "QUITTER LA PARTIE" }));
+    await user.click(screen.getByRole("button", { name: "Quitter" }));
     await vi.waitFor(() => expect(navigateToHome).toHaveBeenCalledTimes(1));
     expect(storedWhenLeaving).toBeNull();
     expect(world.controller.currentUser).toBeNull();

@@ -6,6 +6,7 @@ import { type ReactNode, type RefObject, useRef, useState } from "react";
 import { DeleteDataDialog } from "../component/DeleteDataDialog.tsx";
 import { releaseFocusOutsideInputs } from "../component/forms/releaseFocus.ts";
 import { usePageWidth } from "../component/forms/usePageWidth.ts";
+import { LeaveGameDialog } from "../component/LeaveGameDialog.tsx";
 import { Picture, pictureBackground } from "../component/picture.tsx";
 import {
   LOGIN_HTTP_ERROR,
@@ -100,6 +101,7 @@ export function ProfilePage() {
   // While a login waits for the server its button is off, so a slow server cannot be asked twice.
   const [connecting, setConnecting] = useState(false);
   const [deleting, setDeleting] = useState(false);
+  const [leaving, setLeaving] = useState(false);
   const _codePartyFocusNode = useRef<HTMLInputElement>(null);
   const _passwdFocusNode = useRef<HTMLInputElement>(null);
 
@@ -112,7 +114,7 @@ export function ProfilePage() {
   const narrow = width < NARROW_BELOW_PX;
 
   const quit = async () => {
-    releaseFocus();
+    setLeaving(false);
     try {
       await controller.disconnect();
     } catch (error) {
@@ -176,7 +178,10 @@ export function ProfilePage() {
             fullWidth
             variant="contained"
             disableElevation
-            onClick={() => void quit()}
+            onClick={() => {
+              releaseFocus();
+              setLeaving(true);
+            }}
             sx={{
               minHeight: 50,
               borderRadius: "30px",
@@ -200,6 +205,12 @@ export function ProfilePage() {
             Supprimer mes données
           </Button>
         </Box>
+        <LeaveGameDialog
+          open={leaving}
+          party={pseudo}
+          onCancel={() => setLeaving(false)}
+          onLeave={() => void quit()}
+        />
         <DeleteDataDialog
           open={deleting}
           party={pseudo}

@@ -4,6 +4,7 @@ import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { createMemoryRouter, RouterProvider, useOutletContext } from "react-router";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { animateScrollTo, fastOutSlowIn } from "../component/forms/animateScroll.ts";
+import { CODES_NOT_NOTED, CODES_NOTED_LABEL } from "../component/forms/CodesNotedField.tsx";
 import { messageBar } from "../platform/messageBar.ts";
 import { IDENTITY_ALPHABET } from "../platform/secureRandom.ts";
 import { theme } from "../theme/theme.ts";
@@ -58,6 +59,8 @@ interface Entries {
   height?: string;
   age?: string;
   sex?: string;
+  /** "" leaves the box "J'ai noté…" unticked. */
+  noted?: string;
 }
 
 const VALID: Required<Entries> = {
@@ -67,6 +70,7 @@ const VALID: Required<Entries> = {
   height: "175",
   age: "22",
   sex: "Féminin",
+  noted: "oui",
 };
 
 /** Fills the six inputs; an entry given as "" is left untouched. */
@@ -78,6 +82,7 @@ async function fill(user: UserEvent, entries: Entries = {}) {
   if (all.height) await user.type(screen.getByLabelText("Taille (cm)"), all.height);
   if (all.age) await user.type(screen.getByLabelText("Age"), all.age);
   if (all.sex) await choose(user, "Sexe", all.sex);
+  if (all.noted) await user.click(screen.getByRole("checkbox", { name: CODES_NOTED_LABEL }));
 }
 
 const next = (user: UserEvent) => user.click(screen.getByRole("button", { name: "SUIVANT" }));
@@ -243,6 +248,7 @@ describe("SignInScreen", () => {
     ["no study level", { level: "" }, "Niveau d'étude", "Séléctionnez un niveau d'étude"],
     ["no study sector", { sector: "" }, "Secteur d'étude", "Séléctionnez un secteur d'étude"],
     ["no sex", { sex: "" }, "Sexe", "Sélectionnez votre sexe"],
+    ["the codes not said to be noted", { noted: "" }, CODES_NOTED_LABEL, CODES_NOT_NOTED],
   ];
 
   it.each(refused)(

@@ -5,6 +5,7 @@ import { useForm } from "react-hook-form";
 import { Outlet, useLocation } from "react-router";
 import { animateScrollTo, fastOutSlowIn } from "../component/forms/animateScroll.ts";
 import { type Choice, ChoiceField } from "../component/forms/ChoiceField.tsx";
+import { CodesNotedField } from "../component/forms/CodesNotedField.tsx";
 import { CreationHeader } from "../component/forms/CreationHeader.tsx";
 import { DigitsField } from "../component/forms/DigitsField.tsx";
 import { releaseFocusOutsideInputs } from "../component/forms/releaseFocus.ts";
@@ -56,6 +57,7 @@ interface BasicProfile {
   height: string;
   age: string;
   sexe: string;
+  codesNoted: boolean;
 }
 
 const EMPTY_PROFILE: BasicProfile = {
@@ -65,6 +67,7 @@ const EMPTY_PROFILE: BasicProfile = {
   height: "",
   age: "",
   sexe: "",
+  codesNoted: false,
 };
 
 type Measure = "weight" | "height" | "age";
@@ -233,6 +236,7 @@ export function SignInScreen() {
           }}
         >
           <CreationHeader partyNumber={identity.codeParty} accessCode={identity.password} />
+          <CodesNotedField control={control} name="codesNoted" />
           <ChoiceField
             control={control}
             name="levelSchool"

@@ -73,14 +73,14 @@ describe("loadBankFiles", () => {
     }
     expect(error).toBeInstanceOf(BankError);
     expect((error as BankError).problems).toEqual([
-      'b.yaml, question 2: image "absent.png" is not in images/',
-      expect.stringMatching(/^c\.yaml, line 3: /),
-      "missing.yaml: cannot be read (no such file)",
-      "latin1.yaml: is not saved as UTF-8 (choose UTF-8 when saving it)",
-      'b.yaml, question 1: cle "y" is also used by a.yaml, question 2',
-      'd.yaml, question 1: cle "x" is also used by a.yaml, question 1',
+      "b.yaml, ligne 19, question 2 (cle « z ») : l'image « absent.png » n'est pas dans le dossier images/",
+      'c.yaml, ligne 3 : il manque un caractère fermant : sans doute un guillemet droit " ou un crochet ]',
+      "missing.yaml : le fichier ne peut pas être lu (il n'existe pas)",
+      "latin1.yaml : le fichier n'est pas enregistré en UTF-8 (choisissez UTF-8 en l'enregistrant)",
+      "b.yaml, ligne 4, question 1 (cle « y ») : cette cle est déjà celle de a.yaml, ligne 16, question 2",
+      "d.yaml, ligne 4, question 1 (cle « x ») : cette cle est déjà celle de a.yaml, ligne 4, question 1",
     ]);
-    expect((error as BankError).message).toContain("6 problems, nothing was imported");
+    expect((error as BankError).message).toContain("6 problèmes ; rien n'a été importé");
   });
 
   it("reads pictures from the images folder beside the file", () => {
@@ -265,7 +265,9 @@ for (const dialect of DIALECTS) {
       ]);
       await expect(attempt).rejects.toThrow(BankError);
       await expect(attempt).rejects.toMatchObject({
-        problems: ["sante.yaml, question 1: has 1 answer: a question has 3 to 4"],
+        problems: [
+          "sante.yaml, ligne 7, question 1 (cle « s1 ») : 1 réponse : une question en a de 3 à 4",
+        ],
       });
       expect(await stored()).toEqual(before);
     });

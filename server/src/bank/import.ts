@@ -12,8 +12,8 @@ export class BankError extends Error {
   readonly problems: string[];
 
   constructor(problems: string[]) {
-    const count = problems.length === 1 ? "1 problem" : `${problems.length} problems`;
-    super(`The question bank has ${count}, nothing was imported:\n${problems.join("\n")}`);
+    const count = problems.length === 1 ? "1 problème" : `${problems.length} problèmes`;
+    super(`La banque de questions a ${count} ; rien n'a été importé :\n${problems.join("\n")}`);
     this.name = "BankError";
     this.problems = problems;
   }
@@ -59,8 +59,8 @@ const utf8 = new TextDecoder("utf-8", { fatal: true });
 export function loadBankFiles(paths: string[]): BankFile[] {
   const problems: string[] = [];
   const files: BankFile[] = [];
-  const keys: { name: string; keys: (string | null)[] }[] = [];
-  if (paths.length === 0) throw new BankError(["no bank file was given"]);
+  const keys: Parameters<typeof duplicateKeys>[0] = [];
+  if (paths.length === 0) throw new BankError(["aucun fichier de banque n'a été donné"]);
   // A file named twice (a glob plus the same file again) is read once, not reported as a clash.
   for (const path of new Set(paths.map((p) => resolve(p)))) {
     const name = basename(path);
@@ -71,14 +71,14 @@ export function loadBankFiles(paths: string[]): BankFile[] {
       const code = (error as NodeJS.ErrnoException).code;
       problems.push(
         error instanceof TypeError
-          ? `${name}: is not saved as UTF-8 (choose UTF-8 when saving it)`
-          : `${name}: cannot be read (${code === "ENOENT" ? "no such file" : (code ?? String(error))})`,
+          ? `${name} : le fichier n'est pas enregistré en UTF-8 (choisissez UTF-8 en l'enregistrant)`
+          : `${name} : le fichier ne peut pas être lu (${code === "ENOENT" ? "il n'existe pas" : (code ?? String(error))})`,
       );
       continue;
     }
     const checked = checkBankFile(name, text, picturesBeside(path));
     problems.push(...checked.problems);
-    keys.push({ name, keys: checked.keys });
+    keys.push({ name, keys: checked.keys, lines: checked.lines });
     if (checked.file) files.push(checked.file);
   }
   problems.push(...duplicateKeys(keys));

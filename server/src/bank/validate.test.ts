@@ -81,63 +81,77 @@ describe("checkBankFile", () => {
       "a YAML syntax error, with its line",
       "categorie: 2\nlibelle: Santé\nquestions:\n  - cle: a\n    titre: Conseil : boire\n",
       [
-        'sante.yaml, line 5: Nested mappings are not allowed in compact mappings (a text holding ": " must be put between double quotes)',
+        'sante.yaml, ligne 5, question 1 (cle « a ») : un texte qui contient « : » doit être écrit entre guillemets droits "…"',
       ],
     ],
     [
       "a key written twice",
       "categorie: 2\ncategorie: 3\nlibelle: Santé\nquestions: []\n",
-      ["sante.yaml, line 2: Map keys must be unique (the same key is written twice)"],
+      ["sante.yaml, ligne 2 : la même clé est écrite deux fois"],
     ],
     [
       "a file that is a list",
       "- a\n- b\n",
-      ["sante.yaml: must hold categorie, libelle and questions"],
+      ["sante.yaml : le fichier doit contenir categorie, libelle et questions"],
     ],
-    ["an empty file", "", ["sante.yaml: must hold categorie, libelle and questions"]],
+    [
+      "an empty file",
+      "",
+      ["sante.yaml : le fichier doit contenir categorie, libelle et questions"],
+    ],
     [
       "an unknown top key, a bad category and no questions",
       stringify({ categorie: 5, libelle: "Santé", theme: "x" }),
       [
-        'sante.yaml: unknown key "theme"',
-        "sante.yaml: categorie must be 1, 2, 3 or 4",
-        "sante.yaml: has no questions",
+        "sante.yaml, ligne 3 : clé inconnue « theme »",
+        "sante.yaml, ligne 1 : categorie doit valoir 1, 2, 3 ou 4",
+        "sante.yaml : il manque questions",
       ],
     ],
     [
       "a category written as text, a missing label",
       stringify({ categorie: "2", questions: [] }),
-      ["sante.yaml: categorie must be 1, 2, 3 or 4", "sante.yaml: has no libelle"],
+      [
+        "sante.yaml, ligne 1 : categorie doit valoir 1, 2, 3 ou 4",
+        "sante.yaml : il manque libelle",
+      ],
     ],
     [
       "a label that does not match the category",
       bank({ libelle: "Alimentation" }),
-      ['sante.yaml: libelle must be "Santé" for categorie 2'],
+      ["sante.yaml, ligne 2 : libelle doit être « Santé » pour la categorie 2"],
     ],
     [
       "questions that are not a list",
       bank({ questions: { cle: "a" } }),
-      ["sante.yaml: questions must be a list of questions, each starting with a dash"],
+      [
+        "sante.yaml, ligne 3 : questions doit être une liste de questions, chacune commençant par un tiret",
+      ],
     ],
     [
       "a question that is not a mapping",
       bank({ questions: [question(1), "Que boire ?"] }),
-      ["sante.yaml, question 2: must hold cle, titre, question, reponses, astuce, source"],
+      [
+        "sante.yaml, ligne 16, question 2 : une question doit avoir cle, titre, question, reponses, astuce, source",
+      ],
     ],
     [
       "a misspelt key, which also leaves the answers missing",
       withSecond({ reponses: undefined, reponse: answers(2, 0) }),
-      ['sante.yaml, question 2: unknown key "reponse"', "sante.yaml, question 2: has no reponses"],
+      [
+        "sante.yaml, ligne 21, question 2 (cle « sante-2 ») : clé inconnue « reponse »",
+        "sante.yaml, ligne 16, question 2 (cle « sante-2 ») : il manque reponses",
+      ],
     ],
     [
       "missing, blank and non-text fields",
       withSecond({ cle: undefined, titre: "   ", question: 12, astuce: null, source: "" }),
       [
-        "sante.yaml, question 2: has no cle",
-        "sante.yaml, question 2: titre is empty",
-        "sante.yaml, question 2: question must be a text (put it between double quotes)",
-        "sante.yaml, question 2: has no astuce",
-        "sante.yaml, question 2: source is empty",
+        "sante.yaml, ligne 16, question 2 : il manque cle",
+        "sante.yaml, ligne 16, question 2 : titre est vide",
+        'sante.yaml, ligne 17, question 2 : question doit être un texte (mettez-le entre guillemets droits "…")',
+        "sante.yaml, ligne 16, question 2 : il manque astuce",
+        "sante.yaml, ligne 26, question 2 : source est vide",
       ],
     ],
     [
@@ -146,29 +160,37 @@ describe("checkBankFile", () => {
         questions: [question(1, { cle: "Santé 1" }), question(2, { cle: 7 })],
       }),
       [
-        'sante.yaml, question 1: cle "Santé 1" may only hold lowercase letters without accents, digits and -',
-        "sante.yaml, question 2: cle must be a text",
+        "sante.yaml, ligne 4, question 1 : cle « Santé 1 » ne peut contenir que des lettres minuscules sans accents, des chiffres et des tirets -",
+        "sante.yaml, ligne 16, question 2 : cle doit être un texte",
       ],
     ],
     [
       "answers that are not a list",
       withSecond({ reponses: "Oui" }),
-      ["sante.yaml, question 2: reponses must be a list of answers, each starting with a dash"],
+      [
+        "sante.yaml, ligne 19, question 2 (cle « sante-2 ») : reponses doit être une liste de réponses, chacune commençant par un tiret",
+      ],
     ],
     [
       "one answer",
       withSecond({ reponses: answers(2) }),
-      ["sante.yaml, question 2: has 1 answer: a question has 3 to 4"],
+      [
+        "sante.yaml, ligne 19, question 2 (cle « sante-2 ») : 1 réponse : une question en a de 3 à 4",
+      ],
     ],
     [
       "two answers: a yes-or-no question is won half the time by chance",
       withSecond({ reponses: answers(2, 0) }),
-      ["sante.yaml, question 2: has 2 answers: a question has 3 to 4"],
+      [
+        "sante.yaml, ligne 19, question 2 (cle « sante-2 ») : 2 réponses : une question en a de 3 à 4",
+      ],
     ],
     [
       "five answers",
       withSecond({ reponses: answers(3, 2, 1, 0, -1) }),
-      ["sante.yaml, question 2: has 5 answers: a question has 3 to 4"],
+      [
+        "sante.yaml, ligne 19, question 2 (cle « sante-2 ») : 5 réponses : une question en a de 3 à 4",
+      ],
     ],
     [
       "an answer without points, one without text, one that is a bare text",
@@ -176,9 +198,9 @@ describe("checkBankFile", () => {
         reponses: [{ texte: "Oui", points: 2 }, { texte: "Non" }, { points: 1 }, "Peut-être"],
       }),
       [
-        "sante.yaml, question 2: answer 2 has no points",
-        "sante.yaml, question 2: answer 3 has no text",
-        "sante.yaml, question 2: answer 4 must have texte and points",
+        "sante.yaml, ligne 22, question 2 (cle « sante-2 ») : réponse 2 : il manque points",
+        "sante.yaml, ligne 23, question 2 (cle « sante-2 ») : réponse 3 : il manque texte",
+        "sante.yaml, ligne 24, question 2 (cle « sante-2 ») : réponse 4 : elle doit avoir un texte et des points (texte: et points:)",
       ],
     ],
     [
@@ -192,25 +214,25 @@ describe("checkBankFile", () => {
         ],
       }),
       [
-        "sante.yaml, question 2: answer 1 points must be a whole number from -3 to 3",
-        "sante.yaml, question 2: answer 2 points must be a whole number from -3 to 3",
-        "sante.yaml, question 2: answer 3 points must be a whole number from -3 to 3",
-        'sante.yaml, question 2: answer 4 has an unknown key "note"',
-        "sante.yaml, question 2: answer 4 points must be a whole number from -3 to 3",
+        "sante.yaml, ligne 21, question 2 (cle « sante-2 ») : réponse 1 : points doit être un nombre entier de -3 à 3 (sans guillemets)",
+        "sante.yaml, ligne 23, question 2 (cle « sante-2 ») : réponse 2 : points doit être un nombre entier de -3 à 3 (sans guillemets)",
+        "sante.yaml, ligne 25, question 2 (cle « sante-2 ») : réponse 3 : points doit être un nombre entier de -3 à 3 (sans guillemets)",
+        "sante.yaml, ligne 28, question 2 (cle « sante-2 ») : réponse 4 : clé inconnue « note »",
+        "sante.yaml, ligne 27, question 2 (cle « sante-2 ») : réponse 4 : points doit être un nombre entier de -3 à 3 (sans guillemets)",
       ],
     ],
     [
       "two answers sharing the highest points",
       withSecond({ reponses: answers(2, -1, 2) }),
       [
-        "sante.yaml, question 2: answers 1 and 3 share the highest points (2): one answer must be best",
+        "sante.yaml, ligne 19, question 2 (cle « sante-2 ») : les réponses 1 et 3 ont toutes le plus de points (2) : une seule réponse doit être la meilleure",
       ],
     ],
     [
       "no answer earning a point",
       withSecond({ reponses: answers(0, -1, -2) }),
       [
-        "sante.yaml, question 2: no answer is worth 1 point or more: the best answer must earn points",
+        "sante.yaml, ligne 19, question 2 (cle « sante-2 ») : aucune réponse ne vaut 1 point ou plus : la meilleure réponse doit en rapporter",
       ],
     ],
     [
@@ -225,11 +247,11 @@ describe("checkBankFile", () => {
         ],
       }),
       [
-        'sante.yaml, question 1: image "absent.png" is not in images/',
-        "sante.yaml, question 2: image must be the name of a .png or .jpg file in images/, such as pain.png",
-        'sante.yaml, question 3: image "dessin.png" is not a PNG or JPEG picture',
-        'sante.yaml, question 4: image "lourd.png" is 201 kB, more than 200 kB',
-        "sante.yaml, question 5: image must be the name of a .png or .jpg file in images/, such as pain.png",
+        "sante.yaml, ligne 16, question 1 (cle « sante-1 ») : l'image « absent.png » n'est pas dans le dossier images/",
+        "sante.yaml, ligne 29, question 2 (cle « sante-2 ») : image doit être le nom d'un fichier .png ou .jpg du dossier images/, par exemple pain.png",
+        "sante.yaml, ligne 42, question 3 (cle « sante-3 ») : l'image « dessin.png » n'est pas une image PNG ou JPEG",
+        "sante.yaml, ligne 55, question 4 (cle « sante-4 ») : l'image « lourd.png » pèse 201 ko, plus que les 200 ko permis",
+        "sante.yaml, ligne 68, question 5 (cle « sante-5 ») : image doit être le nom d'un fichier .png ou .jpg du dossier images/, par exemple pain.png",
       ],
     ],
   ];
@@ -240,11 +262,36 @@ describe("checkBankFile", () => {
     expect(file).toBeNull();
   });
 
+  // Line 22 of a two-question file is "      - texte: Un soda", the second answer of question 2.
+  it.each([
+    ["one space too many", (line: string) => ` ${line}`, "commence après 9 espaces au lieu de 8"],
+    ["one space too few", (line: string) => line.slice(1), "commence après 7 espaces au lieu de 8"],
+    [
+      "a Tab",
+      (line: string) => `\t${line.trimStart()}`,
+      "indentée avec une tabulation (touche Tab)",
+    ],
+  ])(
+    "says %s in the indentation once, on its own line, with the question's cle",
+    (_, edit, said) => {
+      const lines = bank({ questions: [question(1), question(2)] }).split("\n");
+      expect(lines[21]).toBe("      - texte: Un soda");
+      lines[21] = edit(lines[21] as string);
+      const { problems } = checkBankFile("sante.yaml", lines.join("\n"), pictures);
+      expect(problems).toEqual([
+        expect.stringContaining("sante.yaml, ligne 22, question 2 (cle « sante-2 ») : "),
+      ]);
+      expect(problems[0]).toContain(said);
+    },
+  );
+
   it("numbers questions from 1 in file order, as in the dietitian's example", () => {
     const questions = Array.from({ length: 12 }, (_, i) => question(i + 1));
     questions[11] = question(12, { reponses: [...answers(2, 0), { texte: "Jamais" }] });
     const { problems } = checkBankFile("sante.yaml", bank({ questions }), pictures);
-    expect(problems).toEqual(["sante.yaml, question 12: answer 3 has no points"]);
+    expect(problems).toEqual([
+      "sante.yaml, ligne 144, question 12 (cle « sante-12 ») : réponse 3 : il manque points",
+    ]);
   });
 });
 

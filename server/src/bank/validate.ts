@@ -1,4 +1,4 @@
-import { parseDocument } from "yaml";
+import { isMap, isScalar, isSeq, LineCounter, type Node, parseDocument } from "yaml";
 import {
   ANSWER_KEYS,
   type BankAnswer,
@@ -27,23 +27,8 @@ export interface CheckedFile {
   problems: string[];
   /** The well-formed question keys by position, even when the file has other problems. */
   keys: (string | null)[];
-}
-
-// What a dietitian most often trips on, said in words they can act on.
-const SYNTAX_HINTS: Record<string, string> = {
-  BLOCK_AS_IMPLICIT_KEY: 'a text holding ": " must be put between double quotes',
-  TAB_AS_INDENT: "indent with spaces, not tabs",
-  DUPLICATE_KEY: "the same key is written twice",
-};
-
-type Plain = Record<string, unknown>;
-
-function isMapping(value: unknown): value is Plain {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function unknownKeys(value: Plain, allowed: readonly string[]): string[] {
-  return Object.keys(value).filter((key) => !allowed.includes(key));
+  /** The line each question starts on, by position. */
+  lines?: (number | null)[];
 }
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -87,203 +72,367 @@ export function typeset(text: string): string {
     .replace(MINUTES_OF_HOUR, NBSP);
 }
 
+type Plain = Record<string, unknown>;
+
+function isMapping(value: unknown): value is Plain {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function unknownKeys(value: Plain, allowed: readonly string[]): string[] {
+  return Object.keys(value).filter((key) => !allowed.includes(key));
+}
+
+/** Where a problem lies in the file: keys and list positions from its top. */
+type Path = (string | number)[];
+
+/** Records a problem at a place of the file; the message is French, said to the writer. */
+type Say = (path: Path, text: string) => void;
+
 /** A text field: present, a string, not blank once trimmed. */
-function readText(value: unknown, what: string, problems: string[]): string {
+function readText(value: unknown, key: string, at: Path, say: Say): string {
   if (value === undefined || value === null) {
-    problems.push(`has no ${what}`);
+    say(at, `il manque ${key}`);
     return "";
   }
   if (typeof value !== "string") {
-    problems.push(`${what} must be a text (put it between double quotes)`);
+    say([...at, key], `${key} doit être un texte (mettez-le entre guillemets droits "…")`);
     return "";
   }
   const text = value.trim().normalize("NFC");
-  if (text === "") problems.push(`${what} is empty`);
+  if (text === "") say([...at, key], `${key} est vide`);
   return typeset(text);
 }
 
-function readAnswer(value: unknown, n: number, problems: string[]): BankAnswer {
-  const say = (what: string) => problems.push(`answer ${n} ${what}`);
+function readAnswer(value: unknown, n: number, at: Path, say: Say): BankAnswer {
+  const answer = (path: Path, text: string) => say(path, `réponse ${n} : ${text}`);
   if (!isMapping(value)) {
-    say("must have texte and points");
+    answer(at, "elle doit avoir un texte et des points (texte: et points:)");
     return { texte: "", points: 0 };
   }
-  for (const key of unknownKeys(value, ANSWER_KEYS)) say(`has an unknown key "${key}"`);
-  const own: string[] = [];
-  const texte = readText(value.texte, "text", own);
-  for (const problem of own) say(problem);
+  for (const key of unknownKeys(value, ANSWER_KEYS))
+    answer([...at, key], `clé inconnue « ${key} »`);
+  const texte = readText(value.texte, "texte", at, answer);
   const points = value.points;
   if (points === undefined || points === null) {
-    say("has no points");
+    answer(at, "il manque points");
   } else if (
     typeof points !== "number" ||
     !Number.isInteger(points) ||
     points < MIN_POINTS ||
     points > MAX_POINTS
   ) {
-    say(`points must be a whole number from ${MIN_POINTS} to ${MAX_POINTS}`);
+    answer(
+      [...at, "points"],
+      `points doit être un nombre entier de ${MIN_POINTS} à ${MAX_POINTS} (sans guillemets)`,
+    );
   } else {
     return { texte, points };
   }
   return { texte, points: 0 };
 }
 
-function readAnswers(value: unknown, problems: string[]): BankAnswer[] {
+function readAnswers(value: unknown, at: Path, say: Say): BankAnswer[] {
   if (value === undefined || value === null) {
-    problems.push("has no reponses");
+    say(at, "il manque reponses");
     return [];
   }
+  const path = [...at, "reponses"];
   if (!Array.isArray(value)) {
-    problems.push("reponses must be a list of answers, each starting with a dash");
+    say(path, "reponses doit être une liste de réponses, chacune commençant par un tiret");
     return [];
   }
   if (value.length < MIN_ANSWERS || value.length > MAX_ANSWERS) {
-    const count = value.length === 1 ? "1 answer" : `${value.length} answers`;
-    problems.push(`has ${count}: a question has ${MIN_ANSWERS} to ${MAX_ANSWERS}`);
+    const count = value.length === 1 ? "1 réponse" : `${value.length} réponses`;
+    say(path, `${count} : une question en a de ${MIN_ANSWERS} à ${MAX_ANSWERS}`);
   }
-  const before = problems.length;
-  const answers = value.map((answer, i) => readAnswer(answer, i + 1, problems));
-  if (problems.length === before && answers.length > 0) {
+  let wrong = false;
+  const own: Say = (p, text) => {
+    wrong = true;
+    say(p, text);
+  };
+  const answers = value.map((answer, i) => readAnswer(answer, i + 1, [...path, i], own));
+  if (!wrong && answers.length > 0) {
     const best = Math.max(...answers.map((a) => a.points));
     const top = answers.flatMap((a, i) => (a.points === best ? [i + 1] : []));
     if (best < 1) {
-      problems.push("no answer is worth 1 point or more: the best answer must earn points");
+      say(path, "aucune réponse ne vaut 1 point ou plus : la meilleure réponse doit en rapporter");
     } else if (top.length > 1) {
-      problems.push(
-        `answers ${top.join(" and ")} share the highest points (${best}): one answer must be best`,
+      say(
+        path,
+        `les réponses ${top.join(" et ")} ont toutes le plus de points (${best}) : une seule réponse doit être la meilleure`,
       );
     }
   }
   return answers;
 }
 
-function readPicture(value: unknown, pictures: PictureReader, problems: string[]) {
+function readPicture(value: unknown, pictures: PictureReader, at: Path, say: Say) {
   if (value === undefined || value === null) return null;
+  const path = [...at, "image"];
   if (typeof value !== "string" || !IMAGE_NAME_PATTERN.test(value)) {
-    problems.push(
-      `image must be the name of a .png or .jpg file in ${IMAGES_FOLDER}/, such as pain.png`,
+    say(
+      path,
+      `image doit être le nom d'un fichier .png ou .jpg du dossier ${IMAGES_FOLDER}/, par exemple pain.png`,
     );
     return null;
   }
   const bytes = pictures(value);
   if (!bytes) {
-    problems.push(`image "${value}" is not in ${IMAGES_FOLDER}/`);
+    say(path, `l'image « ${value} » n'est pas dans le dossier ${IMAGES_FOLDER}/`);
     return null;
   }
   if (!startsWith(bytes, PNG) && !startsWith(bytes, JPEG)) {
-    problems.push(`image "${value}" is not a PNG or JPEG picture`);
+    say(path, `l'image « ${value} » n'est pas une image PNG ou JPEG`);
     return null;
   }
   if (bytes.length > MAX_IMAGE_BYTES) {
     const kb = Math.ceil(bytes.length / 1024);
-    problems.push(`image "${value}" is ${kb} kB, more than ${MAX_IMAGE_BYTES / 1024} kB`);
+    say(
+      path,
+      `l'image « ${value} » pèse ${kb} ko, plus que les ${MAX_IMAGE_BYTES / 1024} ko permis`,
+    );
     return null;
   }
   return { name: value, base64: Buffer.from(bytes).toString("base64") } satisfies BankPicture;
 }
 
-function readQuestion(value: unknown, pictures: PictureReader, problems: string[]) {
+function readQuestion(value: unknown, pictures: PictureReader, at: Path, say: Say) {
   if (!isMapping(value)) {
-    problems.push(`must hold ${QUESTION_KEYS.filter((k) => k !== "image").join(", ")}`);
+    say(at, `une question doit avoir ${QUESTION_KEYS.filter((k) => k !== "image").join(", ")}`);
     return null;
   }
-  for (const key of unknownKeys(value, QUESTION_KEYS)) problems.push(`unknown key "${key}"`);
+  for (const key of unknownKeys(value, QUESTION_KEYS)) say([...at, key], `clé inconnue « ${key} »`);
   let cle = "";
   if (value.cle === undefined || value.cle === null) {
-    problems.push("has no cle");
+    say(at, "il manque cle");
   } else if (typeof value.cle !== "string") {
-    problems.push("cle must be a text");
+    say([...at, "cle"], "cle doit être un texte");
   } else if (!KEY_PATTERN.test(value.cle)) {
-    problems.push(
-      `cle "${value.cle}" may only hold lowercase letters without accents, digits and -`,
+    say(
+      [...at, "cle"],
+      `cle « ${value.cle} » ne peut contenir que des lettres minuscules sans accents, des chiffres et des tirets -`,
     );
   } else {
     cle = value.cle;
   }
   const question: BankQuestion = {
     cle,
-    titre: readText(value.titre, "titre", problems),
-    question: readText(value.question, "question", problems),
-    image: readPicture(value.image, pictures, problems),
-    reponses: readAnswers(value.reponses, problems),
-    astuce: readText(value.astuce, "astuce", problems),
-    source: readText(value.source, "source", problems),
+    titre: readText(value.titre, "titre", at, say),
+    question: readText(value.question, "question", at, say),
+    image: readPicture(value.image, pictures, at, say),
+    reponses: readAnswers(value.reponses, at, say),
+    astuce: readText(value.astuce, "astuce", at, say),
+    source: readText(value.source, "source", at, say),
   };
   return question;
 }
 
-function syntaxProblems(name: string, text: string): { data: unknown; problems: string[] } {
-  const doc = parseDocument(text, { prettyErrors: true });
-  const problems = doc.errors.map((error) => {
-    const line = error.linePos?.[0]?.line;
-    const what = error.message.split(/ at line \d+/)[0] ?? error.message;
-    const hint = SYNTAX_HINTS[error.code];
-    return `${name}${line ? `, line ${line}` : ""}: ${what}${hint ? ` (${hint})` : ""}`;
+// The column each known key starts at in a bank file: file keys at the margin, a question's
+// keys under its dash, an answer's keys under theirs.
+const KEY_COLUMNS = new Map<string, number>([
+  ...FILE_KEYS.map((k) => [k, 0] as const),
+  ...QUESTION_KEYS.map((k) => [k, 4] as const),
+  ...ANSWER_KEYS.map((k) => [k, 8] as const),
+]);
+const KEY_LINE = /^( *)(- +)?([a-z_]+):(?:\s|$)/;
+
+/**
+ * A Tab or a key out of line, said as such, once per line: the YAML reader's own report names
+ * the line after, in terms of its grammar, and counts one Tab several times.
+ */
+function layoutProblems(lines: string[]): { line: number; text: string }[] {
+  const found: { line: number; text: string }[] = [];
+  lines.forEach((line, i) => {
+    if (/^[ ]*\t/.test(line)) {
+      found.push({
+        line: i + 1,
+        text: "cette ligne est indentée avec une tabulation (touche Tab) : n'indentez qu'avec des espaces",
+      });
+      return;
+    }
+    const match = KEY_LINE.exec(line);
+    const key = match?.[3] ?? "";
+    const expected = KEY_COLUMNS.get(key);
+    if (!match || expected === undefined) return;
+    const column = (match[1]?.length ?? 0) + (match[2]?.length ?? 0);
+    if (column === expected) return;
+    const spaces = (n: number) => (n === 1 ? "1 espace" : `${n} espaces`);
+    found.push({
+      line: i + 1,
+      text: `erreur d'indentation : « ${key}: » commence après ${spaces(column)} au lieu de ${spaces(expected)} ; alignez-la sur les autres clés de même niveau`,
+    });
   });
-  return { data: problems.length === 0 ? doc.toJS() : undefined, problems };
+  return found;
+}
+
+// The YAML reader's errors a writer can act on, said in words they know.
+const SYNTAX_MESSAGES: Record<string, string> = {
+  BLOCK_AS_IMPLICIT_KEY: 'un texte qui contient « : » doit être écrit entre guillemets droits "…"',
+  MULTILINE_IMPLICIT_KEY:
+    'un texte sur plusieurs lignes, ou qui contient « : », doit être écrit entre guillemets droits "…"',
+  DUPLICATE_KEY: "la même clé est écrite deux fois",
+  MISSING_CHAR: 'il manque un caractère fermant : sans doute un guillemet droit " ou un crochet ]',
+  BAD_DQ_ESCAPE:
+    "une barre oblique inverse \\ dans un texte entre guillemets doit être doublée : \\\\",
+  BAD_INDENT: "erreur d'indentation : alignez cette ligne sur les autres clés de même niveau",
+  TAB_AS_INDENT:
+    "cette ligne est indentée avec une tabulation (touche Tab) : n'indentez qu'avec des espaces",
+};
+const SYNTAX_FALLBACK =
+  "cette ligne ne se lit pas : vérifiez ses guillemets droits, ses deux-points et son indentation";
+
+/** Each question's first line and `cle`, read from the text alone (for a file that does not parse). */
+function questionStarts(lines: string[]): { line: number; cle: string | null }[] {
+  const starts: { line: number; cle: string | null }[] = [];
+  lines.forEach((line, i) => {
+    const match = /^ {0,3}- +cle: *"?([^"\s#]*)/.exec(line);
+    if (match) starts.push({ line: i + 1, cle: match[1] || null });
+  });
+  return starts;
+}
+
+function where(
+  name: string,
+  line: number | null,
+  question: { n: number; cle: string | null } | null,
+): string {
+  const parts = [name];
+  if (line) parts.push(`ligne ${line}`);
+  if (question) {
+    parts.push(`question ${question.n}${question.cle ? ` (cle « ${question.cle} »)` : ""}`);
+  }
+  return parts.join(", ");
 }
 
 /**
- * Checks one bank file's text and returns its content, or every problem found in it, each
- * prefixed with the file name and the question's number (from 1, in file order).
+ * Checks one bank file's text and returns its content, or every problem found in it, in French,
+ * each with the file name, the line, and the question's number (from 1, in file order) and `cle`.
  */
 export function checkBankFile(name: string, text: string, pictures: PictureReader): CheckedFile {
-  const { data, problems } = syntaxProblems(name, text);
-  if (problems.length > 0) return { file: null, problems, keys: [] };
-  if (!isMapping(data)) {
-    const problem = `${name}: must hold categorie, libelle and questions`;
-    return { file: null, problems: [problem], keys: [] };
+  const lineCounter = new LineCounter();
+  const doc = parseDocument(text, { lineCounter });
+  const lines = text.split(/\r?\n/);
+
+  if (doc.errors.length > 0) {
+    const starts = questionStarts(lines);
+    const questionAt = (line: number) => {
+      const index = starts.findLastIndex((s) => s.line <= line);
+      const start = starts[index];
+      return start ? { n: index + 1, cle: start.cle } : null;
+    };
+    const layout = layoutProblems(lines);
+    // The reader's first error only: the ones after it follow from it.
+    const first = doc.errors[0];
+    const reported =
+      layout.length > 0 || !first
+        ? layout
+        : [
+            {
+              line: first.linePos?.[0]?.line ?? 0,
+              // "…must be sufficiently indented and end with a ]": the bracket is what is missing.
+              text: /end with an? [\]}]/.test(first.message)
+                ? (SYNTAX_MESSAGES.MISSING_CHAR as string)
+                : (SYNTAX_MESSAGES[first.code] ?? SYNTAX_FALLBACK),
+            },
+          ];
+    const problems = reported.map(
+      (p) => `${where(name, p.line || null, questionAt(p.line))} : ${p.text}`,
+    );
+    return { file: null, problems, keys: [] };
   }
-  const top = (what: string) => problems.push(`${name}: ${what}`);
-  for (const key of unknownKeys(data, FILE_KEYS)) top(`unknown key "${key}"`);
+
+  const data: unknown = doc.toJS();
+  // The line of the key or list item a path ends at, or of the nearest one above it that exists.
+  const lineOf = (path: Path): number | null => {
+    for (let n = path.length; n > 0; n -= 1) {
+      const parent = n === 1 ? doc.contents : doc.getIn(path.slice(0, n - 1), true);
+      const last = path[n - 1];
+      let node: Node | undefined;
+      if (isMap(parent)) {
+        const pair = parent.items.find((item) => isScalar(item.key) && item.key.value === last);
+        node = pair?.key as Node | undefined;
+      } else if (isSeq(parent) && typeof last === "number") {
+        node = parent.items[last] as Node | undefined;
+      }
+      const start = node?.range?.[0];
+      if (start !== undefined) return lineCounter.linePos(start).line;
+    }
+    return null;
+  };
+  const questions: BankQuestion[] = [];
+  const keys: (string | null)[] = [];
+  const questionLines: (number | null)[] = [];
+  const problems: string[] = [];
+  const say: Say = (path, problem) => {
+    const index = path[0] === "questions" && typeof path[1] === "number" ? path[1] : null;
+    const question = index === null ? null : { n: index + 1, cle: keyOf(index) };
+    problems.push(`${where(name, lineOf(path), question)} : ${problem}`);
+  };
+  const keyOf = (index: number): string | null => {
+    const cle = (data as { questions?: { cle?: unknown }[] })?.questions?.[index]?.cle;
+    return typeof cle === "string" && KEY_PATTERN.test(cle) ? cle : null;
+  };
+
+  if (!isMapping(data)) {
+    say([], "le fichier doit contenir categorie, libelle et questions");
+    return { file: null, problems, keys: [] };
+  }
+  for (const key of unknownKeys(data, FILE_KEYS)) say([key], `clé inconnue « ${key} »`);
 
   const categorie = data.categorie;
   const expected = typeof categorie === "number" ? CATEGORY_LABELS[categorie] : undefined;
   if (categorie === undefined || categorie === null) {
-    top("has no categorie");
+    say([], "il manque categorie");
   } else if (expected === undefined) {
-    top("categorie must be 1, 2, 3 or 4");
+    say(["categorie"], "categorie doit valoir 1, 2, 3 ou 4");
   }
   const libelle = typeof data.libelle === "string" ? data.libelle.trim().normalize("NFC") : "";
   if (data.libelle === undefined || data.libelle === null) {
-    top("has no libelle");
+    say([], "il manque libelle");
   } else if (typeof data.libelle !== "string") {
-    top("libelle must be a text");
+    say(["libelle"], "libelle doit être un texte");
   } else if (expected !== undefined && libelle !== expected) {
-    top(`libelle must be "${expected}" for categorie ${String(categorie)}`);
+    say(["libelle"], `libelle doit être « ${expected} » pour la categorie ${String(categorie)}`);
   }
 
-  const questions: BankQuestion[] = [];
-  const keys: (string | null)[] = [];
   if (data.questions === undefined || data.questions === null) {
-    top("has no questions");
-  } else if (!Array.isArray(data.questions)) {
-    top("questions must be a list of questions, each starting with a dash");
+    say([], "il manque questions");
+  } else if (!Array.isArray(data.questions) || !isSeq(doc.get("questions", true))) {
+    say(
+      ["questions"],
+      "questions doit être une liste de questions, chacune commençant par un tiret",
+    );
   } else {
     data.questions.forEach((value, i) => {
-      const own: string[] = [];
-      const question = readQuestion(value, pictures, own);
-      for (const problem of own) problems.push(`${name}, question ${i + 1}: ${problem}`);
+      const question = readQuestion(value, pictures, ["questions", i], say);
       keys.push(question?.cle || null);
+      questionLines.push(lineOf(["questions", i]));
       if (question) questions.push(question);
     });
   }
 
-  if (problems.length > 0) return { file: null, problems, keys };
-  return { file: { name, categorie: categorie as number, libelle, questions }, problems, keys };
+  if (problems.length > 0) return { file: null, problems, keys, lines: questionLines };
+  return {
+    file: { name, categorie: categorie as number, libelle, questions },
+    problems,
+    keys,
+    lines: questionLines,
+  };
 }
 
 /** Problems that span files: a question key may appear only once in the whole bank. */
-export function duplicateKeys(files: { name: string; keys: (string | null)[] }[]): string[] {
+export function duplicateKeys(
+  files: { name: string; keys: (string | null)[]; lines?: (number | null)[] }[],
+): string[] {
   const seen = new Map<string, string>();
   const problems: string[] = [];
-  for (const { name, keys } of files) {
+  for (const { name, keys, lines } of files) {
     keys.forEach((key, i) => {
       if (!key) return;
-      const where = `${name}, question ${i + 1}`;
+      const here = where(name, lines?.[i] ?? null, { n: i + 1, cle: key });
       const first = seen.get(key);
-      if (first) problems.push(`${where}: cle "${key}" is also used by ${first}`);
-      else seen.set(key, where);
+      if (first) problems.push(`${here} : cette cle est déjà celle de ${first}`);
+      else seen.set(key, where(name, lines?.[i] ?? null, { n: i + 1, cle: null }));
     });
   }
   return problems;

@@ -14,7 +14,7 @@ describe("clientNetwork", () => {
     ["the gap inside the prefix", "2001:db8::1", "2001:db8:0:0::/64"],
     ["a zone", "fe80::1%eth0", "fe80:0:0:0::/64"],
     ["loopback", "::1", "0:0:0:0::/64"],
-    ["not an address is kept as it is", "unknown", "unknown"],
+    ["anything else is one unknown network", "a client's own text, 1.2.3.4", "unknown"],
   ])("%s", (_name, address, network) => {
     expect(clientNetwork(address)).toBe(network);
   });

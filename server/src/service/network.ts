@@ -24,7 +24,8 @@ function ipv6Groups(address: string): number[] {
  */
 export function clientNetwork(address: string): string {
   if (isIPv4(address)) return address;
-  if (!isIPv6(address)) return address;
+  // Only a proxy trusted one hop too far hands on what a client wrote: all of it is one network.
+  if (!isIPv6(address)) return "unknown";
   const groups = ipv6Groups(address);
   if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
     const [hi = 0, lo = 0] = groups.slice(6);

@@ -84,11 +84,15 @@ for (const dialect of DIALECTS) {
     });
 
     it("forget a key whose hits are all given back", async () => {
+      // Many releases of one key side by side, as parallel probes of unknown parties end.
+      const WIDE: Rule = { windowMs: 10_000, free: 20 };
       const taken = await Promise.all(
-        Array.from({ length: 50 }, (_, i) => opened.store.take(`probe${i % 5}`, HARD)),
+        Array.from({ length: 100 }, (_, i) =>
+          opened.store.take(`probe${Math.floor(i / 20)}`, WIDE),
+        ),
       );
       await Promise.all(taken.map((t) => (t.ok ? t.release() : undefined)));
-      expect(await oks("probe0", HARD, 5)).toBe(3);
+      expect(await oks("probe0", WIDE, 30)).toBe(20);
       if (opened.db) {
         const { rows } = await sql<{ key: string }>`select key from rate_counters`.execute(
           opened.db,

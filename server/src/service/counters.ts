@@ -157,12 +157,14 @@ export class PostgresCounterStore implements CounterStore {
     if (counted.rows.length > 0) {
       return {
         ok: true,
-        // A count back to nothing is deleted: probes of unknown parties leave no rows.
+        // A count back to nothing is deleted: probes of unknown parties leave no rows. Two
+        // statements, each rechecking the row under its lock, as releases run side by side.
         release: async () => {
-          await sql`with emptied as (delete from rate_counters where key = ${key} and hits <= 1)
-            update rate_counters set hits = hits - 1 where key = ${key} and hits > 1`.execute(
-            this.db,
-          );
+          const { rows } = await sql<{ hits: number }>`update rate_counters set hits = hits - 1
+            where key = ${key} and hits > 0 returning hits`.execute(this.db);
+          if (rows[0]?.hits === 0) {
+            await sql`delete from rate_counters where key = ${key} and hits = 0`.execute(this.db);
+          }
         },
       };
     }

@@ -64,9 +64,20 @@ export async function registerPlayer(
   return { partyNumber, accessCode };
 }
 
+/** The four category scores of a run worth `total`, spread as evenly as whole points allow. */
+export function spreadOverCategories(total: number): Record<string, string> {
+  const base = Math.trunc(total / 4);
+  const rest = total - 4 * base;
+  const names = ["score_alimentation", "score_sante", "score_situation", "score_activite"];
+  return Object.fromEntries(
+    names.map((name, i) => [name, String(base + (i < Math.abs(rest) ? Math.sign(rest) : 0))]),
+  );
+}
+
 /**
- * Stores a finished run for a new rival game, worth `total` points, all of them in "Activité
- * physique", as the app would send it.
+ * Stores a finished run for a new rival game, worth `total` points spread over the four
+ * categories, as the app would send it. In one category alone a total above five times the
+ * category's best points would be refused.
  */
 export async function sendRivalGame(
   server: GameServer,
@@ -77,10 +88,7 @@ export async function sendRivalGame(
   const reply = await server.api("/index.php", {
     actionService: "sendGame",
     player: rival.partyNumber,
-    score_sante: "0",
-    score_alimentation: "0",
-    score_situation: "0",
-    score_activite: String(total),
+    ...spreadOverCategories(total),
     scoreTotal: String(total),
     max_total: String(max),
     min_total: String(min),

@@ -127,7 +127,9 @@ function build() {
   const result = spawnSync(
     "npm",
     ["run", "build", "-w", "app", "--", "--outDir", out, "--emptyOutDir"],
-    { cwd: root, stdio: "inherit" },
+    // What is served is the production build, whatever NODE_ENV the caller runs under (a test
+    // runner sets "test", which would bundle React's development build into the entry).
+    { cwd: root, stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } },
   );
   if (result.status !== 0) {
     rmSync(out, { recursive: true, force: true });

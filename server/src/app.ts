@@ -26,6 +26,8 @@ import { registerAppFiles } from "./static.ts";
 export interface BuildOptions {
   /** A SQLite file path, a `file:` URL, or a `postgres://` URL. */
   databaseUrl: string;
+  /** PostgreSQL connections in the pool (10). */
+  databasePoolSize?: number;
   /** Bring the schema up to date before serving (default true; a no-op when it is). */
   migrate?: boolean;
   /** false (default) for no log; otherwise the level and where the JSON lines go. */
@@ -100,7 +102,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
   refuseRequestBodies(app);
 
-  const opened = openDatabase(options.databaseUrl);
+  const opened = openDatabase(options.databaseUrl, { poolSize: options.databasePoolSize ?? 10 });
   app.decorate("database", { dialect: opened.dialect });
   app.addHook("onClose", async () => opened.close());
   if (options.migrate !== false) {

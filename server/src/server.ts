@@ -74,6 +74,7 @@ async function serve(settings: Settings): Promise<void> {
   });
   const app = await buildApp({
     databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
     logger: { level: settings.logLevel },
     bcryptCost: settings.bcryptCost,
     trustProxy: settings.trustProxy,

@@ -12,6 +12,7 @@ describe("settings", () => {
       logLevel: "info",
       trustProxy: false,
       connectionsPerAddress: 256,
+      databasePoolSize: 10,
     });
     expect(DEFAULT_DATABASE_FILE).toMatch(/server[\\/]data[\\/]kelbra\.db$/);
   });
@@ -25,6 +26,7 @@ describe("settings", () => {
       LOG_LEVEL: "warn",
       TRUST_PROXY: "1",
       CONNECTIONS_PER_ADDRESS: "0",
+      DATABASE_POOL_SIZE: "40",
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -33,6 +35,7 @@ describe("settings", () => {
       logLevel: "warn",
       trustProxy: 1,
       connectionsPerAddress: 0,
+      databasePoolSize: 40,
     });
     expect(s.databaseUrl).toBe("postgres://u:p@db:5432/kelbra");
   });
@@ -54,6 +57,7 @@ describe("settings", () => {
     [{ TRUST_PROXY: "10.0.0.1, 10.0.0.0/33" }, 'not addresses: "10.0.0.0/33"'],
     [{ TRUST_PROXY: "10.0.0.1,,::1" }, 'not addresses: ""'],
     [{ CONNECTIONS_PER_ADDRESS: "-1" }, "CONNECTIONS_PER_ADDRESS"],
+    [{ DATABASE_POOL_SIZE: "0" }, "DATABASE_POOL_SIZE"],
   ])("refuses %o with a message naming %s", (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);

@@ -24,6 +24,8 @@ export interface Settings {
   trustProxy: false | number | string[];
   /** Open connections one client address may hold (0: no cap). */
   connectionsPerAddress: number;
+  /** PostgreSQL connections each server process keeps (SQLite ignores it). */
+  databasePoolSize: number;
 }
 
 export class SettingsError extends Error {
@@ -102,6 +104,7 @@ export function readSettings(env: Env = process.env): Settings {
     problems,
   );
 
+  const databasePoolSize = wholeNumber(env, "DATABASE_POOL_SIZE", 10, 1, 1000, problems);
   const databaseUrl = env.DATABASE_URL?.trim() || DEFAULT_DATABASE_FILE;
   if (
     /^[a-z][a-z0-9+.-]*:\/\//i.test(databaseUrl) &&
@@ -143,5 +146,6 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel,
     trustProxy,
     connectionsPerAddress,
+    databasePoolSize,
   };
 }

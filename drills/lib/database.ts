@@ -15,7 +15,8 @@ export function freshSqlite(name: string): string {
 
 /**
  * Runs a drill on a fresh SQLite file, then on a fresh PostgreSQL database (`kelbra_drills_` +
- * `name`), or says why there is no PostgreSQL to run it on.
+ * `name`, or DRILLS_DATABASE_PREFIX + `name` on a server shared with other runs), or says why
+ * there is no PostgreSQL to run it on.
  */
 export async function onBothDatabases(
   report: DrillReport,
@@ -23,7 +24,8 @@ export async function onBothDatabases(
   drill: (name: string, databaseUrl: string) => Promise<void>,
 ): Promise<void> {
   await drill(`${name}-sqlite`, freshSqlite(`${name}-sqlite`));
-  const postgres = await freshPostgres(`kelbra_drills_${name}`);
+  const prefix = process.env.DRILLS_DATABASE_PREFIX || "kelbra_drills_";
+  const postgres = await freshPostgres(`${prefix}${name}`);
   if ("skipped" in postgres) report.skip(`${name} on PostgreSQL: ${postgres.skipped}`);
   else await drill(`${name}-postgres`, postgres.url);
 }

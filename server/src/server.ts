@@ -3,7 +3,8 @@ import { join, resolve } from "node:path";
 import { buildApp } from "./app.ts";
 import { describeGiveaways, giveaways } from "./bank/giveaways.ts";
 import { BankError, importBankFiles, loadBankFiles } from "./bank/import.ts";
-import { openDatabase } from "./db/database.ts";
+import { BackupError, backupSqlite } from "./db/backup.ts";
+import { isPostgresUrl, openDatabase } from "./db/database.ts";
 import { MissingDatabaseError, openExistingDatabase } from "./db/existing.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { ExportError, exportData } from "./export/export.ts";
@@ -16,6 +17,7 @@ const USAGE = `Usage: npm run cli -w server -- <verb> [args]
   import-questions FILE…   import question bank files
   import-questions --check FILE…
                            check the files only: report, write nothing, open no database
+  backup FILE              SQLite: write a consistent copy of the database into FILE
   export [--excel] DIR     write the researchers' export into DIR (--excel: for a
                            spreadsheet set to French: BOM, ";" and decimal commas)`;
 
@@ -146,6 +148,23 @@ async function main(argv: string[]): Promise<number> {
       for (const line of describeGiveaways(summary.giveaways)) console.log(line);
       return 0;
     }
+    case "backup": {
+      const [file, ...rest] = args;
+      if (!file || rest.length > 0) {
+        console.error(`backup needs exactly one file.\n${USAGE}`);
+        return 2;
+      }
+      if (isPostgresUrl(settings.databaseUrl)) {
+        console.error(
+          "Pour PostgreSQL, la sauvegarde se fait avec pg_dump (voir « Running a study » dans le README).",
+        );
+        return 2;
+      }
+      const target = resolve(callerDirectory(), file);
+      await withExistingDatabase(settings, (db) => backupSqlite(db, target));
+      console.log(`Sauvegarde écrite : ${target}`);
+      return 0;
+    }
     case "export": {
       const excel = args[0] === "--excel";
       const [dir, ...rest] = excel ? args.slice(1) : args;
@@ -182,7 +201,8 @@ main(process.argv.slice(2)).then(
     if (
       error instanceof BankError ||
       error instanceof ExportError ||
-      error instanceof MissingDatabaseError
+      error instanceof MissingDatabaseError ||
+      error instanceof BackupError
     )
       process.exit(3);
     process.exit(1);

@@ -2,7 +2,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { buildApp } from "./app.ts";
 import { describeGiveaways, giveaways } from "./bank/giveaways.ts";
-import { BankError, importBankFiles, loadBankFiles } from "./bank/import.ts";
+import { BankError, defaultBankFiles, importBankFiles, loadBankFiles } from "./bank/import.ts";
+import { servePreview } from "./bank/preview.ts";
 import { BackupError, backupSqlite } from "./db/backup.ts";
 import { isPostgresUrl, openDatabase } from "./db/database.ts";
 import { MissingDatabaseError, openExistingDatabase } from "./db/existing.ts";
@@ -17,6 +18,8 @@ const USAGE = `Usage: npm run cli -w server -- <verb> [args]
   import-questions FILE…   import question bank files
   import-questions --check FILE…
                            check the files only: report, write nothing, open no database
+  preview CLE [FILE…]      show the question CLE as the player sees it, from the bank files
+                           (server/questions/*.yaml unless FILEs are given), in a browser
   backup FILE              SQLite: write a consistent copy of the database into FILE
   export [--excel] DIR     write the researchers' export into DIR (--excel: for a
                            spreadsheet set to French: BOM, ";" and decimal commas)`;
@@ -147,6 +150,22 @@ async function main(argv: string[]): Promise<number> {
       );
       for (const line of describeGiveaways(summary.giveaways)) console.log(line);
       return 0;
+    }
+    case "preview": {
+      const [cle, ...given] = args;
+      if (!cle) {
+        console.error(`preview needs the cle of a question.\n${USAGE}`);
+        return 2;
+      }
+      const files =
+        given.length > 0 ? given.map((p) => resolve(callerDirectory(), p)) : defaultBankFiles();
+      const server = await servePreview(files, cle, 0);
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      console.log(
+        `Aperçu de « ${cle} » : ouvrez http://127.0.0.1:${port}/ dans un navigateur.\nChaque rechargement de la page relit les fichiers. Ctrl+C pour arrêter.`,
+      );
+      return -1;
     }
     case "backup": {
       const [file, ...rest] = args;

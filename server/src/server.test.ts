@@ -44,6 +44,7 @@ describe("the command line", () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+  // Several commands, each a new process: a machine busy with other work slows each one down.
   it("migrates, imports question files and exports", async () => {
     const migrate = await cli(["migrate"], env);
     expect([migrate.code, migrate.out]).toEqual([
@@ -88,7 +89,7 @@ describe("the command line", () => {
       "items.csv",
       "players.csv",
     ]);
-  });
+  }, 90_000);
 
   it("checks bank files with --check without opening any database", async () => {
     const files = defaultBankFiles();

@@ -35,3 +35,16 @@ export class Question {
 }
 
 export type QuestionInit = Pick<Question, keyof Question>;
+
+/**
+ * The answer worth the most points, the first of them when several tie; null when the question
+ * offers none. Reads only plain fields: a question that travelled in the navigation state arrives
+ * as a copy without its class.
+ */
+export function bestAnswer(question: Pick<Question, "answers">): Answer | null {
+  let best: Answer | null = null;
+  for (const answer of question.answers) {
+    if (best === null || answer.points > best.points) best = answer;
+  }
+  return best;
+}

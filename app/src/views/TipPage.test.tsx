@@ -6,14 +6,14 @@ import { setUpQuizPages, signIn, startRun } from "./quizTestKit";
 
 const setup = setUpQuizPages();
 
-async function answerFirstQuestion(points: readonly number[], before = 0) {
+async function answerFirstQuestion(points: readonly number[], before = 0, tapped = "Réponse 1") {
   setup.server.on("getQuestion", jsonReply(questionJson(4, "Santé", points)));
   signIn(setup.controller);
   const app = await startRun(setup.controller);
   const game = setup.controller.game;
   if (game === null) throw new Error("no run");
   game.scoreTotal = before;
-  fireEvent.click(await screen.findByRole("button", { name: "Réponse 1" }));
+  fireEvent.click(await screen.findByRole("button", { name: tapped }));
   await screen.findByText("Le saviez-vous?");
   return { app, game };
 }
@@ -31,6 +31,26 @@ describe("TipPage", () => {
     expect(screen.getByText("#1")).toBeInTheDocument();
     expect(screen.getByText("Thème 4 Question 4 ?")).toBeInTheDocument();
     expect(screen.getByTestId("tip-text")).toHaveTextContent("Astuce 4");
+  });
+
+  it.each([
+    { points: [0, 3, 1], tapped: "Réponse 1", shown: "Réponse 2" },
+    { points: [1, -1, 2, 0], tapped: "Réponse 2", shown: "Réponse 3" },
+    // A tie for the best: the first of them is named.
+    { points: [-1, 2, 2], tapped: "Réponse 1", shown: "Réponse 2" },
+    { points: [2, 0, -1], tapped: "Réponse 1", shown: null },
+    // Another answer worth as much is not a better one.
+    { points: [1, 1, 0], tapped: "Réponse 2", shown: null },
+  ])("with $points, tapping $tapped names the best answer: $shown", async (row) => {
+    await answerFirstQuestion(row.points, 0, row.tapped);
+    const tip = screen.getByTestId("tip-text");
+    if (row.shown === null) {
+      expect(screen.queryByText(/Bonne réponse/)).toBeNull();
+      expect(tip).toHaveTextContent(/^Astuce 4$/);
+    } else {
+      // Above the tip, inside its panel.
+      expect(tip).toHaveTextContent(new RegExp(`^Bonne réponse : ${row.shown}Astuce 4$`));
+    }
   });
 
   it("moves to the next question 200 ms after SUIVANT", async () => {

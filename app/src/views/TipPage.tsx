@@ -10,6 +10,7 @@ import { QuizScreen } from "../component/QuizScreen";
 import { ScrollbarBox } from "../component/ScrollbarBox";
 import { useController } from "../controller/hooks";
 import type { TipPageState } from "../model/game";
+import { type Answer, bestAnswer, type Question } from "../model/question";
 import { debugLog } from "../platform/log";
 import { useAppNavigator, useLeaveWarning } from "../platform/navigation";
 import { colors } from "../theme/theme";
@@ -25,6 +26,13 @@ function tipState(state: unknown): TipPageState {
 
 const logBackAction = () => debugLog("cc tu sors");
 
+/** The best answer, when the player chose another one worth fewer points; null otherwise. */
+function missedBestAnswer(question: Question | null, chosen: Answer | null): Answer | null {
+  if (question === null || chosen === null) return null;
+  const best = bestAnswer(question);
+  return best !== null && best.points > chosen.points ? best : null;
+}
+
 /** "Le saviez-vous?": the points of the chosen answer and the question's tip. */
 export function TipPage() {
   const controller = useController();
@@ -38,6 +46,7 @@ export function TipPage() {
   useLeaveWarning(game !== null && !game.ended);
   const question = answeredQuestion;
   const heading = `${question?.entitledG ?? ""}  ${question?.entitled ?? ""}`;
+  const missed = missedBestAnswer(question, chosenAnswer);
 
   return (
     <QuizScreen testId="TipPage">
@@ -100,6 +109,16 @@ export function TipPage() {
             lineHeight: 1.45,
           }}
         >
+          {missed !== null && (
+            <Box component="p" data-testid="best-answer" sx={{ m: 0, mb: "10px" }}>
+              <Box component="span" sx={{ fontWeight: 800, color: colors.darkTeal }}>
+                {"Bonne réponse\u00a0:"}
+              </Box>{" "}
+              <Box component="span" sx={{ fontWeight: 700, color: colors.deepTeal }}>
+                {missed.entitled}
+              </Box>
+            </Box>
+          )}
           {question?.tips ?? ""}
         </ScrollbarBox>
         <Box sx={{ py: "16px" }}>

@@ -28,6 +28,11 @@ import {
   parseSignUpReply,
 } from "./replies.ts";
 import { type PendingResult, ResultOutbox, type SendOutcome } from "./resultOutbox.ts";
+import {
+  CONNECTED_PROFILE_KEY,
+  decodeStoredProfile,
+  encodeStoredProfile,
+} from "./storedProfile.ts";
 
 /**
  * What `deletePlayer` came to: erased (or already unknown to the server), or why nothing was.
@@ -183,11 +188,17 @@ export class Controller implements QuizServer {
 
   // --- session ------------------------------------------------------------------------------
 
-  /** Restores the logged-in player from the device, exactly as stored. */
+  /**
+   * Restores the logged-in player from the device: the party number exactly as stored, with the
+   * health answers kept beside it when they belong to it.
+   */
   async getSession(): Promise<void> {
     let stored: string | null;
+    let profile: string | null = null;
     try {
-      stored = await (await this.openStoreOnce()).getString(CONNECTED_PSEUDO_KEY);
+      const store = await this.openStoreOnce();
+      stored = await store.getString(CONNECTED_PSEUDO_KEY);
+      if (stored !== null && stored !== "") profile = await store.getString(CONNECTED_PROFILE_KEY);
     } catch (error) {
       // A device that refuses storage starts with nobody signed in.
       this.debug(
@@ -195,8 +206,37 @@ export class Controller implements QuizServer {
       );
       stored = null;
     }
-    this.currentUser = stored === null || stored === "" ? null : User.restored(stored);
+    this.currentUser = stored === null || stored === "" ? null : this._restore(stored, profile);
     this.changed();
+  }
+
+  private _restore(pseudo: string, profile: string | null): User {
+    if (profile === null) {
+      this.debug("Aucun profil gardé sur l'appareil : recommandations après reconnexion");
+      return User.restored(pseudo);
+    }
+    const decoded = decodeStoredProfile(profile, pseudo);
+    if ("problem" in decoded) {
+      this.debug(`Profil gardé sur l'appareil inutilisable (${decoded.problem})`);
+      return User.restored(pseudo);
+    }
+    return User.restored(pseudo, decoded.health);
+  }
+
+  /**
+   * Keeps the party number on the device, then the health answers beside it. Only the number
+   * decides the login: answers that cannot be kept are reported, and the next launch asks for a
+   * login again before showing recommendations.
+   */
+  private async _rememberPlayer(user: User): Promise<void> {
+    const store = await this.openStoreOnce();
+    await store.setString(CONNECTED_PSEUDO_KEY, user.pseudo);
+    try {
+      await store.setString(CONNECTED_PROFILE_KEY, encodeStoredProfile(user));
+    } catch (error) {
+      this.debug(`Profil non gardé sur l'appareil : ${errorText(error)}`);
+      await store.remove(CONNECTED_PROFILE_KEY).catch(() => {});
+    }
   }
 
   /** Sends again the results kept on the device (start-up calls it without waiting). */
@@ -287,7 +327,7 @@ export class Controller implements QuizServer {
       this.currentUser = User.copyOf(user);
       this.unknownParty = null;
       this.changed();
-      await (await this.openStoreOnce()).setString(CONNECTED_PSEUDO_KEY, user.pseudo);
+      await this._rememberPlayer(this.currentUser);
       this.debug(`Utilisateur enregistré et sauvegardé localement : ${user.pseudo}`);
       return true;
     } catch (error) {
@@ -482,16 +522,18 @@ export class Controller implements QuizServer {
     if (parsed.kind === "none") return LOGIN_NO_GAME;
     const { user, passwordHash } = parsed.record;
     if (!(await bcryptMatches(code, passwordHash))) return LOGIN_WRONG_CODE;
-    await (await this.openStoreOnce()).setString(CONNECTED_PSEUDO_KEY, user.pseudo);
+    await this._rememberPlayer(user);
     this.currentUser = user;
     this.unknownParty = null;
     this.changed();
     return LOGIN_OK;
   }
 
-  /** Forgets the logged-in game on this device. */
+  /** Forgets the logged-in game on this device, its health answers with it. */
   async disconnect(): Promise<void> {
-    await (await this.openStoreOnce()).remove(CONNECTED_PSEUDO_KEY);
+    const store = await this.openStoreOnce();
+    await store.remove(CONNECTED_PROFILE_KEY);
+    await store.remove(CONNECTED_PSEUDO_KEY);
     this.currentUser = null;
     this.unknownParty = null;
     this.changed();

@@ -70,9 +70,13 @@ export class User {
     return new User(values);
   }
 
-  /** The player restored from the device: the party number and placeholders. */
-  static restored(pseudo: string): User {
-    return new User({
+  /**
+   * The player restored from the device: the party number, the answers the health
+   * recommendations need when the device kept them, and placeholders for the rest.
+   */
+  static restored(pseudo: string, health: HealthFields | null = null): User {
+    const user = new User({
+      ...health,
       pseudo,
       weight: 1,
       height: 1,
@@ -81,6 +85,17 @@ export class User {
       schoolSubject: "",
       sexe: "",
     });
+    if (health === null) withoutHealthAnswers.add(user);
+    return user;
+  }
+
+  /**
+   * False for a player restored from a device that kept only the party number (an install from
+   * before the device kept the health answers): its empty answers are unknown, not zero, and no
+   * recommendation may be computed from them.
+   */
+  static knowsHealthAnswers(user: User): boolean {
+    return !withoutHealthAnswers.has(user);
   }
 
   /** A new record holding every one of the 24 fields of `user`. */
@@ -91,3 +106,26 @@ export class User {
 
 /** Every field of a player, in record order. */
 export type UserFields = Pick<User, keyof User>;
+
+const withoutHealthAnswers = new WeakSet<User>();
+
+/** The profile answers the two health recommendations are computed from. */
+export const HEALTH_FIELDS = [
+  "viande",
+  "charcuterie",
+  "fruitLegume",
+  "feculentSimple",
+  "feculentComplet",
+  "legumineuses",
+  "laitier",
+  "alcool",
+  "boissonSucree",
+  "fruitCoqNonSale",
+  "snacking",
+  "activiteCourse",
+  "activiteMarche",
+  "tempsAssis",
+] as const satisfies readonly (keyof UserFields)[];
+
+export type HealthField = (typeof HEALTH_FIELDS)[number];
+export type HealthFields = Pick<UserFields, HealthField>;

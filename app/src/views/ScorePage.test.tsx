@@ -1,9 +1,36 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { Game } from "../model/game";
+import { HEALTH_FIELDS, type HealthFields, User } from "../model/user";
 import { ACTIVITY_TEXTS, NUTRITION_TEXTS } from "../services/scoreService";
 import { renderApp } from "../test/renderApp";
 import { setUpQuizPages, signIn } from "./quizTestKit";
+import { RECOMMENDATIONS_AFTER_LOGIN } from "./ScorePage";
+
+/** Its no-break spaces are part of the text. */
+const asWritten = { normalizer: (text: string) => text };
+
+const NO_ANSWERS = Object.fromEntries(HEALTH_FIELDS.map((field) => [field, null])) as {
+  [K in keyof HealthFields]: null;
+};
+
+/** 51 nutrition points and an activity score of 3.8. */
+const HEALTHY: HealthFields = {
+  viande: 1,
+  charcuterie: 0,
+  fruitLegume: 5,
+  feculentSimple: 2,
+  feculentComplet: 1.5,
+  legumineuses: 0.5,
+  laitier: 2,
+  alcool: 0,
+  boissonSucree: 0,
+  fruitCoqNonSale: 1,
+  snacking: 0,
+  activiteCourse: 30,
+  activiteMarche: 60,
+  tempsAssis: 6,
+};
 
 const setup = setUpQuizPages();
 
@@ -76,11 +103,42 @@ describe("ScorePage", () => {
       screen.getByText("Résultats sur les habitudes alimentaires et l'activité physique"),
     ).toBeInTheDocument();
     expect(screen.getByTestId("score-total")).toHaveTextContent("-3");
-    // A profile restored from the device holds no food or activity values.
-    expect(screen.getByText(NUTRITION_TEXTS.distant)).toBeInTheDocument();
-    expect(screen.getByText(ACTIVITY_TEXTS.insufficient)).toBeInTheDocument();
+    // A device that kept only the party number: no recommendation from unknown answers.
+    expect(screen.getByText(RECOMMENDATIONS_AFTER_LOGIN, asWritten)).toBeInTheDocument();
+    for (const text of [...Object.values(NUTRITION_TEXTS), ...Object.values(ACTIVITY_TEXTS)]) {
+      expect(screen.queryByText(text)).toBeNull();
+    }
     expect(screen.getByRole("button", { name: "TERMINER" })).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "REJOUER" })).toBeInTheDocument();
+  });
+
+  it.each([
+    {
+      name: "answers kept on the device",
+      user: User.restored("AB12", { ...NO_ANSWERS, viande: 1, charcuterie: 0, fruitLegume: 5 }),
+      nutrition: NUTRITION_TEXTS.distant,
+      activity: ACTIVITY_TEXTS.insufficient,
+    },
+    {
+      name: "answers kept on the device, active",
+      user: User.restored("AB12", { ...NO_ANSWERS, activiteCourse: 30, tempsAssis: 4 }),
+      nutrition: NUTRITION_TEXTS.distant,
+      activity: ACTIVITY_TEXTS.sufficient,
+    },
+    {
+      name: "a profile entered at registration",
+      user: new User({ ...User.restored("AB12"), ...HEALTHY }),
+      nutrition: NUTRITION_TEXTS.close,
+      activity: ACTIVITY_TEXTS.sufficient,
+    },
+  ])("recommends from $name", async ({ user, nutrition, activity }) => {
+    finishedGame({}, 5);
+    setup.controller.currentUser = user;
+    await openScorePage();
+    fireEvent.click(screen.getByRole("button", { name: "SUIVANT" }));
+    expect(await screen.findByText(nutrition)).toBeInTheDocument();
+    expect(screen.getByText(activity)).toBeInTheDocument();
+    expect(screen.queryByText(RECOMMENDATIONS_AFTER_LOGIN, asWritten)).toBeNull();
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { PushButton3D } from "../component/PushButton3D";
 import { QuizScreen } from "../component/QuizScreen";
 import { useController } from "../controller/hooks";
 import type { Game } from "../model/game";
+import { User } from "../model/user";
 import { useAppNavigator } from "../platform/navigation";
 import {
   ACTIVITY_TEXTS,
@@ -53,6 +54,13 @@ function HealthCard({ title, children }: { title: string; children: ReactNode })
   );
 }
 
+/**
+ * Shown instead of the recommendations to a player whose device kept only the party number: its
+ * health answers are unknown, and recommendations computed without them would be wrong.
+ */
+export const RECOMMENDATIONS_AFTER_LOGIN =
+  "Vos recommandations apparaîtront après une nouvelle connexion avec votre code d'accès\u00a0: dans l'onglet «\u00a0Partie\u00a0», touchez «\u00a0QUITTER LA PARTIE\u00a0», puis saisissez votre numéro de partie et votre code d'accès.";
+
 /** The end of a run: the points per category, then the two health recommendations. */
 export function ScorePage() {
   const controller = useController();
@@ -60,6 +68,7 @@ export function ScorePage() {
   const [showHealthScores, setShowHealthScores] = useState(false);
   const game = controller.game;
   const user = controller.currentUser;
+  const knowsAnswers = user !== null && User.knowsHealthAnswers(user);
   const nutrition = ScoreService.calculateScoreNutrition(user);
   const activity = ScoreService.calculateScoreCompensation(user);
 
@@ -79,12 +88,18 @@ export function ScorePage() {
             >
               Résultats sur les habitudes alimentaires et l'activité physique
             </Box>
-            <HealthCard title="Score d'équilibre alimentaire">
-              {NUTRITION_TEXTS[nutritionBand(nutrition)]}
-            </HealthCard>
-            <HealthCard title="Score d'activité physique / sédentarité">
-              {ACTIVITY_TEXTS[activityBand(activity)]}
-            </HealthCard>
+            {knowsAnswers ? (
+              <>
+                <HealthCard title="Score d'équilibre alimentaire">
+                  {NUTRITION_TEXTS[nutritionBand(nutrition)]}
+                </HealthCard>
+                <HealthCard title="Score d'activité physique / sédentarité">
+                  {ACTIVITY_TEXTS[activityBand(activity)]}
+                </HealthCard>
+              </>
+            ) : (
+              <HealthCard title="Vos recommandations">{RECOMMENDATIONS_AFTER_LOGIN}</HealthCard>
+            )}
           </Box>
         ) : (
           <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "20px" }}>

@@ -1,0 +1,46 @@
+import { HEALTH_FIELDS, type HealthFields, type User } from "../model/user.ts";
+
+/**
+ * The device-store key of the logged-in player's health answers, kept beside the party number so
+ * the recommendations survive a relaunch. Only these answers are kept: never the access code, nor
+ * the rest of the profile.
+ */
+export const CONNECTED_PROFILE_KEY = "connectedProfile";
+
+/** The stored text: the party number it belongs to and the health answers, none as null. */
+export function encodeStoredProfile(user: User): string {
+  const entry: Record<string, string | number | null> = { pseudo: user.pseudo };
+  for (const field of HEALTH_FIELDS) entry[field] = user[field];
+  return JSON.stringify(entry);
+}
+
+/**
+ * The health answers stored for `pseudo`, or why they cannot be used: a text left by another
+ * game, damaged, or missing an answer is not trusted, since a wrong recommendation is worse than
+ * none.
+ */
+export function decodeStoredProfile(
+  text: string,
+  pseudo: string,
+): { health: HealthFields } | { problem: string } {
+  let entry: unknown;
+  try {
+    entry = JSON.parse(text);
+  } catch {
+    return { problem: "texte illisible" };
+  }
+  if (typeof entry !== "object" || entry === null || Array.isArray(entry)) {
+    return { problem: "objet attendu" };
+  }
+  const record = entry as Record<string, unknown>;
+  if (record.pseudo !== pseudo) return { problem: "profil d'une autre partie" };
+  const health: Partial<Record<keyof HealthFields, number | null>> = {};
+  for (const field of HEALTH_FIELDS) {
+    const value = record[field];
+    if (value !== null && !(typeof value === "number" && Number.isFinite(value))) {
+      return { problem: `« ${field} » manquant ou invalide` };
+    }
+    health[field] = value;
+  }
+  return { health: health as HealthFields };
+}

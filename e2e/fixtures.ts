@@ -15,6 +15,8 @@ export function randomCode(length: number): string {
 export interface RegisteredPlayer {
   partyNumber: string;
   accessCode: string;
+  /** The registration's profile fields, by wire key. */
+  profile: Record<string, string>;
 }
 
 /** The profile fields of a registration, with their wire keys; override any of them. */
@@ -50,18 +52,18 @@ export async function registerPlayer(
 ): Promise<RegisteredPlayer> {
   const partyNumber = randomCode(4);
   const accessCode = randomCode(10);
+  const fields = { ...DEFAULT_PROFILE, ...profile };
   const reply = await server.api("/index.php", {
     actionService: "signUp",
     codeParty: partyNumber,
     password: accessCode,
-    ...DEFAULT_PROFILE,
-    ...profile,
+    ...fields,
   });
   if (reply.status !== 200) {
     throw new Error(`signUp answered ${reply.status}: ${await reply.text()}`);
   }
   captureCodes([accessCode]);
-  return { partyNumber, accessCode };
+  return { partyNumber, accessCode, profile: fields };
 }
 
 /** The four category scores of a run worth `total`, spread as evenly as whole points allow. */
@@ -99,17 +101,56 @@ export async function sendRivalGame(
   }
 }
 
+/** The wire keys of the answers the health recommendations are computed from. */
+const HEALTH_KEYS = [
+  "viande",
+  "charcuterie",
+  "fruit_legume",
+  "feculent_simple",
+  "feculent_complet",
+  "legumineuses",
+  "laitier",
+  "alcool",
+  "boisson_sucree",
+  "fruit_coq_non_sale",
+  "snacking",
+  "activite_course",
+  "activite_marche",
+  "temps_assis",
+];
+
+/** What the app keeps on the device beside the party number once a login succeeded. */
+function storedHealthAnswers(player: RegisteredPlayer): string {
+  const entry: Record<string, string | number | null> = { pseudo: player.partyNumber };
+  for (const key of HEALTH_KEYS) {
+    const value = player.profile[key] ?? "";
+    entry[key.replace(/_(\w)/g, (_, letter: string) => letter.toUpperCase())] =
+      value === "" ? null : Number(value);
+  }
+  return JSON.stringify(entry);
+}
+
 /**
  * Makes the page's device remember a signed-in game, as a finished registration or login
  * leaves it, before the app first loads. Later reloads keep whatever the app then stored.
+ * `healthAnswers: false` leaves the device as an install from before the app kept them: the
+ * party number alone.
  */
-export async function signInDevice(page: Page, partyNumber: string): Promise<void> {
-  await page.addInitScript((pseudo) => {
-    if (!sessionStorage.getItem("kelbra-e2e-seeded")) {
-      sessionStorage.setItem("kelbra-e2e-seeded", "1");
-      localStorage.setItem("connectedPseudo", pseudo);
-    }
-  }, partyNumber);
+export async function signInDevice(
+  page: Page,
+  player: RegisteredPlayer,
+  { healthAnswers = true }: { healthAnswers?: boolean } = {},
+): Promise<void> {
+  await page.addInitScript(
+    ([pseudo, profile]) => {
+      if (!sessionStorage.getItem("kelbra-e2e-seeded")) {
+        sessionStorage.setItem("kelbra-e2e-seeded", "1");
+        localStorage.setItem("connectedPseudo", pseudo);
+        if (profile !== null) localStorage.setItem("connectedProfile", profile);
+      }
+    },
+    [player.partyNumber, healthAnswers ? storedHealthAnswers(player) : null] as const,
+  );
 }
 
 interface WorkerFixtures {

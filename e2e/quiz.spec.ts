@@ -23,7 +23,7 @@ test("a signed-in player plays two runs, sees the results, the standing and the 
   consoleLines,
 }) => {
   const player = await registerPlayer(gameServer);
-  await signInDevice(page, player.partyNumber);
+  await signInDevice(page, player);
   await page.goto("/");
 
   await expect(page.getByText("LANCER LE QUIZ")).toBeVisible();
@@ -93,7 +93,7 @@ test("a server gone mid-run shows the load error, and Réessayer recovers once i
   gameServer,
 }) => {
   const player = await registerPlayer(gameServer);
-  await signInDevice(page, player.partyNumber);
+  await signInDevice(page, player);
   await page.goto("/");
   await page.getByText("LANCER LE QUIZ").click();
 

@@ -22,7 +22,15 @@ export interface AnswerComponentProps {
   onAnswer: (answer: Answer | null, question: Question | null) => void;
 }
 
-/** One answer tile. Its text stays on one line, shrinking down to size 12 when it is long. */
+/** The size of an answer on one line, and the least it may shrink to when it needs three. */
+export const ANSWER_FONT_SIZE = 20;
+export const ANSWER_MIN_FONT_SIZE = 16;
+
+/**
+ * One answer tile. Its text keeps one line at full size when it fits; a longer one wraps onto two
+ * or three lines, the tile growing to hold them, and shrinks (never under 16) only when three
+ * lines are not enough. An answer is never cut: a player must be able to read every choice.
+ */
 export function AnswerComponent({ answer, question, claim, onAnswer }: AnswerComponentProps) {
   const [isChecked, setIsChecked] = useState(false);
   const tileColor = isChecked ? TILE_COLOR_CHECKED : TILE_COLOR;
@@ -50,6 +58,8 @@ export function AnswerComponent({ answer, question, claim, onAnswer }: AnswerCom
         display: "block",
         width: "100%",
         minHeight: 64,
+        // The list scrolls rather than squeeze a tile below the lines of its answer.
+        flexShrink: 0,
         px: "22px",
         py: "18px",
         borderRadius: "30px",
@@ -62,7 +72,13 @@ export function AnswerComponent({ answer, question, claim, onAnswer }: AnswerCom
         "&:focus-visible": { outline: "3px solid #FFFFFF", outlineOffset: "2px" },
       }}
     >
-      <FitText text={answer?.entitled ?? ""} maxSize={20} minSize={12} />
+      <FitText
+        text={answer?.entitled ?? ""}
+        maxSize={ANSWER_FONT_SIZE}
+        minSize={ANSWER_MIN_FONT_SIZE}
+        mode="lines"
+        maxLines={3}
+      />
     </Box>
   );
 }

@@ -95,6 +95,74 @@ describe("FitText", () => {
   });
 });
 
+describe("FitText on several lines", () => {
+  // jsdom lays nothing out: each character is 0.6 em wide, lines wrap between words of a box 200
+  // wide, 1.25 em high each; a word wider than the box sticks out unless words may break.
+  const BOX = 200;
+  beforeEach(() => {
+    const sizeOf = (element: Element) =>
+      Number.parseFloat((element as HTMLElement).style.fontSize || "0");
+    const widthOf = (text: string, size: number) => text.length * 0.6 * size;
+    const linesOf = (element: Element) => {
+      const size = sizeOf(element);
+      let lines = 1;
+      let used = 0;
+      for (const word of (element.textContent ?? "").split(" ")) {
+        const width = widthOf(word, size);
+        const needed = used === 0 ? width : used + widthOf(" ", size) + width;
+        if (used > 0 && needed > BOX) {
+          lines += 1;
+          used = width;
+        } else used = needed;
+      }
+      return lines;
+    };
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      const height = linesOf(this) * sizeOf(this) * 1.25;
+      return { width: BOX, height, top: 0, left: 0, right: BOX, bottom: height } as DOMRect;
+    });
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(BOX);
+    vi.spyOn(HTMLElement.prototype, "scrollWidth", "get").mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      if (this.style.overflowWrap === "anywhere") return BOX;
+      const longest = Math.max(
+        ...(this.textContent ?? "").split(" ").map((word) => widthOf(word, sizeOf(this))),
+      );
+      return Math.ceil(Math.max(BOX, longest));
+    });
+  });
+
+  const words = (count: number) => Array.from({ length: count }, () => "abcd").join(" ");
+
+  it.each([
+    { name: "a short answer", text: words(3), size: "20px", lines: 1, breaks: false },
+    // At 20 px a word is 48 px and a space 12: three words to a line of 200.
+    { name: "two lines' worth", text: words(5), size: "20px", lines: 2, breaks: false },
+    { name: "three lines' worth", text: words(8), size: "20px", lines: 3, breaks: false },
+    // Four lines at 20 px, and still at 18; at 17 px four words share a line, so three do.
+    { name: "four lines' worth", text: words(11), size: "17px", lines: 3, breaks: false },
+    // Even at 16 px more than three lines: it stops at 16 and takes the lines it needs.
+    { name: "far too long", text: words(20), size: "16px", lines: 5, breaks: false },
+    // 20 letters are 240 px at 20 px, 192 px at 16: the word shrinks rather than breaks.
+    { name: "a long word", text: "x".repeat(20), size: "16px", lines: 1, breaks: false },
+    // 25 letters are 240 px even at 16: broken across lines rather than cut.
+    { name: "a word too long at 16", text: "x".repeat(25), size: "16px", lines: 1, breaks: true },
+  ])("sets $name at $size on $lines line(s)", ({ text, size, lines, breaks }) => {
+    render(<FitText text={text} maxSize={20} minSize={16} mode="lines" maxLines={3} />);
+    const element = screen.getByText(text);
+    expect(element).toHaveStyle({ fontSize: size, lineHeight: "1.25" });
+    expect(element.style.overflowWrap).toBe(breaks ? "anywhere" : "normal");
+    expect(element.style.textOverflow).toBe("");
+    expect(element.style.overflow).toBe("");
+    expect(
+      Math.round(element.getBoundingClientRect().height / (Number.parseFloat(size) * 1.25)),
+    ).toBe(lines);
+  });
+});
+
 describe("ScrollbarBox", () => {
   // jsdom lays nothing out: the area is 100 high and shows `content` high of text.
   function layOut(content: number) {

@@ -1,0 +1,52 @@
+import { expect } from "@playwright/test";
+import { registerPlayer, signInDevice, test } from "./fixtures.ts";
+import { measureAnswerTiles, playWholeRun, type TileLayout } from "./runs.ts";
+
+const RUNS = 3;
+
+for (const phone of [
+  { name: "Pixel 7", viewport: undefined },
+  { name: "a 360 px wide phone", viewport: { width: 360, height: 780 } },
+]) {
+  test.describe(phone.name, () => {
+    if (phone.viewport) test.use({ viewport: phone.viewport });
+
+    test(`every answer of ${RUNS} whole runs is readable in full, at 16 px or more`, async ({
+      page,
+      gameServer,
+    }) => {
+      const player = await registerPlayer(gameServer);
+      await signInDevice(page, player);
+      await page.goto("/");
+      const seen = new Map<string, TileLayout>();
+      const faults: string[] = [];
+      for (let run = 1; run <= RUNS; run++) {
+        await page.getByText("LANCER LE QUIZ").click();
+        await playWholeRun(page, async (n) => {
+          for (const tile of await measureAnswerTiles(page)) {
+            seen.set(tile.text, tile);
+            if (tile.cut || tile.endsInEllipsis || tile.fontSize < 16) {
+              faults.push(`run ${run}, #${n}: ${JSON.stringify(tile)}`);
+            }
+          }
+        });
+        await page.getByRole("button", { name: "SUIVANT" }).click();
+        await page.getByRole("button", { name: "TERMINER" }).click();
+      }
+      const tiles = [...seen.values()];
+      const wrapped = tiles.filter((tile) => tile.lines > 1);
+      const sizes = [...new Set(tiles.map((tile) => tile.fontSize))].sort((a, b) => a - b);
+      console.log(
+        `${phone.name}: ${tiles.length} different answers, ${wrapped.length} on 2 lines or more ` +
+          `(${wrapped.filter((tile) => tile.lines === 3).length} on 3), font sizes ${sizes.join(", ")} px`,
+      );
+      // More than three lines even at 16 px is an answer too long for a tile: the bank's to
+      // shorten; the tile still shows all of it.
+      for (const tile of tiles.filter((tile) => tile.lines > 3)) {
+        console.log(`  ${tile.lines} lines at ${tile.fontSize} px: ${tile.text}`);
+      }
+      expect(faults).toEqual([]);
+      expect(tiles.length).toBeGreaterThan(40);
+    });
+  });
+}

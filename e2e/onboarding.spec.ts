@@ -43,6 +43,11 @@ async function playWholeRun(page: Page): Promise<void> {
   await expect(page.getByText("Partie terminée")).toBeVisible();
 }
 
+/** The two recommendation cards of the results page, title and text. */
+function recommendations(page: Page): Promise<string[]> {
+  return page.getByTestId("health-card").allTextContents();
+}
+
 /** A second phone: its own browser context, so nothing is stored on it yet. */
 async function anotherPhone(browser: Browser, baseURL: string, width?: number) {
   const context = await browser.newContext({
@@ -64,6 +69,7 @@ test("a new player creates a game, plays a run, and continues it on another phon
 }) => {
   let partyNumber = "";
   let accessCode = "";
+  let verdicts: string[] = [];
   const otherPhoneLines: string[] = [];
 
   await test.step("first launch: LANCER LE QUIZ opens the game creation screen", async () => {
@@ -157,6 +163,7 @@ test("a new player creates a game, plays a run, and continues it on another phon
     await page.getByRole("button", { name: "SUIVANT" }).click();
     await expect(page.getByText(CLOSE_BAND)).toBeVisible();
     await expect(page.getByText(SUFFICIENT_ACTIVITY)).toBeVisible();
+    verdicts = await recommendations(page);
     await page.getByRole("button", { name: "TERMINER" }).click();
     await expect(page.getByText("LANCER LE QUIZ")).toBeVisible();
   });
@@ -166,6 +173,17 @@ test("a new player creates a game, plays a run, and continues it on another phon
     await page.getByText("Partie", { exact: true }).click();
     await expect(page.getByText(`Connecté en tant que: ${partyNumber}`)).toBeVisible();
     await shoot(page, "login-signed-in", { settleMs: 600 });
+  });
+
+  await test.step("after the reload a run ends on the same recommendations", async () => {
+    await page.getByText("Jouer", { exact: true }).click();
+    await page.getByText("LANCER LE QUIZ").click();
+    await playWholeRun(page);
+    await page.getByRole("button", { name: "SUIVANT" }).click();
+    await expect(page.getByText("Score d'équilibre alimentaire")).toBeVisible();
+    expect(await recommendations(page)).toEqual(verdicts);
+    await page.getByRole("button", { name: "TERMINER" }).click();
+    await expect(page.getByText("LANCER LE QUIZ")).toBeVisible();
   });
 
   await test.step("another phone logs into the game (wide layout)", async () => {

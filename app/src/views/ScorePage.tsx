@@ -35,6 +35,7 @@ function Tile({ game, label }: { game: Game | null; label: string }) {
 function HealthCard({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Box
+      data-testid="health-card"
       sx={{
         mx: "20px",
         p: "16px",

@@ -1,0 +1,95 @@
+import { expect, type Page } from "@playwright/test";
+import { registerPlayer, signInDevice, test } from "./fixtures.ts";
+import { playWholeRun } from "./runs.ts";
+import { shoot } from "./screenshots.ts";
+
+/** 51 nutrition points (the close band) and an activity score of 3.8 (sufficient). */
+const HEALTHY = {
+  viande: "1.0",
+  charcuterie: "0.0",
+  fruit_legume: "5.0",
+  feculent_simple: "2.0",
+  feculent_complet: "1.5",
+  legumineuses: "0.5",
+  laitier: "2.0",
+  alcool: "0.0",
+  boisson_sucree: "0.0",
+  fruit_coq_non_sale: "1.0",
+  snacking: "0.0",
+  activite_course: "30",
+  activite_marche: "60",
+  temps_assis: "6",
+};
+
+const CLOSE_BAND =
+  "Consommation alimentaire proche des recommandations. Choix alimentaires globalement en accord avec les recommandations.";
+const SUFFICIENT_ACTIVITY =
+  "Activité physique suffisante pour contribuer à limiter les effets néfastes de la sédentarité.";
+
+async function runToRecommendations(page: Page): Promise<void> {
+  await page.getByText("LANCER LE QUIZ").click();
+  await playWholeRun(page);
+  await expect(page.getByTestId("category-tile")).toHaveCount(4);
+  await page.getByRole("button", { name: "SUIVANT" }).click();
+  await expect(
+    page.getByText("Résultats sur les habitudes alimentaires et l'activité physique"),
+  ).toBeVisible();
+}
+
+const storedKeys = (page: Page) =>
+  page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((key) => key.startsWith("connected"))
+      .sort(),
+  );
+
+test("a device that kept only the party number asks for a login before recommending", async ({
+  page,
+  gameServer,
+  consoleLines,
+}) => {
+  const player = await registerPlayer(gameServer, HEALTHY);
+  await signInDevice(page, player, { healthAnswers: false });
+  await page.goto("/");
+
+  await test.step("no recommendation from unknown answers; the rest as usual", async () => {
+    await runToRecommendations(page);
+    await expect(
+      page.getByText(/Vos recommandations apparaîtront après une nouvelle connexion/),
+    ).toBeVisible();
+    await expect(page.getByText(/^Consommation alimentaire/)).toHaveCount(0);
+    await expect(page.getByText(/^Activité physique (in)?suffisante/)).toHaveCount(0);
+    await expect(page.getByTestId("score-total")).toBeVisible();
+    await expect(page.getByRole("button", { name: "REJOUER" })).toBeVisible();
+    await shoot(page, "results-login-again");
+    await page.getByRole("button", { name: "TERMINER" }).click();
+  });
+
+  await test.step("QUITTER LA PARTIE, then a login with the access code", async () => {
+    await page.getByText("Partie", { exact: true }).click();
+    await page.getByRole("button", { name: "QUITTER LA PARTIE" }).click();
+    await expect(page.getByText("LANCER LE QUIZ")).toBeVisible();
+    expect(await storedKeys(page)).toEqual([]);
+    await page.getByText("Partie", { exact: true }).click();
+    await page.getByRole("textbox", { name: "Numéro de partie" }).fill(player.partyNumber);
+    await page.getByRole("textbox", { name: "Code d’accès" }).fill(player.accessCode);
+    await page.getByRole("button", { name: "CONTINUER LA PARTIE" }).click();
+    await expect(page.getByText("LANCER LE QUIZ")).toBeVisible();
+    expect(await storedKeys(page)).toEqual(["connectedProfile", "connectedPseudo"]);
+    const stored = await page.evaluate(() => localStorage.getItem("connectedProfile") ?? "");
+    expect(stored).not.toContain(player.accessCode);
+  });
+
+  await test.step("the run after the login, and the one after a reload, recommend alike", async () => {
+    await runToRecommendations(page);
+    await expect(page.getByText(CLOSE_BAND)).toBeVisible();
+    await expect(page.getByText(SUFFICIENT_ACTIVITY)).toBeVisible();
+    await page.getByRole("button", { name: "TERMINER" }).click();
+    await page.reload();
+    await runToRecommendations(page);
+    await expect(page.getByText(CLOSE_BAND)).toBeVisible();
+    await expect(page.getByText(SUFFICIENT_ACTIVITY)).toBeVisible();
+  });
+
+  expect(consoleLines.filter((line) => line.startsWith("pageerror"))).toEqual([]);
+});

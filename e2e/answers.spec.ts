@@ -1,6 +1,6 @@
 import { expect } from "@playwright/test";
-import { registerPlayer, signInDevice, test } from "./fixtures.ts";
-import { measureAnswerTiles, playWholeRun, type TileLayout } from "./runs.ts";
+import { registerPlayer, signInDevice, testOnOwnServer as test } from "./fixtures.ts";
+import { measureAnswerTiles, playWholeRun, type TileLayout } from "./run.ts";
 
 const RUNS = 3;
 
@@ -22,7 +22,7 @@ for (const phone of [
       const faults: string[] = [];
       for (let run = 1; run <= RUNS; run++) {
         await page.getByText("LANCER LE QUIZ").click();
-        await playWholeRun(page, async (n) => {
+        await playWholeRun(page, false, async (n) => {
           for (const tile of await measureAnswerTiles(page)) {
             seen.set(tile.text, tile);
             if (tile.cut || tile.endsInEllipsis || tile.fontSize < 16) {

@@ -162,16 +162,18 @@ interface TestFixtures {
   consoleLines: string[];
 }
 
+const gameServerFixture = [
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form
+  async ({}, use: (server: GameServer) => Promise<void>) => {
+    const server = await GameServer.launch();
+    await use(server);
+    await server.dispose();
+  },
+  { scope: "worker", timeout: 90_000 },
+] as const;
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
-  gameServer: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form
-    async ({}, use) => {
-      const server = await GameServer.launch();
-      await use(server);
-      await server.dispose();
-    },
-    { scope: "worker", timeout: 90_000 },
-  ],
+  gameServer: [...gameServerFixture],
   baseURL: async ({ gameServer }, use) => {
     await use(gameServer.url);
   },
@@ -194,6 +196,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { auto: true },
   ],
+});
+
+/**
+ * The same fixtures on a game server of the worker's own, for journeys that finish many runs:
+ * their totals would otherwise crowd the ranking other journeys of the worker look at.
+ */
+export const testOnOwnServer = test.extend<object, WorkerFixtures>({
+  gameServer: [...gameServerFixture],
 });
 
 export { expect } from "@playwright/test";

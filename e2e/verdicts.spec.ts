@@ -1,6 +1,6 @@
 import { expect, type Page } from "@playwright/test";
-import { registerPlayer, signInDevice, test } from "./fixtures.ts";
-import { playWholeRun } from "./runs.ts";
+import { registerPlayer, signInDevice, testOnOwnServer as test } from "./fixtures.ts";
+import { playWholeRun } from "./run.ts";
 import { shoot } from "./screenshots.ts";
 
 /** 51 nutrition points (the close band) and an activity score of 3.8 (sufficient). */

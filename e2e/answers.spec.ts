@@ -1,6 +1,10 @@
 import { expect } from "@playwright/test";
-import { registerPlayer, signInDevice, testOnOwnServer as test } from "./fixtures.ts";
+import { registerPlayer, signInDevice, test } from "./fixtures.ts";
 import { measureAnswerTiles, playWholeRun, type TileLayout } from "./run.ts";
+import { shoot } from "./screenshots.ts";
+
+// Many finished runs: kept off the ranking other journeys check.
+test.use({ ownGameServer: "answers" });
 
 const RUNS = 3;
 
@@ -20,10 +24,16 @@ for (const phone of [
       await page.goto("/");
       const seen = new Map<string, TileLayout>();
       const faults: string[] = [];
+      let shot = false;
       for (let run = 1; run <= RUNS; run++) {
         await page.getByText("LANCER LE QUIZ").click();
         await playWholeRun(page, false, async (n) => {
-          for (const tile of await measureAnswerTiles(page)) {
+          const layouts = await measureAnswerTiles(page);
+          if (phone.viewport && !shot && layouts.some((tile) => tile.lines > 1)) {
+            shot = true;
+            await shoot(page, "question-narrow");
+          }
+          for (const tile of layouts) {
             seen.set(tile.text, tile);
             if (tile.cut || tile.endsInEllipsis || tile.fontSize < 16) {
               faults.push(`run ${run}, #${n}: ${JSON.stringify(tile)}`);

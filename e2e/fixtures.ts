@@ -155,6 +155,8 @@ export async function signInDevice(
 
 interface WorkerFixtures {
   gameServer: GameServer;
+  /** A name for a journey file whose games must stay apart from the others'; "" shares. */
+  ownGameServer: string;
 }
 
 interface TestFixtures {
@@ -162,18 +164,19 @@ interface TestFixtures {
   consoleLines: string[];
 }
 
-const gameServerFixture = [
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form
-  async ({}, use: (server: GameServer) => Promise<void>) => {
-    const server = await GameServer.launch();
-    await use(server);
-    await server.dispose();
-  },
-  { scope: "worker", timeout: 90_000 },
-] as const;
-
 export const test = base.extend<TestFixtures, WorkerFixtures>({
-  gameServer: [...gameServerFixture],
+  // A journey file that names itself here gets workers, and so a game server, of its own: its
+  // finished runs then never crowd the ranking that other journeys look at.
+  ownGameServer: ["", { scope: "worker", option: true }],
+  gameServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form
+    async ({}, use) => {
+      const server = await GameServer.launch();
+      await use(server);
+      await server.dispose();
+    },
+    { scope: "worker", timeout: 90_000 },
+  ],
   baseURL: async ({ gameServer }, use) => {
     await use(gameServer.url);
   },
@@ -196,14 +199,6 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { auto: true },
   ],
-});
-
-/**
- * The same fixtures on a game server of the worker's own, for journeys that finish many runs:
- * their totals would otherwise crowd the ranking other journeys of the worker look at.
- */
-export const testOnOwnServer = test.extend<object, WorkerFixtures>({
-  gameServer: [...gameServerFixture],
 });
 
 export { expect } from "@playwright/test";

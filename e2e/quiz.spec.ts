@@ -4,6 +4,9 @@ import type { GameServer } from "./gameServer.ts";
 import { answerTiles, playWholeRun } from "./run.ts";
 import { shoot } from "./screenshots.ts";
 
+// The podium is checked against rivals seeded here: no other journey's games may stand above.
+test.use({ ownGameServer: "quiz" });
+
 /** Other games just below `total`, so the ranking has all seven places filled. */
 async function seedRivals(server: GameServer, total: number): Promise<void> {
   for (let i = 1; i <= 6; i++) await sendRivalGame(server, total - i);

@@ -1,7 +1,10 @@
 import { expect, type Page } from "@playwright/test";
-import { registerPlayer, signInDevice, testOnOwnServer as test } from "./fixtures.ts";
+import { registerPlayer, signInDevice, test } from "./fixtures.ts";
 import { playWholeRun } from "./run.ts";
 import { shoot } from "./screenshots.ts";
+
+// Several finished runs: kept off the ranking other journeys check.
+test.use({ ownGameServer: "verdicts" });
 
 /** 51 nutrition points (the close band) and an activity score of 3.8 (sufficient). */
 const HEALTHY = {

@@ -81,7 +81,7 @@ export async function outageDrill(report: DrillReport): Promise<void> {
     context.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
     context.on("weberror", (error) => consoleLines.push(`pageerror: ${error.error().message}`));
     let page = await context.newPage();
-    await signInDevice(page, player);
+    await signInDevice(page, player.partyNumber);
     await page.goto(server.url);
     await page.getByText("LANCER LE QUIZ").click({ timeout: STEP_MS });
 

@@ -93,7 +93,7 @@ test("the main screen's tabs, signed out and in, with and without figures", asyn
   // Signed in, with seven ranked games: the standing card and the podium with its rows.
   for (let i = 1; i <= 7; i++) await sendRivalGame(gameServer, i, { max: 20, min: -10 });
   const player = await registerPlayer(gameServer);
-  await signInDevice(page, player);
+  await signInDevice(page, player.partyNumber);
   await page.reload();
   await expect(page.getByRole("button", { name: "LANCER LE QUIZ" })).toBeVisible();
   await expect(page.getByTestId("standing-best")).toBeVisible();
@@ -159,7 +159,7 @@ test("a run: spinner, error, question, quit dialog, tip and both stages of the r
   gameServer,
 }) => {
   const player = await registerPlayer(gameServer);
-  await signInDevice(page, player);
+  await signInDevice(page, player.partyNumber);
   await page.goto("/");
 
   // The first question held back: the spinner. Then failing: the error state.
@@ -222,7 +222,7 @@ test("at 200 % zoom the pages reflow and scroll rather than cut their text", asy
   // A 412-pixel phone zoomed to 200 % lays its pages out in 206 pixels.
   await page.setViewportSize({ width: 206, height: 457 });
   const player = await registerPlayer(gameServer);
-  await signInDevice(page, player);
+  await signInDevice(page, player.partyNumber);
   await page.goto("/");
   await expect(page.getByRole("button", { name: "LANCER LE QUIZ" })).toBeVisible();
   const pages: Array<[string, () => Promise<void>]> = [

@@ -20,7 +20,7 @@ for (const phone of [
       gameServer,
     }) => {
       const player = await registerPlayer(gameServer);
-      await signInDevice(page, player);
+      await signInDevice(page, player.partyNumber);
       await page.goto("/");
       const seen = new Map<string, TileLayout>();
       const faults: string[] = [];

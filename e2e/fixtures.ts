@@ -15,9 +15,10 @@ export function randomCode(length: number): string {
 export interface RegisteredPlayer {
   partyNumber: string;
   accessCode: string;
-  /** The registration's profile fields, by wire key. */
-  profile: Record<string, string>;
 }
+
+/** The profile each party number of this process was registered with, by wire key. */
+const registeredProfiles = new Map<string, Record<string, string>>();
 
 /** The profile fields of a registration, with their wire keys; override any of them. */
 export const DEFAULT_PROFILE: Record<string, string> = {
@@ -63,7 +64,8 @@ export async function registerPlayer(
     throw new Error(`signUp answered ${reply.status}: ${await reply.text()}`);
   }
   captureCodes([accessCode]);
-  return { partyNumber, accessCode, profile: fields };
+  registeredProfiles.set(partyNumber, fields);
+  return { partyNumber, accessCode };
 }
 
 /** The four category scores of a run worth `total`, spread as evenly as whole points allow. */
@@ -120,10 +122,10 @@ const HEALTH_KEYS = [
 ];
 
 /** What the app keeps on the device beside the party number once a login succeeded. */
-function storedHealthAnswers(player: RegisteredPlayer): string {
-  const entry: Record<string, string | number | null> = { pseudo: player.partyNumber };
+function storedHealthAnswers(partyNumber: string, profile: Record<string, string>): string {
+  const entry: Record<string, string | number | null> = { pseudo: partyNumber };
   for (const key of HEALTH_KEYS) {
-    const value = player.profile[key] ?? "";
+    const value = profile[key] ?? "";
     entry[key.replace(/_(\w)/g, (_, letter: string) => letter.toUpperCase())] =
       value === "" ? null : Number(value);
   }
@@ -132,24 +134,27 @@ function storedHealthAnswers(player: RegisteredPlayer): string {
 
 /**
  * Makes the page's device remember a signed-in game, as a finished registration or login
- * leaves it, before the app first loads. Later reloads keep whatever the app then stored.
+ * leaves it, before the app first loads: the party number and, for a game `registerPlayer` made,
+ * the health answers of its profile. Later reloads keep whatever the app then stored.
  * `healthAnswers: false` leaves the device as an install from before the app kept them: the
  * party number alone.
  */
 export async function signInDevice(
   page: Page,
-  player: RegisteredPlayer,
+  partyNumber: string,
   { healthAnswers = true }: { healthAnswers?: boolean } = {},
 ): Promise<void> {
+  const profile = registeredProfiles.get(partyNumber);
+  const stored = healthAnswers && profile ? storedHealthAnswers(partyNumber, profile) : null;
   await page.addInitScript(
-    ([pseudo, profile]) => {
+    ([pseudo, answers]) => {
       if (!sessionStorage.getItem("kelbra-e2e-seeded")) {
         sessionStorage.setItem("kelbra-e2e-seeded", "1");
         localStorage.setItem("connectedPseudo", pseudo);
-        if (profile !== null) localStorage.setItem("connectedProfile", profile);
+        if (answers !== null) localStorage.setItem("connectedProfile", answers);
       }
     },
-    [player.partyNumber, healthAnswers ? storedHealthAnswers(player) : null] as const,
+    [partyNumber, stored] as const,
   );
 }
 

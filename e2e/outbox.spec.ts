@@ -24,7 +24,7 @@ test("two runs finished while the server accepts and never answers are both kept
 }) => {
   test.setTimeout(240_000);
   const player = await registerPlayer(gameServer);
-  await signInDevice(page, player);
+  await signInDevice(page, player.partyNumber);
   const before = await storedGames(gameServer);
 
   // The server takes every result request and never answers it.

@@ -26,7 +26,7 @@ test("a signed-in player plays two runs, sees the results, the standing and the 
   consoleLines,
 }) => {
   const player = await registerPlayer(gameServer);
-  await signInDevice(page, player);
+  await signInDevice(page, player.partyNumber);
   await page.goto("/");
 
   await expect(page.getByText("LANCER LE QUIZ")).toBeVisible();
@@ -96,7 +96,7 @@ test("a server gone mid-run shows the load error, and Réessayer recovers once i
   gameServer,
 }) => {
   const player = await registerPlayer(gameServer);
-  await signInDevice(page, player);
+  await signInDevice(page, player.partyNumber);
   await page.goto("/");
   await page.getByText("LANCER LE QUIZ").click();
 

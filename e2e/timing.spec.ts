@@ -46,7 +46,7 @@ function watchNextQuestion(): void {
 
 test("the next question after SUIVANT, over a whole run", async ({ page, gameServer }) => {
   const player = await registerPlayer(gameServer);
-  await signInDevice(page, player);
+  await signInDevice(page, player.partyNumber);
   await page.addInitScript(watchNextQuestion);
   await page.goto("/");
   await page.getByRole("button", { name: "LANCER LE QUIZ" }).click();

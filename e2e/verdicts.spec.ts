@@ -52,7 +52,7 @@ test("a device that kept only the party number asks for a login before recommend
   consoleLines,
 }) => {
   const player = await registerPlayer(gameServer, HEALTHY);
-  await signInDevice(page, player, { healthAnswers: false });
+  await signInDevice(page, player.partyNumber, { healthAnswers: false });
   await page.goto("/");
 
   await test.step("no recommendation from unknown answers; the rest as usual", async () => {

@@ -71,6 +71,7 @@ test("a device that kept only the party number asks for a login before recommend
   await test.step("QUITTER LA PARTIE, then a login with the access code", async () => {
     await page.getByText("Partie", { exact: true }).click();
     await page.getByRole("button", { name: "QUITTER LA PARTIE" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Quitter", exact: true }).click();
     await expect(page.getByText("LANCER LE QUIZ")).toBeVisible();
     expect(await storedKeys(page)).toEqual([]);
     await page.getByText("Partie", { exact: true }).click();

@@ -1,8 +1,8 @@
+import { type ScoreProfile, ScoreService } from "@kelbra/health-scores";
 import bcrypt from "bcryptjs";
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from "vitest";
 import { HEALTH_FIELDS, type HealthField, User } from "../model/user.ts";
 import { MemoryKeyValueStore } from "../platform/keyValueStore.ts";
-import { type ScoreProfile, ScoreService } from "../services/scoreService.ts";
 import { FakeServer, jsonReply } from "../test/fakeServer.ts";
 import { debugLines, testController } from "../test/testController.ts";
 import { CONNECTED_PSEUDO_KEY } from "./controller.ts";

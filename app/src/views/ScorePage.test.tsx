@@ -1,8 +1,8 @@
+import { ACTIVITY_TEXTS, NUTRITION_TEXTS } from "@kelbra/health-scores";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { Game } from "../model/game";
 import { HEALTH_FIELDS, type HealthFields, User } from "../model/user";
-import { ACTIVITY_TEXTS, NUTRITION_TEXTS } from "../services/scoreService";
 import { renderApp } from "../test/renderApp";
 import { setUpQuizPages, signIn } from "./quizTestKit";
 import { RECOMMENDATIONS_AFTER_LOGIN } from "./ScorePage";

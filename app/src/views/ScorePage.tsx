@@ -1,3 +1,10 @@
+import {
+  ACTIVITY_TEXTS,
+  activityBand,
+  NUTRITION_TEXTS,
+  nutritionBand,
+  ScoreService,
+} from "@kelbra/health-scores";
 import Box from "@mui/material/Box";
 import { type ReactNode, useState } from "react";
 import { CategoryLabelComponent, ScoreLabelComponent } from "../component/labels";
@@ -8,13 +15,6 @@ import { useController } from "../controller/hooks";
 import type { Game } from "../model/game";
 import { User } from "../model/user";
 import { useAppNavigator } from "../platform/navigation";
-import {
-  ACTIVITY_TEXTS,
-  activityBand,
-  NUTRITION_TEXTS,
-  nutritionBand,
-  ScoreService,
-} from "../services/scoreService";
 import { colors } from "../theme/theme";
 
 const TILE_ROWS = [

@@ -8,7 +8,7 @@ import {
   nutritionBand,
   type ScoreProfile,
   ScoreService,
-} from "@kelbra/app/scoreService";
+} from "@kelbra/health-scores";
 import { stringify } from "csv-stringify";
 import type { Kysely } from "kysely";
 import type { Database, Player } from "../db/schema.ts";

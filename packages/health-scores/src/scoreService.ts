@@ -1,7 +1,7 @@
 /**
  * The two health recommendations computed from a player's questionnaire: a nutrition-balance score
  * over ten food groups and a physical-activity score. Pure functions: no state, no browser, no
- * failure. The game server's export imports this module too.
+ * failure. The app's results page and the game server's export both use them.
  */
 
 /** The profile values the scores read; a User fits, and so does a plain object from the database. */

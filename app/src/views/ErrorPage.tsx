@@ -1,5 +1,4 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import { useEffect } from "react";
 import { isRouteErrorResponse, useNavigate, useRouteError } from "react-router";
 import { debugLog } from "../platform/log";
@@ -52,23 +51,28 @@ export function ErrorPage() {
           ? "Cette adresse ne mène à aucune page de Kelbra."
           : "Vérifiez votre connexion, puis revenez au jeu."}
       </Box>
-      <Button
-        variant="contained"
-        disableElevation
+      {/* A plain button: this page is part of the first script (it must show when a page's code
+          cannot be fetched), and the toolkit's button would add its ripple machinery there. */}
+      <Box
+        component="button"
+        type="button"
         onClick={backToGame}
         sx={{
           minHeight: 50,
           px: "32px",
+          border: "none",
           borderRadius: "30px",
+          cursor: "pointer",
+          fontFamily: fonts.body,
           fontWeight: 700,
           fontSize: 18,
           backgroundColor: colors.white,
           color: colors.darkTeal,
-          "&:hover": { backgroundColor: colors.white },
+          "&:focus-visible": { outline: `3px solid ${colors.white}`, outlineOffset: "3px" },
         }}
       >
         RETOUR AU JEU
-      </Button>
+      </Box>
     </Box>
   );
 }

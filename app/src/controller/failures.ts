@@ -1,4 +1,5 @@
 import { HttpTimeoutError } from "../platform/http.ts";
+import { messageBar } from "../platform/messageBar.ts";
 
 export const NO_ANSWER_TEXT = "Le serveur ne répond pas. Réessayez dans un moment.";
 export const NO_CONNECTION_TEXT = "Pas de connexion au serveur, réessayez.";
@@ -12,4 +13,13 @@ export function requestFailureText(error: unknown): string {
   if (error instanceof HttpTimeoutError) return NO_ANSWER_TEXT;
   if (error instanceof TypeError) return NO_CONNECTION_TEXT;
   return UNEXPECTED_REPLY_TEXT;
+}
+
+/**
+ * Shows on the message bar why a page's figures could not be fetched; offline, the band across
+ * the top says it already.
+ */
+export function tellRequestFailure(error: unknown): void {
+  if (typeof navigator !== "undefined" && navigator.onLine === false) return;
+  messageBar.showError(requestFailureText(error));
 }

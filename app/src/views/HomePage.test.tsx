@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { describe, expect, it, vi } from "vitest";
 import { CREDITS_TEXT } from "../component/CreditsDialog";
 import { Game } from "../model/game";
+import { messageBar } from "../platform/messageBar";
 import { jsonReply } from "../test/fakeServer";
 import { renderApp } from "../test/renderApp";
 import { setUpQuizPages, signIn } from "./quizTestKit";
@@ -85,6 +86,19 @@ describe("the standing card", () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(shimmers().length > 0).toBe(row.placeholders);
     if (!row.placeholders) expect(screen.getByTestId("standing-rank")).toHaveTextContent("1/4");
+    expect(messageBar.current()?.text).toBe("Pas de connexion au serveur, réessayez.");
+  });
+
+  it("says the server does not answer when the figures take more than 15 s", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    setup.server.on("getBestScore", "hang");
+    signIn(setup.controller);
+    renderApp("/");
+    await act(() => vi.advanceTimersByTimeAsync(14_900));
+    expect(messageBar.current()).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(messageBar.current()?.text).toBe("Le serveur ne répond pas. Réessayez dans un moment.");
+    expect(shimmers()).toHaveLength(4);
   });
 
   it("turns the star once every 4 s, at a constant speed, without end", () => {
@@ -117,7 +131,7 @@ describe("a game the server no longer knows", () => {
     setup.server.on("getBestScore", jsonReply([]));
     signIn(setup.controller, "zz99");
     const { router } = renderApp("/");
-    const notice = await screen.findByRole("alert");
+    const notice = await screen.findByTestId("unknown-game");
     expect(notice).toHaveTextContent("La partie zz99 n'existe plus sur le serveur.");
     expect(shimmersOrNone()).toBe(0);
     fireEvent.click(within(notice).getByRole("button", { name: "CRÉER UNE NOUVELLE PARTIE" }));
@@ -133,7 +147,9 @@ describe("a game the server no longer knows", () => {
     const game = new Game(setup.controller);
     game.gameId = "run-1";
     await act(() => setup.controller.sendGame(game));
-    expect(await screen.findByRole("alert")).toHaveTextContent("La partie AB12 n'existe plus");
+    expect(await screen.findByTestId("unknown-game")).toHaveTextContent(
+      "La partie AB12 n'existe plus",
+    );
   });
 });
 

@@ -3,6 +3,7 @@ import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { PushButton3D } from "../component/PushButton3D";
 import { Picture, pictureBackground } from "../component/picture";
 import { StandingCard, type StandingCardState, UnknownGameNotice } from "../component/StandingCard";
+import { tellRequestFailure } from "../controller/failures";
 import { useController } from "../controller/hooks";
 import type { LiveData } from "../controller/liveData";
 import { useAppNavigator } from "../platform/navigation";
@@ -45,9 +46,11 @@ export function HomePage() {
       (list) => {
         if (current) setFigures(list);
       },
-      () => {
-        // No message: the card falls back to the figures kept, or its placeholders.
-        if (current) setFigures(null);
+      (error: unknown) => {
+        // The card falls back to the figures kept, or its placeholders, and the bar says why.
+        if (!current) return;
+        setFigures(null);
+        if (controller.unknownParty === null) tellRequestFailure(error);
       },
     );
     return () => {

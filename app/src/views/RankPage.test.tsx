@@ -1,6 +1,7 @@
 import { act, screen, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Score } from "../model/score";
+import { messageBar } from "../platform/messageBar";
 import { jsonReply } from "../test/fakeServer";
 import { renderApp } from "../test/renderApp";
 import { setUpQuizPages } from "./quizTestKit";
@@ -113,5 +114,15 @@ describe("RankPage", () => {
     ]);
     expect(screen.getAllByTestId("rank-row-placeholder")).toHaveLength(2);
     expect(screen.getAllByTestId("podium-place")).toHaveLength(3);
+  });
+
+  it("keeps its placeholders and says the server does not answer after 15 s", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    setup.server.on("getTop7", "hang");
+    renderApp("/ranking");
+    await screen.findByTestId("RankPage");
+    await act(() => vi.advanceTimersByTimeAsync(15_100));
+    expect(messageBar.current()?.text).toBe("Le serveur ne répond pas. Réessayez dans un moment.");
+    expect(screen.queryAllByTestId("rank-row")).toHaveLength(0);
   });
 });

@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import { Picture, pictureBackground } from "../component/picture";
 import { RankListComponent, RankListComponentSkeleton, TopRankComponent } from "../component/rank";
 import { ShimmerPair } from "../component/ShimmerBlock";
+import { tellRequestFailure } from "../controller/failures";
 import { useController } from "../controller/hooks";
 import type { RankingRow } from "../model/score";
 import { createHttpClient } from "../platform/http";
@@ -30,8 +31,9 @@ export function RankPage() {
       (rows) => {
         if (current) setReceived(rows);
       },
-      () => {
-        // Nothing to tell the player: the cached rows, or the placeholders, stay.
+      (error: unknown) => {
+        // The cached rows, or the placeholders, stay; the bar says why.
+        if (current) tellRequestFailure(error);
       },
     );
     return () => {

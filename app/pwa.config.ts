@@ -9,12 +9,13 @@ const TEAL = "#00A3A6";
  * Updates: the new service worker downloads the new build in the background and then waits; it
  * takes over only once every window of the app is closed, so a run in progress never changes
  * build under the player's feet and the next launch starts on the new version. Hence "prompt"
- * without any prompt (no skipWaiting, no clientsClaim, no reload), and the plain registration
- * script the plugin adds to index.html.
+ * without any prompt (no skipWaiting, no clientsClaim, no reload), and a plain registration by
+ * the app itself (startup.tsx), made once the pages a first tap opens have arrived.
  */
 export const pwaOptions: Partial<VitePWAOptions> = {
   registerType: "prompt",
-  injectRegister: "script-defer",
+  // The app registers it itself, once the pages the home page leads to have arrived.
+  injectRegister: false,
   includeAssets: ["icons/apple-touch-icon.png", "icons/favicon-48.png"],
   manifest: {
     id: "/",

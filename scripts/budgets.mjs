@@ -1,9 +1,14 @@
 // The app's speed budgets, checked against the build in app/dist (this script builds nothing):
 //   - the JavaScript index.html loads before any lazily loaded page, gzip-compressed;
-//   - Lighthouse on the home page, in Chromium with its mobile emulation and throttling, served
-//     by the real game server.
-// Prints every figure and exits with 1 when one is over its budget.
-//   npm run budgets                 both
+//   - the real page, in Chromium at Pixel 7 size on a phone network (150 ms round trip, 1.6 Mbit/s
+//     down, 750 kbit/s up, CPU four times slower), cold cache: when the home page's real
+//     "LANCER LE QUIZ" is visible and works, when its tap reaches the game creation screen, and
+//     how long the first visit of each other tab takes after its tap;
+//   - Lighthouse on the home page with its phone profile: CLS, with its score and LCP as extra
+//     figures (the LCP measures the picture index.html paints first, not the page).
+// Both browsers' figures come from the real game server. Prints every figure and exits with 1
+// when one is over its budget.
+//   npm run budgets                 all of them
 //   npm run budgets -- --js-only    the JavaScript budget alone (no browser, no server)
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -19,10 +24,25 @@ const dist = join(root, "app", "dist");
 
 export const BUDGETS = {
   initialJsGzipKb: 150,
-  performance: 95,
-  lcpMs: 1500,
   cls: 0.05,
+  /** from the start of navigation */
+  homeButtonMs: 2500,
+  creationScreenMs: 3500,
+  /** from the tap, on a connection already open */
+  otherTabMs: 500,
 };
+
+/** The real page's figures vary from run to run: the median of these runs counts. */
+const REAL_PAGE_RUNS = 3;
+
+/** Lighthouse's phone profile, applied to Chromium's own connection and CPU. */
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6e6 / 8) | 0,
+  uploadThroughput: (750e3 / 8) | 0,
+};
+const PHONE_CPU_SLOWDOWN = 4;
 
 /** Lighthouse varies from run to run: the figures of the median run (by score) are kept. */
 const LIGHTHOUSE_RUNS = 5;
@@ -142,12 +162,138 @@ async function startChromium() {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The real page
+
+/**
+ * Runs in the page before its own scripts: notes, on the page's clock (0 = start of navigation),
+ * when each watched text first shows in a visible element, and when each tap began.
+ */
+function watchPage() {
+  const marks = {};
+  window.__kelbraMarks = marks;
+  const watched = {
+    homeButton: () =>
+      [...document.querySelectorAll("button")].find(
+        (button) =>
+          button.textContent?.trim() === "LANCER LE QUIZ" &&
+          button.getBoundingClientRect().height > 0,
+      ),
+    creationScreen: () =>
+      [...document.querySelectorAll("h1, h2")].find(
+        (heading) => heading.textContent?.trim() === "Création de la Partie",
+      ),
+    RankPage: () => document.querySelector('[data-testid="RankPage"]'),
+    ProfilePage: () => document.querySelector('[data-testid="ProfilePage"]'),
+  };
+  const look = () => {
+    for (const [name, find] of Object.entries(watched)) {
+      if (marks[name] === undefined && find()) marks[name] = performance.now();
+    }
+  };
+  new MutationObserver(look).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+  });
+  addEventListener(
+    "pointerdown",
+    (event) => {
+      marks.taps = [...(marks.taps ?? []), event.timeStamp];
+    },
+    true,
+  );
+}
+
+async function waitForMark(page, name) {
+  await page.waitForFunction((mark) => window.__kelbraMarks?.[mark] !== undefined, name, {
+    timeout: 60_000,
+    polling: 50,
+  });
+  return page.evaluate((mark) => window.__kelbraMarks[mark], name);
+}
+
+const lastTap = (page) => page.evaluate(() => window.__kelbraMarks.taps.at(-1));
+
+/** One cold visit of the home page on the phone profile; every figure in ms. */
+async function realPageRun(browser, devices, url) {
+  const context = await browser.newContext({ ...devices["Pixel 7"], locale: "fr-FR" });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: false });
+    await cdp.send("Network.emulateNetworkConditions", PHONE_NETWORK);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: PHONE_CPU_SLOWDOWN });
+    await page.addInitScript(watchPage);
+    await page.goto(url, { waitUntil: "commit" });
+
+    // The real button, drawn and working, then tapped. A player taps as soon as it shows; the
+    // driver takes a while longer to find it on a slowed CPU, so that wait is left out: the
+    // creation screen counts from the button's appearance plus the time from tap to screen.
+    const homeButton = await waitForMark(page, "homeButton");
+    await page.getByRole("button", { name: "LANCER LE QUIZ" }).click();
+    const tapToCreation = (await waitForMark(page, "creationScreen")) - (await lastTap(page));
+    const creationScreen = homeButton + tapToCreation;
+
+    // Back on the home page, the connection now open: the first visit of each other tab.
+    await page.goBack();
+    await page.getByRole("button", { name: "LANCER LE QUIZ" }).waitFor();
+    await page.waitForTimeout(1500);
+    const tabs = {};
+    for (const [label, testId] of [
+      ["Classement", "RankPage"],
+      ["Partie", "ProfilePage"],
+    ]) {
+      await page.getByRole("button", { name: label, exact: true }).click();
+      const shown = await waitForMark(page, testId);
+      tabs[label] = shown - (await lastTap(page));
+    }
+    return { homeButton, creationScreen, tabs };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function measureRealPage(server) {
+  const { chromium, devices } = await import("playwright-core");
+  const browser = await chromium.launch({
+    executablePath: await findChromium(),
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
+  });
+  try {
+    const runs = [];
+    for (let i = 0; i < REAL_PAGE_RUNS; i++) {
+      const run = await realPageRun(browser, devices, `${server.url}/`);
+      runs.push(run);
+      console.log(
+        `  passage ${i + 1} : bouton ${ms(run.homeButton)}, création ${ms(run.creationScreen)}, ` +
+          Object.entries(run.tabs)
+            .map(([label, value]) => `${label} ${ms(value)}`)
+            .join(", "),
+      );
+    }
+    return {
+      homeButton: median(runs.map((run) => run.homeButton)),
+      creationScreen: median(runs.map((run) => run.creationScreen)),
+      tabs: Object.fromEntries(
+        Object.keys(runs[0].tabs).map((label) => [
+          label,
+          median(runs.map((run) => run.tabs[label])),
+        ]),
+      ),
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Lighthouse
 
-async function measureLighthouse() {
+async function measureLighthouse(server) {
   const { default: lighthouse } = await import("lighthouse");
-  // the real game server on a fresh SQLite file, serving app/dist
-  const server = await GameServer.launch({ env: { LOG_LEVEL: "warn" } });
   let chromium;
   try {
     chromium = await startChromium();
@@ -182,7 +328,6 @@ async function measureLighthouse() {
     return runs[Math.floor(runs.length / 2)];
   } finally {
     await chromium?.stop();
-    await server.dispose();
   }
 }
 
@@ -206,11 +351,24 @@ async function main(argv) {
   if (!jsOk) failures.push("JavaScript initial");
 
   let lh = null;
+  let real = null;
   if (!argv.includes("--js-only")) {
-    console.log(`Lighthouse, page d'accueil, profil téléphone (${LIGHTHOUSE_RUNS} passages) :`);
-    lh = await measureLighthouse();
-    if (lh.performance < BUDGETS.performance) failures.push("performance");
-    if (lh.lcpMs > BUDGETS.lcpMs) failures.push("LCP");
+    // the real game server on a fresh SQLite file, serving app/dist
+    const server = await GameServer.launch({ env: { LOG_LEVEL: "warn" } });
+    try {
+      console.log(
+        `Page réelle, Pixel 7, réseau de téléphone, cache vide (${REAL_PAGE_RUNS} passages, médiane) :`,
+      );
+      real = await measureRealPage(server);
+      console.log(`Lighthouse, page d'accueil, profil téléphone (${LIGHTHOUSE_RUNS} passages) :`);
+      lh = await measureLighthouse(server);
+    } finally {
+      await server.dispose();
+    }
+    if (real.homeButton > BUDGETS.homeButtonMs) failures.push("bouton de l'accueil");
+    if (real.creationScreen > BUDGETS.creationScreenMs) failures.push("écran de création");
+    for (const [label, value] of Object.entries(real.tabs))
+      if (value > BUDGETS.otherTabMs) failures.push(`onglet ${label}`);
     if (lh.cls > BUDGETS.cls) failures.push("CLS");
   }
 
@@ -221,15 +379,31 @@ async function main(argv) {
       jsOk,
     ),
   );
-  if (lh !== null) {
+  if (real !== null) {
     console.log(
       verdict(
-        `performance ${lh.performance} (≥ ${BUDGETS.performance})`,
-        lh.performance >= BUDGETS.performance,
+        `« LANCER LE QUIZ » visible et actif à ${ms(real.homeButton)} (≤ ${BUDGETS.homeButtonMs} ms)`,
+        real.homeButton <= BUDGETS.homeButtonMs,
       ),
     );
-    console.log(verdict(`LCP ${ms(lh.lcpMs)} (≤ ${BUDGETS.lcpMs} ms)`, lh.lcpMs <= BUDGETS.lcpMs));
+    console.log(
+      verdict(
+        `son appui mène à « Création de la Partie » à ${ms(real.creationScreen)} (≤ ${BUDGETS.creationScreenMs} ms)`,
+        real.creationScreen <= BUDGETS.creationScreenMs,
+      ),
+    );
+    for (const [label, value] of Object.entries(real.tabs)) {
+      console.log(
+        verdict(
+          `première visite de « ${label} » ${ms(value)} après l'appui (≤ ${BUDGETS.otherTabMs} ms)`,
+          value <= BUDGETS.otherTabMs,
+        ),
+      );
+    }
+  }
+  if (lh !== null) {
     console.log(verdict(`CLS ${lh.cls.toFixed(3)} (≤ ${BUDGETS.cls})`, lh.cls <= BUDGETS.cls));
+    console.log(`     en plus : performance Lighthouse ${lh.performance}, LCP ${ms(lh.lcpMs)}`);
     if (lh.lcpElement) console.log(`     élément du LCP : ${lh.lcpElement}`);
   }
   if (failures.length > 0) {

@@ -4,13 +4,14 @@ import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { RouterProvider } from "react-router";
 import { OfflineNotice } from "./component/OfflineNotice.tsx";
-import { createAppRouter } from "./config/appRouter.tsx";
+import { createAppRouter, prefetchPagesFromHome } from "./config/appRouter.tsx";
 import { MyApp } from "./controller/myApp.ts";
 import {
   FetchHttpClient,
   type HttpClientFactory,
   installHttpClientFactory,
 } from "./platform/http.ts";
+import { registerServiceWorkerAfter } from "./platform/idle.ts";
 import { enterFullScreenOnFirstTouch, setStatusBarColor } from "./platform/systemUi.ts";
 import { colors, theme } from "./theme/theme.ts";
 
@@ -30,6 +31,8 @@ export async function startApp(
   enterFullScreenOnFirstTouch();
   setStatusBarColor(colors.teal);
   const router = createAppRouter();
+  // The pages a tap on the home page opens are fetched ahead; then the offline copy is made.
+  registerServiceWorkerAfter(prefetchPagesFromHome(MyApp.controller.currentUser !== null));
   const root = createRoot(container);
   root.render(
     <StrictMode>

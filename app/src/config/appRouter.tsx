@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import type { RouteObject } from "react-router";
 import { createBrowserRouter, Navigate } from "react-router";
 import { useController } from "../controller/hooks.ts";
+import { whenIdle } from "../platform/idle.ts";
 import { ErrorPage } from "../views/ErrorPage.tsx";
 import { MainScreen } from "../views/MainScreen.tsx";
 
@@ -116,6 +117,27 @@ export const routes: RouteObject[] = [
     ],
   },
 ];
+
+/**
+ * Fetches the code of the pages the home page leads to, one group after the other, the likeliest
+ * first and at once (a player's first tap comes as soon as the button shows), the others while the
+ * browser is idle: a tap then finds its page at hand on a slow connection.
+ */
+export function prefetchPagesFromHome(signedIn: boolean): Promise<void> {
+  const tabs = () =>
+    Promise.all([import("../views/RankPage.tsx"), import("../views/ProfilePage.tsx")]);
+  const [first, ...later] = signedIn
+    ? [quizPages, tabs, signInPages]
+    : [signInPages, tabs, quizPages];
+  const fetched = (load: () => Promise<unknown>) => load().then(ignore, ignore);
+  return later.reduce<Promise<void>>(
+    (previous, load) =>
+      previous.then(() => new Promise<void>((resolve) => whenIdle(() => resolve(fetched(load))))),
+    first === undefined ? Promise.resolve() : fetched(first),
+  );
+}
+
+function ignore(): void {}
 
 export function createAppRouter() {
   return createBrowserRouter(routes);

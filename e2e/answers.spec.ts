@@ -50,6 +50,12 @@ for (const phone of [
         `${phone.name}: ${tiles.length} different answers, ${wrapped.length} on 2 lines or more ` +
           `(${wrapped.filter((tile) => tile.lines === 3).length} on 3), font sizes ${sizes.join(", ")} px`,
       );
+      // What one line shrinking to 12 px would have made of the same answers.
+      const shrunk = tiles.filter((tile) => tile.oneLineSize !== null && tile.oneLineSize < 20);
+      const lost = tiles.filter((tile) => tile.oneLineSize === null);
+      console.log(
+        `  kept on one line instead: ${shrunk.length} shrunk under 20 px, ${lost.length} cut at 12 px`,
+      );
       // More than three lines even at 16 px is an answer too long for a tile: the bank's to
       // shorten; the tile still shows all of it.
       for (const tile of tiles.filter((tile) => tile.lines > 3)) {

@@ -81,6 +81,11 @@ export interface TileLayout {
   /** The text's and the tile's scroll and client sizes, across then down. */
   sizes: number[];
   endsInEllipsis: boolean;
+  /**
+   * The size the answer would take kept on one line, shrinking from 20 down to 12 px; null when
+   * even 12 px is too wide and the end would be cut.
+   */
+  oneLineSize: number | null;
 }
 
 /** Measures every answer tile on screen once the typeface has arrived. */
@@ -112,6 +117,23 @@ export async function measureAnswerTiles(page: Page): Promise<TileLayout[]> {
           tile.clientHeight,
         ],
         endsInEllipsis: style.textOverflow === "ellipsis" || /…$/.test(text.textContent ?? ""),
+        oneLineSize: (() => {
+          const probe = document.createElement("span");
+          probe.textContent = text.textContent;
+          probe.style.whiteSpace = "nowrap";
+          probe.style.position = "absolute";
+          probe.style.visibility = "hidden";
+          text.append(probe);
+          try {
+            for (let size = 20; size >= 12; size--) {
+              probe.style.fontSize = `${size}px`;
+              if (probe.getBoundingClientRect().width <= text.clientWidth) return size;
+            }
+            return null;
+          } finally {
+            probe.remove();
+          }
+        })(),
       };
     }),
   );

@@ -14,10 +14,12 @@ import {
 import { openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { serializeError, serializeRequest } from "./logging.ts";
+import { BcryptPool, type BcryptPoolOptions } from "./service/bcryptPool.ts";
 import type { ServiceContext } from "./service/context.ts";
 import { MemoryCounterStore, PostgresCounterStore } from "./service/counters.ts";
 import { registerHealthRoutes } from "./service/health.ts";
 import { LOGIN_RULES, type LoginRules } from "./service/players.ts";
+import { PLAY_LIMITS, type PlayLimits } from "./service/playLimits.ts";
 import { QuestionCache } from "./service/questionCache.ts";
 import { registerServiceRoutes } from "./service/route.ts";
 import { APP_DIST, type Settings } from "./settings.ts";
@@ -38,6 +40,10 @@ export interface BuildOptions {
   appDist?: string;
   /** The limits on wrong access codes (drills and tests shorten them). */
   loginRules?: Partial<LoginRules>;
+  /** The limits on sign-ups and results (null: none). */
+  playLimits?: Partial<PlayLimits>;
+  /** The bcrypt workers and how many new hashes may wait for them. */
+  bcrypt?: BcryptPoolOptions;
   /** How long each category's questions are served from memory (10 s). */
   questionCacheMs?: number;
   /** Time-outs and the cap on connections per client address. */
@@ -128,8 +134,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
           )
         : new MemoryCounterStore(clock),
     loginRules: { ...LOGIN_RULES, ...options.loginRules },
+    playLimits: { ...PLAY_LIMITS, ...options.playLimits },
+    bcrypt: new BcryptPool(options.bcrypt),
     questions: new QuestionCache(opened.db, options.questionCacheMs ?? 10_000, clock),
   };
+  app.addHook("onClose", async () => ctx.bcrypt.close());
 
   app.setErrorHandler(async (error: Error & { statusCode?: number }, request, reply) => {
     const status =

@@ -9,6 +9,7 @@ import { isPostgresUrl, openDatabase } from "./db/database.ts";
 import { MissingDatabaseError, openExistingDatabase } from "./db/existing.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { ExportError, exportData } from "./export/export.ts";
+import { playLimits } from "./service/playLimits.ts";
 import { APP_DIST, readSettings, type Settings, SettingsError } from "./settings.ts";
 import { prepareDatabase } from "./startup.ts";
 
@@ -84,6 +85,7 @@ async function serve(settings: Settings): Promise<void> {
     bcryptCost: settings.bcryptCost,
     trustProxy: settings.trustProxy,
     connections: { perAddress: settings.connectionsPerAddress },
+    playLimits: playLimits(settings.playLimits),
     fastify: settings.tls
       ? { https: { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) } }
       : {},

@@ -13,6 +13,7 @@ describe("settings", () => {
       trustProxy: false,
       connectionsPerAddress: 256,
       databasePoolSize: 10,
+      playLimits: { signUpsPerAddress: 60, resultsPerParty: 10, resultsPerAddress: 300 },
     });
     expect(DEFAULT_DATABASE_FILE).toMatch(/server[\\/]data[\\/]kelbra\.db$/);
   });
@@ -27,6 +28,9 @@ describe("settings", () => {
       TRUST_PROXY: "1",
       CONNECTIONS_PER_ADDRESS: "0",
       DATABASE_POOL_SIZE: "40",
+      SIGNUPS_PER_ADDRESS: "0",
+      RESULTS_PER_PARTY: "20",
+      RESULTS_PER_ADDRESS: "1000",
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -36,6 +40,7 @@ describe("settings", () => {
       trustProxy: 1,
       connectionsPerAddress: 0,
       databasePoolSize: 40,
+      playLimits: { signUpsPerAddress: 0, resultsPerParty: 20, resultsPerAddress: 1000 },
     });
     expect(s.databaseUrl).toBe("postgres://u:p@db:5432/kelbra");
   });
@@ -51,6 +56,7 @@ describe("settings", () => {
       "TLS_CERT names no readable file",
     ],
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
+    [{ RESULTS_PER_PARTY: "ten" }, "RESULTS_PER_PARTY"],
     [{ TRUST_PROXY: "maybe" }, 'not addresses: "maybe"'],
     [{ TRUST_PROXY: "true" }, "TRUST_PROXY=true would believe any X-Forwarded-For"],
     [{ TRUST_PROXY: "11" }, "TRUST_PROXY must be a number of proxies from 0 to 10"],

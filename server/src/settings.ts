@@ -3,6 +3,7 @@ import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CONNECTION_LIMITS } from "./connections.ts";
+import { PLAY_LIMIT_COUNTS, type PlayLimitCounts } from "./service/playLimits.ts";
 
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 /** The built app the server serves: `npm run build` writes it, serving never does. */
@@ -26,6 +27,8 @@ export interface Settings {
   connectionsPerAddress: number;
   /** PostgreSQL connections each server process keeps (SQLite ignores it). */
   databasePoolSize: number;
+  /** Sign-ups per address an hour, results per party and per address in 10 minutes (0: none). */
+  playLimits: PlayLimitCounts;
 }
 
 export class SettingsError extends Error {
@@ -103,6 +106,13 @@ export function readSettings(env: Env = process.env): Settings {
     1_000_000,
     problems,
   );
+  const limit = (name: string, fallback: number) =>
+    wholeNumber(env, name, fallback, 0, 1_000_000, problems);
+  const playLimits: PlayLimitCounts = {
+    signUpsPerAddress: limit("SIGNUPS_PER_ADDRESS", PLAY_LIMIT_COUNTS.signUpsPerAddress),
+    resultsPerParty: limit("RESULTS_PER_PARTY", PLAY_LIMIT_COUNTS.resultsPerParty),
+    resultsPerAddress: limit("RESULTS_PER_ADDRESS", PLAY_LIMIT_COUNTS.resultsPerAddress),
+  };
 
   const databasePoolSize = wholeNumber(env, "DATABASE_POOL_SIZE", 10, 1, 1000, problems);
   const databaseUrl = env.DATABASE_URL?.trim() || DEFAULT_DATABASE_FILE;
@@ -147,5 +157,6 @@ export function readSettings(env: Env = process.env): Settings {
     trustProxy,
     connectionsPerAddress,
     databasePoolSize,
+    playLimits,
   };
 }

@@ -1,8 +1,8 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { BcryptPool } from "./bcryptPool.ts";
+import { BcryptPool, PoolBusyError } from "./bcryptPool.ts";
 
 describe("bcrypt off the event loop", () => {
-  const pool = new BcryptPool(2);
+  const pool = new BcryptPool({ size: 2 });
   afterAll(() => pool.close());
 
   it("hashes and checks access codes on worker threads", async () => {
@@ -10,5 +10,54 @@ describe("bcrypt off the event loop", () => {
     expect(hash).toMatch(/^\$2b\$04\$[./A-Za-z0-9]{53}$/);
     expect(await pool.compare("Kq3xZ9aB0c", hash)).toBe(true);
     expect(await pool.compare("Kq3xZ9aB0d", hash)).toBe(false);
+  });
+});
+
+describe("the hashing queue", () => {
+  it("checks a login ahead of sign-ups already waiting", async () => {
+    const pool = new BcryptPool({ size: 1, maxWaitingHashes: 10 });
+    try {
+      const known = await pool.hash("Kq3xZ9aB0c", 4);
+      const finished: string[] = [];
+      // Cost 10: each hash takes long enough for the login to arrive while they wait.
+      const signUps = Array.from({ length: 4 }, (_, i) =>
+        pool.hash(`code${i}`, 10).then(() => finished.push(`hash ${i}`)),
+      );
+      const login = pool.compare("Kq3xZ9aB0c", known).then((ok) => finished.push(`login ${ok}`));
+      await Promise.all([...signUps, login]);
+      // The first hash was already running; the login goes next, before the three waiting.
+      expect(finished).toEqual(["hash 0", "login true", "hash 1", "hash 2", "hash 3"]);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it("refuses a new hash when the queue is full, and takes more once it drains", async () => {
+    const pool = new BcryptPool({ size: 1, maxWaitingHashes: 2 });
+    try {
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 6 }, (_, i) => pool.hash(`code${i}`, 8)),
+      );
+      // One running and two waiting; the other three refused at once, with a wait to retry.
+      expect(outcomes.map((o) => o.status)).toEqual([
+        "fulfilled",
+        "fulfilled",
+        "fulfilled",
+        "rejected",
+        "rejected",
+        "rejected",
+      ]);
+      const refused = outcomes[3] as PromiseRejectedResult;
+      expect(refused.reason).toBeInstanceOf(PoolBusyError);
+      expect((refused.reason as PoolBusyError).retryAfterMs).toBeGreaterThanOrEqual(1000);
+      expect(await pool.hash("again", 4)).toMatch(/^\$2b\$04\$/);
+      // Logins are never refused for sign-ups waiting.
+      const known = await pool.hash("Kq3xZ9aB0c", 4);
+      const held = [pool.hash("a", 8), pool.hash("b", 8), pool.hash("c", 8)];
+      expect(await pool.compare("Kq3xZ9aB0c", known)).toBe(true);
+      await Promise.all(held);
+    } finally {
+      await pool.close();
+    }
   });
 });

@@ -4,34 +4,67 @@ import { Worker } from "node:worker_threads";
 type Task =
   { op: "hash"; text: string; cost: number } | { op: "compare"; text: string; hash: string };
 
-interface Pending {
+interface Job {
+  task: Task;
+  startedAt?: number;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
 
 interface Slot {
   worker: Worker;
-  pending: Map<number, Pending>;
+  /** The job this worker runs, one at a time, so that the queue below decides the order. */
+  running: Job | null;
 }
 
 const WORKER_FILE = new URL("./bcryptWorker.mjs", import.meta.url);
 
+/** The hashing queue is full: the client should try again after `retryAfterMs`. */
+export class PoolBusyError extends Error {
+  constructor(readonly retryAfterMs: number) {
+    super("too many sign-ups at once, try again shortly");
+  }
+}
+
+export interface BcryptPoolOptions {
+  /** Worker threads (up to 4, leaving a core to the event loop). */
+  size?: number;
+  /** New hashes that may wait for a worker; one more is refused with PoolBusyError. */
+  maxWaitingHashes?: number;
+}
+
 /**
  * A few worker threads that hash and check access codes, so that bcrypt's CPU time runs beside
- * the event loop instead of on it. Idle workers do not keep the process alive.
+ * the event loop instead of on it. Checks of a login go ahead of waiting sign-up hashes, so a
+ * crowd signing up never makes a returning player wait behind it; the sign-ups that may wait
+ * are bounded, so a flood is refused at once instead of queueing without end. Idle workers do
+ * not keep the process alive.
  */
 export class BcryptPool {
+  readonly size: number;
+  readonly maxWaitingHashes: number;
   private readonly slots: Slot[] = [];
-  private nextId = 1;
+  private readonly compares: Job[] = [];
+  private readonly hashes: Job[] = [];
+  /** A recent hash's time, to say how long a refused sign-up should wait. */
+  private hashMs = 100;
 
-  constructor(readonly size = Math.max(1, Math.min(4, availableParallelism() - 1))) {}
+  constructor(options: BcryptPoolOptions = {}) {
+    this.size = options.size ?? Math.max(1, Math.min(4, availableParallelism() - 1));
+    this.maxWaitingHashes = options.maxWaitingHashes ?? 64;
+  }
 
   hash(text: string, cost: number): Promise<string> {
-    return this.run({ op: "hash", text, cost }) as Promise<string>;
+    if (this.hashes.length >= this.maxWaitingHashes) {
+      // Time for the work already waiting to drain through every worker.
+      const drainMs = ((this.hashes.length + this.size) * this.hashMs) / this.size;
+      return Promise.reject(new PoolBusyError(Math.max(1000, Math.ceil(drainMs))));
+    }
+    return this.enqueue(this.hashes, { op: "hash", text, cost }) as Promise<string>;
   }
 
   compare(text: string, hash: string): Promise<boolean> {
-    return this.run({ op: "compare", text, hash }) as Promise<boolean>;
+    return this.enqueue(this.compares, { op: "compare", text, hash }) as Promise<boolean>;
   }
 
   async close(): Promise<void> {
@@ -39,40 +72,51 @@ export class BcryptPool {
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
   }
 
-  private run(task: Task): Promise<unknown> {
-    const slot = this.leastBusy();
-    const id = this.nextId++;
+  private enqueue(queue: Job[], task: Task): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      slot.pending.set(id, { resolve, reject });
-      slot.worker.ref();
-      slot.worker.postMessage({ id, ...task });
+      queue.push({ task, resolve, reject });
+      this.dispatch();
     });
   }
 
-  private leastBusy(): Slot {
-    if (this.slots.length < this.size) {
-      const idle = this.slots.find((s) => s.pending.size === 0);
-      return idle ?? this.spawn();
+  /** Hands waiting jobs to idle workers, logins first. */
+  private dispatch(): void {
+    for (;;) {
+      const queue = this.compares.length > 0 ? this.compares : this.hashes;
+      if (queue.length === 0) return;
+      const slot = this.slots.find((s) => s.running === null) ?? this.spawn();
+      if (!slot) return;
+      const job = queue.shift() as Job;
+      job.startedAt = performance.now();
+      slot.running = job;
+      slot.worker.ref();
+      slot.worker.postMessage(job.task);
     }
-    return this.slots.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
   }
 
-  private spawn(): Slot {
+  private spawn(): Slot | null {
+    if (this.slots.length >= this.size) return null;
     const worker = new Worker(WORKER_FILE);
-    const slot: Slot = { worker, pending: new Map() };
-    worker.on("message", (reply: { id: number; result?: unknown; error?: string }) => {
-      const pending = slot.pending.get(reply.id);
-      if (!pending) return;
-      slot.pending.delete(reply.id);
-      if (slot.pending.size === 0) worker.unref();
-      if (reply.error !== undefined) pending.reject(new Error(reply.error));
-      else pending.resolve(reply.result);
+    const slot: Slot = { worker, running: null };
+    const settle = (job: Job | null) => {
+      slot.running = null;
+      worker.unref();
+      this.dispatch();
+      return job;
+    };
+    worker.on("message", (reply: { result?: unknown; error?: string }) => {
+      const job = settle(slot.running);
+      if (!job) return;
+      if (job.task.op === "hash" && job.startedAt !== undefined) {
+        this.hashMs = Math.max(1, performance.now() - job.startedAt);
+      }
+      if (reply.error !== undefined) job.reject(new Error(reply.error));
+      else job.resolve(reply.result);
     });
     const fail = (error: Error) => {
       const index = this.slots.indexOf(slot);
       if (index >= 0) this.slots.splice(index, 1);
-      for (const pending of slot.pending.values()) pending.reject(error);
-      slot.pending.clear();
+      settle(slot.running)?.reject(error);
     };
     worker.on("error", fail);
     worker.on("exit", (code) => fail(new Error(`bcrypt worker stopped (exit code ${code})`)));

@@ -1,8 +1,10 @@
 import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
+import type { BcryptPool } from "./bcryptPool.ts";
 import type { CounterStore } from "./counters.ts";
 import type { LoginRules } from "./players.ts";
+import type { PlayLimits } from "./playLimits.ts";
 import type { RawQuery } from "./query.ts";
 import type { QuestionCache } from "./questionCache.ts";
 
@@ -13,6 +15,9 @@ export interface ServiceContext {
   /** The request limits' counters: in memory on SQLite, in the database on PostgreSQL. */
   counters: CounterStore;
   loginRules: LoginRules;
+  playLimits: PlayLimits;
+  /** Hashes and checks access codes on worker threads. */
+  bcrypt: BcryptPool;
   questions: QuestionCache;
 }
 

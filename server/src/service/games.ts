@@ -1,6 +1,7 @@
 import { gameIdByUid, insertGame, topGames } from "../db/games.ts";
 import { findPlayerId } from "../db/players.ts";
 import { type Operation, utcText } from "./context.ts";
+import { resultKeys, takePlaySlot } from "./playLimits.ts";
 import {
   identity,
   integer,
@@ -47,7 +48,7 @@ function within(name: string, value: number, low: number, high: number): void {
   }
 }
 
-export const sendGame: Operation = async (ctx, query) => {
+export const sendGame: Operation = async (ctx, query, request) => {
   const q = readQuery(sendGameQuery, query);
   const playerId = await findPlayerId(ctx.db, q.player);
   if (playerId === undefined) throw new QueryError("player", "no game has this party number", 404);
@@ -107,24 +108,38 @@ export const sendGame: Operation = async (ctx, query) => {
       ),
     ));
 
-  const stored = await insertGame(
-    ctx.db,
-    {
-      player_id: playerId,
-      game_uid: q.gameId,
-      played_at: utcText(q.endedAt ?? now),
-      stored_at: utcText(now),
-      started_at: q.startedAt && utcText(q.startedAt),
-      score_sante: q.score_sante,
-      score_alimentation: q.score_alimentation,
-      score_situation: q.score_situation,
-      score_activite: q.score_activite,
-      score_total: q.scoreTotal,
-      max_total: q.max_total,
-      min_total: q.min_total,
-    },
-    answers ?? [],
+  // Counted last, once the result would be stored: a refused or resent one never counts.
+  const slot = await takePlaySlot(
+    ctx,
+    resultKeys(ctx, request, q.player),
+    "too many results for this game or from this address, keep it and send it later",
   );
+  let stored: Awaited<ReturnType<typeof insertGame>>;
+  try {
+    stored = await insertGame(
+      ctx.db,
+      {
+        player_id: playerId,
+        game_uid: q.gameId,
+        played_at: utcText(q.endedAt ?? now),
+        stored_at: utcText(now),
+        started_at: q.startedAt && utcText(q.startedAt),
+        score_sante: q.score_sante,
+        score_alimentation: q.score_alimentation,
+        score_situation: q.score_situation,
+        score_activite: q.score_activite,
+        score_total: q.scoreTotal,
+        max_total: q.max_total,
+        min_total: q.min_total,
+      },
+      answers ?? [],
+    );
+  } catch (error) {
+    await slot.release();
+    throw error;
+  }
+  // Another copy of this result arrived meanwhile: only one of them counts.
+  if (!stored.created) await slot.release();
   return { body: { id: stored.id } };
 };
 

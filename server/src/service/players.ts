@@ -1,25 +1,24 @@
 import type { FastifyRequest } from "fastify";
 import { findPartyNumber, findPlayerByPartyNumber, insertPlayer } from "../db/players.ts";
 import { deletePlayerData } from "../db/runAnswers.ts";
-import type { Player } from "../db/schema.ts";
-import { BcryptPool } from "./bcryptPool.ts";
+import type { NewPlayer, Player } from "../db/schema.ts";
+import { PoolBusyError } from "./bcryptPool.ts";
 import { type Operation, type ServiceContext, utcText } from "./context.ts";
 import { type Rule, takeAll } from "./counters.ts";
 import { clientNetwork } from "./network.ts";
+import { signUpKeys, takePlaySlot } from "./playLimits.ts";
 import {
   IDENTITY_ALPHABET,
   identity,
   integer,
   optionalText,
+  type Parsed,
   QueryError,
   readQuery,
   real,
   text,
   tooManyRequests,
 } from "./query.ts";
-
-// bcrypt runs on worker threads: a class signing up at once must not stall every other request.
-const bcrypt = new BcryptPool();
 
 // Ranges are those the sign-up screens enforce, so anything else did not come from them.
 const portion = real(0, 20);
@@ -51,16 +50,48 @@ export const signUpQuery = {
   snacking: portion,
 };
 
-export const signUp: Operation = async (ctx, query) => {
+/** The access code's hash; 503 with the wait when too many sign-ups are already waiting. */
+async function hashAccessCode(ctx: ServiceContext, code: string): Promise<string> {
+  try {
+    return await ctx.bcrypt.hash(code, ctx.bcryptCost);
+  } catch (error) {
+    if (error instanceof PoolBusyError) {
+      throw new QueryError(null, error.message, 503, error.retryAfterMs);
+    }
+    throw error;
+  }
+}
+
+export const signUp: Operation = async (ctx, query, request) => {
   const q = readQuery(signUpQuery, query);
   // Checked first only to spare a bcrypt hash; the insert below is what guarantees that an
   // existing player is never overwritten.
   if (await findPlayerByPartyNumber(ctx.db, q.codeParty)) {
     throw new QueryError("codeParty", "this party number is already taken", 409);
   }
-  const id = await insertPlayer(ctx.db, {
+  const slot = await takePlaySlot(
+    ctx,
+    signUpKeys(ctx, request),
+    "too many games created from this address, try again later",
+  );
+  let id: number | null;
+  try {
+    id = await insertPlayer(ctx.db, await signUpRow(ctx, q));
+  } catch (error) {
+    await slot.release();
+    throw error;
+  }
+  if (id === null) {
+    await slot.release();
+    throw new QueryError("codeParty", "this party number is already taken", 409);
+  }
+  return { body: { id } };
+};
+
+async function signUpRow(ctx: ServiceContext, q: Parsed<typeof signUpQuery>): Promise<NewPlayer> {
+  return {
     party_number: q.codeParty,
-    password_hash: await bcrypt.hash(q.password, ctx.bcryptCost),
+    password_hash: await hashAccessCode(ctx, q.password),
     level_school: q.levelSchool,
     school_subject: q.schoolSubject,
     sexe: q.sexe,
@@ -85,10 +116,8 @@ export const signUp: Operation = async (ctx, query) => {
     alcool: q.alcool,
     snacking: q.snacking,
     created_at: utcText(ctx.now()),
-  });
-  if (id === null) throw new QueryError("codeParty", "this party number is already taken", 409);
-  return { body: { id } };
-};
+  };
+}
 
 const partyQuery = { codeParty: identity(4) };
 
@@ -193,7 +222,7 @@ export async function authenticatePlayer(
   let player: Player | undefined;
   try {
     player = await findPlayerByPartyNumber(ctx.db, codeParty);
-    if (player && (await bcrypt.compare(credentials.code, player.password_hash))) {
+    if (player && (await ctx.bcrypt.compare(credentials.code, player.password_hash))) {
       await slot.release();
       return player;
     }

@@ -18,6 +18,7 @@ import { BcryptPool, type BcryptPoolOptions } from "./service/bcryptPool.ts";
 import type { ServiceContext } from "./service/context.ts";
 import { MemoryCounterStore, PostgresCounterStore } from "./service/counters.ts";
 import { registerHealthRoutes } from "./service/health.ts";
+import { clientNetwork } from "./service/network.ts";
 import { LOGIN_RULES, type LoginRules } from "./service/players.ts";
 import { PLAY_LIMITS, type PlayLimits } from "./service/playLimits.ts";
 import { QuestionCache } from "./service/questionCache.ts";
@@ -103,8 +104,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ...(https ? { https: { ...(https as object), ...timeouts.node } } : {}),
   }) as unknown as FastifyInstance;
   // Behind a proxy every connection comes from the proxy, which must cap its clients itself.
-  if (!options.trustProxy) {
-    capConnectionsPerAddress(app.server, connections.perAddress, (address) => address);
+  const proxied = Array.isArray(options.trustProxy) || Boolean(options.trustProxy);
+  if (!proxied) {
+    capConnectionsPerAddress(app.server, connections.perAddress, clientNetwork);
   }
   refuseRequestBodies(app);
 

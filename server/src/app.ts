@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { Writable } from "node:stream";
 import Fastify, {
   type FastifyInstance,
@@ -14,6 +16,7 @@ import {
 import { openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { serializeError, serializeRequest } from "./logging.ts";
+import { registerSecurityHeaders } from "./securityHeaders.ts";
 import { BcryptPool, type BcryptPoolOptions } from "./service/bcryptPool.ts";
 import type { ServiceContext } from "./service/context.ts";
 import { MemoryCounterStore, PostgresCounterStore } from "./service/counters.ts";
@@ -153,7 +156,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.code(status).send({ error: status >= 500 ? "internal error" : error.message });
   });
 
-  const page = await registerAppFiles(app, options.appDist ?? APP_DIST);
+  const appDist = options.appDist ?? APP_DIST;
+  const index = join(appDist, "index.html");
+  registerSecurityHeaders(app, {
+    indexHtml: existsSync(index) ? readFileSync(index, "utf8") : null,
+    tls: Boolean(https),
+  });
+  const page = await registerAppFiles(app, appDist);
   registerServiceRoutes(app, ctx, page);
   registerHealthRoutes(app, opened.db);
   return app;

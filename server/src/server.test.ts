@@ -191,6 +191,8 @@ describe("the command line", () => {
           `${base}/?action=service&actionService=getQuestion&idCategory=${category}`,
         );
         expect(res.status).toBe(200);
+        // Over plain HTTP nothing asks the browser to insist on TLS.
+        expect(res.headers.get("strict-transport-security")).toBeNull();
         const body = (await res.json()) as { answers: unknown[] };
         expect(body.answers.length).toBeGreaterThan(0);
       }
@@ -233,11 +235,13 @@ describe("the command line", () => {
     const { child, base } = await serve({ TLS_CERT: cert, TLS_KEY: key });
     try {
       expect(base).toMatch(/^https:/);
+      let hsts: unknown;
       const body = await new Promise<string>((resolve, reject) => {
         request(
           `${base}/index.php?action=service&actionService=getNumberOfParty`,
           { rejectUnauthorized: false },
           (res) => {
+            hsts = res.headers["strict-transport-security"];
             let text = "";
             res.on("data", (d) => {
               text += d;
@@ -249,6 +253,7 @@ describe("the command line", () => {
           .end();
       });
       expect(JSON.parse(body)).toEqual([{ "COUNT(*)": "0" }]);
+      expect(hsts).toBe("max-age=31536000");
     } finally {
       await stop(child);
     }

@@ -29,7 +29,6 @@ export function isServiceCall(request: FastifyRequest): boolean {
 export const API_HEADERS = {
   "cache-control": "no-store",
   "referrer-policy": "no-referrer",
-  "x-content-type-options": "nosniff",
   "content-type": "application/json; charset=utf-8",
 };
 

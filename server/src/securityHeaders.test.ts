@@ -1,0 +1,68 @@
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { inlineScriptHashes } from "./securityHeaders.ts";
+import { call, startTestApp, type TestApp } from "./service/testing.ts";
+
+const LOADER = "(function(){document.title='Kelbra'})()";
+const sha = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+
+describe("inlineScriptHashes", () => {
+  it("hashes inline scripts as the browser does, and leaves scripts with a source out", () => {
+    const html = `<head><script src="/registerSW.js" defer></script>
+<script data-entry="/a.js">${LOADER}</script><SCRIPT>\nx()\n</SCRIPT><script></script></head>`;
+    expect(inlineScriptHashes(html)).toEqual([sha(LOADER), sha("\nx()\n")]);
+  });
+});
+
+describe("security headers", () => {
+  let dist: string;
+  let t: TestApp;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), "kelbra-dist-"));
+    mkdirSync(join(dist, "assets"));
+    writeFileSync(
+      join(dist, "index.html"),
+      `<!doctype html><html lang="fr"><body><script data-entry="/assets/a.js">${LOADER}</script></body></html>`,
+    );
+    writeFileSync(join(dist, "assets", "a.js"), "console.log(1)");
+    t = await startTestApp("sqlite", { appDist: dist });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it("let a page run its own scripts and its inline loader only, and be framed by nobody", async () => {
+    for (const url of ["/", "/game", "/assets/a.js"]) {
+      const res = await t.app.inject(url);
+      expect(res.statusCode, url).toBe(200);
+      const policy = String(res.headers["content-security-policy"]);
+      expect(policy, url).toContain(`script-src 'self' ${sha(LOADER)};`);
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("object-src 'none'");
+      expect(policy).not.toMatch(/script-src[^;]*unsafe/);
+      expect(res.headers["x-frame-options"]).toBe("DENY");
+      expect(res.headers["x-content-type-options"]).toBe("nosniff");
+      expect(res.headers["strict-transport-security"]).toBeUndefined();
+    }
+  });
+
+  it("let a reply of the API load nothing, a refused call and a missing file too", async () => {
+    const replies = [
+      await call(t.app, "getNumberOfParty"),
+      await call(t.app, "getQuestion", { idCategory: 9 }),
+      await t.app.inject("/missing.png"),
+    ];
+    for (const res of replies) {
+      expect(res.headers["content-type"]).toMatch(/^application\/json/);
+      expect(res.headers["content-security-policy"]).toBe(
+        "default-src 'none'; frame-ancestors 'none'",
+      );
+      expect(res.headers["x-content-type-options"]).toBe("nosniff");
+      expect(res.headers["x-frame-options"]).toBe("DENY");
+    }
+  });
+});

@@ -1,0 +1,362 @@
+// Drill 7: one hostile client on the network. From 127.0.0.1 it holds thousands of
+// connections that never finish a request, then floods sendGame, then signUp; meanwhile
+// another client (127.0.0.2) asks for questions and logs in as a player does, and its figures
+// at rest and under each attack are printed.
+import { spawn } from "node:child_process";
+import { Agent, request } from "node:http";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { DEFAULT_PROFILE, randomCode } from "../e2e/fixtures.ts";
+import { GameServer } from "../e2e/gameServer.ts";
+import { openDatabase } from "../server/src/db/database.ts";
+import { pointRanges } from "../server/src/db/questions.ts";
+import type { Attack, AttackTally } from "./lib/attacker.ts";
+import { onBothDatabases } from "./lib/database.ts";
+import { type DrillReport, keepForSecrets, ms, percentile, runAlone } from "./lib/report.ts";
+
+const ATTACKER = join(dirname(fileURLToPath(import.meta.url)), "lib", "attacker.ts");
+const PROBE_FROM = "127.0.0.2";
+const REST_SECONDS = 8;
+const ATTACK_SECONDS = 12;
+/** The flood's connections from the one address: under the cap, so that they all serve it. */
+const FLOOD_CONNECTIONS = 50;
+
+function runAttacker(attack: Attack): Promise<AttackTally> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", ATTACKER, JSON.stringify(attack)], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    child.stdout.on("data", (chunk) => {
+      out += chunk;
+    });
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      if (code === 0) resolve(JSON.parse(out) as AttackTally);
+      else reject(new Error(`the attacker stopped with code ${code}`));
+    });
+  });
+}
+
+interface Reply {
+  status: number;
+  body: string;
+  ms: number;
+}
+
+/** A player's client from another address: one keep-alive connection, as a phone's browser. */
+class Probe {
+  private readonly agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: PROBE_FROM });
+
+  constructor(private readonly baseUrl: string) {}
+
+  get(path: string, headers: Record<string, string> = {}): Promise<Reply> {
+    const started = performance.now();
+    return new Promise((resolve) => {
+      const req = request(
+        `${this.baseUrl}${path}`,
+        { agent: this.agent, headers, timeout: 10_000 },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              body: Buffer.concat(chunks).toString("utf8"),
+              ms: performance.now() - started,
+            }),
+          );
+          res.on("error", () => resolve({ status: 0, body: "", ms: performance.now() - started }));
+        },
+      );
+      req.on("timeout", () => req.destroy());
+      req.on("error", () => resolve({ status: 0, body: "", ms: performance.now() - started }));
+      req.end();
+    });
+  }
+
+  /** getQuestion one after the other, `everyMs` apart, for `seconds`. */
+  async questions(seconds: number, everyMs = 20): Promise<{ times: number[]; failed: number }> {
+    const times: number[] = [];
+    let failed = 0;
+    const until = performance.now() + seconds * 1000;
+    while (performance.now() < until) {
+      const reply = await this.get(
+        `/?action=service&actionService=getQuestion&idCategory=${1 + (times.length % 4)}`,
+      );
+      if (reply.status === 200) times.push(reply.ms);
+      else failed += 1;
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+    }
+    times.sort((a, b) => a - b);
+    return { times, failed };
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}
+
+function query(params: Record<string, string>): string {
+  return `/index.php?${new URLSearchParams({ action: "service", ...params })}`;
+}
+
+function printProbe(
+  report: DrillReport,
+  label: string,
+  probe: { times: number[]; failed: number },
+) {
+  report.line(
+    `${label}: ${probe.times.length} answered, ${probe.failed} failed; ` +
+      `p50 ${ms(percentile(probe.times, 50))}, p99 ${ms(percentile(probe.times, 99))}`,
+  );
+}
+
+function share(tally: AttackTally, statuses: string[]): string {
+  const n = statuses.reduce((sum, s) => sum + (tally.statuses[s] ?? 0), 0);
+  return `${n} (${((100 * n) / Math.max(1, tally.requests)).toFixed(1)} %)`;
+}
+
+/** How much slower the probe's p99 got under the attack than at rest; must stay within 3×. */
+function checkSlowdown(
+  report: DrillReport,
+  label: string,
+  rest: { times: number[] },
+  attacked: { times: number[] },
+) {
+  const ratio = percentile(attacked.times, 99) / percentile(rest.times, 99);
+  report.line(`${label}: getQuestion p99 under attack / at rest = ${ratio.toFixed(2)}`);
+  report.mustBe(`${label}: p99 more than 3 × its value at rest`, ratio > 3 ? 1 : 0);
+}
+
+async function connectionsAttack(report: DrillReport): Promise<void> {
+  const server = await GameServer.launch();
+  const probe = new Probe(server.url);
+  try {
+    report.line("-- connections that never finish a request (SQLite)");
+    const rest = await probe.questions(REST_SECONDS);
+    printProbe(report, "another client at rest", rest);
+    const port = Number(new URL(server.url).port);
+    const attack = runAttacker({
+      mode: "slowConnections",
+      port,
+      slowBodies: 3_000,
+      slowHeaders: 3_000,
+      dripMs: 5_000,
+      seconds: ATTACK_SECONDS + 4,
+      maxConnections: 60_000,
+    });
+    // The attack's connections are opened first; the other client comes once they are.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    const attacked = await probe.questions(ATTACK_SECONDS);
+    const tally = await attack;
+    report.line(
+      `attacker: ${tally.requests} connections tried, ${tally.mostOpen} open at most, ` +
+        `${tally.stillOpen} still open at the end; replies ${JSON.stringify(tally.statuses)}`,
+    );
+    printProbe(report, "another client during the attack", attacked);
+    report.mustBe("other client's questions not answered during the attack", attacked.failed);
+    checkSlowdown(report, "connections", rest, attacked);
+  } finally {
+    probe.close();
+    keepForSecrets("hostile-connections", { serverLog: server.log, codes: [] });
+    await server.dispose();
+  }
+}
+
+async function signUp(server: GameServer, party: string, code: string): Promise<void> {
+  const reply = await server.api("/index.php", {
+    actionService: "signUp",
+    codeParty: party,
+    password: code,
+    ...DEFAULT_PROFILE,
+  });
+  if (reply.status !== 200) throw new Error(`signUp answered ${reply.status}`);
+}
+
+/** The best a run can score in each category of the served bank, and the worst. */
+async function bankBounds(databaseUrl: string): Promise<{ best: number[]; worst: number[] }> {
+  const opened = openDatabase(databaseUrl);
+  try {
+    const ranges = await pointRanges(opened.db);
+    const of = (pick: (r: { best: number; worst: number }) => number) =>
+      [1, 2, 3, 4].map((id) => 5 * pick(ranges.get(id) ?? { best: 0, worst: 0 }));
+    return { best: of((r) => r.best), worst: of((r) => r.worst) };
+  } finally {
+    await opened.close();
+  }
+}
+
+/** A result scoring `scores` (by category id 1–4) within the bank's bounds. */
+function gamePath(
+  player: string,
+  gameId: string,
+  scores: number[],
+  bounds: { best: number[]; worst: number[] },
+): string {
+  const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
+  const [alimentation, sante, situation, activite] = scores.map(String);
+  return query({
+    actionService: "sendGame",
+    player,
+    score_sante: sante ?? "0",
+    score_alimentation: alimentation ?? "0",
+    score_situation: situation ?? "0",
+    score_activite: activite ?? "0",
+    scoreTotal: String(sum(scores)),
+    max_total: String(sum(bounds.best)),
+    min_total: String(sum(bounds.worst)),
+    gameId,
+  });
+}
+
+async function countGames(server: GameServer): Promise<number> {
+  const reply = await server.api("/index.php", { actionService: "getNumberOfParty" });
+  return Number(((await reply.json()) as { "COUNT(*)": string }[])[0]?.["COUNT(*)"]);
+}
+
+async function rankOf(server: GameServer, party: string): Promise<string> {
+  const reply = await server.api("/index.php", { actionService: "getRank", codeParty: party });
+  return ((await reply.json()) as { "COUNT(*)": string }[])[0]?.["COUNT(*)"] ?? "?";
+}
+
+async function resultsFlood(report: DrillReport, name: string, databaseUrl: string) {
+  const server = await GameServer.launch({ databaseUrl });
+  const probe = new Probe(server.url);
+  const codes: string[] = [];
+  try {
+    report.line(`-- sendGame flood from one address (${name})`);
+    // A real player, second best, and the attacker's own games; the attacker also writes
+    // under the real player's party number.
+    const victim = { party: randomCode(4), code: randomCode(10) };
+    codes.push(victim.code);
+    await signUp(server, victim.party, victim.code);
+    const ownParties = Array.from({ length: 20 }, () => randomCode(4));
+    for (const party of ownParties) {
+      const code = randomCode(10);
+      codes.push(code);
+      await signUp(server, party, code);
+    }
+    const bounds = await bankBounds(databaseUrl);
+    const half = bounds.best.map((b) => Math.floor(b / 2));
+    const seeded = [
+      await probe.get(gamePath(victim.party, randomCode(16), half, bounds)),
+      await probe.get(gamePath(ownParties[0] as string, randomCode(16), bounds.best, bounds)),
+    ];
+    if (seeded.some((r) => r.status !== 200)) throw new Error(`sendGame: ${seeded[0]?.body}`);
+    const before = { games: await countGames(server), rank: await rankOf(server, victim.party) };
+
+    const rest = await probe.questions(REST_SECONDS);
+    printProbe(report, "another client at rest", rest);
+    const paths = [victim.party, ...ownParties].map((party) =>
+      gamePath(party, `flood-${party}-{n}`, bounds.best, bounds),
+    );
+    const attack = runAttacker({
+      mode: "flood",
+      baseUrl: server.url,
+      paths,
+      connections: FLOOD_CONNECTIONS,
+      seconds: ATTACK_SECONDS,
+      maxRequests: 400_000,
+    });
+    const attacked = await probe.questions(ATTACK_SECONDS);
+    const tally = await attack;
+    const stored = (await countGames(server)) - before.games;
+    report.line(
+      `attacker: ${tally.requests} maximum-score results in ${ATTACK_SECONDS} s over ` +
+        `${paths.length} parties (one of them the real player's); stored ${share(tally, ["200"])}, ` +
+        `refused 429 ${share(tally, ["429"])}, other ${JSON.stringify(tally.statuses)}`,
+    );
+    report.line(
+      `the real player's rank: ${before.rank} before, ${await rankOf(server, victim.party)} after`,
+    );
+    printProbe(report, "another client during the flood", attacked);
+    report.mustBe("results stored beyond 10 per party", Math.max(0, stored - 10 * paths.length));
+    report.mustBe("other client's questions not answered during the flood", attacked.failed);
+    checkSlowdown(report, `sendGame flood (${name})`, rest, attacked);
+  } finally {
+    probe.close();
+    keepForSecrets(`hostile-results-${name}`, { serverLog: server.log, codes });
+    await server.dispose();
+  }
+}
+
+async function signUpFlood(report: DrillReport, name: string, databaseUrl: string) {
+  const server = await GameServer.launch({ databaseUrl });
+  const probe = new Probe(server.url);
+  const owner = { party: randomCode(4), code: randomCode(10) };
+  const floodCode = randomCode(10);
+  try {
+    report.line(`-- signUp flood from one address (${name})`);
+    await signUp(server, owner.party, owner.code);
+    const login = () =>
+      probe.get(query({ actionService: "getHashedPwd", codeParty: owner.party }), {
+        authorization: `Basic ${Buffer.from(`${owner.party}:${owner.code}`).toString("base64")}`,
+      });
+    const rest = await probe.questions(REST_SECONDS);
+    printProbe(report, "another client at rest", rest);
+    const restLogin = await login();
+
+    const path = query({
+      actionService: "signUp",
+      codeParty: "f{n}",
+      password: floodCode,
+      ...DEFAULT_PROFILE,
+    });
+    const attack = runAttacker({
+      mode: "flood",
+      baseUrl: server.url,
+      paths: [path],
+      connections: 200,
+      seconds: ATTACK_SECONDS,
+      maxRequests: 200_000,
+    });
+    const logins: number[] = [];
+    let loginsFailed = 0;
+    const loginLoop = (async () => {
+      const until = performance.now() + ATTACK_SECONDS * 1000;
+      while (performance.now() < until) {
+        const reply = await login();
+        if (reply.status === 200) logins.push(reply.ms);
+        else loginsFailed += 1;
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    })();
+    const questions = new Probe(server.url);
+    const attacked = await questions.questions(ATTACK_SECONDS);
+    questions.close();
+    await loginLoop;
+    const tally = await attack;
+    const stored = tally.statuses["200"] ?? 0;
+    report.line(
+      `attacker: ${tally.requests} sign-ups; created ${share(tally, ["200"])}, refused 429 ` +
+        `${share(tally, ["429"])}, 503 ${share(tally, ["503"])}, other ${JSON.stringify(tally.statuses)}`,
+    );
+    logins.sort((a, b) => a - b);
+    report.line(
+      `the owner's login: ${ms(restLogin.ms)} at rest; during the flood ${logins.length} ` +
+        `answered, ${loginsFailed} failed, p50 ${ms(percentile(logins, 50))}, ` +
+        `longest ${ms(percentile(logins, 100))}`,
+    );
+    printProbe(report, "another client during the flood", attacked);
+    report.mustBe("fake players created beyond the address's limit", Math.max(0, stored - 60));
+    report.mustBe("owner's logins refused during the flood", loginsFailed);
+    report.mustBe("other client's questions not answered during the flood", attacked.failed);
+    checkSlowdown(report, `signUp flood (${name})`, rest, attacked);
+  } finally {
+    probe.close();
+    keepForSecrets(`hostile-signups-${name}`, {
+      serverLog: server.log,
+      codes: [owner.code, floodCode],
+    });
+    await server.dispose();
+  }
+}
+
+export async function hostileDrill(report: DrillReport): Promise<void> {
+  await connectionsAttack(report);
+  await onBothDatabases(report, "hostile_results", (name, url) => resultsFlood(report, name, url));
+  await onBothDatabases(report, "hostile_signups", (name, url) => signUpFlood(report, name, url));
+}
+
+await runAlone(import.meta, "Drill 7: one hostile client", hostileDrill);

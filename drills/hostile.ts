@@ -16,8 +16,8 @@ import { type DrillReport, keepForSecrets, ms, percentile, runAlone } from "./li
 
 const ATTACKER = join(dirname(fileURLToPath(import.meta.url)), "lib", "attacker.ts");
 const PROBE_FROM = "127.0.0.2";
-const REST_SECONDS = 8;
-const ATTACK_SECONDS = 12;
+const REST_SECONDS = 10;
+const ATTACK_SECONDS = 15;
 /** The flood's connections from the one address: under the cap, so that they all serve it. */
 const FLOOD_CONNECTIONS = 50;
 
@@ -76,7 +76,7 @@ class Probe {
   }
 
   /** getQuestion one after the other, `everyMs` apart, for `seconds`. */
-  async questions(seconds: number, everyMs = 20): Promise<{ times: number[]; failed: number }> {
+  async questions(seconds: number, everyMs = 10): Promise<{ times: number[]; failed: number }> {
     const times: number[] = [];
     let failed = 0;
     const until = performance.now() + seconds * 1000;
@@ -353,10 +353,18 @@ async function signUpFlood(report: DrillReport, name: string, databaseUrl: strin
   }
 }
 
+/** HOSTILE_PARTS=connections,results,signups (all by default) runs some of the attacks. */
 export async function hostileDrill(report: DrillReport): Promise<void> {
-  await connectionsAttack(report);
-  await onBothDatabases(report, "hostile_results", (name, url) => resultsFlood(report, name, url));
-  await onBothDatabases(report, "hostile_signups", (name, url) => signUpFlood(report, name, url));
+  const parts = (process.env.HOSTILE_PARTS ?? "connections,results,signups").split(",");
+  if (parts.includes("connections")) await connectionsAttack(report);
+  if (parts.includes("results")) {
+    await onBothDatabases(report, "hostile_results", (name, url) =>
+      resultsFlood(report, name, url),
+    );
+  }
+  if (parts.includes("signups")) {
+    await onBothDatabases(report, "hostile_signups", (name, url) => signUpFlood(report, name, url));
+  }
 }
 
 await runAlone(import.meta, "Drill 7: one hostile client", hostileDrill);

@@ -9,6 +9,7 @@ export const UNLIMITED: Record<string, string> = {
   SIGNUPS_PER_ADDRESS: "0",
   RESULTS_PER_PARTY: "0",
   RESULTS_PER_ADDRESS: "0",
+  CALLS_PER_SECOND_PER_ADDRESS: "0",
 };
 
 /**

@@ -22,6 +22,7 @@ import type { ServiceContext } from "./service/context.ts";
 import { MemoryCounterStore, PostgresCounterStore } from "./service/counters.ts";
 import { registerHealthRoutes } from "./service/health.ts";
 import { clientNetwork } from "./service/network.ts";
+import { PACE, type Pace, Pacer } from "./service/pacing.ts";
 import { LOGIN_RULES, type LoginRules } from "./service/players.ts";
 import { PLAY_LIMITS, type PlayLimits } from "./service/playLimits.ts";
 import { QuestionCache } from "./service/questionCache.ts";
@@ -46,6 +47,8 @@ export interface BuildOptions {
   loginRules?: Partial<LoginRules>;
   /** The limits on sign-ups and results (null: none). */
   playLimits?: Partial<PlayLimits>;
+  /** The pace of one client network's service calls past a burst. */
+  pace?: Partial<Pace>;
   /** The bcrypt workers and how many new hashes may wait for them. */
   bcrypt?: BcryptPoolOptions;
   /** How long each category's questions are served from memory (10 s). */
@@ -140,6 +143,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         : new MemoryCounterStore(clock),
     loginRules: { ...LOGIN_RULES, ...options.loginRules },
     playLimits: { ...PLAY_LIMITS, ...options.playLimits },
+    pacer: new Pacer({ ...PACE, ...options.pace }),
     bcrypt: new BcryptPool(options.bcrypt),
     questions: new QuestionCache(opened.db, options.questionCacheMs ?? 10_000, clock),
   };

@@ -86,6 +86,8 @@ async function serve(settings: Settings): Promise<void> {
     trustProxy: settings.trustProxy,
     connections: { perAddress: settings.connectionsPerAddress },
     playLimits: playLimits(settings.playLimits),
+    // A class behind one address opens the game with some ten calls per phone at once.
+    pace: { perSecond: settings.callsPerSecond, burst: 10 * settings.callsPerSecond },
     fastify: settings.tls
       ? { https: { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) } }
       : {},

@@ -14,6 +14,7 @@ describe("settings", () => {
       connectionsPerAddress: 256,
       databasePoolSize: 10,
       playLimits: { signUpsPerAddress: 60, resultsPerParty: 10, resultsPerAddress: 300 },
+      callsPerSecond: 50,
     });
     expect(DEFAULT_DATABASE_FILE).toMatch(/server[\\/]data[\\/]kelbra\.db$/);
   });

@@ -3,6 +3,7 @@ import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CONNECTION_LIMITS } from "./connections.ts";
+import { PACE } from "./service/pacing.ts";
 import { PLAY_LIMIT_COUNTS, type PlayLimitCounts } from "./service/playLimits.ts";
 
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -29,6 +30,8 @@ export interface Settings {
   databasePoolSize: number;
   /** Sign-ups per address an hour, results per party and per address in 10 minutes (0: none). */
   playLimits: PlayLimitCounts;
+  /** Service calls per second one address is served at past its burst (0: no pacing). */
+  callsPerSecond: number;
 }
 
 export class SettingsError extends Error {
@@ -113,6 +116,7 @@ export function readSettings(env: Env = process.env): Settings {
     resultsPerParty: limit("RESULTS_PER_PARTY", PLAY_LIMIT_COUNTS.resultsPerParty),
     resultsPerAddress: limit("RESULTS_PER_ADDRESS", PLAY_LIMIT_COUNTS.resultsPerAddress),
   };
+  const callsPerSecond = limit("CALLS_PER_SECOND_PER_ADDRESS", PACE.perSecond);
 
   const databasePoolSize = wholeNumber(env, "DATABASE_POOL_SIZE", 10, 1, 1000, problems);
   const databaseUrl = env.DATABASE_URL?.trim() || DEFAULT_DATABASE_FILE;
@@ -158,5 +162,6 @@ export function readSettings(env: Env = process.env): Settings {
     connectionsPerAddress,
     databasePoolSize,
     playLimits,
+    callsPerSecond,
   };
 }

@@ -3,6 +3,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
 import type { BcryptPool } from "./bcryptPool.ts";
 import type { CounterStore } from "./counters.ts";
+import type { Pacer } from "./pacing.ts";
 import type { LoginRules } from "./players.ts";
 import type { PlayLimits } from "./playLimits.ts";
 import type { RawQuery } from "./query.ts";
@@ -16,6 +17,8 @@ export interface ServiceContext {
   counters: CounterStore;
   loginRules: LoginRules;
   playLimits: PlayLimits;
+  /** Holds back the calls of a client network past its burst. */
+  pacer: Pacer;
   /** Hashes and checks access codes on worker threads. */
   bcrypt: BcryptPool;
   questions: QuestionCache;

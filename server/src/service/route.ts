@@ -44,6 +44,7 @@ export async function handleServiceCall(
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   reply.headers(API_HEADERS);
+  await ctx.pacer.turn(request);
   const query = request.query as RawQuery;
   try {
     single(query, "action");

@@ -178,6 +178,8 @@ async function start(databaseUrl: string, options: Partial<BuildOptions> = {}): 
     bcryptCost: BCRYPT_COST,
     logger: { level: "info", stream: log.stream },
     loginRules: RULES,
+    // The guesses are held by the login limits alone, not slowed by the pacing of one client.
+    pace: { perSecond: 0 },
     ...options,
   });
   const baseUrl = await app.listen({ host: "127.0.0.1", port: 0 });

@@ -11,8 +11,13 @@ import { GameServer } from "../e2e/gameServer.ts";
 import { openDatabase } from "../server/src/db/database.ts";
 import { pointRanges } from "../server/src/db/questions.ts";
 import type { Attack, AttackTally } from "./lib/attacker.ts";
+import { UNLIMITED } from "./lib/crowdServer.ts";
 import { onBothDatabases } from "./lib/database.ts";
 import { type DrillReport, keepForSecrets, ms, percentile, runAlone } from "./lib/report.ts";
+
+// HOSTILE_LIFT_LIMITS=1 plays the same attacks on a server with its limits on one client lifted,
+// for the figures to compare with.
+const SERVER_ENV = process.env.HOSTILE_LIFT_LIMITS === "1" ? UNLIMITED : {};
 
 const ATTACKER = join(dirname(fileURLToPath(import.meta.url)), "lib", "attacker.ts");
 const PROBE_FROM = "127.0.0.2";
@@ -130,7 +135,7 @@ function checkSlowdown(
 }
 
 async function connectionsAttack(report: DrillReport): Promise<void> {
-  const server = await GameServer.launch();
+  const server = await GameServer.launch({ env: SERVER_ENV });
   const probe = new Probe(server.url);
   try {
     report.line("-- connections that never finish a request (SQLite)");
@@ -221,7 +226,7 @@ async function rankOf(server: GameServer, party: string): Promise<string> {
 }
 
 async function resultsFlood(report: DrillReport, name: string, databaseUrl: string) {
-  const server = await GameServer.launch({ databaseUrl });
+  const server = await GameServer.launch({ databaseUrl, env: SERVER_ENV });
   const probe = new Probe(server.url);
   const codes: string[] = [];
   try {
@@ -229,8 +234,11 @@ async function resultsFlood(report: DrillReport, name: string, databaseUrl: stri
     // A real player, second best, and the attacker's own games; the attacker also writes
     // under the real player's party number.
     const victim = { party: randomCode(4), code: randomCode(10) };
-    codes.push(victim.code);
-    await signUp(server, victim.party, victim.code);
+    const bystander = { party: randomCode(4), code: randomCode(10) };
+    for (const player of [victim, bystander]) {
+      codes.push(player.code);
+      await signUp(server, player.party, player.code);
+    }
     const ownParties = Array.from({ length: 20 }, () => randomCode(4));
     for (const party of ownParties) {
       const code = randomCode(10);
@@ -241,10 +249,11 @@ async function resultsFlood(report: DrillReport, name: string, databaseUrl: stri
     const half = bounds.best.map((b) => Math.floor(b / 2));
     const seeded = [
       await probe.get(gamePath(victim.party, randomCode(16), half, bounds)),
+      await probe.get(gamePath(bystander.party, randomCode(16), half, bounds)),
       await probe.get(gamePath(ownParties[0] as string, randomCode(16), bounds.best, bounds)),
     ];
     if (seeded.some((r) => r.status !== 200)) throw new Error(`sendGame: ${seeded[0]?.body}`);
-    const before = { games: await countGames(server), rank: await rankOf(server, victim.party) };
+    const before = { games: await countGames(server), rank: await rankOf(server, bystander.party) };
 
     const rest = await probe.questions(REST_SECONDS);
     printProbe(report, "another client at rest", rest);
@@ -268,7 +277,8 @@ async function resultsFlood(report: DrillReport, name: string, databaseUrl: stri
         `refused 429 ${share(tally, ["429"])}, other ${JSON.stringify(tally.statuses)}`,
     );
     report.line(
-      `the real player's rank: ${before.rank} before, ${await rankOf(server, victim.party)} after`,
+      `a real player's rank (a party the attacker leaves alone): ${before.rank} before, ` +
+        `${await rankOf(server, bystander.party)} after`,
     );
     printProbe(report, "another client during the flood", attacked);
     report.mustBe("results stored beyond 10 per party", Math.max(0, stored - 10 * paths.length));
@@ -282,7 +292,7 @@ async function resultsFlood(report: DrillReport, name: string, databaseUrl: stri
 }
 
 async function signUpFlood(report: DrillReport, name: string, databaseUrl: string) {
-  const server = await GameServer.launch({ databaseUrl });
+  const server = await GameServer.launch({ databaseUrl, env: SERVER_ENV });
   const probe = new Probe(server.url);
   const owner = { party: randomCode(4), code: randomCode(10) };
   const floodCode = randomCode(10);

@@ -1,4 +1,4 @@
-// `npm run drills`: the six reliability drills in turn, each bounded in time and requests and
+// `npm run drills`: the reliability drills in turn, each bounded in time and requests and
 // played on the loopback address only. Prints their figures; exits non-zero when a figure that
 // must hold did not.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { badInputDrill } from "./badInput.ts";
 import { bruteForceDrill } from "./bruteForce.ts";
 import { crashDrill } from "./crash.ts";
+import { hostileDrill } from "./hostile.ts";
 import { DrillReport } from "./lib/report.ts";
 import { loadDrill } from "./load.ts";
 import { outageDrill } from "./outage.ts";
@@ -24,6 +25,7 @@ const drills = [
   ["Drill 4: brute force", bruteForceDrill],
   ["Drill 5: secrets", secretsDrill],
   ["Drill 6: bad input", badInputDrill],
+  ["Drill 7: one hostile client", hostileDrill],
 ] as const;
 
 const started = Date.now();

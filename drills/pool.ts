@@ -4,6 +4,7 @@
 //   DRILL_POOL_SIZES=10,30 DRILL_PLAYERS=100 DRILL_SECONDS=30 npx tsx drills/pool.ts
 import { GameServer } from "../e2e/gameServer.ts";
 import { Crowd } from "./lib/crowd.ts";
+import { UNLIMITED } from "./lib/crowdServer.ts";
 import { checkQuestions } from "./lib/database.ts";
 import { pause } from "./lib/player.ts";
 import { freshPostgres } from "./lib/postgres.ts";
@@ -29,7 +30,7 @@ export async function poolDrill(report: DrillReport): Promise<void> {
       GameServer.launch({
         databaseUrl: databases[i],
         // The crowd's players all come from 127.0.0.1.
-        env: { DATABASE_POOL_SIZE: String(size), CONNECTIONS_PER_ADDRESS: "0" },
+        env: { ...UNLIMITED, DATABASE_POOL_SIZE: String(size) },
       }),
     ),
   );

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { createServer } from "node:http";
 import { expect } from "@playwright/test";
 import { registerPlayer, signInDevice, test } from "./fixtures.ts";
@@ -20,10 +21,22 @@ test("the app runs whole under its content security policy", async ({
   await signInDevice(page, player.partyNumber);
   const response = await page.goto("/");
   const policy = (await response?.headerValue("content-security-policy")) ?? "";
-  expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+';/);
+  // Scripts from the server only, and the page's own inline scripts by their hash, if it has any.
+  const scriptSrc = /script-src ([^;]*)/.exec(policy)?.[1] ?? "";
+  const inline = [
+    ...((await response?.text()) ?? "").matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g),
+  ]
+    .filter(([, attributes, body]) => !/\bsrc\s*=/.test(attributes ?? "") && body)
+    .map(
+      ([, , body]) =>
+        `'sha256-${createHash("sha256")
+          .update(body ?? "")
+          .digest("base64")}'`,
+    );
+  expect(scriptSrc.split(" ").sort()).toEqual(["'self'", ...inline].sort());
   expect(await response?.headerValue("x-frame-options")).toBe("DENY");
 
-  // The page's inline loader ran (by its hash) and fetched the app, which plays a whole run.
+  // The app loads under the policy and plays a whole run.
   await page.getByText("LANCER LE QUIZ").click();
   await playWholeRun(page);
   await expect(page.getByTestId("score-total")).toBeVisible();

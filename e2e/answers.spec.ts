@@ -15,7 +15,7 @@ for (const phone of [
   test.describe(phone.name, () => {
     if (phone.viewport) test.use({ viewport: phone.viewport });
 
-    test(`every answer of ${RUNS} whole runs is readable in full, at 16 px or more`, async ({
+    test(`every answer of ${RUNS} whole runs is readable in full, on at most 3 lines at 16 px or more`, async ({
       page,
       gameServer,
     }) => {
@@ -35,7 +35,7 @@ for (const phone of [
           }
           for (const tile of layouts) {
             seen.set(tile.text, tile);
-            if (tile.cut || tile.endsInEllipsis || tile.fontSize < 16) {
+            if (tile.cut || tile.endsInEllipsis || tile.fontSize < 16 || tile.lines > 3) {
               faults.push(`run ${run}, #${n}: ${JSON.stringify(tile)}`);
             }
           }
@@ -56,11 +56,6 @@ for (const phone of [
       console.log(
         `  kept on one line instead: ${shrunk.length} shrunk under 20 px, ${lost.length} cut at 12 px`,
       );
-      // More than three lines even at 16 px is an answer too long for a tile: the bank's to
-      // shorten; the tile still shows all of it.
-      for (const tile of tiles.filter((tile) => tile.lines > 3)) {
-        console.log(`  ${tile.lines} lines at ${tile.fontSize} px: ${tile.text}`);
-      }
       expect(faults).toEqual([]);
       expect(tiles.length).toBeGreaterThan(40);
     });

@@ -78,10 +78,17 @@ function tryLock() {
     try {
       owner = Number(readFileSync(join(lock, "pid"), "utf8"));
     } catch {
-      // Just created by another process, which has not written its pid yet.
-      return false;
+      // Just created by another process, which has not written its pid yet, unless that
+      // process died in between.
+      let age = 0;
+      try {
+        age = Date.now() - statSync(lock).mtimeMs;
+      } catch {
+        return tryLock();
+      }
+      if (age < 10_000) return false;
     }
-    if (alive(owner)) return false;
+    if (Number.isInteger(owner) && alive(owner)) return false;
     // A build that was killed left its lock behind.
     rmSync(lock, { recursive: true, force: true });
     return tryLock();

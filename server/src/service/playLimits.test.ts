@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { BuildOptions } from "../app.ts";
+import { type BuildOptions, buildApp } from "../app.ts";
 import { DIALECTS } from "../db/testDatabases.ts";
 import {
   gameParams,
@@ -82,6 +82,45 @@ for (const dialect of DIALECTS) {
       expect(statuses.filter((s) => s === 429)).toHaveLength(20);
       expect((await rowCounts(t.db)).games).toBe(10);
     });
+
+    if (dialect === "postgres") {
+      it("holds one limit over two instances on the database, and after a restart", async () => {
+        await start();
+        await send("signUp", signUpParams());
+        const other = await buildApp({ databaseUrl: t.database.url, now: () => new Date(clock) });
+        try {
+          const replies = await Promise.all(
+            Array.from({ length: 16 }, (_, i) =>
+              (i % 2 === 0 ? t.app : other).inject({
+                url: `/index.php?${queryString({
+                  action: "service",
+                  actionService: "sendGame",
+                  ...gameParams({ gameId: `two-${i}` }),
+                })}`,
+                remoteAddress: `192.0.2.${i}`,
+              }),
+            ),
+          );
+          const statuses = replies.map((r) => r.statusCode).sort();
+          expect(statuses).toEqual([...Array(10).fill(200), ...Array(6).fill(429)]);
+        } finally {
+          await other.close();
+        }
+        const restarted = await buildApp({
+          databaseUrl: t.database.url,
+          now: () => new Date(clock),
+        });
+        try {
+          const again = await restarted.inject({
+            url: `/index.php?${queryString({ action: "service", actionService: "sendGame", ...gameParams() })}`,
+          });
+          expect(again.statusCode).toBe(429);
+        } finally {
+          await restarted.close();
+        }
+        expect((await rowCounts(t.db)).games).toBe(10);
+      });
+    }
 
     it("takes a class's results from one address up to its own limit", async () => {
       await start({ playLimits: { resultsPerNetwork: { windowMs: 600_000, free: 3 } } });

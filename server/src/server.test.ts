@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { connect } from "node:tls";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultBankFiles } from "./bank/import.ts";
@@ -254,6 +255,36 @@ describe("the command line", () => {
       });
       expect(JSON.parse(body)).toEqual([{ "COUNT(*)": "0" }]);
       expect(hsts).toBe("max-age=31536000");
+    } finally {
+      await stop(child);
+    }
+  });
+  it.skipIf(!openssl)("takes a renewed certificate up on SIGHUP, without a restart", async () => {
+    const cert = join(dir, "cert.pem");
+    const key = join(dir, "key.pem");
+    const make = (name: string) =>
+      spawnSync("openssl", [
+        ...["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1"],
+        ...["-subj", `/CN=${name}`, "-keyout", key, "-out", cert],
+      ]).status;
+    const servedName = (base: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        const { hostname, port } = new URL(base);
+        const socket = connect({ host: hostname, port: Number(port), rejectUnauthorized: false });
+        socket.on("secureConnect", () => {
+          resolve(socket.getPeerCertificate().subject?.CN);
+          socket.end();
+        });
+        socket.on("error", reject);
+      });
+    expect(make("avant")).toBe(0);
+    const { child, base } = await serve({ TLS_CERT: cert, TLS_KEY: key });
+    try {
+      expect(await servedName(base)).toBe("avant");
+      expect(make("renouvele")).toBe(0);
+      child.kill("SIGHUP");
+      await expect.poll(() => servedName(base), { timeout: 5_000 }).toBe("renouvele");
+      expect(child.exitCode).toBe(null);
     } finally {
       await stop(child);
     }

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import type { Server as TlsServer } from "node:tls";
 import { buildApp } from "./app.ts";
 import { describeGiveaways, giveaways } from "./bank/giveaways.ts";
 import { BankError, defaultBankFiles, importBankFiles, loadBankFiles } from "./bank/import.ts";
@@ -103,6 +104,22 @@ async function serve(settings: Settings): Promise<void> {
         () => process.exit(0),
         () => process.exit(1),
       );
+    });
+  }
+  const tls = settings.tls;
+  if (tls) {
+    // A renewed certificate is taken up without a restart: connections made after the signal
+    // get it, those already open keep theirs. Unreadable files leave the current one in place.
+    process.on("SIGHUP", () => {
+      try {
+        (app.server as unknown as TlsServer).setSecureContext({
+          cert: readFileSync(tls.cert),
+          key: readFileSync(tls.key),
+        });
+        app.log.info("SIGHUP: certificat TLS relu");
+      } catch (error) {
+        app.log.error({ err: error }, "SIGHUP: certificat TLS illisible, l'ancien reste en place");
+      }
     });
   }
   await app.listen({ port: settings.port, host: settings.host });

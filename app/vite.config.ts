@@ -1,9 +1,9 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { precompress } from "./precompress.ts";
-import { pwaOptions } from "./pwa.config.ts";
-import { shellFirst } from "./shellFirst.ts";
+import { precompress } from "./build/precompress.ts";
+import { pwaOptions } from "./build/pwa.config.ts";
+import { shellFirst } from "./build/shellFirst.ts";
 
 // The game server answers on "/" and "/index.php" with action=service; in development the app is
 // served by Vite, so those requests go to the local game server.

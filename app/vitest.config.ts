@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     environment: "jsdom",
     setupFiles: ["./vitest.setup.ts"],
-    include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "build/**/*.test.ts", "scripts/**/*.test.ts"],
     restoreMocks: true,
     // A screen test walks MUI's pages in jsdom: a query by role costs about 40 ms on an idle
     // machine (the accessible-name and visibility checks read every style sheet) and a click

@@ -47,9 +47,8 @@ const sources = [
   "public",
   "index.html",
   "vite.config.ts",
-  "pwa.config.ts",
-  "precompress.ts",
-  "shellFirst.ts",
+  // The Vite plugins and the offline shell's settings.
+  "build",
   "package.json",
 ].map((p) => join(app, p));
 

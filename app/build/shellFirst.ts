@@ -29,7 +29,7 @@ export function shellFirst(): Plugin {
       order: "post",
       handler(html) {
         const svg = readFileSync(
-          new URL("./src/assets/src/background_home.svg", import.meta.url),
+          new URL("../src/assets/src/background_home.svg", import.meta.url),
           "utf8",
         );
         const png = new Resvg(svg, { fitTo: { mode: "width", value: GROUND_WIDTH } })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { paintGround } from "../shellFirst.ts";
+import { paintGround } from "./shellFirst.ts";
 
 const built = `<!doctype html><html><head>
     <script type="module" crossorigin src="/assets/index-abc.js"></script>

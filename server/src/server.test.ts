@@ -9,6 +9,8 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultBankFiles } from "./bank/import.ts";
 import { openDatabase } from "./db/database.ts";
+import { databaseLink } from "./db/databaseLink.ts";
+import { freshDatabase } from "./db/testDatabases.ts";
 
 const SERVER = fileURLToPath(new URL("./server.ts", import.meta.url));
 // tsx is resolved from the server package, wherever the tests were started.
@@ -289,4 +291,29 @@ describe("the command line", () => {
       await stop(child);
     }
   });
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    "stops within seconds of SIGTERM even while a request waits on a database gone silent",
+    async () => {
+      const database = await freshDatabase("postgres");
+      const link = await databaseLink(new URL(database.url));
+      const url = new URL(database.url);
+      url.host = `127.0.0.1:${link.port}`;
+      try {
+        const { child, base } = await serve({ DATABASE_URL: url.toString() });
+        link.set("silent");
+        // Never answered: its query went into the silence.
+        fetch(`${base}/index.php?action=service&actionService=getNumberOfParty`).catch(() => {});
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const started = Date.now();
+        child.kill("SIGTERM");
+        if (child.exitCode === null) await once(child, "exit");
+        expect(Date.now() - started).toBeLessThan(15_000);
+        expect(child.exitCode).toBe(1);
+      } finally {
+        await link.close();
+        await database.close();
+      }
+    },
+    60_000,
+  );
 });

@@ -99,6 +99,11 @@ async function serve(settings: Settings): Promise<void> {
       if (closing) return;
       closing = true;
       app.log.info(`${signal}: arrêt du serveur`);
+      // A request that never ends must not keep a stopped server alive, holding its port.
+      setTimeout(() => {
+        app.log.error(`${signal}: arrêt forcé, des requêtes n'ont pas fini en 10 s`);
+        process.exit(1);
+      }, 10_000).unref();
       // Finish the requests under way, then close the database.
       app.close().then(
         () => process.exit(0),

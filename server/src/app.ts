@@ -16,6 +16,7 @@ import {
 import { openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { serializeError, serializeRequest } from "./logging.ts";
+import { registerResearchRoutes } from "./research/routes.ts";
 import { registerSecurityHeaders } from "./securityHeaders.ts";
 import { BcryptPool, type BcryptPoolOptions } from "./service/bcryptPool.ts";
 import type { ServiceContext } from "./service/context.ts";
@@ -55,6 +56,8 @@ export interface BuildOptions {
   questionCacheMs?: number;
   /** Time-outs and the cap on connections per client address. */
   connections?: Partial<ConnectionLimits>;
+  /** The researchers' token that opens /recherche (RESEARCH_TOKEN); none keeps it off. */
+  researchToken?: string | null;
   /** Whom to believe in X-Forwarded-For for the client address (TRUST_PROXY). */
   trustProxy?: Settings["trustProxy"];
   /** Options handed to Fastify as they are (https, connection timeouts). */
@@ -166,6 +169,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     indexHtml: existsSync(index) ? readFileSync(index, "utf8") : null,
     tls: Boolean(https),
   });
+  registerResearchRoutes(app, ctx, options.researchToken ?? null, appDist);
   const page = await registerAppFiles(app, appDist);
   registerServiceRoutes(app, ctx, page);
   registerHealthRoutes(app, opened.db);

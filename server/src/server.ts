@@ -85,6 +85,7 @@ async function serve(settings: Settings): Promise<void> {
     logger: { level: settings.logLevel },
     bcryptCost: settings.bcryptCost,
     trustProxy: settings.trustProxy,
+    researchToken: settings.researchToken,
     connections: { perAddress: settings.connectionsPerAddress },
     playLimits: playLimits(settings.playLimits),
     // A class behind one address opens the game with some ten calls per phone at once.

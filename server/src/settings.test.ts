@@ -15,6 +15,7 @@ describe("settings", () => {
       databasePoolSize: 10,
       playLimits: { signUpsPerAddress: 60, resultsPerParty: 10, resultsPerAddress: 300 },
       callsPerSecond: 50,
+      researchToken: null,
     });
     expect(DEFAULT_DATABASE_FILE).toMatch(/server[\\/]data[\\/]kelbra\.db$/);
   });
@@ -32,6 +33,7 @@ describe("settings", () => {
       SIGNUPS_PER_ADDRESS: "0",
       RESULTS_PER_PARTY: "20",
       RESULTS_PER_ADDRESS: "1000",
+      RESEARCH_TOKEN: " tok-3f9a1c77e2b84d05a6 ",
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -42,6 +44,7 @@ describe("settings", () => {
       connectionsPerAddress: 0,
       databasePoolSize: 40,
       playLimits: { signUpsPerAddress: 0, resultsPerParty: 20, resultsPerAddress: 1000 },
+      researchToken: "tok-3f9a1c77e2b84d05a6",
     });
     expect(s.databaseUrl).toBe("postgres://u:p@db:5432/kelbra");
   });
@@ -65,6 +68,8 @@ describe("settings", () => {
     [{ TRUST_PROXY: "10.0.0.1,,::1" }, 'not addresses: ""'],
     [{ CONNECTIONS_PER_ADDRESS: "-1" }, "CONNECTIONS_PER_ADDRESS"],
     [{ DATABASE_POOL_SIZE: "0" }, "DATABASE_POOL_SIZE"],
+    [{ RESEARCH_TOKEN: "short" }, "RESEARCH_TOKEN must be at least 20 characters"],
+    [{ RESEARCH_TOKEN: "a token with spaces inside" }, "without spaces"],
   ])("refuses %o with a message naming %s", (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);

@@ -24,6 +24,8 @@ export interface Settings {
    * address, or the proxies at these addresses and ranges.
    */
   trustProxy: false | number | string[];
+  /** The researchers' token that opens /recherche; null keeps the page and its API off. */
+  researchToken: string | null;
   /** Open connections one client address may hold (0: no cap). */
   connectionsPerAddress: number;
   /** PostgreSQL connections each server process keeps (SQLite ignores it). */
@@ -150,8 +152,18 @@ export function readSettings(env: Env = process.env): Settings {
 
   const trustProxy = readTrustProxy(env.TRUST_PROXY?.trim() ?? "", problems);
 
+  // A token is typed by hand into the page once per tab; long enough that guessing it within
+  // the login limits is hopeless.
+  const researchToken = env.RESEARCH_TOKEN?.trim() || null;
+  if (researchToken !== null && (researchToken.length < 20 || /\s/.test(researchToken))) {
+    problems.push(
+      "RESEARCH_TOKEN must be at least 20 characters without spaces (e.g. the output of: openssl rand -base64 24)",
+    );
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
+    researchToken,
     port,
     host: env.HOST?.trim() || "0.0.0.0",
     databaseUrl,

@@ -11,7 +11,12 @@ for (const dialect of DIALECTS) {
     it("migrates and fills an empty database with the shipped bank, once", async () => {
       t = await freshDatabase(dialect, { migrate: false });
       const first = await prepareDatabase(t.db);
-      expect(first.migrations).toEqual(["0001_initial", "0002_run_answers", "0003_counters"]);
+      expect(first.migrations).toEqual([
+        "0001_initial",
+        "0002_run_answers",
+        "0003_counters",
+        "0004_research_sums",
+      ]);
       expect(first.imported).toBeGreaterThan(0);
       const perCategory = await t.db
         .selectFrom("questions")

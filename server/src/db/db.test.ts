@@ -59,6 +59,7 @@ for (const dialect of DIALECTS) {
         "0001_initial",
         "0002_run_answers",
         "0003_counters",
+        "0004_research_sums",
       ]);
       expect(await migrateToLatest(t.db)).toEqual([]);
       const labels = await t.db
@@ -72,6 +73,7 @@ for (const dialect of DIALECTS) {
         "Mise en situation",
         "Activité physique",
       ]);
+      expect(await migrateDown(t.db)).toEqual(["0004_research_sums"]);
       expect(await migrateDown(t.db)).toEqual(["0003_counters"]);
       expect(await migrateDown(t.db)).toEqual(["0002_run_answers"]);
       await expect(sql`select count(*) from game_answers`.execute(t.db)).rejects.toThrow();
@@ -81,6 +83,7 @@ for (const dialect of DIALECTS) {
         "0001_initial",
         "0002_run_answers",
         "0003_counters",
+        "0004_research_sums",
       ]);
     });
 

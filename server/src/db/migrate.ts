@@ -9,6 +9,7 @@ import {
 import * as initial from "./migrations/0001_initial.ts";
 import * as runAnswers from "./migrations/0002_run_answers.ts";
 import * as counters from "./migrations/0003_counters.ts";
+import * as researchSums from "./migrations/0004_research_sums.ts";
 import type { Database } from "./schema.ts";
 
 // Listed here rather than read from the folder, so the same code runs under tsx, Vitest and
@@ -17,6 +18,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_run_answers": runAnswers,
   "0003_counters": counters,
+  "0004_research_sums": researchSums,
 };
 
 export class MigrationError extends Error {}

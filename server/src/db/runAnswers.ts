@@ -15,6 +15,7 @@ function sumsOf(answer: Pick<RunAnswer, "points" | "best_points">, total: number
     sum_total: total,
     sum_total_sq: total * total,
     sum_points_total: answer.points * total,
+    sum_best: Math.max(0, answer.best_points),
   };
 }
 
@@ -26,6 +27,7 @@ const SUM_COLUMNS = [
   "sum_total",
   "sum_total_sq",
   "sum_points_total",
+  "sum_best",
 ] as const;
 
 /** Adds one run's answers to the per-answer sums (a run never names a question twice). */
@@ -130,11 +132,12 @@ export async function rebuildAnswerTallies(db: Kysely<Database>): Promise<void> 
     await trx.deleteFrom("answer_tallies").execute();
     await sql`
       insert into answer_tallies (question_id, answer_position, chosen, best_chosen, sum_points,
-        sum_points_sq, sum_total, sum_total_sq, sum_points_total)
+        sum_points_sq, sum_total, sum_total_sq, sum_points_total, sum_best)
       select a.question_id, a.answer_position, count(*),
         sum(case when a.points = a.best_points then 1 else 0 end), sum(a.points),
         sum(a.points * a.points), sum(g.score_total), sum(g.score_total * g.score_total),
-        sum(a.points * g.score_total)
+        sum(a.points * g.score_total),
+        sum(case when a.best_points > 0 then a.best_points else 0 end)
       from game_answers a join games g on g.id = a.game_id
       group by a.question_id, a.answer_position`.execute(trx);
   });

@@ -117,6 +117,8 @@ export interface AnswerTalliesTable {
   sum_total: number;
   sum_total_sq: number;
   sum_points_total: number;
+  /** The points the runs could have won on the question: its best points, 0 when negative. */
+  sum_best: number;
 }
 
 export interface Database {

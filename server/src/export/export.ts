@@ -60,8 +60,26 @@ function isFileSystemError(error: unknown): boolean {
 
 type ProfileRow = Omit<Player, "password_hash">;
 
+/** The columns of a profile the score rules read. */
+export const SCORED_COLUMNS = [
+  "viande",
+  "charcuterie",
+  "fruit_legume",
+  "feculent_simple",
+  "feculent_complet",
+  "legumineuses",
+  "laitier",
+  "alcool",
+  "boisson_sucree",
+  "fruit_coq_non_sale",
+  "snacking",
+  "activite_course",
+  "activite_marche",
+  "temps_assis",
+] as const;
+
 /** The profile as the app's score rules read it: the User field names. */
-function scoreProfile(row: ProfileRow): ScoreProfile {
+export function scoreProfile(row: Pick<Player, (typeof SCORED_COLUMNS)[number]>): ScoreProfile {
   return {
     viande: row.viande,
     charcuterie: row.charcuterie,
@@ -435,4 +453,36 @@ export async function exportData(
     }
     throw error;
   }
+}
+
+/** One file of the export as a stream made when it is first read. */
+export interface ExportStream {
+  name: string;
+  open: () => Readable;
+}
+
+/**
+ * The export's files as streams, in the order the folder export writes them, for a download that
+ * sends them on as they are read (the dashboard's zip). Bounded like the folder export: runs and
+ * players stored once it has started are left for the next one.
+ */
+export async function exportStreams(db: Kysely<Database>): Promise<ExportStream[]> {
+  const lastGame = await highestId(db, "games");
+  const lastPlayer = await highestId(db, "players");
+  const csv =
+    <T>(columns: readonly { name: string }[], rows: () => AsyncIterable<T>) =>
+    () =>
+      Readable.from(rows()).pipe(stringify(csvOptions(columns)));
+  return [
+    { name: PLAYERS_FILE, open: csv(PLAYER_COLUMNS, () => playerRecords(db, lastPlayer)) },
+    { name: GAMES_FILE, open: csv(GAME_COLUMNS, () => gameRecords(db, lastGame)) },
+    { name: ANSWERS_FILE, open: csv(ANSWER_COLUMNS, () => answerRecords(db, lastGame)) },
+    {
+      name: ITEMS_FILE,
+      open: csv(ITEM_COLUMNS, async function* () {
+        for (const item of await itemStatistics(db)) yield itemRecord(item);
+      }),
+    },
+    { name: CODEBOOK_FILE, open: () => Readable.from([renderCodebook()]) },
+  ];
 }

@@ -1,0 +1,115 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import yazl from "yazl";
+import { exportStreams } from "../export/export.ts";
+import type { ServiceContext } from "../service/context.ts";
+import { takeAll } from "../service/counters.ts";
+import { clientNetwork } from "../service/network.ts";
+import { researchItems, researchSummary } from "./summary.ts";
+
+export const RESEARCH_PATH = "/recherche";
+const API = `${RESEARCH_PATH}/api/`;
+const HOUR = 60 * 60 * 1000;
+
+/** Wrong tokens from one client network: a researcher who mistypes never waits. */
+export const TOKEN_RULE = { windowMs: HOUR, free: 10, delayMs: 1000, maxDelayMs: 15 * 60 * 1000 };
+
+// The study's figures: never kept by a cache, never leaked through a referrer.
+const PRIVATE = {
+  "cache-control": "no-store",
+  "referrer-policy": "no-referrer",
+  "x-content-type-options": "nosniff",
+};
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text, "utf8").digest();
+}
+
+/** Compares in a time that does not depend on where the texts differ, nor on their lengths. */
+export function tokenMatches(header: string | undefined, token: string): boolean {
+  const match = /^Bearer +(\S+) *$/i.exec(header ?? "");
+  return match?.[1] !== undefined && timingSafeEqual(digest(match[1]), digest(token));
+}
+
+function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply
+    .code(status)
+    .headers(PRIVATE)
+    .type("application/json; charset=utf-8")
+    .send({ error });
+}
+
+function pathOf(request: FastifyRequest): string {
+  return request.url.split("?", 1)[0] ?? "";
+}
+
+/**
+ * The researchers' dashboard at /recherche and its read-only API, when a token is set; without
+ * one nothing under /recherche is served at all. Registered before the app's files, so that its
+ * guard also covers the dashboard's own scripts.
+ */
+export function registerResearchRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  token: string | null,
+  distDir: string,
+): void {
+  app.addHook("onRequest", async (request, reply) => {
+    const path = pathOf(request);
+    if (path !== RESEARCH_PATH && !path.startsWith(`${RESEARCH_PATH}/`)) return;
+    if (token === null) return refuse(reply, 404, "not found");
+    if (!path.startsWith(API)) return;
+    // Counted as a failure first and taken back when the token is right, as logins are.
+    const slot = await takeAll(ctx.counters, [
+      [`research:net:${clientNetwork(request.ip)}`, TOKEN_RULE],
+    ]);
+    if (!slot.ok) {
+      reply.header("retry-after", String(Math.max(1, Math.ceil(slot.retryAfterMs / 1000))));
+      return refuse(reply, 429, "too many wrong tokens, try again later");
+    }
+    if (!tokenMatches(request.headers.authorization, token)) {
+      return refuse(reply, 401, "the research token is missing or wrong");
+    }
+    await slot.release();
+  });
+  if (token === null) return;
+
+  const page = join(distDir, "recherche", "index.html");
+  const servePage = async (_request: FastifyRequest, reply: FastifyReply) => {
+    if (!existsSync(page)) return refuse(reply, 503, "the dashboard is not built");
+    return reply.headers(PRIVATE).sendFile("recherche/index.html", distDir);
+  };
+  app.get(RESEARCH_PATH, servePage);
+  app.get(`${RESEARCH_PATH}/`, servePage);
+
+  const json = (reply: FastifyReply, body: unknown) =>
+    reply.headers(PRIVATE).type("application/json; charset=utf-8").send(JSON.stringify(body));
+  app.get(`${API}summary`, async (_request, reply) => json(reply, await researchSummary(ctx.db)));
+  app.get(`${API}items`, async (_request, reply) => json(reply, await researchItems(ctx.db)));
+
+  app.get(`${API}export.zip`, async (_request, reply) => {
+    const files = await exportStreams(ctx.db);
+    const zip = new yazl.ZipFile();
+    for (const file of files) {
+      zip.addReadStreamLazy(file.name, (done) => {
+        const stream = file.open();
+        // A failed read ends the download cut short: the client sees a broken zip, not a 500
+        // in the middle of a 200.
+        stream.on("error", (error) => {
+          app.log.error({ err: error }, "export download failed");
+          (zip.outputStream as unknown as { destroy(error?: Error): void }).destroy(error);
+        });
+        done(null, stream);
+      });
+    }
+    zip.end();
+    const date = ctx.now().toISOString().slice(0, 10);
+    return reply
+      .headers(PRIVATE)
+      .type("application/zip")
+      .header("content-disposition", `attachment; filename="kelbra-export-${date}.zip"`)
+      .send(zip.outputStream);
+  });
+}

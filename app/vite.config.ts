@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./build/precompress.ts";
 import { pwaOptions } from "./build/pwa.config.ts";
+import { researchDashboard } from "./build/researchBuild.ts";
 import { shellFirst } from "./build/shellFirst.ts";
 
 // The game server answers on "/" and "/index.php" with action=service; in development the app is
@@ -16,6 +17,7 @@ export default defineConfig({
     VitePWA(pwaOptions),
     shellFirst(),
     precompress(),
+    researchDashboard(),
   ],
   server: {
     proxy: {

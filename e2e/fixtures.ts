@@ -132,6 +132,60 @@ function storedHealthAnswers(partyNumber: string, profile: Record<string, string
   return JSON.stringify(entry);
 }
 
+const SCORE_KEYS = ["score_alimentation", "score_sante", "score_situation", "score_activite"];
+
+/**
+ * Plays a whole run for `partyNumber` through the contract, as the app would: five questions of
+ * each category, answer `choose(position, answers)` of each, then the result with its answers.
+ * Returns the run's total.
+ */
+export async function sendAnsweredRun(
+  server: GameServer,
+  partyNumber: string,
+  choose: (position: number, answers: { points: string }[]) => number,
+  { daysAgo = 0 }: { daysAgo?: number } = {},
+): Promise<number> {
+  const seen: number[] = [];
+  const entries: string[] = [];
+  const scores = [0, 0, 0, 0];
+  let max = 0;
+  let min = 0;
+  for (let position = 0; position < 20; position += 1) {
+    const category = Math.floor(position / 5);
+    const reply = await server.api("/", {
+      actionService: "getQuestion",
+      idCategory: String(category + 1),
+      exclude: seen.join(","),
+    });
+    const question = (await reply.json()) as {
+      questionId: number;
+      answers: { id: string; points: string }[];
+    };
+    seen.push(question.questionId);
+    const points = question.answers.map((a) => Number(a.points));
+    const chosen = question.answers[choose(position, question.answers)] ?? question.answers[0];
+    scores[category] = (scores[category] ?? 0) + Number(chosen?.points);
+    max += Math.max(0, ...points);
+    min += Math.min(0, ...points);
+    entries.push(`${question.questionId}:${chosen?.id}:${2000 + 150 * position}`);
+  }
+  const total = scores.reduce((a, b) => a + b, 0);
+  const sent = await server.api("/index.php", {
+    actionService: "sendGame",
+    player: partyNumber,
+    ...Object.fromEntries(SCORE_KEYS.map((key, i) => [key, String(scores[i])])),
+    scoreTotal: String(total),
+    max_total: String(max),
+    min_total: String(min),
+    gameId: randomCode(32),
+    answers: entries.join(","),
+    endedAt: new Date(Date.now() - daysAgo * 24 * 3600_000).toISOString(),
+  });
+  if (sent.status !== 200)
+    throw new Error(`sendGame answered ${sent.status}: ${await sent.text()}`);
+  return total;
+}
+
 /**
  * Makes the page's device remember a signed-in game, as a finished registration or login
  * leaves it, before the app first loads: the party number and, for a game `registerPlayer` made,

@@ -49,6 +49,8 @@ const sources = [
   "vite.config.ts",
   // The Vite plugins and the offline shell's settings.
   "build",
+  // The researchers' dashboard page.
+  "recherche",
   "package.json",
 ].map((p) => join(app, p));
 

@@ -44,9 +44,12 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     // fonts in the browsers' own format and the pictures. The .woff copies are for browsers
     // without woff2, which have no service worker either.
     globPatterns: ["**/*.{html,js,css,woff2,png,webmanifest}"],
+    // The researchers' dashboard is no part of the game: a phone never downloads it.
+    globIgnores: ["recherche/**"],
     navigateFallback: "/index.html",
     // Game server requests are never answered from the cache: questions and standings are live.
-    navigateFallbackDenylist: [/^\/index\.php/, /[?&]action=service/],
+    // The dashboard is the server's to serve, or to refuse.
+    navigateFallbackDenylist: [/^\/index\.php/, /[?&]action=service/, /^\/recherche(\/|$)/],
     cleanupOutdatedCaches: true,
     skipWaiting: false,
     clientsClaim: false,

@@ -139,11 +139,19 @@ export function DeleteDataDialog({ open, party, onClose, erase, onErased }: Dele
         </DialogContent>
       )}
       <DialogActions>
-        <Button onClick={close} disabled={busy} sx={{ color: colors.darkTeal }}>
+        <Button
+          onClick={close}
+          disabled={busy}
+          sx={{ color: colors.darkTeal, textTransform: "none" }}
+        >
           Annuler
         </Button>
         {step === "code" ? (
-          <Button variant="contained" onClick={next} sx={{ backgroundColor: colors.darkTeal }}>
+          <Button
+            variant="contained"
+            onClick={next}
+            sx={{ backgroundColor: colors.darkTeal, textTransform: "none" }}
+          >
             Continuer
           </Button>
         ) : (

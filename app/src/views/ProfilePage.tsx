@@ -200,7 +200,13 @@ export function ProfilePage() {
               releaseFocus();
               setDeleting(true);
             }}
-            sx={{ mt: "12px", color: colors.white, textDecoration: "underline", fontSize: 15 }}
+            sx={{
+              mt: "12px",
+              color: colors.white,
+              textDecoration: "underline",
+              textTransform: "none",
+              fontSize: 15,
+            }}
           >
             Supprimer mes données
           </Button>

@@ -1,0 +1,354 @@
+import Alert from "@mui/material/Alert";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Paper from "@mui/material/Paper";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import type { ChartConfiguration } from "chart.js";
+import { type FormEvent, type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { colors } from "../theme/theme";
+import {
+  downloadExport,
+  type Item,
+  loadDashboard,
+  ResearchError,
+  type Summary,
+  tokenStore,
+} from "./api";
+import { ChartFigure } from "./ChartFigure";
+import { ItemsTable } from "./ItemsTable";
+
+const NUTRITION_LABELS: Record<string, string> = {
+  close: "Proche des recommandations",
+  partial: "Partiellement équilibrée",
+  distant: "Éloignée des recommandations",
+};
+const ACTIVITY_LABELS: Record<string, string> = {
+  sufficient: "Suffisante",
+  insufficient: "Insuffisante",
+};
+
+const number = (n: number) => n.toLocaleString("fr-FR");
+const oneDecimal = (n: number | null) =>
+  n === null
+    ? "–"
+    : n.toLocaleString("fr-FR", { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
+function Section({ children }: { children: ReactNode }) {
+  return <Paper sx={{ p: 2.5, borderRadius: "16px" }}>{children}</Paper>;
+}
+
+function barConfig(
+  labels: string[],
+  label: string,
+  data: number[],
+  color: string,
+): ChartConfiguration<"bar"> {
+  return {
+    type: "bar",
+    data: { labels, datasets: [{ label, data, backgroundColor: color }] },
+    options: {
+      plugins: { legend: { display: false } },
+      scales: { y: { beginAtZero: true, ticks: { precision: 0 } } },
+    },
+  };
+}
+
+function Charts({ summary }: { summary: Summary }) {
+  const configs = useMemo(() => {
+    const days = summary.perDay.map((d) => d.day);
+    const perDay: ChartConfiguration<"line"> = {
+      type: "line",
+      data: {
+        labels: days,
+        datasets: [
+          {
+            label: "Nouveaux joueurs",
+            data: summary.perDay.map((d) => d.players),
+            borderColor: colors.teal,
+            backgroundColor: colors.teal,
+          },
+          {
+            label: "Parties terminées",
+            data: summary.perDay.map((d) => d.runs),
+            borderColor: colors.darkTeal,
+            backgroundColor: colors.darkTeal,
+          },
+        ],
+      },
+      options: { scales: { y: { beginAtZero: true, ticks: { precision: 0 } } } },
+    };
+    return {
+      perDay,
+      totals: barConfig(
+        summary.totals.map((t) => String(t.total)),
+        "Parties",
+        summary.totals.map((t) => t.runs),
+        colors.teal,
+      ),
+      categories: {
+        ...barConfig(
+          summary.categories.map((c) => c.category),
+          "Points sur 5",
+          summary.categories.map((c) => c.outOfFive ?? 0),
+          colors.positive,
+        ),
+        options: { plugins: { legend: { display: false } }, scales: { y: { min: -5, max: 5 } } },
+      } as ChartConfiguration<"bar">,
+      nutrition: barConfig(
+        summary.nutritionBands.map((b) => NUTRITION_LABELS[b.band] ?? b.band),
+        "Joueurs",
+        summary.nutritionBands.map((b) => b.players),
+        colors.positive,
+      ),
+      activity: barConfig(
+        summary.activityBands.map((b) => ACTIVITY_LABELS[b.band] ?? b.band),
+        "Joueurs",
+        summary.activityBands.map((b) => b.players),
+        colors.deepTeal,
+      ),
+    };
+  }, [summary]);
+
+  return (
+    <Box
+      sx={{
+        display: "grid",
+        gap: 2,
+        gridTemplateColumns: { xs: "minmax(0, 1fr)", md: "repeat(2, minmax(0, 1fr))" },
+      }}
+    >
+      <Section>
+        <ChartFigure
+          title="Joueurs et parties par jour"
+          config={configs.perDay}
+          table={{
+            head: ["Jour", "Nouveaux joueurs", "Parties terminées"],
+            rows: summary.perDay.map((d) => [d.day, d.players, d.runs]),
+          }}
+        />
+      </Section>
+      <Section>
+        <ChartFigure
+          title="Répartition des totaux des parties"
+          config={configs.totals}
+          table={{ head: ["Total", "Parties"], rows: summary.totals.map((t) => [t.total, t.runs]) }}
+        />
+      </Section>
+      <Section>
+        <ChartFigure
+          title="Points moyens sur 5 par catégorie"
+          config={configs.categories}
+          table={{
+            head: ["Catégorie", "Points sur 5"],
+            rows: summary.categories.map((c) => [c.category, oneDecimal(c.outOfFive)]),
+          }}
+        />
+      </Section>
+      <Section>
+        <Box sx={{ display: "grid", gap: 2, gridTemplateColumns: "repeat(2, minmax(0, 1fr))" }}>
+          <ChartFigure
+            title="Équilibre alimentaire"
+            config={configs.nutrition}
+            table={{
+              head: ["Équilibre alimentaire", "Joueurs"],
+              rows: summary.nutritionBands.map((b) => [
+                NUTRITION_LABELS[b.band] ?? b.band,
+                b.players,
+              ]),
+            }}
+          />
+          <ChartFigure
+            title="Activité physique"
+            config={configs.activity}
+            table={{
+              head: ["Activité physique", "Joueurs"],
+              rows: summary.activityBands.map((b) => [
+                ACTIVITY_LABELS[b.band] ?? b.band,
+                b.players,
+              ]),
+            }}
+          />
+        </Box>
+      </Section>
+    </Box>
+  );
+}
+
+function TokenForm({
+  problem,
+  onToken,
+}: {
+  problem: string | null;
+  onToken: (token: string) => void;
+}) {
+  const [token, setToken] = useState("");
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (token.trim() !== "") onToken(token.trim());
+  };
+  return (
+    <Paper
+      component="form"
+      onSubmit={submit}
+      sx={{ p: 3, maxWidth: 480, mx: "auto", mt: 8, borderRadius: "16px" }}
+    >
+      <Typography
+        component="h1"
+        variant="h5"
+        sx={{ mb: 1, color: colors.darkTeal, fontWeight: 700 }}
+      >
+        Tableau de bord de l’étude
+      </Typography>
+      <Typography sx={{ mb: 2 }}>
+        Saisissez le jeton d’accès de l’équipe de recherche (RESEARCH_TOKEN). Il reste dans cet
+        onglet seulement : le fermer l’oublie.
+      </Typography>
+      <TextField
+        fullWidth
+        type="password"
+        label="Jeton d’accès"
+        value={token}
+        onChange={(event) => setToken(event.target.value)}
+        autoComplete="off"
+        autoFocus
+      />
+      {problem !== null && (
+        <Alert severity="error" sx={{ mt: 2 }}>
+          {problem}
+        </Alert>
+      )}
+      <Button type="submit" variant="contained" sx={{ mt: 2, backgroundColor: colors.darkTeal }}>
+        Ouvrir le tableau de bord
+      </Button>
+    </Paper>
+  );
+}
+
+type State =
+  | { kind: "token"; problem: string | null }
+  | { kind: "loading"; token: string }
+  | { kind: "shown"; token: string; summary: Summary; items: Item[] }
+  | { kind: "failed"; token: string; problem: string };
+
+/** The researchers' page: asks for the token, then shows the study's figures. */
+export function Dashboard() {
+  const [state, setState] = useState<State>(() => {
+    const token = tokenStore.read();
+    return token === null ? { kind: "token", problem: null } : { kind: "loading", token };
+  });
+  const [download, setDownload] = useState<{ busy: boolean; problem: string | null }>({
+    busy: false,
+    problem: null,
+  });
+
+  const load = useCallback(async (token: string) => {
+    setState({ kind: "loading", token });
+    try {
+      const { summary, items } = await loadDashboard(token);
+      tokenStore.write(token);
+      setState({ kind: "shown", token, summary, items });
+    } catch (error) {
+      const problem = error instanceof Error ? error.message : String(error);
+      if (error instanceof ResearchError && error.tokenRefused) {
+        tokenStore.write(null);
+        setState({ kind: "token", problem });
+      } else setState({ kind: "failed", token, problem });
+    }
+  }, []);
+
+  const initial = state.kind === "loading" ? state.token : null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, for a token kept by the tab
+  useEffect(() => {
+    if (initial !== null) void load(initial);
+  }, []);
+
+  if (state.kind === "token")
+    return <TokenForm problem={state.problem} onToken={(t) => void load(t)} />;
+  if (state.kind === "loading") {
+    return (
+      <Box sx={{ display: "flex", justifyContent: "center", mt: 10 }}>
+        <CircularProgress aria-label="Chargement des données de l’étude" />
+      </Box>
+    );
+  }
+  if (state.kind === "failed") {
+    return (
+      <Box sx={{ maxWidth: 480, mx: "auto", mt: 8 }}>
+        <Alert severity="error">{state.problem}</Alert>
+        <Button sx={{ mt: 2 }} variant="contained" onClick={() => void load(state.token)}>
+          Réessayer
+        </Button>
+      </Box>
+    );
+  }
+
+  const { summary, items, token } = state;
+  const save = async () => {
+    setDownload({ busy: true, problem: null });
+    try {
+      await downloadExport(token);
+      setDownload({ busy: false, problem: null });
+    } catch (error) {
+      setDownload({ busy: false, problem: error instanceof Error ? error.message : String(error) });
+    }
+  };
+  return (
+    <Box
+      component="main"
+      sx={{
+        maxWidth: 1200,
+        mx: "auto",
+        p: { xs: 1.5, md: 3 },
+        display: "grid",
+        gridTemplateColumns: "minmax(0, 1fr)",
+        gap: 2,
+      }}
+    >
+      <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 2 }}>
+        <Typography
+          component="h1"
+          variant="h5"
+          sx={{ color: colors.darkTeal, fontWeight: 700, flex: 1 }}
+        >
+          Kelbra : tableau de bord de l’étude
+        </Typography>
+        <Button
+          variant="contained"
+          disabled={download.busy}
+          onClick={() => void save()}
+          sx={{ backgroundColor: colors.darkTeal }}
+        >
+          {download.busy ? "Préparation de l’export…" : "Télécharger l’export"}
+        </Button>
+        <Button
+          onClick={() => {
+            tokenStore.write(null);
+            setState({ kind: "token", problem: null });
+          }}
+        >
+          Oublier le jeton
+        </Button>
+      </Box>
+      {download.problem !== null && <Alert severity="error">{download.problem}</Alert>}
+      <Typography>
+        {number(summary.players)} joueurs, {number(summary.runs)} parties terminées, dont{" "}
+        {number(summary.runsWithAnswers)} envoyées avec leurs réponses.
+      </Typography>
+      <Charts summary={summary} />
+      <Section>
+        <Typography component="h2" variant="h6" sx={{ fontSize: 17, mb: 1 }}>
+          Les questions
+        </Typography>
+        <Typography sx={{ mb: 1.5, fontSize: 14 }}>
+          « Trop facile » : plus de 90 % des joueurs choisissent la meilleure réponse ; « trop
+          difficile » : moins de 20 %. Corrélation point-bisériale : entre les points de la question
+          et le total de la partie ; proche de 0 ou négative, la question ne distingue pas les
+          joueurs qui réussissent le quiz.
+        </Typography>
+        <ItemsTable items={items} />
+      </Section>
+    </Box>
+  );
+}

@@ -2,13 +2,9 @@
 // then getRank and getTop7 as the games table grows to a million rows. Not a test: it passes
 // or fails nothing. DATABASE_URL=postgres://… runs it on PostgreSQL (in a throw-away schema).
 
-import { spawn } from "node:child_process";
-import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import autocannon from "autocannon";
 import { type Kysely, sql } from "kysely";
 import pg from "pg";
 import { defaultBankFiles, importBankFiles } from "../src/bank/import.ts";
@@ -16,128 +12,20 @@ import { isPostgresUrl, openDatabase } from "../src/db/database.ts";
 import { rebuildScoreCounts } from "../src/db/games.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
 import type { Database } from "../src/db/schema.ts";
-import { IDENTITY_ALPHABET } from "../src/service/query.ts";
+import {
+  addPlayers,
+  CONNECTIONS,
+  DURATION,
+  type Figures,
+  measure,
+  median,
+  PLAYERS,
+  partyNumber,
+  startTarget,
+} from "./harness.ts";
 
-const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const PLAYERS = 10_000;
 const STEPS = [1_000, 100_000, 1_000_000];
-
-interface Figures {
-  rps: number;
-  p50: number;
-  p99: number;
-}
-
-function median(rounds: Figures[]): Figures {
-  return [...rounds].sort((a, b) => a.rps - b.rps)[Math.floor(rounds.length / 2)] as Figures;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
-
-/** Requests/s from autocannon; p50/p99 from each response's own time (autocannon's histogram
- * rounds to whole milliseconds, too coarse on loopback). */
-async function measure(url: string): Promise<Figures> {
-  const times: number[] = [];
-  const instance = autocannon({ url, connections: CONNECTIONS, duration: DURATION });
-  instance.on("response", (_client: unknown, status: number, _bytes: number, time: number) => {
-    if (status === 200) times.push(time);
-  });
-  const result = await instance;
-  if (result.errors > 0 || result.non2xx > 0) {
-    throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
-  }
-  times.sort((a, b) => a - b);
-  return { rps: result.requests.average, p50: percentile(times, 50), p99: percentile(times, 99) };
-}
-
-/** Starts bench/target.ts in its own process and waits for the addresses it prints. */
-async function startTarget(databaseUrl: string, category: number) {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", fileURLToPath(new URL("./target.ts", import.meta.url))],
-    {
-      env: { ...process.env, BENCH_DATABASE_URL: databaseUrl, BENCH_CATEGORY: String(category) },
-      stdio: ["ignore", "pipe", "inherit"],
-      // tsx is resolved from the server package, wherever the benchmark was started.
-      cwd: fileURLToPath(new URL("..", import.meta.url)),
-    },
-  );
-  let output = "";
-  child.stdout.setEncoding("utf8");
-  while (!output.includes("\n")) {
-    const [chunk] = (await Promise.race([
-      once(child.stdout, "data"),
-      once(child, "exit").then(() => {
-        throw new Error("the benchmark target stopped before listening");
-      }),
-    ])) as [string];
-    output += chunk;
-  }
-  const addresses = JSON.parse(output.split("\n")[0] ?? "") as {
-    base: string;
-    bareBase: string;
-    sampleBytes: number;
-  };
-  return {
-    ...addresses,
-    stop: async () => {
-      child.kill("SIGTERM");
-      if (child.exitCode === null) await once(child, "exit");
-    },
-  };
-}
-
-function partyNumber(n: number): string {
-  let text = "";
-  let rest = n;
-  for (let i = 0; i < 4; i += 1) {
-    text = IDENTITY_ALPHABET[rest % 62] + text;
-    rest = Math.floor(rest / 62);
-  }
-  return text;
-}
-
-async function addPlayers(db: Kysely<Database>, count: number): Promise<void> {
-  const rows = Array.from({ length: count }, (_, i) => ({
-    party_number: partyNumber(i + 1),
-    password_hash: "$2b$04$benchbenchbenchbenchbenchbenchbenchbenchbenchbenchbe",
-    level_school: "BAC",
-    school_subject: "Industrie",
-    sexe: i % 2 ? "F" : "M",
-    weight: 70,
-    height: 175,
-    age: 20,
-    objectif_sante: null,
-    objectifs_precis: null,
-    activite_course: 30,
-    activite_marche: 30,
-    temps_assis: 8,
-    repas: 3,
-    viande: 1,
-    charcuterie: 0,
-    laitier: 2,
-    legumineuses: 0,
-    feculent_simple: 1,
-    feculent_complet: 1,
-    fruit_legume: 4,
-    fruit_coq_non_sale: 0,
-    boisson_sucree: 1,
-    alcool: 0,
-    snacking: 1,
-    created_at: "2026-01-01 00:00:00",
-  }));
-  for (let i = 0; i < rows.length; i += 500) {
-    await db
-      .insertInto("players")
-      .values(rows.slice(i, i + 500))
-      .execute();
-  }
-}
 
 /** Adds games up to `total` in one statement per dialect, then recounts the totals. */
 async function growGames(db: Kysely<Database>, postgres: boolean, from: number, total: number) {

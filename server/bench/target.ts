@@ -16,7 +16,12 @@ const category = process.env.BENCH_CATEGORY ?? "1";
 if (!databaseUrl) throw new Error("BENCH_DATABASE_URL is not set");
 
 // The load generator is one client at full speed: the pacing meant for one client is lifted.
-const app = await buildApp({ databaseUrl, bcryptCost: 4, pace: { perSecond: 0 } });
+const app = await buildApp({
+  databaseUrl,
+  bcryptCost: 4,
+  pace: { perSecond: 0 },
+  researchToken: process.env.RESEARCH_TOKEN ?? null,
+});
 const base = await listen(app);
 const reply = await app.inject(`/?action=service&actionService=getQuestion&idCategory=${category}`);
 const sample: unknown = reply.json();

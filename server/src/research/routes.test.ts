@@ -7,9 +7,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DIALECTS } from "../db/testDatabases.ts";
 import {
   type AnsweredBank,
+  basicAuth,
+  CODE,
   call,
   gameParams,
   loadAnsweredBank,
+  PARTY,
   run,
   sent,
   signUpParams,
@@ -175,6 +178,18 @@ for (const dialect of DIALECTS) {
         pointBiserial: null,
         answerShares: [1, 0, 0, 0],
       });
+      // A sign-up and an erasure show at the next look, bands included.
+      await call(t.app, "signUp", signUpParams({ codeParty: "RIVL", password: "Zz9yY8xX7w" }));
+      const erased = await call(
+        t.app,
+        "deletePlayer",
+        { codeParty: PARTY },
+        basicAuth(PARTY, CODE),
+      );
+      expect(erased.json()).toEqual({ deleted: true });
+      const after = (await get("/recherche/api/summary")).json();
+      expect([after.players, after.runs, after.runsWithAnswers]).toEqual([1, 0, 0]);
+      expect([bandTotal(after.nutritionBands), bandTotal(after.activityBands)]).toEqual([1, 1]);
     });
 
     it("streams a zip of every CSV file and the codebook", async () => {

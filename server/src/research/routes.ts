@@ -7,7 +7,7 @@ import { exportStreams } from "../export/export.ts";
 import type { ServiceContext } from "../service/context.ts";
 import { takeAll } from "../service/counters.ts";
 import { clientNetwork } from "../service/network.ts";
-import { researchItems, researchSummary } from "./summary.ts";
+import { HealthBands, researchItems, researchSummary } from "./summary.ts";
 
 export const RESEARCH_PATH = "/recherche";
 const API = `${RESEARCH_PATH}/api/`;
@@ -86,7 +86,10 @@ export function registerResearchRoutes(
 
   const json = (reply: FastifyReply, body: unknown) =>
     reply.headers(PRIVATE).type("application/json; charset=utf-8").send(JSON.stringify(body));
-  app.get(`${API}summary`, async (_request, reply) => json(reply, await researchSummary(ctx.db)));
+  const healthBands = new HealthBands();
+  app.get(`${API}summary`, async (_request, reply) =>
+    json(reply, await researchSummary(ctx.db, healthBands)),
+  );
   app.get(`${API}items`, async (_request, reply) => json(reply, await researchItems(ctx.db)));
 
   app.get(`${API}export.zip`, async (_request, reply) => {

@@ -53,27 +53,59 @@ async function perDay(db: Kysely<Database>): Promise<ResearchSummary["perDay"]> 
   return [...days.values()].sort((a, b) => (a.day < b.day ? -1 : 1));
 }
 
-/** The two health bands of every player, from the profile as the results page computes them. */
-async function bands(db: Kysely<Database>) {
-  const rows = await db.selectFrom("players").select(SCORED_COLUMNS).execute();
-  const nutrition = new Map<string, number>([
-    ["close", 0],
-    ["partial", 0],
-    ["distant", 0],
-  ]);
-  const activity = new Map<string, number>([
-    ["sufficient", 0],
-    ["insufficient", 0],
-  ]);
-  for (const row of rows) {
-    const profile = scoreProfile(row);
-    const n = nutritionBand(ScoreService.calculateScoreNutrition(profile));
-    const a = activityBand(ScoreService.calculateScoreCompensation(profile));
-    nutrition.set(n, (nutrition.get(n) ?? 0) + 1);
-    activity.set(a, (activity.get(a) ?? 0) + 1);
+/**
+ * The two health bands of every player, from the profile as the results page computes them. A
+ * profile never changes once stored, so each player's bands are worked out once and kept; every
+ * call still reads which players exist, so sign-ups and erasures show at once.
+ */
+export class HealthBands {
+  private readonly byPlayer = new Map<number, readonly [string, string]>();
+  private lastId = 0;
+
+  async count(db: Kysely<Database>) {
+    const fresh = await db
+      .selectFrom("players")
+      .select(["id", ...SCORED_COLUMNS])
+      .where("id", ">", this.lastId)
+      .orderBy("id")
+      .execute();
+    for (const row of fresh) {
+      const profile = scoreProfile(row);
+      this.byPlayer.set(row.id, [
+        nutritionBand(ScoreService.calculateScoreNutrition(profile)),
+        activityBand(ScoreService.calculateScoreCompensation(profile)),
+      ]);
+      this.lastId = Math.max(this.lastId, row.id);
+    }
+    const stored = await db
+      .selectFrom("players")
+      .select((eb) => eb.fn.countAll<string | number>().as("n"))
+      .executeTakeFirstOrThrow();
+    if (Number(stored.n) !== this.byPlayer.size) {
+      // Some were erased: keep only those still stored.
+      const ids = new Set((await db.selectFrom("players").select("id").execute()).map((r) => r.id));
+      for (const id of this.byPlayer.keys()) if (!ids.has(id)) this.byPlayer.delete(id);
+    }
+    const nutrition = new Map<string, number>([
+      ["close", 0],
+      ["partial", 0],
+      ["distant", 0],
+    ]);
+    const activity = new Map<string, number>([
+      ["sufficient", 0],
+      ["insufficient", 0],
+    ]);
+    for (const [n, a] of this.byPlayer.values()) {
+      nutrition.set(n, (nutrition.get(n) ?? 0) + 1);
+      activity.set(a, (activity.get(a) ?? 0) + 1);
+    }
+    const list = (m: Map<string, number>) => [...m].map(([band, players]) => ({ band, players }));
+    return {
+      nutritionBands: list(nutrition),
+      activityBands: list(activity),
+      players: this.byPlayer.size,
+    };
   }
-  const list = (m: Map<string, number>) => [...m].map(([band, players]) => ({ band, players }));
-  return { nutritionBands: list(nutrition), activityBands: list(activity), players: rows.length };
 }
 
 async function categories(
@@ -105,12 +137,15 @@ async function categories(
   return { list, answers };
 }
 
-export async function researchSummary(db: Kysely<Database>): Promise<ResearchSummary> {
+export async function researchSummary(
+  db: Kysely<Database>,
+  healthBands: HealthBands,
+): Promise<ResearchSummary> {
   const [days, totals, perCategory, health] = await Promise.all([
     perDay(db),
     db.selectFrom("score_counts").selectAll().orderBy("score_total").execute(),
     categories(db),
-    bands(db),
+    healthBands.count(db),
   ]);
   return {
     players: health.players,

@@ -1,0 +1,160 @@
+// Prints the research API's figures on a study of 100 000 finished runs, each with its 20
+// answers: /recherche/api/summary and /recherche/api/items, p50 and p99 under load. Not a test.
+// DATABASE_URL=postgres://… runs it on PostgreSQL (in a throw-away schema).
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { sql } from "kysely";
+import pg from "pg";
+import { defaultBankFiles, importBankFiles } from "../src/bank/import.ts";
+import { isPostgresUrl, openDatabase } from "../src/db/database.ts";
+import { rebuildScoreCounts } from "../src/db/games.ts";
+import { migrateToLatest } from "../src/db/migrate.ts";
+import { rebuildAnswerTallies } from "../src/db/runAnswers.ts";
+import { addPlayers, measure, PLAYERS, startTarget } from "./harness.ts";
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 100_000);
+const TOKEN = "bench-research-token-0123456789";
+const BATCH = 500;
+
+async function main(): Promise<void> {
+  const target = process.env.DATABASE_URL;
+  const postgres = target !== undefined && isPostgresUrl(target);
+  const dir = mkdtempSync(join(tmpdir(), "kelbra-bench-"));
+  let url = join(dir, "research.db");
+  let dropSchema = async () => {};
+  if (postgres && target) {
+    const schema = `bench_research_${process.pid}`;
+    const admin = new pg.Client({ connectionString: target });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    dropSchema = async () => {
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    };
+    url = `${target}${target.includes("?") ? "&" : "?"}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  }
+  const opened = openDatabase(url);
+  const { db } = opened;
+  let stopTarget = async () => {};
+  try {
+    await migrateToLatest(db);
+    await importBankFiles(db, defaultBankFiles());
+    await addPlayers(db, PLAYERS);
+
+    // Each run asks five questions of each category and picks an answer by a fixed rule, so the
+    // sums are those of a real study's size; its scores are the sums of its answers.
+    const started = performance.now();
+    const bank = await db
+      .selectFrom("answers")
+      .innerJoin("questions", "questions.id", "answers.question_id")
+      .select([
+        "questions.id as question",
+        "questions.category_id as category",
+        "answers.position",
+        "answers.points",
+      ])
+      .where("questions.active", "=", 1)
+      .orderBy("questions.id")
+      .orderBy("answers.position")
+      .execute();
+    const byCategory = new Map<number, { id: number; answers: number[] }[]>();
+    for (const row of bank) {
+      const list = byCategory.get(row.category) ?? [];
+      let q = list.at(-1);
+      if (q?.id !== row.question) {
+        q = { id: row.question, answers: [] };
+        list.push(q);
+      }
+      q.answers.push(row.points);
+      byCategory.set(row.category, list);
+    }
+    for (let first = 1; first <= RUNS; first += BATCH) {
+      await db.transaction().execute(async (trx) => {
+        const games = [];
+        const answers = [];
+        for (let n = first; n < Math.min(first + BATCH, RUNS + 1); n += 1) {
+          const scores = [0, 0, 0, 0];
+          for (let p = 0; p < 20; p += 1) {
+            const c = Math.floor(p / 5);
+            const questions = byCategory.get(c + 1) ?? [];
+            const q = questions[(n * 7 + p * 13) % questions.length] ?? { id: 0, answers: [0] };
+            const choice = (n * 31 + p * 17) % q.answers.length;
+            const points = q.answers[choice] ?? 0;
+            scores[c] = (scores[c] ?? 0) + points;
+            answers.push({
+              game_id: n,
+              position: p + 1,
+              question_id: q.id,
+              answer_position: choice,
+              points,
+              best_points: Math.max(...q.answers),
+              ms: 1500 + ((n * 97 + p * 389) % 20_000),
+            });
+          }
+          const day = String(1 + (n % 28)).padStart(2, "0");
+          games.push({
+            id: n,
+            player_id: 1 + (n % PLAYERS),
+            game_uid: null,
+            played_at: `2026-11-${day} 10:00:00`,
+            stored_at: `2026-11-${day} 10:00:00`,
+            score_alimentation: scores[0] ?? 0,
+            score_sante: scores[1] ?? 0,
+            score_situation: scores[2] ?? 0,
+            score_activite: scores[3] ?? 0,
+            score_total: scores.reduce((a, b) => a + b, 0),
+            max_total: 60,
+            min_total: -40,
+          });
+        }
+        await trx.insertInto("games").values(games).execute();
+        for (let i = 0; i < answers.length; i += 4000) {
+          await trx
+            .insertInto("game_answers")
+            .values(answers.slice(i, i + 4000))
+            .execute();
+        }
+      });
+    }
+    await rebuildScoreCounts(db);
+    await rebuildAnswerTallies(db);
+    if (postgres) await sql`vacuum analyze`.execute(db);
+    else await sql`analyze`.execute(db);
+    const loadSeconds = (performance.now() - started) / 1000;
+
+    const server = await startTarget(url, 1, { RESEARCH_TOKEN: TOKEN });
+    stopTarget = server.stop;
+    const headers = { authorization: `Bearer ${TOKEN}` };
+    console.log(
+      `Research API on ${opened.dialect}: ${RUNS} runs with 20 answers each, ${PLAYERS} players (loaded in ${loadSeconds.toFixed(0)} s)`,
+    );
+    console.log(
+      `${"route".padEnd(26)}${"clients".padStart(8)}${"req/s".padStart(10)}${"p50 ms".padStart(10)}${"p99 ms".padStart(10)}`,
+    );
+    // One researcher's page, then a few at once: the dashboard has readers, not crowds.
+    for (const path of ["summary", "items"]) {
+      const address = `${server.base}/recherche/api/${path}`;
+      await measure(address, headers, 1); // warm-up
+      for (const clients of [1, 4]) {
+        const f = await measure(address, headers, clients);
+        console.log(
+          `${`/recherche/api/${path}`.padEnd(26)}${String(clients).padStart(8)}${f.rps.toFixed(0).padStart(10)}${f.p50.toFixed(1).padStart(10)}${f.p99.toFixed(1).padStart(10)}`,
+        );
+      }
+    }
+    console.log("target: p50 < 200 ms each");
+  } finally {
+    await stopTarget();
+    await opened.close();
+    await dropSchema();
+    if (!process.env.BENCH_KEEP) rmSync(dir, { recursive: true, force: true });
+    else console.log(`kept ${url}`);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -472,7 +472,7 @@ export async function exportStreams(db: Kysely<Database>): Promise<ExportStream[
   const csv =
     <T>(columns: readonly { name: string }[], rows: () => AsyncIterable<T>) =>
     () =>
-      Readable.from(rows()).pipe(stringify(csvOptions(columns)));
+      Readable.from(rows()).pipe(stringify(csvOptions(columns, "standard")));
   return [
     { name: PLAYERS_FILE, open: csv(PLAYER_COLUMNS, () => playerRecords(db, lastPlayer)) },
     { name: GAMES_FILE, open: csv(GAME_COLUMNS, () => gameRecords(db, lastGame)) },
@@ -483,6 +483,6 @@ export async function exportStreams(db: Kysely<Database>): Promise<ExportStream[
         for (const item of await itemStatistics(db)) yield itemRecord(item);
       }),
     },
-    { name: CODEBOOK_FILE, open: () => Readable.from([renderCodebook()]) },
+    { name: CODEBOOK_FILE, open: () => Readable.from([renderCodebook("standard")]) },
   ];
 }

@@ -7,7 +7,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { ChartConfiguration } from "chart.js";
 import { type FormEvent, type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
-import { colors } from "../theme/theme";
+import { colors } from "../theme/theme.ts";
 import {
   downloadExport,
   type Item,
@@ -15,9 +15,9 @@ import {
   ResearchError,
   type Summary,
   tokenStore,
-} from "./api";
-import { ChartFigure } from "./ChartFigure";
-import { ItemsTable } from "./ItemsTable";
+} from "./api.ts";
+import { ChartFigure } from "./ChartFigure.tsx";
+import { ItemsTable } from "./ItemsTable.tsx";
 
 const NUTRITION_LABELS: Record<string, string> = {
   close: "Proche des recommandations",

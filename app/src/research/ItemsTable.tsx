@@ -8,7 +8,7 @@ import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
 import TableSortLabel from "@mui/material/TableSortLabel";
 import { useMemo, useState } from "react";
-import type { Item } from "./api";
+import type { Item } from "./api.ts";
 
 /** Above this share choosing the best answer a question teaches little; below the other, it misleads. */
 export const TOO_EASY = 0.9;

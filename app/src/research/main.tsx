@@ -2,8 +2,8 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { colors } from "../theme/theme";
-import { Dashboard } from "./Dashboard";
+import { colors } from "../theme/theme.ts";
+import { Dashboard } from "./Dashboard.tsx";
 
 const theme = createTheme({
   palette: { primary: { main: colors.darkTeal }, background: { default: "#f4f7f7" } },

@@ -28,7 +28,13 @@ export function researchDashboard(): Plugin {
           base: "/recherche/",
           logLevel: "warn",
           plugins: [react(), precompress()],
-          build: { outDir: resolve(outDir, "recherche"), emptyOutDir: true },
+          build: {
+            outDir: resolve(outDir, "recherche"),
+            emptyOutDir: true,
+            // One chunk of React, the toolkit and the charts (about 180 kB with Brotli), for a
+            // researcher's desktop: splitting it would gain nothing there.
+            chunkSizeWarningLimit: 800,
+          },
         });
       },
     },

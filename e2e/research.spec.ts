@@ -1,11 +1,21 @@
 import { readFileSync } from "node:fs";
-import { expect } from "@playwright/test";
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page } from "@playwright/test";
 import { registerPlayer, sendAnsweredRun, signInDevice, test } from "./fixtures.ts";
 import { GameServer } from "./gameServer.ts";
 import { playWholeRun } from "./run.ts";
 import { shoot } from "./screenshots.ts";
 
 const TOKEN = "e2e-research-token-6f2b9d41c8a7";
+
+/** axe's serious and critical findings on the page as it is, with the elements at fault. */
+async function graveFindings(page: Page): Promise<string[]> {
+  await page.waitForTimeout(400);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
 
 async function summaryOf(server: GameServer) {
   const reply = await fetch(`${server.url}/recherche/api/summary`, {
@@ -60,6 +70,7 @@ test("a run's answers reach the server, the player erases them, the dashboard sh
     await page.getByText("Partie", { exact: true }).last().click();
     await page.getByRole("button", { name: "Supprimer mes données" }).click();
     const dialog = page.getByRole("dialog", { name: "Supprimer mes données" });
+    expect(await graveFindings(page)).toEqual([]);
     await dialog.getByLabel("Code d’accès").fill(player.accessCode);
     await dialog.getByRole("button", { name: "Continuer" }).click();
     await shoot(page, "delete-data");
@@ -90,6 +101,7 @@ test("a run's answers reach the server, the player erases them, the dashboard sh
     const dashboard = await desk.newPage();
     expect((await dashboard.request.get("/recherche/api/items")).status()).toBe(401);
     await dashboard.goto("/recherche");
+    expect(await graveFindings(dashboard)).toEqual([]);
     await dashboard.getByLabel("Jeton d’accès").fill("not-the-right-token-at-all");
     await dashboard.getByRole("button", { name: "Ouvrir le tableau de bord" }).click();
     await expect(dashboard.getByText("Jeton d’accès incorrect.")).toBeVisible();
@@ -117,6 +129,7 @@ test("a run's answers reach the server, the player erases them, the dashboard sh
     // The tab keeps the token for a reload; the page names no token in its address.
     await dashboard.reload();
     await expect(dashboard.getByText("Kelbra : tableau de bord de l’étude")).toBeVisible();
+    expect(await graveFindings(dashboard)).toEqual([]);
     await dashboard.evaluate(() => window.scrollTo(0, 0));
     await shoot(dashboard, "dashboard", { fullPage: true, settleMs: 800 });
 

@@ -1,4 +1,4 @@
-import { activityBand, nutritionBand, ScoreService } from "@kelbra/app/scoreService";
+import { activityBand, nutritionBand, ScoreService } from "@kelbra/health-scores";
 import { type Kysely, sql } from "kysely";
 import { answerTallies } from "../db/runAnswers.ts";
 import { CATEGORY_LABELS, type Database } from "../db/schema.ts";

@@ -114,8 +114,13 @@ export function ItemsTable({ items }: { items: Item[] }) {
                       key={flag}
                       label={flag}
                       size="small"
-                      color={flag === "Retirée de la banque" ? "default" : "warning"}
                       variant="outlined"
+                      // The toolkit's own orange is too pale on white for small text (AA).
+                      sx={
+                        flag === "Retirée de la banque"
+                          ? {}
+                          : { color: "#8A4500", borderColor: "#C76A00" }
+                      }
                     />
                   ))}
                 </Stack>

@@ -1,6 +1,12 @@
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
-import { countGames, gamesAbove, insertGame, rebuildScoreCounts } from "./games.ts";
+import {
+  countGames,
+  gamesAbove,
+  insertGame,
+  rebuildScoreCounts,
+  UnknownPlayerError,
+} from "./games.ts";
 import { migrateDown, migrateToLatest } from "./migrate.ts";
 import { insertPlayer } from "./players.ts";
 import { DIALECTS, freshDatabase, type TestDatabase } from "./testDatabases.ts";
@@ -85,6 +91,12 @@ for (const dialect of DIALECTS) {
         "0003_counters",
         "0004_research_sums",
       ]);
+    });
+
+    it("says when a game's player is not stored", async () => {
+      t = await freshDatabase(dialect);
+      await expect(insertGame(t.db, game(999, 5))).rejects.toBeInstanceOf(UnknownPlayerError);
+      expect(await countGames(t.db)).toBe(0);
     });
 
     it("keeps the per-total counts equal to the games, even under concurrent inserts", async () => {

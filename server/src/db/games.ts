@@ -14,42 +14,56 @@ export interface StoredGame {
  * whose `game_uid` is already stored is a resend: nothing is written and the stored game's id
  * comes back.
  */
+/** The game's player is not stored (erased while the result was on its way). */
+export class UnknownPlayerError extends Error {}
+
+function isForeignKeyViolation(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  // PostgreSQL's SQLSTATE, and SQLite's own words.
+  return code === "23503" || (typeof message === "string" && message.includes("FOREIGN KEY"));
+}
+
 export async function insertGame(
   db: Kysely<Database>,
   game: NewGame,
   answers: readonly RunAnswer[] = [],
 ): Promise<StoredGame> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto("games")
-      .values(game)
-      .onConflict((oc) => oc.column("game_uid").doNothing())
-      .returning("id")
-      .executeTakeFirst();
-    if (!row) {
-      const existing = await trx
-        .selectFrom("games")
-        .select("id")
-        .where("game_uid", "=", game.game_uid ?? "")
-        .executeTakeFirstOrThrow();
-      return { id: existing.id, created: false };
-    }
-    await trx
-      .insertInto("score_counts")
-      .values({ score_total: game.score_total, games: 1 })
-      .onConflict((oc) =>
-        oc.column("score_total").doUpdateSet({ games: sql<number>`score_counts.games + 1` }),
-      )
-      .execute();
-    if (answers.length > 0) {
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      const row = await trx
+        .insertInto("games")
+        .values(game)
+        .onConflict((oc) => oc.column("game_uid").doNothing())
+        .returning("id")
+        .executeTakeFirst();
+      if (!row) {
+        const existing = await trx
+          .selectFrom("games")
+          .select("id")
+          .where("game_uid", "=", game.game_uid ?? "")
+          .executeTakeFirstOrThrow();
+        return { id: existing.id, created: false };
+      }
       await trx
-        .insertInto("game_answers")
-        .values(answers.map((answer) => ({ ...answer, game_id: row.id })))
+        .insertInto("score_counts")
+        .values({ score_total: game.score_total, games: 1 })
+        .onConflict((oc) =>
+          oc.column("score_total").doUpdateSet({ games: sql<number>`score_counts.games + 1` }),
+        )
         .execute();
-      await addTallies(trx, answers, game.score_total);
-    }
-    return { id: row.id, created: true };
-  });
+      if (answers.length > 0) {
+        await trx
+          .insertInto("game_answers")
+          .values(answers.map((answer) => ({ ...answer, game_id: row.id })))
+          .execute();
+        await addTallies(trx, answers, game.score_total);
+      }
+      return { id: row.id, created: true };
+    })
+    .catch((error: unknown) => {
+      throw isForeignKeyViolation(error) ? new UnknownPlayerError(String(game.player_id)) : error;
+    });
 }
 
 /** The id of the game stored under a client's game id, if there is one. */

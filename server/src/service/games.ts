@@ -1,4 +1,4 @@
-import { gameIdByUid, insertGame, topGames } from "../db/games.ts";
+import { gameIdByUid, insertGame, topGames, UnknownPlayerError } from "../db/games.ts";
 import { findPlayerId } from "../db/players.ts";
 import { type Operation, utcText } from "./context.ts";
 import { resultKeys, takePlaySlot } from "./playLimits.ts";
@@ -136,6 +136,10 @@ export const sendGame: Operation = async (ctx, query, request) => {
     );
   } catch (error) {
     await slot.release();
+    // The player erased their data while this result was on its way.
+    if (error instanceof UnknownPlayerError) {
+      throw new QueryError("player", "no game has this party number", 404);
+    }
     throw error;
   }
   // Another copy of this result arrived meanwhile: only one of them counts.

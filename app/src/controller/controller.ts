@@ -34,9 +34,6 @@ import {
   encodeStoredProfile,
 } from "./storedProfile.ts";
 
-/**
- * What `deletePlayer` came to: erased (or already unknown to the server), or why nothing was.
- */
 /** The device-store key of the logged-in party number. */
 export const CONNECTED_PSEUDO_KEY = "connectedPseudo";
 
@@ -557,20 +554,10 @@ export class Controller implements QuizServer {
       this.debug(`Suppression des données impossible : ${errorText(error)}`);
       return "unreachable";
     }
+    // Read by a module of its own, fetched with the erasure only: no start-up pays for it.
+    const outcome = (await import("./erasure.ts")).deleteOutcome(reply);
     this.debug(`Suppression des données de la partie ${party} : HTTP ${reply.status}`);
-    if (reply.status === 401) return "wrongCode";
-    if (reply.status === 429) return "tooManyAttempts";
-    let outcome: DeleteOutcome | null = null;
-    if (reply.status === 200) {
-      try {
-        const body: unknown = JSON.parse(reply.body);
-        if (Array.isArray(body) && body.length === 0) outcome = "unknownParty";
-        else if ((body as { deleted?: unknown } | null)?.deleted === true) outcome = "deleted";
-      } catch {
-        // Not the server's reply (a portal page): nothing is known to be erased.
-      }
-    }
-    if (outcome === null) return "failed";
+    if (outcome !== "deleted" && outcome !== "unknownParty") return outcome;
     await this.outbox.forget(party);
     await this.disconnect();
     return outcome;

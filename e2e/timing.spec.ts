@@ -9,9 +9,9 @@ declare global {
 }
 
 /**
- * Timed inside the page, so the test driver's own latency is not counted: the clock starts at the
- * click on "SUIVANT" and stops at the first frame drawn after the next question's number and
- * answers are in the page.
+ * Timed inside the page, so the test driver's own latency is not counted: the clock starts when
+ * the finger comes down on "SUIVANT" (pointerdown, as a player feels it) and stops at the first
+ * frame drawn after the next question's number and answers are in the page.
  */
 function watchNextQuestion(): void {
   window.__nextQuestionMs = [];
@@ -27,7 +27,7 @@ function watchNextQuestion(): void {
     requestAnimationFrame(() => window.__nextQuestionMs.push(performance.now() - start));
   };
   document.addEventListener(
-    "click",
+    "pointerdown",
     (event) => {
       const button = (event.target as Element | null)?.closest("button");
       if (button?.textContent?.trim() !== "SUIVANT") return;
@@ -37,7 +37,7 @@ function watchNextQuestion(): void {
         .find((n) => n !== undefined);
       if (shown === undefined) return;
       awaited = `#${Number(shown) + 1}`;
-      pressedAt = performance.now();
+      pressedAt = event.timeStamp;
     },
     true,
   );
@@ -66,6 +66,6 @@ test("the next question after SUIVANT, over a whole run", async ({ page, gameSer
   const median = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
   const worst = sorted[sorted.length - 1] ?? Number.NaN;
   console.log(
-    `Question suivante après SUIVANT (${times.length} fois, dont 200 ms du bouton) : médiane ${Math.round(median)} ms, pire ${Math.round(worst)} ms (objectif 250 ms)`,
+    `Question suivante après SUIVANT, depuis l'appui (${times.length} fois, dont 200 ms du bouton) : médiane ${Math.round(median)} ms, pire ${Math.round(worst)} ms (objectif 250 ms au pire)`,
   );
 });

@@ -4,7 +4,10 @@ import { colors, fonts } from "../theme/theme";
 
 export interface PushButton3DProps {
   children: ReactNode;
-  /** Runs 200 ms after the press, so the player sees the face sink first. */
+  /**
+   * Runs 200 ms after the press (the finger coming down), or at its release if that is later, so
+   * the player sees the face sink first.
+   */
   onPressed: () => void;
   height: number;
   radius?: number;
@@ -38,19 +41,34 @@ export function PushButton3D({
     latest.current = onPressed;
   });
 
+  // When the finger came down: the 200 ms count from then, not from its lift, so a tap of a
+  // tenth of a second does not wait 300 ms.
+  const downAt = useRef<number | null>(null);
+
   const press = () => {
     if (pending.current) return;
     pending.current = true;
-    setTimeout(() => {
-      pending.current = false;
-      latest.current();
-    }, PUSH_DELAY_MS);
+    const since = downAt.current === null ? 0 : performance.now() - downAt.current;
+    downAt.current = null;
+    setTimeout(
+      () => {
+        pending.current = false;
+        latest.current();
+      },
+      Math.max(0, PUSH_DELAY_MS - since),
+    );
   };
 
   return (
     <Box
       component="button"
       type="button"
+      onPointerDown={() => {
+        downAt.current = performance.now();
+      }}
+      onPointerCancel={() => {
+        downAt.current = null;
+      }}
       onClick={press}
       sx={{
         all: "unset",

@@ -32,6 +32,41 @@ describe("PushButton3D", () => {
   });
 });
 
+describe("PushButton3D timed from the finger coming down", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it.each([
+    { name: "a tap of 150 ms acts 50 ms after the lift", held: 150, cancel: false, after: 50 },
+    { name: "a press held 400 ms acts at the lift", held: 400, cancel: false, after: 0 },
+    {
+      name: "a press the system took back counts from the click",
+      held: 100,
+      cancel: true,
+      after: 200,
+    },
+  ])("$name", ({ held, cancel, after }) => {
+    const action = vi.fn();
+    render(
+      <PushButton3D height={60} onPressed={action}>
+        SUIVANT
+      </PushButton3D>,
+    );
+    const button = screen.getByRole("button", { name: "SUIVANT" });
+    fireEvent.pointerDown(button);
+    act(() => vi.advanceTimersByTime(held));
+    if (cancel) fireEvent.pointerCancel(button);
+    fireEvent.click(button);
+    if (after > 0) {
+      act(() => vi.advanceTimersByTime(after - 1));
+      expect(action).not.toHaveBeenCalled();
+    }
+    act(() => vi.advanceTimersByTime(1));
+    expect(action).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("PictureViewer", () => {
   function drag(distance: number) {
     const viewer = screen.getByRole("dialog", { name: "Image de la question" });

@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { decodeQuestionPicture } from "./questionPicture";
+import { describe, expect, it, vi } from "vitest";
+import { decodeQuestionPicture, pictureOf } from "./questionPicture";
 
 const PNG = btoa(String.fromCharCode(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13));
 const JPEG = btoa(String.fromCharCode(0xff, 0xd8, 0xff, 0xe0, 0, 16));
@@ -30,5 +30,18 @@ describe("decodeQuestionPicture", () => {
     { name: "Base64 of plain text", image: btoa("bonjour tout le monde") },
   ])("rejects $name", ({ image }) => {
     expect(decodeQuestionPicture(image).kind).toBe("invalid");
+  });
+});
+
+describe("pictureOf", () => {
+  it("decodes a question's picture once, however often its page is drawn", () => {
+    const question = {
+      image: btoa(String.fromCharCode(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)),
+    };
+    const atob = vi.spyOn(globalThis, "atob");
+    const first = pictureOf(question);
+    expect(pictureOf(question)).toBe(first);
+    expect(first.kind).toBe("picture");
+    expect(atob).toHaveBeenCalledTimes(1);
   });
 });

@@ -46,3 +46,35 @@ export function decodeQuestionPicture(image: string): QuestionPicture {
   if (format === undefined) return { kind: "invalid", reason: "pas une image reconnue" };
   return { kind: "picture", src: `data:${format.mime};base64,${text}` };
 }
+
+// Decoded once per question: the page asks on every drawing, and Base64 of a large picture is slow.
+const decodedPictures = new WeakMap<object, QuestionPicture>();
+
+/** The picture of `question`, decoded on first use and kept with it. */
+export function pictureOf(question: { readonly image: string }): QuestionPicture {
+  let picture = decodedPictures.get(question);
+  if (picture === undefined) {
+    picture = decodeQuestionPicture(question.image);
+    decodedPictures.set(question, picture);
+  }
+  return picture;
+}
+
+// The pictures made ready last: held so the browser keeps their decoded pixels.
+const ready: HTMLImageElement[] = [];
+
+/**
+ * Decodes the picture of a question about to be shown (the next one, while the tip is read), so
+ * that it appears with its question instead of a moment after.
+ */
+export function preparePicture(question: { readonly image: string }): void {
+  const picture = pictureOf(question);
+  if (picture.kind !== "picture" || typeof Image === "undefined") return;
+  const image = new Image();
+  image.src = picture.src;
+  image.decode?.().catch(() => {
+    // Not a picture after all: the page shows the question without it.
+  });
+  ready.push(image);
+  if (ready.length > 2) ready.shift();
+}

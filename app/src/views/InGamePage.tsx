@@ -7,7 +7,7 @@ import { CategoryLabelComponent } from "../component/labels";
 import { ProgressRow } from "../component/ProgressRow";
 import { useQuitDialog } from "../component/QuitDialog";
 import { QuizScreen } from "../component/QuizScreen";
-import { decodeQuestionPicture } from "../component/questionPicture";
+import { pictureOf } from "../component/questionPicture";
 import { SquircleBox } from "../component/SquircleBox";
 import { useController, useLoadState } from "../controller/hooks";
 import type { Game } from "../model/game";
@@ -133,7 +133,7 @@ function QuestionView({
   }, []);
 
   const picture = useMemo(() => {
-    const decoded = decodeQuestionPicture(question.image);
+    const decoded = pictureOf(question);
     if (decoded.kind === "invalid") {
       debugLog(`Image de la question ${question.questionId} ignorée : ${decoded.reason}`);
     }

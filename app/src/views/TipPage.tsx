@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import { useEffect } from "react";
 import { useLocation } from "react-router";
 import { FitText } from "../component/FitText";
 import { CounterPointV2 } from "../component/labels";
@@ -7,6 +8,7 @@ import { PushButton3D } from "../component/PushButton3D";
 import { Picture, pictureBackground } from "../component/picture";
 import { useQuitDialog } from "../component/QuitDialog";
 import { QuizScreen } from "../component/QuizScreen";
+import { preparePicture } from "../component/questionPicture";
 import { ScrollbarBox } from "../component/ScrollbarBox";
 import { useController } from "../controller/hooks";
 import type { TipPageState } from "../model/game";
@@ -44,6 +46,10 @@ export function TipPage() {
   });
   const game = controller.game;
   useLeaveWarning(game !== null && !game.ended);
+  useEffect(() => {
+    // The next question's picture is decoded while this tip is read.
+    game?.nextQuestionFuture?.promise.then(preparePicture, () => {});
+  }, [game]);
   const question = answeredQuestion;
   const heading = `${question?.entitledG ?? ""}  ${question?.entitled ?? ""}`;
   const missed = missedBestAnswer(question, chosenAnswer);

@@ -1,6 +1,9 @@
+import { readFileSync } from "node:fs";
 import { expect } from "@playwright/test";
 import { registerPlayer, signInDevice, test } from "./fixtures.ts";
 import { answerTiles, questionPicture } from "./run.ts";
+
+const pictureFile = new URL("../app/public/icons/icon-192.png", import.meta.url);
 
 test("a login the server never answers frees its button after 15 s and says so", async ({
   page,
@@ -58,17 +61,19 @@ test("the back action while the picture is full screen closes only the picture",
 }) => {
   const player = await registerPlayer(gameServer);
   await signInDevice(page, player.partyNumber);
+  // The bank holds few pictures and a run draws at random: the first question gets one, on its
+  // way from the real server.
+  const isQuestion = (url: URL) => url.searchParams.get("actionService") === "getQuestion";
+  await page.route(isQuestion, async (route) => {
+    const reply = await route.fetch();
+    const question = (await reply.json()) as Record<string, unknown>;
+    question.image ??= readFileSync(pictureFile).toString("base64");
+    await route.fulfill({ response: reply, json: question });
+  });
   await page.goto("/");
   await page.getByText("LANCER LE QUIZ").click();
-  // Play on until a question with a picture.
-  for (let n = 1; ; n++) {
-    await expect(page.getByText(`#${n}`, { exact: true })).toBeVisible();
-    await expect(answerTiles(page).first()).toBeVisible();
-    if ((await questionPicture(page).count()) > 0) break;
-    if (n === 20) throw new Error("no question with a picture in the run");
-    await answerTiles(page).first().click();
-    await page.getByRole("button", { name: "SUIVANT" }).click();
-  }
+  await expect(page.getByText("#1", { exact: true })).toBeVisible();
+  await expect(questionPicture(page)).toBeVisible();
   const viewer = page.getByRole("dialog", { name: "Image de la question" });
   await questionPicture(page).click();
   await expect(viewer).toBeVisible();

@@ -18,7 +18,7 @@ import type { MessageBar } from "../platform/messageBar.ts";
 import type { AppNavigator } from "../platform/navigation.ts";
 import { bcryptMatches } from "./bcryptCheck.ts";
 import type { LiveData } from "./liveData.ts";
-import { formEncodeQuery, SIGN_UP_FIELD_LABELS, signUpPairs } from "./queryEncoding.ts";
+import { formEncodeQuery, signUpPairs } from "./queryEncoding.ts";
 import {
   parseFigureReply,
   parseLoginReply,
@@ -66,8 +66,11 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** What a registration the server did not take tells the player: what to change, or to wait. */
-function signUpRefusal(reply: HttpReply): string {
+/**
+ * What a registration the server did not take tells the player: what to change, or to wait. The
+ * answers' names are fetched only then, not with the app.
+ */
+async function signUpRefusal(reply: HttpReply): Promise<string> {
   if (reply.status >= 400 && reply.status < 500) {
     let parameter: unknown = null;
     try {
@@ -75,6 +78,7 @@ function signUpRefusal(reply: HttpReply): string {
     } catch {
       // Not the server's JSON: the refusal names no answer.
     }
+    const { SIGN_UP_FIELD_LABELS } = await import("./signUpLabels.ts");
     const label = typeof parameter === "string" ? SIGN_UP_FIELD_LABELS[parameter] : undefined;
     return label === undefined
       ? "Le serveur refuse cette inscription : vérifiez vos réponses, puis réessayez."
@@ -315,7 +319,7 @@ export class Controller implements QuizServer {
     if (reply.status === 409) return this._signUpTaken(user, password, screen);
     if (reply.status !== 200) {
       this.debug(` Erreur HTTP : ${reply.status}`);
-      screen.showError(signUpRefusal(reply));
+      screen.showError(await signUpRefusal(reply));
       return false;
     }
     try {

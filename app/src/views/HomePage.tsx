@@ -2,12 +2,19 @@ import Box from "@mui/material/Box";
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { PushButton3D } from "../component/PushButton3D";
 import { Picture, pictureBackground } from "../component/picture";
-import { StandingCard, type StandingCardState, UnknownGameNotice } from "../component/StandingCard";
+import { StandingCard, type StandingCardState } from "../component/StandingCard";
 import { tellRequestFailure } from "../controller/failures";
 import { useController } from "../controller/hooks";
 import type { LiveData } from "../controller/liveData";
 import { useAppNavigator } from "../platform/navigation";
 import { colors, fonts } from "../theme/theme";
+
+// Shown only when the server no longer knows the device's game: fetched then, not with the app.
+const UnknownGameNotice = lazy(() =>
+  import("../component/UnknownGameNotice").then((module) => ({
+    default: module.UnknownGameNotice,
+  })),
+);
 
 // The credits and their dialog are fetched when first asked for, not with the app.
 const CreditsDialog = lazy(() =>
@@ -108,16 +115,18 @@ export function HomePage() {
         {unknownGame === null ? (
           <StandingCard state={card} turningSince={bornAt} />
         ) : (
-          <UnknownGameNotice
-            partyNumber={unknownGame}
-            onCreateGame={() => {
-              // A store that cannot forget the number still lets the player create a game.
-              void controller
-                .disconnect()
-                .catch(() => {})
-                .then(() => navigator.goTo("/signin"));
-            }}
-          />
+          <Suspense fallback={null}>
+            <UnknownGameNotice
+              partyNumber={unknownGame}
+              onCreateGame={() => {
+                // A store that cannot forget the number still lets the player create a game.
+                void controller
+                  .disconnect()
+                  .catch(() => {})
+                  .then(() => navigator.goTo("/signin"));
+              }}
+            />
+          </Suspense>
         )}
       </Box>
 

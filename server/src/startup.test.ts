@@ -16,6 +16,7 @@ for (const dialect of DIALECTS) {
         "0002_run_answers",
         "0003_counters",
         "0004_research_sums",
+        "0005_run_days",
       ]);
       expect(first.imported).toBeGreaterThan(0);
       const perCategory = await t.db

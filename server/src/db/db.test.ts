@@ -66,6 +66,7 @@ for (const dialect of DIALECTS) {
         "0002_run_answers",
         "0003_counters",
         "0004_research_sums",
+        "0005_run_days",
       ]);
       expect(await migrateToLatest(t.db)).toEqual([]);
       const labels = await t.db
@@ -79,6 +80,7 @@ for (const dialect of DIALECTS) {
         "Mise en situation",
         "Activité physique",
       ]);
+      expect(await migrateDown(t.db)).toEqual(["0005_run_days"]);
       expect(await migrateDown(t.db)).toEqual(["0004_research_sums"]);
       expect(await migrateDown(t.db)).toEqual(["0003_counters"]);
       expect(await migrateDown(t.db)).toEqual(["0002_run_answers"]);
@@ -90,6 +92,7 @@ for (const dialect of DIALECTS) {
         "0002_run_answers",
         "0003_counters",
         "0004_research_sums",
+        "0005_run_days",
       ]);
     });
 

@@ -52,6 +52,11 @@ export async function insertGame(
           oc.column("score_total").doUpdateSet({ games: sql<number>`score_counts.games + 1` }),
         )
         .execute();
+      await trx
+        .insertInto("run_days")
+        .values({ day: game.played_at.slice(0, 10), runs: 1 })
+        .onConflict((oc) => oc.column("day").doUpdateSet({ runs: sql<number>`run_days.runs + 1` }))
+        .execute();
       if (answers.length > 0) {
         await trx
           .insertInto("game_answers")
@@ -104,6 +109,12 @@ export async function countGames(db: Kysely<Database>): Promise<number> {
   return Number(row?.games ?? 0);
 }
 
+/** Runs per day, oldest first. */
+export async function runsPerDay(db: Kysely<Database>): Promise<{ day: string; runs: number }[]> {
+  const rows = await db.selectFrom("run_days").selectAll().orderBy("day").execute();
+  return rows.map((r) => ({ day: r.day, runs: Number(r.runs) }));
+}
+
 /** The best games, highest total first, ties to the earlier game. */
 export async function topGames(db: Kysely<Database>, limit: number): Promise<Game[]> {
   return db
@@ -115,9 +126,15 @@ export async function topGames(db: Kysely<Database>, limit: number): Promise<Gam
     .execute();
 }
 
-/** Rebuilds the per-total counts from the games table (after a bulk load). */
+/** Rebuilds the per-total and per-day counts from the games table (after a bulk load). */
 export async function rebuildScoreCounts(db: Kysely<Database>): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom("run_days").execute();
+    await sql`
+      insert into run_days (day, runs)
+      select substr(played_at, 1, 10), count(*) from games group by substr(played_at, 1, 10)`.execute(
+      trx,
+    );
     await trx.deleteFrom("score_counts").execute();
     await trx
       .insertInto("score_counts")

@@ -120,6 +120,23 @@ export async function deletePlayerData(db: Kysely<Database>, playerId: number): 
         .execute();
     }
     await trx.deleteFrom("score_counts").where("games", "<=", 0).execute();
+    const days = await trx
+      .selectFrom("games")
+      .select([
+        sql<string>`substr(played_at, 1, 10)`.as("day"),
+        (eb) => eb.fn.countAll<string | number>().as("n"),
+      ])
+      .where("player_id", "=", playerId)
+      .groupBy(sql`substr(played_at, 1, 10)`)
+      .execute();
+    for (const { day, n } of days) {
+      await trx
+        .updateTable("run_days")
+        .set({ runs: sql<number>`runs - ${Number(n)}` })
+        .where("day", "=", day)
+        .execute();
+    }
+    await trx.deleteFrom("run_days").where("runs", "<=", 0).execute();
     await trx.deleteFrom("games").where("player_id", "=", playerId).execute();
     await trx.deleteFrom("players").where("id", "=", playerId).execute();
     return true;

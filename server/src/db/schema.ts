@@ -121,6 +121,12 @@ export interface AnswerTalliesTable {
   sum_best: number;
 }
 
+/** How many stored runs ended on each day, "YYYY-MM-DD" in UTC; kept with every game insert. */
+export interface RunDaysTable {
+  day: string;
+  runs: number;
+}
+
 export interface Database {
   categories: CategoriesTable;
   players: PlayersTable;
@@ -130,6 +136,7 @@ export interface Database {
   answers: AnswersTable;
   game_answers: GameAnswersTable;
   answer_tallies: AnswerTalliesTable;
+  run_days: RunDaysTable;
 }
 
 export type Player = Selectable<PlayersTable>;

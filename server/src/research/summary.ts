@@ -1,5 +1,6 @@
 import { activityBand, nutritionBand, ScoreService } from "@kelbra/health-scores";
 import { type Kysely, sql } from "kysely";
+import { runsPerDay } from "../db/games.ts";
 import { answerTallies } from "../db/runAnswers.ts";
 import { CATEGORY_LABELS, type Database } from "../db/schema.ts";
 import { SCORED_COLUMNS, scoreProfile } from "../export/export.ts";
@@ -24,15 +25,11 @@ export interface ResearchSummary {
   activityBands: { band: string; players: number }[];
 }
 
-const day = (column: "played_at" | "created_at") => sql<string>`substr(${sql.ref(column)}, 1, 10)`;
+const day = (column: "created_at") => sql<string>`substr(${sql.ref(column)}, 1, 10)`;
 
 async function perDay(db: Kysely<Database>): Promise<ResearchSummary["perDay"]> {
   const [runs, players] = await Promise.all([
-    db
-      .selectFrom("games")
-      .select([day("played_at").as("day"), (eb) => eb.fn.countAll<string | number>().as("n")])
-      .groupBy(day("played_at"))
-      .execute(),
+    runsPerDay(db),
     db
       .selectFrom("players")
       .select([day("created_at").as("day"), (eb) => eb.fn.countAll<string | number>().as("n")])
@@ -48,7 +45,7 @@ async function perDay(db: Kysely<Database>): Promise<ResearchSummary["perDay"]> 
     }
     return row;
   };
-  for (const r of runs) at(r.day).runs = Number(r.n);
+  for (const r of runs) at(r.day).runs = r.runs;
   for (const p of players) at(p.day).players = Number(p.n);
   return [...days.values()].sort((a, b) => (a.day < b.day ? -1 : 1));
 }

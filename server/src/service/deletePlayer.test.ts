@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { rebuildScoreCounts } from "../db/games.ts";
 import { answerTallies, rebuildAnswerTallies } from "../db/runAnswers.ts";
 import type { Database } from "../db/schema.ts";
 import { DIALECTS } from "../db/testDatabases.ts";
@@ -33,6 +34,10 @@ async function everything(db: Kysely<Database>) {
       .orderBy("position")
       .execute(),
     counts: await db.selectFrom("score_counts").selectAll().orderBy("score_total").execute(),
+    days: (await db.selectFrom("run_days").selectAll().orderBy("day").execute()).map((d) => [
+      d.day,
+      Number(d.runs),
+    ]),
     tallies: (await answerTallies(db)).sort(
       (a, b) => a.question_id - b.question_id || a.answer_position - b.answer_position,
     ),
@@ -90,8 +95,12 @@ for (const dialect of DIALECTS) {
       expect(after.counts.map((c) => [c.score_total, Number(c.games)])).toEqual(
         [...rivalTotals].sort((a, b) => a[0] - b[0]),
       );
+      // The kept sums and counts are what a rebuild from the remaining rows gives.
       await rebuildAnswerTallies(t.db);
-      expect((await everything(t.db)).tallies).toEqual(after.tallies);
+      await rebuildScoreCounts(t.db);
+      const rebuilt = await everything(t.db);
+      expect([rebuilt.tallies, rebuilt.days]).toEqual([after.tallies, after.days]);
+      expect(after.days.reduce((sum, [, n]) => sum + Number(n), 0)).toBe(4);
 
       // The standings no longer see them.
       expect((await call(t.app, "getNumberOfParty")).json()).toEqual([{ "COUNT(*)": "4" }]);

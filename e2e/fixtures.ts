@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import { SCORED_COLUMNS } from "@kelbra/health-scores/profileColumns";
 import { test as base, type Page } from "@playwright/test";
 import { captureCodes, captureLines, codesInRequest } from "./capture.ts";
 import { GameServer } from "./gameServer.ts";
@@ -20,7 +21,10 @@ export interface RegisteredPlayer {
 /** The profile each party number of this process was registered with, by wire key. */
 const registeredProfiles = new Map<string, Record<string, string>>();
 
-/** The profile fields of a registration, with their wire keys; override any of them. */
+/**
+ * The profile fields of a registration, with their wire keys, spelled out as a phone sends
+ * them; override any of them.
+ */
 export const DEFAULT_PROFILE: Record<string, string> = {
   levelSchool: "BAC+2",
   weight: "65",
@@ -103,31 +107,12 @@ export async function sendRivalGame(
   }
 }
 
-/** The wire keys of the answers the health recommendations are computed from. */
-const HEALTH_KEYS = [
-  "viande",
-  "charcuterie",
-  "fruit_legume",
-  "feculent_simple",
-  "feculent_complet",
-  "legumineuses",
-  "laitier",
-  "alcool",
-  "boisson_sucree",
-  "fruit_coq_non_sale",
-  "snacking",
-  "activite_course",
-  "activite_marche",
-  "temps_assis",
-];
-
 /** What the app keeps on the device beside the party number once a login succeeded. */
 function storedHealthAnswers(partyNumber: string, profile: Record<string, string>): string {
   const entry: Record<string, string | number | null> = { pseudo: partyNumber };
-  for (const key of HEALTH_KEYS) {
-    const value = profile[key] ?? "";
-    entry[key.replace(/_(\w)/g, (_, letter: string) => letter.toUpperCase())] =
-      value === "" ? null : Number(value);
+  for (const column of SCORED_COLUMNS) {
+    const value = profile[column.key] ?? "";
+    entry[column.field] = value === "" ? null : Number(value);
   }
   return JSON.stringify(entry);
 }

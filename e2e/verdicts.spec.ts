@@ -6,7 +6,7 @@ import { shoot } from "./screenshots.ts";
 // Several finished runs: kept off the ranking other journeys check.
 test.use({ ownGameServer: "verdicts" });
 
-/** 51 nutrition points (the close band) and an activity score of 3.8 (sufficient). */
+/** 51 nutrition points (the close band) and an activity score of 3.8 (sufficient), by wire key. */
 const HEALTHY = {
   viande: "1.0",
   charcuterie: "0.0",

@@ -52,6 +52,8 @@ const sources = [
   // The researchers' dashboard page.
   "recherche",
   "package.json",
+  // The workspace package the app bundles.
+  "../packages/health-scores/src",
 ].map((p) => join(app, p));
 
 function upToDate() {

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import type { DialectName } from "../src/db/database.ts";
+import { playerRow } from "../src/db/playerRow.ts";
 import type { NewGame, NewPlayer } from "../src/db/schema.ts";
 import { freshDatabase, type TestDatabase } from "../src/db/testDatabases.ts";
 import { exportData } from "../src/export/export.ts";
@@ -29,11 +30,9 @@ const MB = 1024 * 1024;
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
 function newPlayer(i: number): NewPlayer {
-  return {
+  return playerRow({
     party_number: i.toString(36).padStart(4, "0"),
-    password_hash: "$2b$10$benchbenchbenchbenchbeOw8f3C1cJm2q1Pq7V0Y8dG5lN3bQy2",
     level_school: ["BAC", "CAP-BEP", "BAC+2", "BAC+3", "BAC+4", "BAC5"][i % 6] as string,
-    school_subject: "Sciences et technologies (hors santé)",
     sexe: i % 2 ? "M" : "F",
     weight: 50 + (i % 50),
     height: 150 + (i % 40),
@@ -43,20 +42,10 @@ function newPlayer(i: number): NewPlayer {
     activite_course: i % 120,
     activite_marche: i % 240,
     temps_assis: i % 14,
-    repas: 3,
     viande: (i % 4) / 2,
     charcuterie: (i % 3) / 2,
-    laitier: 2,
-    legumineuses: 0.3,
-    feculent_simple: 2,
-    feculent_complet: 1,
     fruit_legume: i % 9,
-    fruit_coq_non_sale: 0.5,
-    boisson_sucree: 1,
-    alcool: 0.5,
-    snacking: 0.5,
-    created_at: "2026-03-02 09:15:00",
-  };
+  });
 }
 
 async function fill(db: TestDatabase, games: number): Promise<void> {

@@ -5,6 +5,7 @@ import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import type { Kysely } from "kysely";
+import { playerRow } from "../src/db/playerRow.ts";
 import type { Database } from "../src/db/schema.ts";
 import { IDENTITY_ALPHABET } from "../src/service/query.ts";
 
@@ -104,34 +105,15 @@ export function partyNumber(n: number): string {
 }
 
 export async function addPlayers(db: Kysely<Database>, count: number): Promise<void> {
-  const rows = Array.from({ length: count }, (_, i) => ({
-    party_number: partyNumber(i + 1),
-    password_hash: "$2b$04$benchbenchbenchbenchbenchbenchbenchbenchbenchbenchbe",
-    level_school: "BAC",
-    school_subject: "Industrie",
-    sexe: i % 2 ? "F" : "M",
-    weight: 70,
-    height: 175,
-    age: 20,
-    objectif_sante: null,
-    objectifs_precis: null,
-    activite_course: 30,
-    activite_marche: 30,
-    temps_assis: 8,
-    repas: 3,
-    viande: 1,
-    charcuterie: 0,
-    laitier: 2,
-    legumineuses: 0,
-    feculent_simple: 1,
-    feculent_complet: 1,
-    fruit_legume: 4,
-    fruit_coq_non_sale: 0,
-    boisson_sucree: 1,
-    alcool: 0,
-    snacking: 1,
-    created_at: "2026-01-01 00:00:00",
-  }));
+  const rows = Array.from({ length: count }, (_, i) =>
+    playerRow({
+      party_number: partyNumber(i + 1),
+      password_hash: "$2b$04$benchbenchbenchbenchbenchbenchbenchbenchbenchbenchbe",
+      level_school: "BAC",
+      school_subject: "Industrie",
+      sexe: i % 2 ? "F" : "M",
+    }),
+  );
   for (let i = 0; i < rows.length; i += 500) {
     await db
       .insertInto("players")

@@ -193,6 +193,7 @@ describe("inscription", () => {
     server.on("signUp", jsonReply({ id: 8 }));
     const { controller } = testController();
     await controller.inscription(FULL_USER, "Secret+Code", screenSpy());
+    // Spelled out, not built from the profile's list: this URL is what the server reads.
     expect(server.requests[0]?.url.href).toBe(
       `${TEST_SERVER}/index.php?action=service&actionService=signUp&codeParty=aZ09&password=Secret%2BCode` +
         "&levelSchool=BAC%2B2&weight=70&height=170&age=20&sexe=Homme" +
@@ -511,6 +512,7 @@ describe("getPersonalScore", () => {
 const CODE = "Zq8Kp2Lm0X";
 const HASH = bcrypt.hashSync(CODE, 4);
 
+/** The login's reply spelled out as the server sends it, not built from the profile's list. */
 function loginReply(changes: Record<string, unknown> = {}, hash = HASH) {
   return jsonReply([
     {

@@ -1,3 +1,4 @@
+import { PROFILE_COLUMNS, type ProfileKind } from "@kelbra/health-scores/profileColumns";
 import { formatReal } from "../model/jsonFields.ts";
 import type { User } from "../model/user.ts";
 
@@ -23,40 +24,23 @@ export function formEncodeQuery(pairs: QueryPairs): string {
     .join("&");
 }
 
+/** A profile value as the sign-up sends it. */
+function encodeValue(kind: ProfileKind, value: string | number | null): string {
+  if (kind === "integer") return String(value ?? 0);
+  if (kind === "real") return formatReal((value as number | null) ?? 0);
+  return (value as string | null) ?? "";
+}
+
 /**
  * The registration's 27 parameters, in the server's order: absent texts as empty (bare keys),
  * absent whole numbers as 0, absent reals as 0.0.
  */
 export function signUpPairs(user: User, password: string): QueryPairs {
-  const whole = (value: number | null) => String(value ?? 0);
-  const real = (value: number | null) => formatReal(value ?? 0);
   return [
     ["action", "service"],
     ["actionService", "signUp"],
     ["codeParty", user.pseudo],
     ["password", password],
-    ["levelSchool", user.school],
-    ["weight", String(user.weight)],
-    ["height", String(user.height)],
-    ["age", String(user.age)],
-    ["sexe", user.sexe],
-    ["schoolSubject", user.schoolSubject],
-    ["objectif_sante", user.objectifSante ?? ""],
-    ["objectifs_precis", user.objectifsPrecis ?? ""],
-    ["activite_course", whole(user.activiteCourse)],
-    ["activite_marche", whole(user.activiteMarche)],
-    ["temps_assis", whole(user.tempsAssis)],
-    ["repas", real(user.repas)],
-    ["viande", real(user.viande)],
-    ["charcuterie", real(user.charcuterie)],
-    ["laitier", real(user.laitier)],
-    ["legumineuses", real(user.legumineuses)],
-    ["feculent_simple", real(user.feculentSimple)],
-    ["feculent_complet", real(user.feculentComplet)],
-    ["fruit_legume", real(user.fruitLegume)],
-    ["fruit_coq_non_sale", real(user.fruitCoqNonSale)],
-    ["boisson_sucree", real(user.boissonSucree)],
-    ["alcool", real(user.alcool)],
-    ["snacking", real(user.snacking)],
+    ...PROFILE_COLUMNS.map((c) => [c.key, encodeValue(c.kind, user[c.field])] as const),
   ];
 }

@@ -108,6 +108,7 @@ function answerJson(entitled: string, points: string) {
   return { id: "1", entitled, points };
 }
 
+// The login's reply spelled out as the server sends it, not built from the profile's list.
 const LOGIN_ROW = {
   id: "3",
   pseudo: "AB12",

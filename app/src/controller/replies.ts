@@ -2,6 +2,7 @@
  * Readers of the game server's replies. Each takes the body text and either returns the record or
  * throws: there is no partial result, and none of them touches any state.
  */
+import { HABIT_COLUMNS } from "@kelbra/health-scores/profileColumns";
 import { type JsonObject, type JsonValue, parseJson } from "../model/json.ts";
 import {
   cleanText,
@@ -17,7 +18,7 @@ import {
 } from "../model/jsonFields.ts";
 import { Answer, Question } from "../model/question.ts";
 import { Score } from "../model/score.ts";
-import { User } from "../model/user.ts";
+import { User, type UserFields } from "../model/user.ts";
 
 /** A text member that the page shows: its text form, cleaned; a missing or null one is empty. */
 function shownText(object: JsonObject, key: string): string {
@@ -111,6 +112,17 @@ function optionalReal(object: JsonObject, key: string): number | null {
   return text === "" ? null : parseDecimalReal(text, key);
 }
 
+const READERS = {
+  optionalText,
+  integer: optionalInteger,
+  real: optionalReal,
+} as const satisfies Record<(typeof HABIT_COLUMNS)[number]["kind"], unknown>;
+
+/** The questionnaire's answers of a login reply: each absent one is none. */
+function habits(object: JsonObject): Partial<UserFields> {
+  return Object.fromEntries(HABIT_COLUMNS.map((c) => [c.field, READERS[c.kind](object, c.reply)]));
+}
+
 /**
  * The login reply after its status was found to be 200: "none" for a body of at most one
  * character or an empty list (no such game), else the whole profile and the hash.
@@ -138,23 +150,7 @@ export function parseLoginReply(body: string): LoginReply {
     school,
     schoolSubject,
     sexe,
-    objectifSante: optionalText(object, "objectif_sante"),
-    objectifsPrecis: optionalText(object, "objectifs_precis"),
-    activiteCourse: optionalInteger(object, "activite_course"),
-    activiteMarche: optionalInteger(object, "activite_marche"),
-    tempsAssis: optionalInteger(object, "temps_assis"),
-    repas: optionalReal(object, "repas"),
-    viande: optionalReal(object, "viande"),
-    charcuterie: optionalReal(object, "charcuterie"),
-    laitier: optionalReal(object, "laitier"),
-    legumineuses: optionalReal(object, "legumineuses"),
-    feculentSimple: optionalReal(object, "feculent_simple"),
-    feculentComplet: optionalReal(object, "feculent_complet"),
-    fruitLegume: optionalReal(object, "fruit_legume"),
-    fruitCoqNonSale: optionalReal(object, "fruit_coq_non_sale"),
-    boissonSucree: optionalReal(object, "boisson_sucree"),
-    alcool: optionalReal(object, "alcool"),
-    snacking: optionalReal(object, "snacking"),
+    ...habits(object),
   });
   return { kind: "record", record: { user, passwordHash } };
 }

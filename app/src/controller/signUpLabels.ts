@@ -1,28 +1,9 @@
+import { PROFILE_COLUMNS } from "@kelbra/health-scores/profileColumns";
+import { PROFILE_LABELS } from "@kelbra/health-scores/profileLabels";
+
 /** What the player calls each registration key, for a server refusal that names one. */
 export const SIGN_UP_FIELD_LABELS: Readonly<Record<string, string>> = {
   codeParty: "Numéro de partie",
   password: "Code d'accès",
-  levelSchool: "Niveau d'étude",
-  weight: "Poids (Kg)",
-  height: "Taille (cm)",
-  age: "Âge",
-  sexe: "Sexe",
-  schoolSubject: "Secteur d'étude",
-  objectif_sante: "Objectif santé",
-  objectifs_precis: "Objectif précis",
-  activite_course: "Activité sportive (en minute/jour)",
-  activite_marche: "Activité modérée (en minute/jour)",
-  temps_assis: "Temps assis (en heure/jour)",
-  repas: "Nombre de repas/jour",
-  viande: "Viande/Poisson/Œuf",
-  charcuterie: "Charcuterie",
-  laitier: "Produit laitier",
-  legumineuses: "Légumineuse",
-  feculent_simple: "Féculent simple",
-  feculent_complet: "Féculent complet",
-  fruit_legume: "Fruit/Légume",
-  fruit_coq_non_sale: "Fruit à coque non salé",
-  boisson_sucree: "Boisson & produit sucré",
-  alcool: "Alcool (verre/jour)",
-  snacking: "Snacking",
+  ...Object.fromEntries(PROFILE_COLUMNS.map((c) => [c.key, PROFILE_LABELS[c.column]])),
 };

@@ -19,7 +19,10 @@ afterEach(() => uninstall());
 const CODE = "Zq8Kp2Lm0X";
 const HASH = bcrypt.hashSync(CODE, 4);
 
-/** A healthy profile as the server hands it at login: the close and sufficient bands. */
+/**
+ * A healthy profile as the server hands it at login: the close and sufficient bands. Spelled
+ * out as on the wire, not built from the profile's list.
+ */
 const LOGIN_RECORD = {
   id: "5",
   pseudo: "AB12",

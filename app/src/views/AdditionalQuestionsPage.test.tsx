@@ -223,6 +223,7 @@ describe("AdditionalQuestionsPage", () => {
     await submit(user);
     await registered(router);
     const query = sentQuery();
+    // Spelled out, not built from the profile's list: this is the query the server reads.
     expect(Object.fromEntries(query)).toEqual({
       action: "service",
       actionService: "signUp",

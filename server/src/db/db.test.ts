@@ -1,3 +1,4 @@
+import { PROFILE_COLUMNS } from "@kelbra/health-scores/profileColumns";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -8,37 +9,11 @@ import {
   UnknownPlayerError,
 } from "./games.ts";
 import { migrateDown, migrateToLatest } from "./migrate.ts";
+import { playerRow } from "./playerRow.ts";
 import { insertPlayer } from "./players.ts";
 import { DIALECTS, freshDatabase, type TestDatabase } from "./testDatabases.ts";
 
-const player = (party: string) => ({
-  party_number: party,
-  password_hash: "$2b$04$hash",
-  level_school: "BAC",
-  school_subject: "Industrie",
-  sexe: "M",
-  weight: 70,
-  height: 180,
-  age: 30,
-  objectif_sante: null,
-  objectifs_precis: null,
-  activite_course: 0,
-  activite_marche: 0,
-  temps_assis: 0,
-  repas: 3,
-  viande: 1,
-  charcuterie: 0,
-  laitier: 0,
-  legumineuses: 0,
-  feculent_simple: 0,
-  feculent_complet: 0,
-  fruit_legume: 0,
-  fruit_coq_non_sale: 0,
-  boisson_sucree: 0,
-  alcool: 0,
-  snacking: 0,
-  created_at: "2026-01-01 00:00:00",
-});
+const player = (party: string) => playerRow({ party_number: party });
 
 const game = (playerId: number, total: number, uid: string | null = null) => ({
   player_id: playerId,
@@ -100,6 +75,24 @@ for (const dialect of DIALECTS) {
       t = await freshDatabase(dialect);
       await expect(insertGame(t.db, game(999, 5))).rejects.toBeInstanceOf(UnknownPlayerError);
       expect(await countGames(t.db)).toBe(0);
+    });
+
+    it("stores every column of the profile's list, as the migrations made the table", async () => {
+      t = await freshDatabase(dialect);
+      // The migrations keep their own copy of the columns: a column added to the list alone
+      // would be checked and sent, then lost here.
+      await insertPlayer(t.db, player("cols"));
+      const stored = await t.db.selectFrom("players").selectAll().executeTakeFirstOrThrow();
+      const columns = Object.keys(stored);
+      expect(columns.sort()).toEqual(
+        [
+          "id",
+          "party_number",
+          "password_hash",
+          "created_at",
+          ...PROFILE_COLUMNS.map((c) => c.column),
+        ].sort(),
+      );
     });
 
     it("keeps the per-total counts equal to the games, even under concurrent inserts", async () => {

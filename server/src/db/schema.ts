@@ -1,3 +1,4 @@
+import type { ProfileRow } from "@kelbra/health-scores/profileColumns";
 import type { Generated, Insertable, Selectable } from "kysely";
 
 // Column names are snake_case and identical on SQLite and PostgreSQL; dates are UTC text
@@ -8,33 +9,11 @@ export interface CategoriesTable {
   label: string;
 }
 
-export interface PlayersTable {
+/** The profile's columns come from the one list of them (`@kelbra/health-scores/profileColumns`). */
+export interface PlayersTable extends ProfileRow {
   id: Generated<number>;
   party_number: string;
   password_hash: string;
-  level_school: string;
-  school_subject: string;
-  sexe: string;
-  weight: number;
-  height: number;
-  age: number;
-  objectif_sante: string | null;
-  objectifs_precis: string | null;
-  activite_course: number;
-  activite_marche: number;
-  temps_assis: number;
-  repas: number;
-  viande: number;
-  charcuterie: number;
-  laitier: number;
-  legumineuses: number;
-  feculent_simple: number;
-  feculent_complet: number;
-  fruit_legume: number;
-  fruit_coq_non_sale: number;
-  boisson_sucree: number;
-  alcool: number;
-  snacking: number;
   created_at: string;
 }
 

@@ -2,6 +2,9 @@
 // lists from here and codebook.md is rendered from here, so the files and their description
 // cannot drift apart.
 
+import { PORTION_COLUMNS, type PortionColumnName } from "@kelbra/health-scores/profileColumns";
+import { PROFILE_LABELS } from "@kelbra/health-scores/profileLabels";
+
 export interface Bilingual {
   fr: string;
   en: string;
@@ -42,21 +45,38 @@ const PARTY_NUMBER = {
 const MINUTES_PER_DAY: Bilingual = { fr: "minutes par jour", en: "minutes per day" };
 const PORTIONS_PER_DAY: Bilingual = { fr: "portions par jour", en: "portions per day" };
 
-const FOOD_RANGE: Domain = { kind: "real", min: 0, max: 20 };
+const GLASSES_PER_DAY: Bilingual = { fr: "verres par jour", en: "glasses per day" };
 
-function food<N extends string>(
-  name: N,
-  label: string,
-  fr: string,
-  en: string,
-): ColumnDoc & { name: N } {
+// What each food of the profile's list is, in the codebook's words. Kept here rather than in
+// the list, which the app's first script carries: the compiler holds it to the list's foods.
+const FOODS: Record<PortionColumnName, Bilingual & { glasses?: true }> = {
+  viande: { fr: "viande, poisson ou œufs", en: "meat, fish or eggs" },
+  charcuterie: { fr: "charcuterie", en: "cured meats" },
+  laitier: { fr: "produits laitiers", en: "dairy products" },
+  legumineuses: { fr: "légumineuses", en: "pulses" },
+  feculent_simple: { fr: "féculents raffinés", en: "refined starchy foods" },
+  feculent_complet: { fr: "féculents complets", en: "wholegrain starchy foods" },
+  fruit_legume: { fr: "fruits et légumes", en: "fruit and vegetables" },
+  fruit_coq_non_sale: { fr: "fruits à coque non salés", en: "unsalted nuts" },
+  boisson_sucree: { fr: "boissons et produits sucrés", en: "sugary drinks and sugary products" },
+  alcool: { fr: "alcool", en: "alcohol", glasses: true },
+  snacking: { fr: "grignotage", en: "snacks" },
+};
+
+/** A food's column, described from the profile's list. */
+function food<C extends (typeof PORTION_COLUMNS)[number]>(c: C): ColumnDoc & { name: C["column"] } {
+  const of = FOODS[c.column];
+  const glasses = of.glasses === true;
+  const [fr, en] = glasses
+    ? [`Verres d'${of.fr} par jour`, `Glasses of ${of.en} per day`]
+    : [`Portions par jour de ${of.fr}`, `Portions per day of ${of.en}`];
   return {
-    name,
-    domain: FOOD_RANGE,
-    unit: PORTIONS_PER_DAY,
+    name: c.column,
+    domain: { kind: "real", min: c.min, max: c.max },
+    unit: glasses ? GLASSES_PER_DAY : PORTIONS_PER_DAY,
     meaning: {
-      fr: `Portions par jour de ${fr} (questionnaire : « ${label} »).`,
-      en: `Portions per day of ${en} (questionnaire: "${label}").`,
+      fr: `${fr} (questionnaire : « ${PROFILE_LABELS[c.column]} »).`,
+      en: `${en} (questionnaire: "${PROFILE_LABELS[c.column]}").`,
     },
   };
 }
@@ -204,30 +224,7 @@ export const PLAYER_COLUMNS = [
     unit: { fr: "repas par jour", en: "meals per day" },
     meaning: { fr: "Nombre de repas par jour.", en: "Number of meals a day." },
   },
-  food("viande", "Viande/Poisson/Œuf", "viande, poisson ou œufs", "meat, fish or eggs"),
-  food("charcuterie", "Charcuterie", "charcuterie", "cured meats"),
-  food("laitier", "Produit laitier", "produits laitiers", "dairy products"),
-  food("legumineuses", "Légumineuse", "légumineuses", "pulses"),
-  food("feculent_simple", "Féculent simple", "féculents raffinés", "refined starchy foods"),
-  food("feculent_complet", "Féculent complet", "féculents complets", "wholegrain starchy foods"),
-  food("fruit_legume", "Fruit/Légume", "fruits et légumes", "fruit and vegetables"),
-  food("fruit_coq_non_sale", "Fruit à coque non salé", "fruits à coque non salés", "unsalted nuts"),
-  food(
-    "boisson_sucree",
-    "Boisson & produit sucré",
-    "boissons et produits sucrés",
-    "sugary drinks and sugary products",
-  ),
-  {
-    name: "alcool",
-    domain: FOOD_RANGE,
-    unit: { fr: "verres par jour", en: "glasses per day" },
-    meaning: {
-      fr: "Verres d'alcool par jour (questionnaire : « Alcool (verre/jour) »).",
-      en: 'Glasses of alcohol per day (questionnaire: "Alcool (verre/jour)").',
-    },
-  },
-  food("snacking", "Snacking", "grignotage", "snacks"),
+  ...PORTION_COLUMNS.map(food),
   {
     name: "nutrition_score",
     domain: { kind: "real", min: -50, max: 52, step: 0.5 },

@@ -6,6 +6,13 @@ import { parse } from "csv-parse";
 import { parse as parseSync } from "csv-parse/sync";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { insertGame } from "../db/games.ts";
+import {
+  allPortions,
+  BEST_FOODS,
+  FIXTURE_HASH,
+  playerRow,
+  WORKED_EXAMPLE,
+} from "../db/playerRow.ts";
 import type { NewGame, NewPlayer } from "../db/schema.ts";
 import { DIALECTS, freshDatabase, type TestDatabase } from "../db/testDatabases.ts";
 import { insertQuestions } from "../service/testing.ts";
@@ -18,14 +25,9 @@ import {
 } from "./codebook.ts";
 import { ExportError, exportData } from "./export.ts";
 
-const HASH = "$2b$10$N9qo8uLOickgx2ZMRZoMyeIjZAgcfl7p92ldGxad68LJZdL17lhWy";
-
-// Portions of the worked example of the score rules: nutrition 28.5 (partial), and with
-// 30 min of sport, 60 of walking and 8 h seated an activity score of 2.34 (sufficient).
 function player(partyNumber: string, overrides: Partial<NewPlayer> = {}): NewPlayer {
-  return {
+  return playerRow({
     party_number: partyNumber,
-    password_hash: HASH,
     level_school: "BAC+2",
     school_subject: "Art, Lettres et Langues",
     sexe: "F",
@@ -34,24 +36,10 @@ function player(partyNumber: string, overrides: Partial<NewPlayer> = {}): NewPla
     age: 20,
     objectif_sante: "oui",
     objectifs_precis: "En forme",
-    activite_course: 30,
-    activite_marche: 60,
-    temps_assis: 8,
     repas: 3,
-    viande: 1,
-    charcuterie: 0.5,
-    laitier: 2,
-    legumineuses: 0.2,
-    feculent_simple: 2,
-    feculent_complet: 1,
-    fruit_legume: 3,
-    fruit_coq_non_sale: 0.14,
-    boisson_sucree: 1.5,
-    alcool: 0,
-    snacking: 0.5,
-    created_at: "2026-03-02 09:15:00",
+    ...WORKED_EXAMPLE,
     ...overrides,
-  };
+  });
 }
 
 function game(playerId: number, overrides: Partial<NewGame> = {}): NewGame {
@@ -147,6 +135,7 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
       player("a1B2"),
       // Every group at its best and both bonuses: 52, close; 10 h seated, no activity: -7.3.
       player("Zz09", {
+        ...BEST_FOODS,
         sexe: "M",
         level_school: "BAC5",
         objectif_sante: null,
@@ -154,12 +143,6 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
         activite_course: 0,
         activite_marche: 0,
         temps_assis: 10,
-        charcuterie: 0,
-        fruit_legume: 5,
-        legumineuses: 1,
-        fruit_coq_non_sale: 1,
-        boisson_sucree: 0,
-        snacking: 0,
       }),
     ]);
     await db.db
@@ -187,7 +170,7 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
       expect(rows).toHaveLength(2);
       expect(breaches(columns, rows)).toEqual([]);
       const text = await readFile(join(dir, file), "utf8");
-      expect(text).not.toContain(HASH);
+      expect(text).not.toContain(FIXTURE_HASH);
       expect(text).not.toContain("$2b$");
     }
     expect(codebook).not.toMatch(/password|hash/i);
@@ -213,17 +196,7 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
         activite_marche: 0,
         temps_assis: 0,
         repas: 0,
-        viande: 0,
-        charcuterie: 0,
-        laitier: 0,
-        legumineuses: 0,
-        feculent_simple: 0,
-        feculent_complet: 0,
-        fruit_legume: 0,
-        fruit_coq_non_sale: 0,
-        boisson_sucree: 0,
-        alcool: 0,
-        snacking: 0,
+        ...allPortions(0),
         created_at: "2026-12-31 23:59:59",
       }),
     ]);
@@ -251,6 +224,8 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
       columns: true,
     }) as Record<string, string>[];
     expect(players.map((p) => p.objectifs_precis)).toEqual([...texts, ""]);
+    // Spelled out rather than built from the profile's list: this header is what researchers'
+    // scripts read, so a column renamed in the list must fail here.
     expect(players[0]).toEqual({
       party_number: "tx00",
       created_at: "2026-03-02T09:15:00Z",
@@ -332,6 +307,7 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
       objectifs_precis: "manger; bouger, 1.5 h",
       repas: "3",
       charcuterie: "0,5",
+      // Two decimals, with a comma: the fixture's only such value.
       fruit_coq_non_sale: "0,14",
       nutrition_score: "28,5",
       activity_score: "2,34",

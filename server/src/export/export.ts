@@ -9,6 +9,11 @@ import {
   type ScoreProfile,
   ScoreService,
 } from "@kelbra/health-scores";
+import {
+  PROFILE_COLUMNS,
+  type ProfileColumnName,
+  SCORED_COLUMNS as SCORED_PROFILE,
+} from "@kelbra/health-scores/profileColumns";
 import { stringify } from "csv-stringify";
 import type { Kysely } from "kysely";
 import type { Database, Player } from "../db/schema.ts";
@@ -61,41 +66,13 @@ function isFileSystemError(error: unknown): boolean {
 type ProfileRow = Omit<Player, "password_hash">;
 
 /** The columns of a profile the score rules read. */
-export const SCORED_COLUMNS = [
-  "viande",
-  "charcuterie",
-  "fruit_legume",
-  "feculent_simple",
-  "feculent_complet",
-  "legumineuses",
-  "laitier",
-  "alcool",
-  "boisson_sucree",
-  "fruit_coq_non_sale",
-  "snacking",
-  "activite_course",
-  "activite_marche",
-  "temps_assis",
-] as const;
+export const SCORED_COLUMNS = SCORED_PROFILE.map((c) => c.column);
 
 /** The profile as the app's score rules read it: the User field names. */
 export function scoreProfile(row: Pick<Player, (typeof SCORED_COLUMNS)[number]>): ScoreProfile {
-  return {
-    viande: row.viande,
-    charcuterie: row.charcuterie,
-    fruitLegume: row.fruit_legume,
-    feculentSimple: row.feculent_simple,
-    feculentComplet: row.feculent_complet,
-    legumineuses: row.legumineuses,
-    laitier: row.laitier,
-    alcool: row.alcool,
-    boissonSucree: row.boisson_sucree,
-    fruitCoqNonSale: row.fruit_coq_non_sale,
-    snacking: row.snacking,
-    activiteCourse: row.activite_course,
-    activiteMarche: row.activite_marche,
-    tempsAssis: row.temps_assis,
-  };
+  return Object.fromEntries(
+    SCORED_PROFILE.map((c) => [c.field, row[c.column]]),
+  ) as unknown as ScoreProfile;
 }
 
 /** A stored UTC time ("2026-12-20 10:53:44") as it is exported: ISO 8601 saying its offset. */
@@ -112,29 +89,10 @@ function playerRecord(row: ProfileRow): PlayerRecord {
   return {
     party_number: row.party_number,
     created_at: isoUtc(row.created_at),
-    level_school: row.level_school,
-    school_subject: row.school_subject,
-    weight: row.weight,
-    height: row.height,
-    age: row.age,
-    sexe: row.sexe,
-    objectif_sante: row.objectif_sante,
-    objectifs_precis: row.objectifs_precis,
-    activite_course: row.activite_course,
-    activite_marche: row.activite_marche,
-    temps_assis: row.temps_assis,
-    repas: row.repas,
-    viande: row.viande,
-    charcuterie: row.charcuterie,
-    laitier: row.laitier,
-    legumineuses: row.legumineuses,
-    feculent_simple: row.feculent_simple,
-    feculent_complet: row.feculent_complet,
-    fruit_legume: row.fruit_legume,
-    fruit_coq_non_sale: row.fruit_coq_non_sale,
-    boisson_sucree: row.boisson_sucree,
-    alcool: row.alcool,
-    snacking: row.snacking,
+    ...(Object.fromEntries(PROFILE_COLUMNS.map((c) => [c.column, row[c.column]])) as Record<
+      ProfileColumnName,
+      Cell
+    >),
     nutrition_score: nutrition,
     nutrition_band: nutritionBand(nutrition),
     activity_score: activity,
@@ -161,34 +119,7 @@ async function* playerRecords(db: Kysely<Database>, lastId: number): AsyncGenera
     // The hash stays out of the query itself, not just out of the file.
     db
       .selectFrom("players")
-      .select([
-        "id",
-        "party_number",
-        "created_at",
-        "level_school",
-        "school_subject",
-        "weight",
-        "height",
-        "age",
-        "sexe",
-        "objectif_sante",
-        "objectifs_precis",
-        "activite_course",
-        "activite_marche",
-        "temps_assis",
-        "repas",
-        "viande",
-        "charcuterie",
-        "laitier",
-        "legumineuses",
-        "feculent_simple",
-        "feculent_complet",
-        "fruit_legume",
-        "fruit_coq_non_sale",
-        "boisson_sucree",
-        "alcool",
-        "snacking",
-      ])
+      .select(["id", "party_number", "created_at", ...PROFILE_COLUMNS.map((c) => c.column)])
       .where("id", ">", after)
       .where("id", "<=", lastId)
       .orderBy("id")

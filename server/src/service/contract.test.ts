@@ -64,6 +64,7 @@ const FORMS: {
   {
     operation: "getHashedPwd",
     params: { codeParty: PARTY },
+    // Every field spelled out, not built from the profile's list: this is what phones read.
     headers: basicAuth(PARTY, CODE),
     form: [
       {

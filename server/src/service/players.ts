@@ -1,3 +1,12 @@
+import {
+  HABIT_COLUMNS,
+  IDENTITY_COLUMNS,
+  PROFILE_COLUMNS,
+  type ProfileColumn,
+  type ProfileColumnName,
+  type ProfileKind,
+  type ProfileRow,
+} from "@kelbra/health-scores/profileColumns";
 import type { FastifyRequest } from "fastify";
 import { findPartyNumber, findPlayerByPartyNumber, insertPlayer } from "../db/players.ts";
 import { deletePlayerData } from "../db/runAnswers.ts";
@@ -8,6 +17,7 @@ import { type Rule, takeAll } from "./counters.ts";
 import { clientNetwork } from "./network.ts";
 import { signUpKeys, takePlaySlot } from "./playLimits.ts";
 import {
+  type Field,
   IDENTITY_ALPHABET,
   identity,
   integer,
@@ -21,33 +31,17 @@ import {
 } from "./query.ts";
 
 // Ranges are those the sign-up screens enforce, so anything else did not come from them.
-const portion = real(0, 20);
+const CHECKS: Record<ProfileKind, (column: ProfileColumn) => Field<unknown>> = {
+  text: (c) => text(c.max),
+  optionalText: (c) => optionalText(c.max),
+  integer: (c) => integer(c.min, c.max),
+  real: (c) => real(c.min, c.max),
+};
+
 export const signUpQuery = {
   codeParty: identity(4),
   password: identity(10),
-  levelSchool: text(100),
-  weight: integer(30, 250),
-  height: integer(100, 250),
-  age: integer(10, 120),
-  sexe: text(20),
-  schoolSubject: text(100),
-  objectif_sante: optionalText(100),
-  objectifs_precis: optionalText(200),
-  activite_course: integer(0, 300),
-  activite_marche: integer(0, 600),
-  temps_assis: integer(0, 20),
-  repas: real(0, 10),
-  viande: portion,
-  charcuterie: portion,
-  laitier: portion,
-  legumineuses: portion,
-  feculent_simple: portion,
-  feculent_complet: portion,
-  fruit_legume: portion,
-  fruit_coq_non_sale: portion,
-  boisson_sucree: portion,
-  alcool: portion,
-  snacking: portion,
+  ...Object.fromEntries(PROFILE_COLUMNS.map((c) => [c.key, CHECKS[c.kind](c)])),
 };
 
 /** The access code's hash; 503 with the wait when too many sign-ups are already waiting. */
@@ -89,32 +83,14 @@ export const signUp: Operation = async (ctx, query, request) => {
 };
 
 async function signUpRow(ctx: ServiceContext, q: Parsed<typeof signUpQuery>): Promise<NewPlayer> {
+  // Each value was checked against its column's kind above.
+  const profile = Object.fromEntries(
+    PROFILE_COLUMNS.map((c) => [c.column, (q as Record<string, unknown>)[c.key]]),
+  );
   return {
     party_number: q.codeParty,
     password_hash: await hashAccessCode(ctx, q.password),
-    level_school: q.levelSchool,
-    school_subject: q.schoolSubject,
-    sexe: q.sexe,
-    weight: q.weight,
-    height: q.height,
-    age: q.age,
-    objectif_sante: q.objectif_sante,
-    objectifs_precis: q.objectifs_precis,
-    activite_course: q.activite_course,
-    activite_marche: q.activite_marche,
-    temps_assis: q.temps_assis,
-    repas: q.repas,
-    viande: q.viande,
-    charcuterie: q.charcuterie,
-    laitier: q.laitier,
-    legumineuses: q.legumineuses,
-    feculent_simple: q.feculent_simple,
-    feculent_complet: q.feculent_complet,
-    fruit_legume: q.fruit_legume,
-    fruit_coq_non_sale: q.fruit_coq_non_sale,
-    boisson_sucree: q.boisson_sucree,
-    alcool: q.alcool,
-    snacking: q.snacking,
+    ...(profile as ProfileRow),
     created_at: utcText(ctx.now()),
   };
 }
@@ -133,35 +109,21 @@ export function basicCredentials(
   return { user: decoded.slice(0, colon), code: decoded.slice(colon + 1) };
 }
 
+/** Numbers travel as decimal text; an absent text as null. */
+function replyValue(value: string | number | null): string | null {
+  return typeof value === "number" ? String(value) : value;
+}
+
 function profileRow(player: Player): Record<string, string | null> {
-  return {
-    id: String(player.id),
-    pseudo: player.party_number,
-    weight: String(player.weight),
-    height: String(player.height),
-    age: String(player.age),
-    school: player.level_school,
-    schoolSubject: player.school_subject,
-    sexe: player.sexe,
-    password: player.password_hash,
-    objectif_sante: player.objectif_sante,
-    objectifs_precis: player.objectifs_precis,
-    activite_course: String(player.activite_course),
-    activite_marche: String(player.activite_marche),
-    temps_assis: String(player.temps_assis),
-    repas: String(player.repas),
-    viande: String(player.viande),
-    charcuterie: String(player.charcuterie),
-    laitier: String(player.laitier),
-    legumineuses: String(player.legumineuses),
-    feculent_simple: String(player.feculent_simple),
-    feculent_complet: String(player.feculent_complet),
-    fruit_legume: String(player.fruit_legume),
-    fruit_coq_non_sale: String(player.fruit_coq_non_sale),
-    boisson_sucree: String(player.boisson_sucree),
-    alcool: String(player.alcool),
-    snacking: String(player.snacking),
-  };
+  const reply = (columns: readonly ProfileColumn[]) =>
+    columns.map((c) => [c.reply, replyValue(player[c.column as ProfileColumnName])]);
+  return Object.fromEntries([
+    ["id", String(player.id)],
+    ["pseudo", player.party_number],
+    ...reply(IDENTITY_COLUMNS),
+    ["password", player.password_hash],
+    ...reply(HABIT_COLUMNS),
+  ]);
 }
 
 const UNAUTHORIZED = "the access code of this party is missing or wrong";

@@ -1,9 +1,11 @@
 // Helpers the route tests share: a fresh app on a fresh database, question fixtures, and the
 // queries the app sends.
+import { PROFILE_COLUMNS } from "@kelbra/health-scores/profileColumns";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import type { Kysely } from "kysely";
 import { type BuildOptions, buildApp } from "../app.ts";
 import type { DialectName } from "../db/database.ts";
+import { playerRow } from "../db/playerRow.ts";
 import type { Database } from "../db/schema.ts";
 import { freshDatabase, type TestDatabase } from "../db/testDatabases.ts";
 import type { LoginRules } from "./players.ts";
@@ -126,34 +128,13 @@ export function call(
 export const PARTY = "aZ09";
 export const CODE = "Kq3xZ9aB0c";
 
-/** The sign-up query the questionnaire produces for an ordinary player. */
+/** The sign-up query the questionnaire produces for the fixture's player. */
 export function signUpParams(overrides: Params = {}): Params {
+  const row = playerRow();
   return {
     codeParty: PARTY,
     password: CODE,
-    levelSchool: "BAC+2",
-    weight: 70,
-    height: 175,
-    age: 21,
-    sexe: "F",
-    schoolSubject: "Sciences et technologies (hors santé)",
-    objectif_sante: "oui",
-    objectifs_precis: "Actif(ve) physiquement",
-    activite_course: 30,
-    activite_marche: 45,
-    temps_assis: 8,
-    repas: "3.0",
-    viande: "1.5",
-    charcuterie: "0.0",
-    laitier: "2.0",
-    legumineuses: "0.5",
-    feculent_simple: "1.0",
-    feculent_complet: "1.0",
-    fruit_legume: "5.0",
-    fruit_coq_non_sale: "0.0",
-    boisson_sucree: "1.0",
-    alcool: "0.0",
-    snacking: "1e-7",
+    ...Object.fromEntries(PROFILE_COLUMNS.map((c) => [c.key, row[c.column] ?? ""])),
     ...overrides,
   };
 }

@@ -1,0 +1,110 @@
+// The player's profile, as the sign-up sends it, the server checks and stores it, the login
+// gives it back and the export writes it. Every one of those is built from this list, so a
+// column added or renamed here reaches all of them. The migrations keep their own frozen copy.
+// What the player calls each column is in profileLabels.ts: the app's first script carries
+// this list, and the names are fetched only with what shows them.
+
+/** How a value is checked and sent: texts up to `max` characters, numbers within min–max. */
+export type ProfileKind = "text" | "optionalText" | "integer" | "real";
+
+export interface ProfileColumn {
+  /** The players column, and the export's header. */
+  readonly column: string;
+  /** The sign-up's query key. */
+  readonly key: string;
+  /** The field of the login's reply. */
+  readonly reply: string;
+  /** The app's User field. */
+  readonly field: string;
+  readonly kind: ProfileKind;
+  readonly min: number;
+  readonly max: number;
+}
+
+export interface PortionColumn extends ProfileColumn {
+  readonly kind: "real";
+}
+
+/** A column named the same on the wire and in the database. */
+function same<C extends string, F extends string, K extends ProfileKind>(
+  column: C,
+  field: F,
+  kind: K,
+  min: number,
+  max: number,
+) {
+  return { column, key: column, reply: column, field, kind, min, max } as const;
+}
+
+// The sign-up screens allow up to 20 portions of anything a day.
+function portion<C extends string, F extends string>(column: C, field: F) {
+  return same(column, field, "real", 0, 20);
+}
+
+/** The eleven foods of the questionnaire, in the order of the sign-up and the export. */
+export const PORTION_COLUMNS = [
+  portion("viande", "viande"),
+  portion("charcuterie", "charcuterie"),
+  portion("laitier", "laitier"),
+  portion("legumineuses", "legumineuses"),
+  portion("feculent_simple", "feculentSimple"),
+  portion("feculent_complet", "feculentComplet"),
+  portion("fruit_legume", "fruitLegume"),
+  portion("fruit_coq_non_sale", "fruitCoqNonSale"),
+  portion("boisson_sucree", "boissonSucree"),
+  portion("alcool", "alcool"),
+  portion("snacking", "snacking"),
+] as const satisfies readonly PortionColumn[];
+
+/** A text whose sign-up key differs from its column, and which the login gives back as `field`. */
+function renamed<C extends string, K extends string, F extends string>(
+  column: C,
+  key: K,
+  field: F,
+) {
+  return { column, key, reply: field, field, kind: "text", min: 0, max: 100 } as const;
+}
+
+/** Who the player is: required at sign-up, and always in the login's reply. */
+export const IDENTITY_COLUMNS = [
+  renamed("level_school", "levelSchool", "school"),
+  same("weight", "weight", "integer", 30, 250),
+  same("height", "height", "integer", 100, 250),
+  same("age", "age", "integer", 10, 120),
+  same("sexe", "sexe", "text", 0, 20),
+  renamed("school_subject", "schoolSubject", "schoolSubject"),
+] as const satisfies readonly ProfileColumn[];
+
+/** The daily activity the score rules read. */
+export const ACTIVITY_COLUMNS = [
+  same("activite_course", "activiteCourse", "integer", 0, 300),
+  same("activite_marche", "activiteMarche", "integer", 0, 600),
+  same("temps_assis", "tempsAssis", "integer", 0, 20),
+] as const satisfies readonly ProfileColumn[];
+
+/** The questionnaire's answers: a profile signed up before a question existed lacks it. */
+export const HABIT_COLUMNS = [
+  same("objectif_sante", "objectifSante", "optionalText", 0, 100),
+  same("objectifs_precis", "objectifsPrecis", "optionalText", 0, 200),
+  ...ACTIVITY_COLUMNS,
+  same("repas", "repas", "real", 0, 10),
+  ...PORTION_COLUMNS,
+] as const satisfies readonly ProfileColumn[];
+
+/** What the two health scores are computed from. */
+export const SCORED_COLUMNS = [...PORTION_COLUMNS, ...ACTIVITY_COLUMNS] as const;
+
+/** The whole profile, in the sign-up's order. */
+export const PROFILE_COLUMNS = [...IDENTITY_COLUMNS, ...HABIT_COLUMNS] as const;
+
+export type ProfileColumnName = (typeof PROFILE_COLUMNS)[number]["column"];
+export type PortionColumnName = (typeof PORTION_COLUMNS)[number]["column"];
+type Entry = (typeof PROFILE_COLUMNS)[number];
+type ValueOf<E extends Entry> = E["kind"] extends "text"
+  ? string
+  : E["kind"] extends "optionalText"
+    ? string | null
+    : number;
+
+/** A stored profile, by column. */
+export type ProfileRow = { [E in Entry as E["column"]]: ValueOf<E> };

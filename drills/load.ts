@@ -26,6 +26,9 @@ async function loadOn(report: DrillReport, name: string, databaseUrl: string): P
       `${stats.requests} requests in ${seconds.toFixed(1)} s: ${Math.round(stats.requests / seconds)} requests/s, ${crowd.runs} runs`,
     );
     for (const row of stats.table()) report.line(row);
+    report.line(
+      `replies asking to come back later (503 or 429 with Retry-After), waited for: ${stats.askedToWait}`,
+    );
     report.mustBe(
       `${name}: failed requests (any status but 200, no reply, bad form)`,
       stats.errors,

@@ -111,7 +111,8 @@ export class SimulatedPlayer {
       });
       if (reply?.status === 200) return true;
       if (reply?.status === 409) this.partyNumber = randomCode(4);
-      else await pause(200);
+      // A full hashing queue answers 503 with the time to come back, as the app is told to.
+      else await pause(reply?.retryAfterMs ?? 200);
     }
     return false;
   }

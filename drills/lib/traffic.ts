@@ -3,7 +3,15 @@ import { ms, percentile } from "./report.ts";
 export interface Reply {
   status: number;
   body: string;
+  /** A 503 or 429's Retry-After, in milliseconds, when the server gave one. */
+  retryAfterMs?: number;
 }
+
+/**
+ * A reply that asks the client to come back later (503 or 429 with Retry-After) is the server
+ * pacing a burst, not a failure: it is counted under this kind, apart from the errors.
+ */
+export const ASKED_TO_WAIT = "asked to wait (Retry-After)";
 
 /** What a `TrafficStats` holds, in a form a worker thread can post. */
 export interface TrafficSnapshot {
@@ -63,7 +71,15 @@ export class TrafficStats {
 
   get errors(): number {
     let n = 0;
-    for (const kinds of this.failures.values()) for (const count of kinds.values()) n += count;
+    for (const kinds of this.failures.values())
+      for (const [kind, count] of kinds) if (kind !== ASKED_TO_WAIT) n += count;
+    return n;
+  }
+
+  /** Replies that asked the client to come back later. */
+  get askedToWait(): number {
+    let n = 0;
+    for (const kinds of this.failures.values()) n += kinds.get(ASKED_TO_WAIT) ?? 0;
     return n;
   }
 
@@ -106,12 +122,16 @@ export async function timedCall(
       signal: AbortSignal.timeout(timeoutMs),
     });
     const body = await response.text();
+    const retryAfter = Number(response.headers.get("retry-after") ?? Number.NaN);
+    const paced = (response.status === 503 || response.status === 429) && retryAfter >= 0;
     stats.record(
       operation,
       performance.now() - started,
-      response.status === 200 ? null : `status ${response.status}`,
+      response.status === 200 ? null : paced ? ASKED_TO_WAIT : `status ${response.status}`,
     );
-    return { status: response.status, body };
+    return paced
+      ? { status: response.status, body, retryAfterMs: retryAfter * 1000 }
+      : { status: response.status, body };
   } catch (error) {
     const kind =
       error instanceof Error && error.name === "TimeoutError" ? "time-out" : "no connection";

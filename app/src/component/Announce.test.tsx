@@ -1,10 +1,10 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { CounterPointV2, ScoreLabelComponent } from "./labels";
+import { PointsCounter, ScoreLabelComponent } from "./labels";
 
 describe("points said to screen readers", () => {
   it.each([
-    ["an answer's points", <CounterPointV2 key="tip" value={-2} />, "Réponse : -2 point(s)"],
+    ["an answer's points", <PointsCounter key="tip" value={-2} />, "Réponse : -2 point(s)"],
     [
       "the run's total",
       <ScoreLabelComponent key="score" total={14} />,

@@ -3,8 +3,8 @@ import { describe, expect, it } from "vitest";
 import {
   CategoryLabelComponent,
   CounterPoint,
-  CounterPointV2,
   CounterQuestion,
+  PointsCounter,
   ScoreLabelComponent,
 } from "./labels";
 
@@ -43,8 +43,8 @@ describe("the counters", () => {
     { value: 3, text: "+3 point(s)", colour: GREEN },
     { value: 0, text: "+0 point(s)", colour: GREEN },
     { value: -2, text: "-2 point(s)", colour: RED },
-  ])("CounterPointV2 of $value reads $text", ({ value, text, colour }) => {
-    render(<CounterPointV2 value={value} />);
+  ])("PointsCounter of $value reads $text", ({ value, text, colour }) => {
+    render(<PointsCounter value={value} />);
     expect(pillOf(text)).toHaveStyle({ backgroundColor: colour });
   });
 });

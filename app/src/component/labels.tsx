@@ -63,12 +63,12 @@ export function pointsEarnedText(points: number): string {
   return `${points < 0 ? "" : "+"}${points} point(s)`;
 }
 
-export interface CounterPointV2Props {
+export interface PointsCounterProps {
   value: number;
 }
 
 /** The points the chosen answer earned. */
-export function CounterPointV2({ value }: CounterPointV2Props) {
+export function PointsCounter({ value }: PointsCounterProps) {
   return (
     <>
       <Pill background={pointsColor(value)}>{pointsEarnedText(value)}</Pill>

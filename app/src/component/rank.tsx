@@ -38,7 +38,7 @@ function PointsPill({
 }
 
 /** The points of a podium place: light text on a dark translucent pill. */
-export function PointPlayerComponentv2({ points }: PointPlayerProps) {
+export function PlayerPoints({ points }: PointPlayerProps) {
   return <PointsPill points={points} color={colors.white} background="rgba(0, 40, 48, 0.45)" />;
 }
 
@@ -73,7 +73,7 @@ export function TopRankComponent({ pseudo, points }: TopRankComponentProps) {
       >
         {pseudo}
       </Box>
-      <PointPlayerComponentv2 points={points} />
+      <PlayerPoints points={points} />
     </Box>
   );
 }

@@ -166,7 +166,7 @@ describe("contract with the game server", () => {
     const game = controller.game as Game;
     const shown: number[] = [];
     for (let n = 1; n <= 20; n++) {
-      const question = await game.getCurrentQuestionFuture().promise;
+      const question = await game.getCurrentQuestionLoad().promise;
       expect(question.category).toBe(CATEGORY_LABELS[Math.floor((n - 1) / 5)]);
       expect(question.answers.length).toBeGreaterThan(0);
       shown.push(question.questionId);
@@ -175,7 +175,7 @@ describe("contract with the game server", () => {
       game.answer(best, question, silentNavigator);
       game.displayNextQuestion(silentNavigator);
     }
-    expect(game._current_question).toBe(21);
+    expect(game.currentQuestionNumber).toBe(21);
     expect(new Set(shown).size).toBe(20);
     expect(game.scoreTotal).toBe(game.maxTotal);
     expect(sends).toHaveLength(1);
@@ -185,7 +185,7 @@ describe("contract with the game server", () => {
     expect(game.answers).toHaveLength(20);
     expect(debugLines.filter((line) => line.includes("refusées"))).toEqual([]);
 
-    const top = await controller.getTop3();
+    const top = await controller.getTopScores();
     expect(top).toContainEqual([pseudo, expect.objectContaining({ scoreTotal: game.scoreTotal })]);
     const [best, rank, games] = await controller.getPersonalScore();
     expect(best).toBe(game.scoreTotal);
@@ -213,7 +213,7 @@ describe("contract with the game server", () => {
     controller.startGame(silentNavigator);
     const game = controller.game as Game;
     for (let n = 1; n <= 20; n++) {
-      const question = await game.getCurrentQuestionFuture().promise;
+      const question = await game.getCurrentQuestionLoad().promise;
       game.answer(question.answers[0] ?? null, question, silentNavigator);
       // The last tip is not left here: that would send the result through the reachable server.
       if (n < 20) game.displayNextQuestion(silentNavigator);

@@ -77,12 +77,12 @@ describe("session", () => {
   });
 });
 
-describe("getQuestionById", () => {
+describe("getQuestionOfCategory", () => {
   it("asks the root path for the category and passes the run's seen questions", async () => {
     server.on("getQuestion", jsonReply(questionJson(5)));
     const { controller } = testController();
-    await controller.getQuestionById(3).promise;
-    await controller.getQuestionById(2, [4, 9]).promise;
+    await controller.getQuestionOfCategory(3).promise;
+    await controller.getQuestionOfCategory(2, [4, 9]).promise;
     expect(server.requests.map((request) => request.url.href)).toEqual([
       `${TEST_SERVER}/?action=service&actionService=getQuestion&idCategory=3`,
       `${TEST_SERVER}/?action=service&actionService=getQuestion&idCategory=2&exclude=4,9`,
@@ -92,14 +92,14 @@ describe("getQuestionById", () => {
   it("takes a question from a status 500 whose body is a good question", async () => {
     server.on("getQuestion", jsonReply(questionJson(5), 500));
     const { controller } = testController();
-    expect((await controller.getQuestionById(1).promise).questionId).toBe(5);
+    expect((await controller.getQuestionOfCategory(1).promise).questionId).toBe(5);
   });
 
   it("fails after about 16.3 s with exactly two requests when no reply comes", async () => {
     vi.useFakeTimers();
     server.on("getQuestion", "hang");
     const { controller } = testController();
-    const load = controller.getQuestionById(1);
+    const load = controller.getQuestionOfCategory(1);
     await vi.advanceTimersByTimeAsync(8000);
     expect(server.requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(299);
@@ -124,7 +124,7 @@ describe("getQuestionById", () => {
       return jsonReply(questionJson(2));
     });
     const { controller } = testController();
-    const load = controller.getQuestionById(1);
+    const load = controller.getQuestionOfCategory(1);
     await vi.advanceTimersByTimeAsync(8300);
     release(jsonReply(questionJson(1)));
     await vi.advanceTimersByTimeAsync(0);
@@ -135,7 +135,7 @@ describe("getQuestionById", () => {
     vi.useFakeTimers();
     server.on("getQuestion", new TypeError("Failed to fetch"));
     const { controller } = testController();
-    const failed = controller.getQuestionById(1);
+    const failed = controller.getQuestionOfCategory(1);
     await vi.advanceTimersByTimeAsync(300);
     expect(failed.state).toMatchObject({
       status: "rejected",
@@ -144,7 +144,7 @@ describe("getQuestionById", () => {
     expect(server.requests).toHaveLength(2);
 
     server.on("getQuestion", { status: 404, body: "<html>introuvable</html>" });
-    const bad = controller.getQuestionById(1);
+    const bad = controller.getQuestionOfCategory(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(bad.state.status).toBe("rejected");
     expect(server.requests).toHaveLength(3);
@@ -356,12 +356,12 @@ function rankingServer(rows: Record<string, string>[]) {
   );
 }
 
-describe("getTop3", () => {
+describe("getTopScores", () => {
   it("refreshes on the first call, serves the cache within the minute, refreshes after it", async () => {
     vi.useFakeTimers({ now: new Date("2026-12-19T18:00:00Z") });
     rankingServer([{ idPlayer: "7", scoreTotal: "15" }, { idPlayer: "3" }]);
     const { controller } = testController();
-    expect(await controller.getTop3()).toEqual([
+    expect(await controller.getTopScores()).toEqual([
       ["P7", { idPlayer: 7, scoreTotal: 15 }],
       ["P3", { idPlayer: 3, scoreTotal: 4 }],
     ]);
@@ -369,13 +369,13 @@ describe("getTop3", () => {
     expect(server.requests.map((r) => r.action)).toEqual(["getTop7", "getPseudo", "getPseudo"]);
 
     vi.setSystemTime(new Date("2026-12-19T18:00:30Z"));
-    await controller.getTop3();
+    await controller.getTopScores();
     vi.setSystemTime(new Date("2026-12-19T18:00:59.999Z"));
-    await controller.getTop3();
+    await controller.getTopScores();
     expect(server.requests).toHaveLength(3);
 
     vi.setSystemTime(new Date("2026-12-19T18:01:00Z"));
-    await controller.getTop3();
+    await controller.getTopScores();
     expect(server.requests).toHaveLength(6);
     expect(controller.liveData.lastUpdate?.toISOString()).toBe("2026-12-19T18:01:00.000Z");
   });
@@ -392,7 +392,7 @@ describe("getTop3", () => {
       return jsonReply([{ pseudo: "x" }]);
     });
     const { controller } = testController();
-    await controller.getTop3();
+    await controller.getTopScores();
     expect(most).toBe(1);
   });
 
@@ -411,10 +411,10 @@ describe("getTop3", () => {
     vi.useFakeTimers({ now: new Date("2026-12-19T18:00:00Z") });
     rankingServer([{ idPlayer: "7" }]);
     const { controller } = testController();
-    const before = await controller.getTop3();
+    const before = await controller.getTopScores();
     vi.setSystemTime(new Date("2026-12-19T18:02:00Z"));
     breakServer();
-    await expect(controller.getTop3()).rejects.toThrow();
+    await expect(controller.getTopScores()).rejects.toThrow();
     expect(controller.liveData.topScores).toBe(before);
     expect(controller.liveData.lastUpdate?.toISOString()).toBe("2026-12-19T18:00:00.000Z");
   });
@@ -432,7 +432,7 @@ describe("malformed replies change nothing", () => {
     vi.useFakeTimers({ now: new Date("2026-12-19T18:00:00Z") });
     rankingServer([{ idPlayer: "7" }]);
     const { controller } = testController();
-    await controller.getTop3();
+    await controller.getTopScores();
     const good = JSON.stringify([RANK_ROW]);
     let minute = 0;
     await fc.assert(
@@ -444,7 +444,7 @@ describe("malformed replies change nothing", () => {
         const stamp = controller.liveData.lastUpdate;
         const rows = controller.liveData.topScores;
         try {
-          await controller.getTop3();
+          await controller.getTopScores();
         } catch {
           expect(controller.liveData.topScores).toBe(rows);
           expect(controller.liveData.lastUpdate).toBe(stamp);
@@ -462,7 +462,7 @@ describe("malformed replies change nothing", () => {
     await fc.assert(
       fc.asyncProperty(malformed(JSON.stringify(questionJson(3))), async (body) => {
         server.on("getQuestion", { status: 200, body });
-        const load = controller.getQuestionById(1);
+        const load = controller.getQuestionOfCategory(1);
         await load.promise.catch(() => {});
         expect(load.state.status).not.toBe("pending");
         expect(controller.game).toBeNull();

@@ -156,10 +156,10 @@ export class Controller implements QuizServer {
     };
     this.outbox = new ResultOutbox(
       this.openStoreOnce,
-      (entry) => this._sendResult(entry),
+      (entry) => this.sendResult(entry),
       (line) => this.debug(line),
       {
-        onUnknownPlayer: (entry) => this._markUnknownParty(entry.player),
+        onUnknownPlayer: (entry) => this.markUnknownParty(entry.player),
         resendLater: options.resendLater ?? true,
       },
     );
@@ -207,21 +207,21 @@ export class Controller implements QuizServer {
       );
       stored = null;
     }
-    this.currentUser = stored === null || stored === "" ? null : this._restore(stored, profile);
+    this.currentUser = stored === null || stored === "" ? null : this.restore(stored, profile);
     this.changed();
   }
 
-  private _restore(pseudo: string, profile: string | null): User {
+  private restore(partyNumber: string, profile: string | null): User {
     if (profile === null) {
       this.debug("Aucun profil gardé sur l'appareil : recommandations après reconnexion");
-      return User.restored(pseudo);
+      return User.restored(partyNumber);
     }
-    const decoded = decodeStoredProfile(profile, pseudo);
+    const decoded = decodeStoredProfile(profile, partyNumber);
     if ("problem" in decoded) {
       this.debug(`Profil gardé sur l'appareil inutilisable (${decoded.problem})`);
-      return User.restored(pseudo);
+      return User.restored(partyNumber);
     }
-    return User.restored(pseudo, decoded.health);
+    return User.restored(partyNumber, decoded.health);
   }
 
   /**
@@ -229,7 +229,7 @@ export class Controller implements QuizServer {
    * decides the login: answers that cannot be kept are reported, and the next launch asks for a
    * login again before showing recommendations.
    */
-  private async _rememberPlayer(user: User): Promise<void> {
+  private async rememberPlayer(user: User): Promise<void> {
     const store = await this.openStoreOnce();
     await store.setString(CONNECTED_PSEUDO_KEY, user.pseudo);
     try {
@@ -262,14 +262,14 @@ export class Controller implements QuizServer {
   // --- questions ----------------------------------------------------------------------------
 
   /**
-   * Loads a question of category `idCategory` (1 to 4). `exclude` lists the questions this run has
+   * Loads a question of category `categoryId` (1 to 4). `exclude` lists the questions this run has
    * already received, so the server can avoid asking them again.
    */
-  getQuestionById(idCategory: number, exclude: readonly number[] = []): Load<Question> {
-    let address = `${this.serverBaseUrl}/?action=service&actionService=getQuestion&idCategory=${idCategory}`;
+  getQuestionOfCategory(categoryId: number, exclude: readonly number[] = []): Load<Question> {
+    let address = `${this.serverBaseUrl}/?action=service&actionService=getQuestion&idCategory=${categoryId}`;
     if (exclude.length > 0) address += `&exclude=${exclude.join(",")}`;
     return new Load(
-      this._getWithRetry(address).then((reply) => {
+      this.getWithRetry(address).then((reply) => {
         const question = parseQuestionReply(reply.body);
         this.debug(`Question reçue : ${question.questionId} (${question.category})`);
         return question;
@@ -278,7 +278,7 @@ export class Controller implements QuizServer {
   }
 
   /** At most two attempts of 8 s each, 300 ms apart; a late reply of an abandoned attempt is ignored. */
-  async _getWithRetry(address: string): Promise<HttpReply> {
+  async getWithRetry(address: string): Promise<HttpReply> {
     try {
       return await this._attempt(address);
     } catch (error) {
@@ -316,7 +316,7 @@ export class Controller implements QuizServer {
     const reply = await this._get(address);
     this.debug(`Code de réponse HTTP : ${reply.status}`);
     this.debug(`Réponse brute du serveur : ${reply.body}`);
-    if (reply.status === 409) return this._signUpTaken(user, password, screen);
+    if (reply.status === 409) return this.signUpTaken(user, password, screen);
     if (reply.status !== 200) {
       this.debug(` Erreur HTTP : ${reply.status}`);
       screen.showError(await signUpRefusal(reply));
@@ -328,7 +328,7 @@ export class Controller implements QuizServer {
       this.currentUser = User.copyOf(user);
       this.unknownParty = null;
       this.changed();
-      await this._rememberPlayer(this.currentUser);
+      await this.rememberPlayer(this.currentUser);
       this.debug(`Utilisateur enregistré et sauvegardé localement : ${user.pseudo}`);
       return true;
     } catch (error) {
@@ -343,7 +343,7 @@ export class Controller implements QuizServer {
    * lost. A login with the same code tells; if it succeeds the game is ours, signed in as after a
    * sign-up.
    */
-  private async _signUpTaken(user: User, password: string, screen: MessageBar): Promise<boolean> {
+  private async signUpTaken(user: User, password: string, screen: MessageBar): Promise<boolean> {
     this.debug(`Numéro de partie ${user.pseudo} déjà enregistré : essai de connexion`);
     if ((await this.connect(user.pseudo, password)) === LOGIN_OK) {
       this.debug(`Utilisateur enregistré et sauvegardé localement : ${user.pseudo}`);
@@ -384,7 +384,7 @@ export class Controller implements QuizServer {
     }
   }
 
-  private async _sendResult(entry: PendingResult): Promise<SendOutcome> {
+  private async sendResult(entry: PendingResult): Promise<SendOutcome> {
     const q = encodeURIComponent;
     const address =
       `${this.serverBaseUrl}/index.php?action=service&actionService=sendGame&player=${q(entry.player)}` +
@@ -420,7 +420,7 @@ export class Controller implements QuizServer {
     return { kind: "refused" };
   }
 
-  private _markUnknownParty(party: string): void {
+  private markUnknownParty(party: string): void {
     if (this.unknownParty === party) return;
     this.unknownParty = party;
     this.changed();
@@ -440,7 +440,7 @@ export class Controller implements QuizServer {
    * The seven best games with their players' party numbers, refreshed at most once per whole
    * minute. A failed refresh rejects and leaves the cache as it was.
    */
-  async getTop3(client: HttpClient = createHttpClient()): Promise<readonly RankingRow[]> {
+  async getTopScores(client: HttpClient = createHttpClient()): Promise<readonly RankingRow[]> {
     const now = new Date();
     const last = this.liveData.lastUpdate ?? now;
     const minutes = Math.trunc((now.getTime() - last.getTime()) / 60_000);
@@ -523,7 +523,7 @@ export class Controller implements QuizServer {
     if (parsed.kind === "none") return LOGIN_NO_GAME;
     const { user, passwordHash } = parsed.record;
     if (!(await bcryptMatches(code, passwordHash))) return LOGIN_WRONG_CODE;
-    await this._rememberPlayer(user);
+    await this.rememberPlayer(user);
     this.currentUser = user;
     this.unknownParty = null;
     this.changed();
@@ -573,10 +573,10 @@ export class Controller implements QuizServer {
   async getPersonalScore(): Promise<number[]> {
     const user = this.currentUser;
     if (user === null) throw new Error("Aucun joueur connecté");
-    const pseudo = encodeURIComponent(user.pseudo);
+    const partyNumber = encodeURIComponent(user.pseudo);
     const rows = [
-      [`getBestScore&codeParty=${pseudo}`, "bestScore", "bestScore"],
-      [`getRank&codeParty=${pseudo}`, "COUNT(*)", "rank"],
+      [`getBestScore&codeParty=${partyNumber}`, "bestScore", "bestScore"],
+      [`getRank&codeParty=${partyNumber}`, "COUNT(*)", "rank"],
       ["getNumberOfParty", "COUNT(*)", "numberOfParties"],
     ] as const;
     const figures: number[] = [];
@@ -586,7 +586,7 @@ export class Controller implements QuizServer {
       );
       // The server answers an empty list for a game it does not know.
       if (field === "bestScore" && reply.status === 200 && reply.body.trim() === "[]") {
-        this._markUnknownParty(user.pseudo);
+        this.markUnknownParty(user.pseudo);
         throw new Error(`Partie ${user.pseudo} inconnue du serveur`);
       }
       const figure = parseFigureReply(reply.body, key);

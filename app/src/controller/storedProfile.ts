@@ -15,13 +15,13 @@ export function encodeStoredProfile(user: User): string {
 }
 
 /**
- * The health answers stored for `pseudo`, or why they cannot be used: a text left by another
+ * The health answers stored for `partyNumber`, or why they cannot be used: a text left by another
  * game, damaged, or missing an answer is not trusted, since a wrong recommendation is worse than
  * none.
  */
 export function decodeStoredProfile(
   text: string,
-  pseudo: string,
+  partyNumber: string,
 ): { health: HealthFields } | { problem: string } {
   let entry: unknown;
   try {
@@ -33,7 +33,7 @@ export function decodeStoredProfile(
     return { problem: "objet attendu" };
   }
   const record = entry as Record<string, unknown>;
-  if (record.pseudo !== pseudo) return { problem: "profil d'une autre partie" };
+  if (record.pseudo !== partyNumber) return { problem: "profil d'une autre partie" };
   const health: Partial<Record<keyof HealthFields, number | null>> = {};
   for (const field of HEALTH_FIELDS) {
     const value = record[field];

@@ -58,7 +58,7 @@ function question(points: number[], category = "Santé") {
 
 /** What the pages do: open the question page, answer the first choice, leave the tip. */
 async function playQuestion(game: Game, nav: QuizNavigator) {
-  const current = await game.getCurrentQuestionFuture().promise;
+  const current = await game.getCurrentQuestionLoad().promise;
   game.answer(current.answers[0] ?? null, current, nav);
   game.displayNextQuestion(nav);
   await settle();
@@ -68,12 +68,12 @@ describe("a new run", () => {
   it("starts at question 1 with all totals 0 and the four labels in order", () => {
     const { controller } = playing();
     const game = new Game(controller);
-    expect(game._current_question).toBe(1);
+    expect(game.currentQuestionNumber).toBe(1);
     expect([game.scoreTotal, game.maxTotal, game.minTotal]).toEqual([0, 0, 0]);
     expect([...game.scoreByCategory]).toEqual(CATEGORY_LABELS.map((label) => [label, 0]));
     expect([...game.maxByCategory]).toEqual(CATEGORY_LABELS.map((label) => [label, 0]));
-    expect(game.currentQuestionFuture).toBeNull();
-    expect(game.nextQuestionFuture).toBeNull();
+    expect(game.currentQuestionLoad).toBeNull();
+    expect(game.nextQuestionLoad).toBeNull();
   });
 
   it.each([
@@ -104,8 +104,8 @@ describe("a new run", () => {
     controller.startGame(nav);
     const game = controller.game as Game;
     expect(nav.steps).toEqual(["go /game"]);
-    expect(game.currentQuestionFuture).not.toBeNull();
-    expect(game.nextQuestionFuture).not.toBeNull();
+    expect(game.currentQuestionLoad).not.toBeNull();
+    expect(game.nextQuestionLoad).not.toBeNull();
     await settle();
     expect(server.requests.map((r) => r.url.searchParams.get("idCategory"))).toEqual(["1", "1"]);
   });
@@ -118,12 +118,12 @@ describe("a whole run", () => {
     controller.startGame(nav);
     const game = controller.game as Game;
     for (let n = 1; n <= 20; n++) {
-      expect(game._current_question).toBe(n);
-      if (n === 20) expect(game.nextQuestionFuture).toBeNull();
+      expect(game.currentQuestionNumber).toBe(n);
+      if (n === 20) expect(game.nextQuestionLoad).toBeNull();
       await playQuestion(game, nav);
     }
     await settle();
-    expect(game._current_question).toBe(21);
+    expect(game.currentQuestionNumber).toBe(21);
     expect(server.requestsFor("getQuestion")).toHaveLength(39);
     // Five questions per category, in order; nothing asked past the twentieth.
     const categories = server
@@ -205,7 +205,7 @@ describe("a whole run", () => {
     controller.startGame(nav);
     const game = controller.game as Game;
     const shown: number[] = [];
-    let load = game.getCurrentQuestionFuture();
+    let load = game.getCurrentQuestionLoad();
     for (let n = 1; n <= 20; n++) {
       const question = await load.promise;
       shown.push(question.questionId);
@@ -214,7 +214,7 @@ describe("a whole run", () => {
       game.answer(question.answers[0] ?? null, question, nav);
       game.displayNextQuestion(nav);
       // The page opens in the same tick and asks for its question.
-      if (n < 20) load = game.getCurrentQuestionFuture();
+      if (n < 20) load = game.getCurrentQuestionLoad();
     }
     expect(new Set(shown).size).toBe(20);
   });
@@ -230,19 +230,19 @@ describe("a whole run", () => {
     const nav = navigator();
     controller.startGame(nav);
     const game = controller.game as Game;
-    const first = await game.getCurrentQuestionFuture().promise;
+    const first = await game.getCurrentQuestionLoad().promise;
     game.answer(first.answers[0] ?? null, first, nav);
     await settle();
     game.displayNextQuestion(nav);
-    const failed = game.getCurrentQuestionFuture();
+    const failed = game.getCurrentQuestionLoad();
     await settle();
     expect(failed.state.status).toBe("rejected");
 
     server.on("getQuestion", jsonReply(questionJson(99, "Alimentation")));
-    const retried = game.refreshCurrentQuestionFuture();
-    expect(game.currentQuestionFuture).toBe(retried);
+    const retried = game.refreshCurrentQuestionLoad();
+    expect(game.currentQuestionLoad).toBe(retried);
     expect((await retried.promise).questionId).toBe(99);
-    expect(game._current_question).toBe(2);
+    expect(game.currentQuestionNumber).toBe(2);
     expect(game.scoreTotal).toBe(2);
   });
 });
@@ -271,7 +271,7 @@ describe("answer", () => {
     game.answer(q.answers[1] ?? null, q, nav);
     expect(nav.steps).toEqual(["instant /tip"]);
     expect(nav.states[0]).toEqual({ answeredQuestion: q, chosenAnswer: q.answers[1] });
-    expect(game._current_question).toBe(1);
+    expect(game.currentQuestionNumber).toBe(1);
   });
 
   it("puts a label outside the four at the end of both maps", () => {
@@ -303,7 +303,7 @@ describe("answer", () => {
     expect(game.scoreTotal).toBe(2);
     game.displayNextQuestion(nav);
     game.displayNextQuestion(nav);
-    expect(game._current_question).toBe(2);
+    expect(game.currentQuestionNumber).toBe(2);
     expect(nav.steps).toEqual(["instant /tip", "instant /game"]);
   });
 });
@@ -317,7 +317,7 @@ describe("a new run after an abandoned one", () => {
     await playQuestion(abandoned, nav);
     controller.startGame(nav);
     expect(controller.game).not.toBe(abandoned);
-    expect(controller.game?._current_question).toBe(1);
+    expect(controller.game?.currentQuestionNumber).toBe(1);
     expect(controller.game?.scoreTotal).toBe(0);
     await settle();
     expect(server.requestsFor("sendGame")).toHaveLength(0);
@@ -330,12 +330,12 @@ describe("a run the player left", () => {
     const nav = navigator();
     controller.startGame(nav);
     const game = controller.game as Game;
-    const question = await game.getCurrentQuestionFuture().promise;
+    const question = await game.getCurrentQuestionLoad().promise;
     game.answer(question.answers[0] ?? null, question, nav);
     game.abandon();
     game.displayNextQuestion(nav);
     game.answer(question.answers[0] ?? null, question, nav);
-    expect(game._current_question).toBe(1);
+    expect(game.currentQuestionNumber).toBe(1);
     expect(game.scoreTotal).toBe(2);
     expect(nav.steps).toEqual(["go /game", "instant /tip"]);
     await settle();
@@ -440,7 +440,7 @@ describe("results that must not be lost", () => {
     const { controller, store } = playing();
     store.setString = () => Promise.reject(new Error("stockage refusé"));
     const game = await finishedRun(controller);
-    expect(game._current_question).toBe(21);
+    expect(game.currentQuestionNumber).toBe(21);
     expect(await controller.pendingResults()).toEqual([
       expect.objectContaining({ gameId: game.gameId }),
     ]);

@@ -13,7 +13,7 @@ export const QUESTIONS_PER_RUN = 20;
 
 /** What the run needs from the Controller (kept as an interface so records import nothing above). */
 export interface QuizServer {
-  getQuestionById(idCategory: number, exclude?: readonly number[]): Load<Question>;
+  getQuestionOfCategory(categoryId: number, exclude?: readonly number[]): Load<Question>;
   sendGame(game: Game): Promise<void>;
   /** The run changed: pages subscribed to the Controller draw again. */
   changed(): void;
@@ -63,14 +63,14 @@ function freshTotals(): Map<string, number> {
 /** One quiz run of 20 questions. Changed only by its own operations. */
 export class Game {
   /** The question shown, 1 to 20; 21 once the run has ended. */
-  _current_question = 1;
+  currentQuestionNumber = 1;
   readonly scoreByCategory: Map<string, number> = freshTotals();
   readonly maxByCategory: Map<string, number> = freshTotals();
   scoreTotal = 0;
   maxTotal = 0;
   minTotal = 0;
-  currentQuestionFuture: Load<Question> | null = null;
-  nextQuestionFuture: Load<Question> | null = null;
+  currentQuestionLoad: Load<Question> | null = null;
+  nextQuestionLoad: Load<Question> | null = null;
   /** Drawn when the run ends; the server stores a result under one id only once. */
   gameId: string | null = null;
   /** When the first question was asked for, and when the last tip was left. */
@@ -88,7 +88,7 @@ export class Game {
   constructor(private readonly server: QuizServer) {}
 
   get ended(): boolean {
-    return this._current_question > QUESTIONS_PER_RUN;
+    return this.currentQuestionNumber > QUESTIONS_PER_RUN;
   }
 
   /** Whether the player left the run before its end: it can never go on. */
@@ -117,23 +117,23 @@ export class Game {
     // The page changes after this returns, so the question page finds its load set.
     context.goTo("/game");
     this.startedAt = new Date();
-    this._setCurrent(this._loadQuestionForIndex(this._current_question));
-    this._prefetchNextQuestion();
+    this.setCurrent(this.loadQuestionForIndex(this.currentQuestionNumber));
+    this.prefetchNextQuestion();
     this.server.changed();
   }
 
-  getCurrentQuestionFuture(): Load<Question> {
+  getCurrentQuestionLoad(): Load<Question> {
     const current =
-      this.currentQuestionFuture ?? this._loadQuestionForIndex(this._current_question);
-    this._setCurrent(current);
-    this._prefetchNextQuestion();
+      this.currentQuestionLoad ?? this.loadQuestionForIndex(this.currentQuestionNumber);
+    this.setCurrent(current);
+    this.prefetchNextQuestion();
     return current;
   }
 
-  refreshCurrentQuestionFuture(): Load<Question> {
-    const current = this._loadQuestionForIndex(this._current_question);
-    this._setCurrent(current);
-    this._prefetchNextQuestion();
+  refreshCurrentQuestionLoad(): Load<Question> {
+    const current = this.loadQuestionForIndex(this.currentQuestionNumber);
+    this.setCurrent(current);
+    this.prefetchNextQuestion();
     this.server.changed();
     return current;
   }
@@ -180,7 +180,7 @@ export class Game {
   displayNextQuestion(context: QuizNavigator): void {
     if (!this._answered || this.ended || this._abandoned) return;
     this._answered = false;
-    this._current_question += 1;
+    this.currentQuestionNumber += 1;
     if (this.ended) {
       this.gameId = newGameId();
       this.endedAt = new Date();
@@ -189,15 +189,15 @@ export class Game {
       context.goTo("/scoreboard");
       return;
     }
-    this._setCurrent(this.nextQuestionFuture ?? this._loadQuestionForIndex(this._current_question));
-    this._prefetchNextQuestion();
+    this.setCurrent(this.nextQuestionLoad ?? this.loadQuestionForIndex(this.currentQuestionNumber));
+    this.prefetchNextQuestion();
     this.server.changed();
     context.replaceInstantly("/game");
   }
 
-  _loadQuestionForIndex(n: number, after: Load<Question> | null = null): Load<Question> {
+  private loadQuestionForIndex(n: number, after: Load<Question> | null = null): Load<Question> {
     const category = _categoryForQuestionIndex(n);
-    const request = () => this.server.getQuestionById(category, [...this._seenQuestionIds]);
+    const request = () => this.server.getQuestionOfCategory(category, [...this._seenQuestionIds]);
     // A prefetch waits for the question being loaded, so that its id is in `exclude`.
     const load =
       after === null || after.state.status !== "pending"
@@ -206,20 +206,18 @@ export class Game {
     return load;
   }
 
-  _prefetchNextQuestion(): void {
-    const next = this._current_question + 1;
-    this.nextQuestionFuture =
-      next > QUESTIONS_PER_RUN
-        ? null
-        : this._loadQuestionForIndex(next, this.currentQuestionFuture);
+  private prefetchNextQuestion(): void {
+    const next = this.currentQuestionNumber + 1;
+    this.nextQuestionLoad =
+      next > QUESTIONS_PER_RUN ? null : this.loadQuestionForIndex(next, this.currentQuestionLoad);
   }
 
   /**
    * Makes `load` the question shown. Its id joins `exclude` as soon as it arrives, ahead of the
    * prefetch chained after it.
    */
-  private _setCurrent(load: Load<Question>): void {
-    this.currentQuestionFuture = load;
+  private setCurrent(load: Load<Question>): void {
+    this.currentQuestionLoad = load;
     const see = (question: Question) => {
       if (!this._seenQuestionIds.includes(question.questionId)) {
         this._seenQuestionIds.push(question.questionId);

@@ -57,7 +57,7 @@ describe("InGamePage", () => {
     await act(async () => release());
     expect(await screen.findByText("Question 100 ?")).toBeInTheDocument();
     expect(screen.queryByText("Erreur de chargement de la question.")).toBeNull();
-    expect(setup.controller.game?._current_question).toBe(1);
+    expect(setup.controller.game?.currentQuestionNumber).toBe(1);
     expect(setup.controller.game?.scoreTotal).toBe(0);
   });
 
@@ -93,7 +93,7 @@ describe("InGamePage", () => {
     await screen.findByText("Réponse 1");
     const game = setup.controller.game;
     if (game === null) throw new Error("no run");
-    game._current_question = number;
+    game.currentQuestionNumber = number;
     await act(() => app.router.navigate("/game", { replace: true, state: instantState({}) }));
     expect(screen.getByText(`#${number}`)).toBeInTheDocument();
     expect(screen.getByRole("progressbar", { name: "Progression de la partie" })).toHaveAttribute(
@@ -119,7 +119,7 @@ describe("InGamePage", () => {
     image = "%%% pas une image %%%";
     const game = setup.controller.game;
     await act(async () => {
-      game?.refreshCurrentQuestionFuture();
+      game?.refreshCurrentQuestionLoad();
       await app.router.navigate("/game", { replace: true, state: instantState({}) });
     });
     await waitFor(() => expect(screen.getByTestId("no-picture")).toBeInTheDocument());

@@ -53,7 +53,7 @@ interface ViewerState {
 function QuestionLoad({ game, viewer }: { game: Game; viewer: ViewerState }) {
   // Asked once when the page opens: it also starts fetching the next question ahead.
   const [_questionFuture, setQuestionFuture] = useState<Load<Question>>(() =>
-    game.getCurrentQuestionFuture(),
+    game.getCurrentQuestionLoad(),
   );
   const current = useLoadState(_questionFuture);
   // After "Réessayer" the error stays on screen until the new load ends.
@@ -81,7 +81,7 @@ function QuestionLoad({ game, viewer }: { game: Game; viewer: ViewerState }) {
         <Box sx={{ color: colors.white, fontSize: 16 }}>Erreur de chargement de la question.</Box>
         <Button
           variant="contained"
-          onClick={() => setQuestionFuture(game.refreshCurrentQuestionFuture())}
+          onClick={() => setQuestionFuture(game.refreshCurrentQuestionLoad())}
           sx={{
             fontFamily: fonts.platform,
             textTransform: "none",
@@ -155,7 +155,7 @@ function QuestionView({
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       <Box sx={{ pt: "40px" }}>
-        <ProgressRow questionNumber={game._current_question} scoreTotal={game.scoreTotal} />
+        <ProgressRow questionNumber={game.currentQuestionNumber} scoreTotal={game.scoreTotal} />
       </Box>
       <Box sx={{ mt: "16px" }}>
         <CategoryLabelComponent text={question.category} />

@@ -96,8 +96,8 @@ export function ProfilePage() {
   const navigator = useAppNavigator();
   const pageRef = useRef<HTMLDivElement>(null);
   const width = usePageWidth(pageRef);
-  const [myControllerCodeParty, setCodeParty] = useState("");
-  const [myControllerPasswd, setPasswd] = useState("");
+  const [partyNumberText, setCodeParty] = useState("");
+  const [accessCodeText, setPasswd] = useState("");
   // While a login waits for the server its button is off, so a slow server cannot be asked twice.
   const [connecting, setConnecting] = useState(false);
   const [deleting, setDeleting] = useState(false);
@@ -130,8 +130,8 @@ export function ProfilePage() {
     setConnecting(true);
     try {
       result = narrow
-        ? await controller.connect(myControllerCodeParty, myControllerPasswd)
-        : await controller.connect(myControllerCodeParty.trim(), myControllerPasswd.trim());
+        ? await controller.connect(partyNumberText, accessCodeText)
+        : await controller.connect(partyNumberText.trim(), accessCodeText.trim());
     } catch (error) {
       // Neither a code nor a success: the page stays as it is and says why.
       debugLog(`Connexion impossible : ${error instanceof Error ? error.message : error}`);
@@ -140,9 +140,9 @@ export function ProfilePage() {
     } finally {
       setConnecting(false);
     }
-    debugLog(`Connexion à la partie ${myControllerCodeParty.trim()} : code ${result}`);
+    debugLog(`Connexion à la partie ${partyNumberText.trim()} : code ${result}`);
     if (result !== LOGIN_OK) {
-      messageBar.showError(loginFailureText(result, myControllerCodeParty));
+      messageBar.showError(loginFailureText(result, partyNumberText));
       return;
     }
     // The narrow layout says nothing on success: the page is drawn again, signed in.
@@ -156,7 +156,7 @@ export function ProfilePage() {
     navigator.goTo("/signin");
   };
 
-  const signedIn = (pseudo: string) => (
+  const signedIn = (partyNumber: string) => (
     <Box
       sx={{
         height: `calc(100dvh - ${BAR_HEIGHT}px)`,
@@ -170,7 +170,7 @@ export function ProfilePage() {
         <Typography component="p" sx={{ textAlign: "center", fontSize: 15 }}>
           Connecté en tant que:{" "}
           <Box component="strong" sx={{ fontWeight: 700, fontSize: 20 }}>
-            {pseudo}
+            {partyNumber}
           </Box>
         </Typography>
         <Box sx={{ m: "20px" }}>
@@ -213,13 +213,13 @@ export function ProfilePage() {
         </Box>
         <LeaveGameDialog
           open={leaving}
-          party={pseudo}
+          party={partyNumber}
           onCancel={() => setLeaving(false)}
           onLeave={() => void quit()}
         />
         <DeleteDataDialog
           open={deleting}
-          party={pseudo}
+          party={partyNumber}
           onClose={() => setDeleting(false)}
           erase={(code) => controller.deletePlayer(code)}
           onErased={(outcome) => {
@@ -267,13 +267,13 @@ export function ProfilePage() {
         </Typography>
         <LoginField
           hint="Numéro de partie"
-          value={myControllerCodeParty}
+          value={partyNumberText}
           onChange={setCodeParty}
           inputRef={_codePartyFocusNode}
         />
         <LoginField
           hint="Code d’accès"
-          value={myControllerPasswd}
+          value={accessCodeText}
           onChange={setPasswd}
           inputRef={_passwdFocusNode}
         />

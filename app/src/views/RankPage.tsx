@@ -27,7 +27,7 @@ export function RankPage() {
 
   useEffect(() => {
     let current = true;
-    controller.getTop3(createHttpClient()).then(
+    controller.getTopScores(createHttpClient()).then(
       (rows) => {
         if (current) setReceived(rows);
       },

@@ -41,7 +41,7 @@ function finishedGame(totals: Record<string, [score: number, max: number]>, tota
     game.maxByCategory.set(label, max);
   }
   game.scoreTotal = total;
-  game._current_question = 21;
+  game.currentQuestionNumber = 21;
   setup.controller.game = game;
   return game;
 }

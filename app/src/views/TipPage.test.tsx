@@ -59,19 +59,19 @@ describe("TipPage", () => {
     fireEvent.click(screen.getByRole("button", { name: "SUIVANT" }));
     await act(() => vi.advanceTimersByTimeAsync(190));
     expect(screen.getByText("Le saviez-vous?")).toBeInTheDocument();
-    expect(setup.controller.game?._current_question).toBe(1);
+    expect(setup.controller.game?.currentQuestionNumber).toBe(1);
     await act(() => vi.advanceTimersByTimeAsync(20));
     expect(await screen.findByText("#2")).toBeInTheDocument();
-    expect(setup.controller.game?._current_question).toBe(2);
+    expect(setup.controller.game?.currentQuestionNumber).toBe(2);
   });
 
   it("after question 20 sends the results and opens the results page", async () => {
     const { game } = await answerFirstQuestion([2, 0]);
-    game._current_question = 20;
+    game.currentQuestionNumber = 20;
     const asked = setup.server.requestsFor("getQuestion").length;
     fireEvent.click(screen.getByRole("button", { name: "SUIVANT" }));
     expect(await screen.findByText("Partie terminée")).toBeInTheDocument();
-    expect(game._current_question).toBe(21);
+    expect(game.currentQuestionNumber).toBe(21);
     await waitFor(() => expect(setup.server.requestsFor("sendGame")).toHaveLength(1));
     // No question 21 is asked for.
     expect(setup.server.requestsFor("getQuestion")).toHaveLength(asked);
@@ -83,7 +83,7 @@ describe("TipPage", () => {
     await screen.findByText("Réponse 1");
     const game = setup.controller.game;
     if (game === null) throw new Error("no run");
-    game._current_question = 6;
+    game.currentQuestionNumber = 6;
     game.scoreTotal = 4;
     await act(() => app.router.navigate("/tip"));
     expect(await screen.findByText("+0 point(s)")).toBeInTheDocument();

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import { useEffect } from "react";
 import { useLocation } from "react-router";
 import { FitText } from "../component/FitText";
-import { CounterPointV2 } from "../component/labels";
+import { PointsCounter } from "../component/labels";
 import { ProgressRow } from "../component/ProgressRow";
 import { PushButton3D } from "../component/PushButton3D";
 import { Picture, pictureBackground } from "../component/picture";
@@ -48,7 +48,7 @@ export function TipPage() {
   useLeaveWarning(game !== null && !game.ended);
   useEffect(() => {
     // The next question's picture is decoded while this tip is read.
-    game?.nextQuestionFuture?.promise.then(preparePicture, () => {});
+    game?.nextQuestionLoad?.promise.then(preparePicture, () => {});
   }, [game]);
   const question = answeredQuestion;
   const heading = `${question?.entitledG ?? ""}  ${question?.entitled ?? ""}`;
@@ -58,12 +58,12 @@ export function TipPage() {
     <QuizScreen testId="TipPage">
       <Box sx={{ pt: "20px" }}>
         <ProgressRow
-          questionNumber={game?._current_question ?? 0}
+          questionNumber={game?.currentQuestionNumber ?? 0}
           scoreTotal={game?.scoreTotal ?? 0}
         />
       </Box>
       <Box sx={{ mt: "16px", mx: "20px" }}>
-        <CounterPointV2 value={chosenAnswer?.points ?? 0} />
+        <PointsCounter value={chosenAnswer?.points ?? 0} />
       </Box>
       <Box sx={{ mx: "20px", mt: "12px", maxHeight: 140, display: "flex", flexShrink: 0 }}>
         <FitText

@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { PointsCounter, ScoreLabelComponent } from "./labels";
+import { PointsCounter, ScoreLabelComponent } from "./labels.tsx";
 
 describe("points said to screen readers", () => {
   it.each([

@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import { useEffect, useRef, useState } from "react";
-import type { Answer, Question } from "../model/question";
-import { colors, fonts } from "../theme/theme";
-import { FitText } from "./FitText";
+import type { Answer, Question } from "../model/question.ts";
+import { colors, fonts } from "../theme/theme.ts";
+import { FitText } from "./FitText.tsx";
 
 /** The tile acts this long after the tap; it darkens at once. */
 export const ANSWER_DELAY_MS = 100;

@@ -4,8 +4,8 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import type { RefObject } from "react";
-import { colors, fonts } from "../theme/theme";
-import { ScrollbarBox } from "./ScrollbarBox";
+import { colors, fonts } from "../theme/theme.ts";
+import { ScrollbarBox } from "./ScrollbarBox.tsx";
 
 // The contributors' names are placeholders until the research team supplies the real ones (see
 // the README).

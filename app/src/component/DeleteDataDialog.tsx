@@ -7,8 +7,8 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
-import type { DeleteOutcome } from "../model/user";
-import { colors } from "../theme/theme";
+import type { DeleteOutcome } from "../model/user.ts";
+import { colors } from "../theme/theme.ts";
 
 /** What the dialog says when nothing was erased. */
 export const DELETE_FAILURES: Readonly<

@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { colors } from "../theme/theme";
+import { colors } from "../theme/theme.ts";
 
 export interface GenerateIdBoxProps {
   /** The party number or the access code to show. */

@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { OFFLINE_TEXT, OfflineNotice } from "./OfflineNotice";
+import { OFFLINE_TEXT, OfflineNotice } from "./OfflineNotice.tsx";
 
 function goOnline(online: boolean) {
   vi.spyOn(navigator, "onLine", "get").mockReturnValue(online);

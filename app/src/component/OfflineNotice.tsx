@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { useSyncExternalStore } from "react";
-import { colors, fonts } from "../theme/theme";
+import { colors, fonts } from "../theme/theme.ts";
 
 export const OFFLINE_TEXT =
   "Pas de connexion internet. Kelbra a besoin du réseau pour charger les questions : reconnectez-vous pour jouer.";

@@ -1,6 +1,6 @@
 import Modal from "@mui/material/Modal";
 import { type PointerEvent, useRef, useState } from "react";
-import { colors } from "../theme/theme";
+import { colors } from "../theme/theme.ts";
 
 export interface PictureViewerProps {
   src: string | null;

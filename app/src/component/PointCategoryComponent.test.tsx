@@ -1,6 +1,6 @@
 import { render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { PointCategoryComponent, roundDouble } from "./PointCategoryComponent";
+import { PointCategoryComponent, roundDouble } from "./PointCategoryComponent.tsx";
 
 describe("roundDouble", () => {
   it.each([

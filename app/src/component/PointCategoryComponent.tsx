@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import LinearProgress from "@mui/material/LinearProgress";
 import Tooltip from "@mui/material/Tooltip";
-import { colors, fonts } from "../theme/theme";
-import { Picture, type PictureName } from "./picture";
+import { colors, fonts } from "../theme/theme.ts";
+import { Picture, type PictureName } from "./picture.tsx";
 
 const PICTURES: Readonly<Record<string, PictureName>> = {
   Alimentation: "alimentation",

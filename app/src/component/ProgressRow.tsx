@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import LinearProgress from "@mui/material/LinearProgress";
-import { colors } from "../theme/theme";
-import { CounterPoint, CounterQuestion } from "./labels";
+import { colors } from "../theme/theme.ts";
+import { CounterPoint, CounterQuestion } from "./labels.tsx";
 
 export const QUESTIONS_PER_RUN = 20;
 

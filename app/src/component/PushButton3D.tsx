@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { type ReactNode, useEffect, useRef } from "react";
-import { colors, fonts } from "../theme/theme";
+import { colors, fonts } from "../theme/theme.ts";
 
 export interface PushButton3DProps {
   children: ReactNode;

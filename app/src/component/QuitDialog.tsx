@@ -6,7 +6,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useEffect, useRef } from "react";
 import { NavigationType, useBlocker } from "react-router";
-import { colors, fonts } from "../theme/theme";
+import { colors, fonts } from "../theme/theme.ts";
 
 export interface QuitDialogProps {
   open: boolean;

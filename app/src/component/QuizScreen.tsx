@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
-import { colors, fonts } from "../theme/theme";
+import { colors, fonts } from "../theme/theme.ts";
 
 export interface QuizScreenProps {
   /** Names the page for tests and tools. */

@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import { type ReactNode, useState } from "react";
-import { Picture } from "./picture";
-import { ShimmerPair } from "./ShimmerBlock";
-import { squircleCorners } from "./SquircleBox";
+import { Picture } from "./picture.tsx";
+import { ShimmerPair } from "./ShimmerBlock.tsx";
+import { squircleCorners } from "./SquircleBox.tsx";
 
 export interface Standing {
   bestScore: number;

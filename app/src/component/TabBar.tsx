@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { colors, fonts } from "../theme/theme";
+import { colors, fonts } from "../theme/theme.ts";
 
 export interface TabBarItem {
   readonly label: string;

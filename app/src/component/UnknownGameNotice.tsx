@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
-import { colors } from "../theme/theme";
-import { squircleCorners } from "./SquircleBox";
+import { colors } from "../theme/theme.ts";
+import { squircleCorners } from "./SquircleBox.tsx";
 
 export interface UnknownGameNoticeProps {
   partyNumber: string;

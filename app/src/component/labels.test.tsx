@@ -6,7 +6,7 @@ import {
   CounterQuestion,
   PointsCounter,
   ScoreLabelComponent,
-} from "./labels";
+} from "./labels.tsx";
 
 const GREEN = "rgb(39, 174, 96)";
 const RED = "rgb(237, 110, 108)";

@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
-import { colors, fonts } from "../theme/theme";
-import { Announce } from "./Announce";
-import { Picture } from "./picture";
+import { colors, fonts } from "../theme/theme.ts";
+import { Announce } from "./Announce.tsx";
+import { Picture } from "./picture.tsx";
 
 /** The colour of a points figure: green for zero or more, red below zero. */
 export function pointsColor(points: number): string {

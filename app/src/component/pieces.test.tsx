@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { FitText } from "./FitText";
-import { PictureViewer, VIEWER_HINT } from "./PictureViewer";
-import { PushButton3D } from "./PushButton3D";
-import { ScrollbarBox } from "./ScrollbarBox";
+import { FitText } from "./FitText.tsx";
+import { PictureViewer, VIEWER_HINT } from "./PictureViewer.tsx";
+import { PushButton3D } from "./PushButton3D.tsx";
+import { ScrollbarBox } from "./ScrollbarBox.tsx";
 
 describe("PushButton3D", () => {
   beforeEach(() => {

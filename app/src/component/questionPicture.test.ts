@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { decodeQuestionPicture, pictureOf } from "./questionPicture";
+import { decodeQuestionPicture, pictureOf } from "./questionPicture.ts";
 
 const PNG = btoa(String.fromCharCode(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13));
 const JPEG = btoa(String.fromCharCode(0xff, 0xd8, 0xff, 0xe0, 0, 16));

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
-import { colors, fonts } from "../theme/theme";
-import { ShimmerBlock } from "./ShimmerBlock";
+import { colors, fonts } from "../theme/theme.ts";
+import { ShimmerBlock } from "./ShimmerBlock.tsx";
 
 /** "12 points"; the plural is kept for every number, as the ranking always wrote it. */
 export function pointsText(points: number): string {

@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import { useEffect } from "react";
 import { isRouteErrorResponse, useNavigate, useRouteError } from "react-router";
-import { debugLog } from "../platform/log";
-import { colors, fonts } from "../theme/theme";
+import { debugLog } from "../platform/log.ts";
+import { colors, fonts } from "../theme/theme.ts";
 
 /**
  * In place of any page that cannot be shown: an address the app does not have, or a page whose

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { CREDITS_TEXT } from "../component/CreditsDialog";
-import { Game } from "../model/game";
-import { messageBar } from "../platform/messageBar";
-import { jsonReply } from "../test/fakeServer";
-import { renderApp } from "../test/renderApp";
-import { setUpQuizPages, signIn } from "./quizTestKit";
+import { CREDITS_TEXT } from "../component/CreditsDialog.tsx";
+import { Game } from "../model/game.ts";
+import { messageBar } from "../platform/messageBar.ts";
+import { jsonReply } from "../test/fakeServer.ts";
+import { renderApp } from "../test/renderApp.tsx";
+import { setUpQuizPages, signIn } from "./quizTestKit.tsx";
 
 const setup = setUpQuizPages();
 

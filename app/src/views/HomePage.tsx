@@ -1,24 +1,24 @@
 import Box from "@mui/material/Box";
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
-import { PushButton3D } from "../component/PushButton3D";
-import { Picture, pictureBackground } from "../component/picture";
-import { StandingCard, type StandingCardState } from "../component/StandingCard";
-import { tellRequestFailure } from "../controller/failures";
-import { useController } from "../controller/hooks";
-import type { LiveData } from "../controller/liveData";
-import { useAppNavigator } from "../platform/navigation";
-import { colors, fonts } from "../theme/theme";
+import { PushButton3D } from "../component/PushButton3D.tsx";
+import { Picture, pictureBackground } from "../component/picture.tsx";
+import { StandingCard, type StandingCardState } from "../component/StandingCard.tsx";
+import { tellRequestFailure } from "../controller/failures.ts";
+import { useController } from "../controller/hooks.ts";
+import type { LiveData } from "../controller/liveData.ts";
+import { useAppNavigator } from "../platform/navigation.ts";
+import { colors, fonts } from "../theme/theme.ts";
 
 // Shown only when the server no longer knows the device's game: fetched then, not with the app.
 const UnknownGameNotice = lazy(() =>
-  import("../component/UnknownGameNotice").then((module) => ({
+  import("../component/UnknownGameNotice.tsx").then((module) => ({
     default: module.UnknownGameNotice,
   })),
 );
 
 // The credits and their dialog are fetched when first asked for, not with the app.
 const CreditsDialog = lazy(() =>
-  import("../component/CreditsDialog").then((module) => ({ default: module.CreditsDialog })),
+  import("../component/CreditsDialog.tsx").then((module) => ({ default: module.CreditsDialog })),
 );
 
 function cachedStanding(liveData: LiveData): StandingCardState {

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { instantState } from "../platform/navigation";
-import { jsonReply, questionJson } from "../test/fakeServer";
-import { debugLines } from "../test/testController";
-import { setUpQuizPages, signIn, startRun } from "./quizTestKit";
+import { instantState } from "../platform/navigation.ts";
+import { jsonReply, questionJson } from "../test/fakeServer.ts";
+import { debugLines } from "../test/testController.ts";
+import { setUpQuizPages, signIn, startRun } from "./quizTestKit.tsx";
 
 const setup = setUpQuizPages();
 

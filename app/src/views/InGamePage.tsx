@@ -2,24 +2,24 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { AnswerComponent } from "../component/AnswerComponent";
-import { CategoryLabelComponent } from "../component/labels";
-import { ProgressRow } from "../component/ProgressRow";
-import { useQuitDialog } from "../component/QuitDialog";
-import { QuizScreen } from "../component/QuizScreen";
-import { pictureOf } from "../component/questionPicture";
-import { SquircleBox } from "../component/SquircleBox";
-import { useController, useLoadState } from "../controller/hooks";
-import type { Game } from "../model/game";
-import type { Load, LoadState } from "../model/load";
-import type { Answer, Question } from "../model/question";
-import { debugLog } from "../platform/log";
-import { useAppNavigator, useLeaveWarning } from "../platform/navigation";
-import { colors, fonts } from "../theme/theme";
+import { AnswerComponent } from "../component/AnswerComponent.tsx";
+import { CategoryLabelComponent } from "../component/labels.tsx";
+import { ProgressRow } from "../component/ProgressRow.tsx";
+import { useQuitDialog } from "../component/QuitDialog.tsx";
+import { QuizScreen } from "../component/QuizScreen.tsx";
+import { pictureOf } from "../component/questionPicture.ts";
+import { SquircleBox } from "../component/SquircleBox.tsx";
+import { useController, useLoadState } from "../controller/hooks.ts";
+import type { Game } from "../model/game.ts";
+import type { Load, LoadState } from "../model/load.ts";
+import type { Answer, Question } from "../model/question.ts";
+import { debugLog } from "../platform/log.ts";
+import { useAppNavigator, useLeaveWarning } from "../platform/navigation.ts";
+import { colors, fonts } from "../theme/theme.ts";
 
 // The full-screen viewer is fetched when a picture is first enlarged.
 const PictureViewer = lazy(() =>
-  import("../component/PictureViewer").then((module) => ({ default: module.PictureViewer })),
+  import("../component/PictureViewer.tsx").then((module) => ({ default: module.PictureViewer })),
 );
 
 /** The question being asked: spinner while it loads, an error with "Réessayer", or the question. */

@@ -1,10 +1,10 @@
 import { act, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { Score } from "../model/score";
-import { messageBar } from "../platform/messageBar";
-import { jsonReply } from "../test/fakeServer";
-import { renderApp } from "../test/renderApp";
-import { setUpQuizPages } from "./quizTestKit";
+import { Score } from "../model/score.ts";
+import { messageBar } from "../platform/messageBar.ts";
+import { jsonReply } from "../test/fakeServer.ts";
+import { renderApp } from "../test/renderApp.tsx";
+import { setUpQuizPages } from "./quizTestKit.tsx";
 
 const setup = setUpQuizPages();
 

@@ -1,13 +1,17 @@
 import Box from "@mui/material/Box";
 import { useEffect, useState } from "react";
-import { Picture, pictureBackground } from "../component/picture";
-import { RankListComponent, RankListComponentSkeleton, TopRankComponent } from "../component/rank";
-import { ShimmerPair } from "../component/ShimmerBlock";
-import { tellRequestFailure } from "../controller/failures";
-import { useController } from "../controller/hooks";
-import type { RankingRow } from "../model/score";
-import { createHttpClient } from "../platform/http";
-import { colors, fonts } from "../theme/theme";
+import { Picture, pictureBackground } from "../component/picture.tsx";
+import {
+  RankListComponent,
+  RankListComponentSkeleton,
+  TopRankComponent,
+} from "../component/rank.tsx";
+import { ShimmerPair } from "../component/ShimmerBlock.tsx";
+import { tellRequestFailure } from "../controller/failures.ts";
+import { useController } from "../controller/hooks.ts";
+import type { RankingRow } from "../model/score.ts";
+import { createHttpClient } from "../platform/http.ts";
+import { colors, fonts } from "../theme/theme.ts";
 
 const BAND_TOP = 250;
 const BAND_HEIGHT = 260;

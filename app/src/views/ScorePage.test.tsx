@@ -1,11 +1,11 @@
 import { ACTIVITY_TEXTS, NUTRITION_TEXTS } from "@kelbra/health-scores";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { Game } from "../model/game";
-import { HEALTH_FIELDS, type HealthFields, User } from "../model/user";
-import { renderApp } from "../test/renderApp";
-import { setUpQuizPages, signIn } from "./quizTestKit";
-import { RECOMMENDATIONS_AFTER_LOGIN } from "./ScorePage";
+import { Game } from "../model/game.ts";
+import { HEALTH_FIELDS, type HealthFields, User } from "../model/user.ts";
+import { renderApp } from "../test/renderApp.tsx";
+import { setUpQuizPages, signIn } from "./quizTestKit.tsx";
+import { RECOMMENDATIONS_AFTER_LOGIN } from "./ScorePage.tsx";
 
 /** Its no-break spaces are part of the text. */
 const asWritten = { normalizer: (text: string) => text };

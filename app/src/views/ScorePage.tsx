@@ -7,15 +7,15 @@ import {
 } from "@kelbra/health-scores";
 import Box from "@mui/material/Box";
 import { type ReactNode, useState } from "react";
-import { CategoryLabelComponent, ScoreLabelComponent } from "../component/labels";
-import { PointCategoryComponent } from "../component/PointCategoryComponent";
-import { PushButton3D } from "../component/PushButton3D";
-import { QuizScreen } from "../component/QuizScreen";
-import { useController } from "../controller/hooks";
-import type { Game } from "../model/game";
-import { User } from "../model/user";
-import { useAppNavigator } from "../platform/navigation";
-import { colors } from "../theme/theme";
+import { CategoryLabelComponent, ScoreLabelComponent } from "../component/labels.tsx";
+import { PointCategoryComponent } from "../component/PointCategoryComponent.tsx";
+import { PushButton3D } from "../component/PushButton3D.tsx";
+import { QuizScreen } from "../component/QuizScreen.tsx";
+import { useController } from "../controller/hooks.ts";
+import type { Game } from "../model/game.ts";
+import { User } from "../model/user.ts";
+import { useAppNavigator } from "../platform/navigation.ts";
+import { colors } from "../theme/theme.ts";
 
 const TILE_ROWS = [
   ["Mise en situation", "Activité physique"],

@@ -1,21 +1,21 @@
 import Box from "@mui/material/Box";
 import { useEffect } from "react";
 import { useLocation } from "react-router";
-import { FitText } from "../component/FitText";
-import { PointsCounter } from "../component/labels";
-import { ProgressRow } from "../component/ProgressRow";
-import { PushButton3D } from "../component/PushButton3D";
-import { Picture, pictureBackground } from "../component/picture";
-import { useQuitDialog } from "../component/QuitDialog";
-import { QuizScreen } from "../component/QuizScreen";
-import { preparePicture } from "../component/questionPicture";
-import { ScrollbarBox } from "../component/ScrollbarBox";
-import { useController } from "../controller/hooks";
-import type { TipPageState } from "../model/game";
-import { type Answer, bestAnswer, type Question } from "../model/question";
-import { debugLog } from "../platform/log";
-import { useAppNavigator, useLeaveWarning } from "../platform/navigation";
-import { colors } from "../theme/theme";
+import { FitText } from "../component/FitText.tsx";
+import { PointsCounter } from "../component/labels.tsx";
+import { ProgressRow } from "../component/ProgressRow.tsx";
+import { PushButton3D } from "../component/PushButton3D.tsx";
+import { Picture, pictureBackground } from "../component/picture.tsx";
+import { useQuitDialog } from "../component/QuitDialog.tsx";
+import { QuizScreen } from "../component/QuizScreen.tsx";
+import { preparePicture } from "../component/questionPicture.ts";
+import { ScrollbarBox } from "../component/ScrollbarBox.tsx";
+import { useController } from "../controller/hooks.ts";
+import type { TipPageState } from "../model/game.ts";
+import { type Answer, bestAnswer, type Question } from "../model/question.ts";
+import { debugLog } from "../platform/log.ts";
+import { useAppNavigator, useLeaveWarning } from "../platform/navigation.ts";
+import { colors } from "../theme/theme.ts";
 
 /** The navigation state, read defensively: opened directly, the page has neither record. */
 function tipState(state: unknown): TipPageState {

@@ -1,11 +1,11 @@
 import { act, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, expect, vi } from "vitest";
-import type { Controller } from "../controller/controller";
-import { MyApp } from "../controller/myApp";
-import { User } from "../model/user";
-import { FakeServer, jsonReply, questionJson } from "../test/fakeServer";
-import { renderApp } from "../test/renderApp";
-import { testController } from "../test/testController";
+import type { Controller } from "../controller/controller.ts";
+import { MyApp } from "../controller/myApp.ts";
+import { User } from "../model/user.ts";
+import { FakeServer, jsonReply, questionJson } from "../test/fakeServer.ts";
+import { renderApp } from "../test/renderApp.tsx";
+import { testController } from "../test/testController.ts";
 
 /**
  * A fresh Controller and fake game server for each test of the quiz pages. `setup.server` answers
@@ -18,11 +18,11 @@ export function setUpQuizPages() {
   // timers, so opening one is not held up by a clock that only the test moves.
   beforeAll(async () => {
     await Promise.all([
-      import("./InGamePage"),
-      import("./TipPage"),
-      import("./ScorePage"),
-      import("./SignInScreen"),
-      import("./AdditionalQuestionsPage"),
+      import("./InGamePage.tsx"),
+      import("./TipPage.tsx"),
+      import("./ScorePage.tsx"),
+      import("./SignInScreen.tsx"),
+      import("./AdditionalQuestionsPage.tsx"),
     ]);
   });
   beforeEach(() => {

@@ -3,8 +3,8 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import type { FieldPath, FieldValues, UseControllerProps } from "react-hook-form";
 import { useController } from "react-hook-form";
-import { colors } from "../../theme/theme";
-import { filledFieldSx } from "./fieldStyles";
+import { colors } from "../../theme/theme.ts";
+import { filledFieldSx } from "./fieldStyles.ts";
 
 export interface Choice {
   label: string;

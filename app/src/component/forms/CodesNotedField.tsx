@@ -3,8 +3,8 @@ import Checkbox from "@mui/material/Checkbox";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import type { FieldPath, FieldValues, UseControllerProps } from "react-hook-form";
 import { useController } from "react-hook-form";
-import { colors } from "../../theme/theme";
-import { errorTextColor } from "./fieldStyles";
+import { colors } from "../../theme/theme.ts";
+import { errorTextColor } from "./fieldStyles.ts";
 
 export const CODES_NOTED_LABEL = "J'ai noté mon numéro de partie et mon code d'accès";
 export const CODES_NOT_NOTED =

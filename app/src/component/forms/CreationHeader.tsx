@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { colors } from "../../theme/theme";
-import { GenerateIdBox } from "../GenerateIdBox";
+import { colors } from "../../theme/theme.ts";
+import { GenerateIdBox } from "../GenerateIdBox.tsx";
 
 // The pieces keep their spaces as written: the sentence has double spaces after "garantir",
 // "numéro" and "que".

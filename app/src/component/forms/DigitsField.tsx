@@ -1,7 +1,7 @@
 import TextField from "@mui/material/TextField";
 import type { FieldPath, FieldValues, UseControllerProps } from "react-hook-form";
 import { useController } from "react-hook-form";
-import { filledFieldSx } from "./fieldStyles";
+import { filledFieldSx } from "./fieldStyles.ts";
 
 export type DigitsFieldProps<T extends FieldValues, N extends FieldPath<T>> = UseControllerProps<
   T,

@@ -1,8 +1,8 @@
 import TextField from "@mui/material/TextField";
 import type { FieldPath, FieldValues, UseControllerProps } from "react-hook-form";
 import { useController } from "react-hook-form";
-import { colors } from "../../theme/theme";
-import { errorTextColor } from "./fieldStyles";
+import { colors } from "../../theme/theme.ts";
+import { errorTextColor } from "./fieldStyles.ts";
 
 export type OutlinedAnswerFieldProps<
   T extends FieldValues,

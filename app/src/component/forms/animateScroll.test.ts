@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { animateScrollTo, cubicBezier, fastOutSlowIn } from "./animateScroll";
+import { animateScrollTo, cubicBezier, fastOutSlowIn } from "./animateScroll.ts";
 
 describe("fastOutSlowIn", () => {
   // Reference values solved independently from the polynomial roots of x(t).

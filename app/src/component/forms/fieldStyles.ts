@@ -1,5 +1,5 @@
 import type { SxProps, Theme } from "@mui/material/styles";
-import { colors } from "../../theme/theme";
+import { colors } from "../../theme/theme.ts";
 
 /** The colour of a field's error message on the teal pages: red would not read on teal. */
 export const errorTextColor = "#FFE066";

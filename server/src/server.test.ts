@@ -12,6 +12,11 @@ import { openDatabase } from "./db/database.ts";
 import { databaseLink } from "./db/databaseLink.ts";
 import { freshDatabase } from "./db/testDatabases.ts";
 
+// Said in the names of the tests that need PostgreSQL, so a run without one shows why they did not run.
+const NO_POSTGRES = process.env.TEST_DATABASE_URL
+  ? ""
+  : " (skipped: TEST_DATABASE_URL names no PostgreSQL database)";
+
 const SERVER = fileURLToPath(new URL("./server.ts", import.meta.url));
 // tsx is resolved from the server package, wherever the tests were started.
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
@@ -127,7 +132,7 @@ describe("the command line", () => {
   });
 
   it.skipIf(!process.env.TEST_DATABASE_URL)(
-    "export names a PostgreSQL database that does not exist, without its password",
+    `export names a PostgreSQL database that does not exist, without its password${NO_POSTGRES}`,
     async () => {
       const url = new URL(process.env.TEST_DATABASE_URL as string);
       url.pathname = "/kelbra_absent_database";
@@ -292,7 +297,7 @@ describe("the command line", () => {
     }
   });
   it.skipIf(!process.env.TEST_DATABASE_URL)(
-    "stops within seconds of SIGTERM even while a request waits on a database gone silent",
+    `stops within seconds of SIGTERM even while a request waits on a database gone silent${NO_POSTGRES}`,
     async () => {
       const database = await freshDatabase("postgres");
       const link = await databaseLink(new URL(database.url));

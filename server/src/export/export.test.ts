@@ -547,7 +547,7 @@ describe("export folder errors", () => {
 
   // Root writes through permission bits, so this case only means something for other users.
   it.skipIf(process.getuid?.() === 0)(
-    "a read-only folder: ExportError, nothing written",
+    `a read-only folder: ExportError, nothing written${process.getuid?.() === 0 ? " (skipped: root writes into a read-only folder)" : ""}`,
     async () => {
       const target = join(root, "locked");
       await mkdir(target);

@@ -2,9 +2,14 @@
 // in a process of its own.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import type { Kysely } from "kysely";
+import pg from "pg";
+import { isPostgresUrl } from "../src/db/database.ts";
 import { playerRow } from "../src/db/playerRow.ts";
 import type { Database } from "../src/db/schema.ts";
 import { IDENTITY_ALPHABET } from "../src/service/query.ts";
@@ -12,6 +17,45 @@ import { IDENTITY_ALPHABET } from "../src/service/query.ts";
 export const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 export const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 export const PLAYERS = 10_000;
+
+export interface ScratchDatabase {
+  url: string;
+  postgres: boolean;
+  /** Drops the schema or removes the SQLite file's folder (kept when `keep` is true). */
+  remove(keep?: boolean): Promise<void>;
+}
+
+/**
+ * Where a benchmark fills its data: a schema of its own in the PostgreSQL database that
+ * DATABASE_URL names, else a SQLite file in a fresh temporary folder.
+ */
+export async function scratchDatabase(name: string): Promise<ScratchDatabase> {
+  const target = process.env.DATABASE_URL;
+  const dir = mkdtempSync(join(tmpdir(), "kelbra-bench-"));
+  const removeDir = (keep?: boolean) => {
+    if (!keep) rmSync(dir, { recursive: true, force: true });
+  };
+  if (target === undefined || !isPostgresUrl(target)) {
+    return {
+      url: join(dir, `${name}.db`),
+      postgres: false,
+      remove: async (keep) => removeDir(keep),
+    };
+  }
+  const schema = `${name}_${process.pid}`;
+  const admin = new pg.Client({ connectionString: target });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  return {
+    url: `${target}${target.includes("?") ? "&" : "?"}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+    postgres: true,
+    remove: async (keep) => {
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+      removeDir(keep);
+    },
+  };
+}
 
 export interface Figures {
   rps: number;

@@ -2,39 +2,21 @@
 // answers: /recherche/api/summary and /recherche/api/items, p50 and p99 under load. Not a test.
 // DATABASE_URL=postgres://… runs it on PostgreSQL (in a throw-away schema).
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { sql } from "kysely";
-import pg from "pg";
 import { defaultBankFiles, importBankFiles } from "../src/bank/import.ts";
-import { isPostgresUrl, openDatabase } from "../src/db/database.ts";
+import { openDatabase } from "../src/db/database.ts";
 import { rebuildScoreCounts } from "../src/db/games.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
 import { rebuildAnswerTallies } from "../src/db/runAnswers.ts";
-import { addPlayers, measure, PLAYERS, startTarget } from "./harness.ts";
+import { addPlayers, measure, PLAYERS, scratchDatabase, startTarget } from "./harness.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 100_000);
 const TOKEN = "bench-research-token-0123456789";
 const BATCH = 500;
 
 async function main(): Promise<void> {
-  const target = process.env.DATABASE_URL;
-  const postgres = target !== undefined && isPostgresUrl(target);
-  const dir = mkdtempSync(join(tmpdir(), "kelbra-bench-"));
-  let url = join(dir, "research.db");
-  let dropSchema = async () => {};
-  if (postgres && target) {
-    const schema = `bench_research_${process.pid}`;
-    const admin = new pg.Client({ connectionString: target });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    dropSchema = async () => {
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
-    };
-    url = `${target}${target.includes("?") ? "&" : "?"}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-  }
+  const scratch = await scratchDatabase("bench_research");
+  const { url, postgres } = scratch;
   const opened = openDatabase(url);
   const { db } = opened;
   let stopTarget = async () => {};
@@ -148,9 +130,9 @@ async function main(): Promise<void> {
   } finally {
     await stopTarget();
     await opened.close();
-    await dropSchema();
-    if (!process.env.BENCH_KEEP) rmSync(dir, { recursive: true, force: true });
-    else console.log(`kept ${url}`);
+    const keep = Boolean(process.env.BENCH_KEEP);
+    await scratch.remove(keep);
+    if (keep) console.log(`kept ${url}`);
   }
 }
 

@@ -2,13 +2,9 @@
 // then getRank and getTop7 as the games table grows to a million rows. Not a test: it passes
 // or fails nothing. DATABASE_URL=postgres://… runs it on PostgreSQL (in a throw-away schema).
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { type Kysely, sql } from "kysely";
-import pg from "pg";
 import { defaultBankFiles, importBankFiles } from "../src/bank/import.ts";
-import { isPostgresUrl, openDatabase } from "../src/db/database.ts";
+import { openDatabase } from "../src/db/database.ts";
 import { rebuildScoreCounts } from "../src/db/games.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
 import type { Database } from "../src/db/schema.ts";
@@ -21,6 +17,7 @@ import {
   median,
   PLAYERS,
   partyNumber,
+  scratchDatabase,
   startTarget,
 } from "./harness.ts";
 
@@ -56,22 +53,8 @@ async function growGames(db: Kysely<Database>, postgres: boolean, from: number, 
 }
 
 async function main(): Promise<void> {
-  const target = process.env.DATABASE_URL;
-  const postgres = target !== undefined && isPostgresUrl(target);
-  const dir = mkdtempSync(join(tmpdir(), "kelbra-bench-"));
-  let url = join(dir, "bench.db");
-  let dropSchema = async () => {};
-  if (postgres && target) {
-    const schema = `bench_${process.pid}`;
-    const admin = new pg.Client({ connectionString: target });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    dropSchema = async () => {
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
-    };
-    url = `${target}${target.includes("?") ? "&" : "?"}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-  }
+  const scratch = await scratchDatabase("bench");
+  const { url, postgres } = scratch;
   const opened = openDatabase(url);
   let stopTarget = async () => {};
   try {
@@ -147,8 +130,7 @@ async function main(): Promise<void> {
   } finally {
     await stopTarget();
     await opened.close();
-    await dropSchema();
-    rmSync(dir, { recursive: true, force: true });
+    await scratch.remove();
   }
 }
 

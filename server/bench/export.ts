@@ -10,10 +10,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import type { DialectName } from "../src/db/database.ts";
-import { playerRow } from "../src/db/playerRow.ts";
 import type { NewGame, NewPlayer } from "../src/db/schema.ts";
-import { freshDatabase, type TestDatabase } from "../src/db/testDatabases.ts";
 import { exportData } from "../src/export/export.ts";
+import { playerRow } from "../src/test/playerRow.ts";
+import { freshDatabase, type TestDatabase } from "../src/test/testDatabases.ts";
 
 const { values } = parseArgs({
   options: {

@@ -10,9 +10,9 @@ import autocannon from "autocannon";
 import type { Kysely } from "kysely";
 import pg from "pg";
 import { isPostgresUrl } from "../src/db/database.ts";
-import { playerRow } from "../src/db/playerRow.ts";
 import type { Database } from "../src/db/schema.ts";
 import { IDENTITY_ALPHABET } from "../src/service/query.ts";
+import { playerRow } from "../src/test/playerRow.ts";
 
 export const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 export const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);

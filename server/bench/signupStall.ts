@@ -1,7 +1,7 @@
 // Prints how long the event loop stalls while a class signs up at once: the access codes are
 // hashed on worker threads, so other players' requests keep being answered. Not a test.
 
-import { call, signUpParams, startTestApp } from "../src/service/testing.ts";
+import { call, signUpParams, startTestApp } from "../src/test/testing.ts";
 
 const CROWD = Number(process.env.BENCH_CROWD ?? 8);
 const COST = Number(process.env.BENCH_BCRYPT_COST ?? 11);

@@ -2,7 +2,7 @@ import { connect, type Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "./app.ts";
-import { freshDatabase, type TestDatabase } from "./db/testDatabases.ts";
+import { freshDatabase, type TestDatabase } from "./test/testDatabases.ts";
 
 interface Outcome {
   reply: string;

@@ -1,9 +1,9 @@
 import { connect } from "node:net";
 import { describe, expect, it } from "vitest";
 import { buildApp, memoryLogStream } from "./app.ts";
-import { freshDatabase } from "./db/testDatabases.ts";
 import { redactUrl, withoutProfile } from "./logging.ts";
-import { call, PARTY, signUpParams, startTestApp } from "./service/testing.ts";
+import { freshDatabase } from "./test/testDatabases.ts";
+import { call, PARTY, signUpParams, startTestApp } from "./test/testing.ts";
 
 describe("a sign-up in the logs", () => {
   it.each([

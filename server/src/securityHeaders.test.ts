@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { inlineScriptHashes } from "./securityHeaders.ts";
-import { call, startTestApp, type TestApp } from "./service/testing.ts";
+import { call, startTestApp, type TestApp } from "./test/testing.ts";
 
 const LOADER = "(function(){document.title='Kelbra'})()";
 const sha = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;

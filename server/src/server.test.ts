@@ -9,8 +9,8 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultBankFiles } from "./bank/import.ts";
 import { openDatabase } from "./db/database.ts";
-import { databaseLink } from "./db/databaseLink.ts";
-import { freshDatabase } from "./db/testDatabases.ts";
+import { databaseLink } from "./test/databaseLink.ts";
+import { freshDatabase } from "./test/testDatabases.ts";
 
 // Said in the names of the tests that need PostgreSQL, so a run without one shows why they did not run.
 const NO_POSTGRES = process.env.TEST_DATABASE_URL

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "./db/database.ts";
-import { DIALECTS, freshDatabase, type TestDatabase } from "./db/testDatabases.ts";
 import { prepareDatabase } from "./startup.ts";
+import { DIALECTS, freshDatabase, type TestDatabase } from "./test/testDatabases.ts";
 
 for (const dialect of DIALECTS) {
   describe(`first start on ${dialect}`, () => {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app.ts";
-import { startTestApp, type TestApp } from "./service/testing.ts";
+import { startTestApp, type TestApp } from "./test/testing.ts";
 
 describe("the built app", () => {
   let dist: string;

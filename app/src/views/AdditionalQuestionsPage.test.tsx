@@ -5,9 +5,9 @@ import { createMemoryRouter, RouterProvider } from "react-router";
 import { describe, expect, it, vi } from "vitest";
 import { messageBar } from "../platform/messageBar.ts";
 import { type FakeAnswer, jsonReply } from "../test/fakeServer.ts";
+import { withFakeGameServer } from "../test/pageTestSetup.ts";
 import { theme } from "../theme/theme.ts";
 import { AdditionalQuestionsPage } from "./AdditionalQuestionsPage.tsx";
-import { withFakeGameServer } from "./pageTestSetup.ts";
 import type { HandOver } from "./SignInScreen.tsx";
 
 const PARTY = "a1Z9";

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { setUpQuizPages } from "../test/quizTestKit.tsx";
 import { renderApp } from "../test/renderApp.tsx";
-import { setUpQuizPages } from "./quizTestKit.tsx";
 
 // A fresh Controller and a fake server for each test: the pages behind "RETOUR AU JEU" ask it.
 setUpQuizPages();

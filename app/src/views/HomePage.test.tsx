@@ -4,8 +4,8 @@ import { CREDITS_TEXT } from "../component/CreditsDialog.tsx";
 import { Game } from "../model/game.ts";
 import { messageBar } from "../platform/messageBar.ts";
 import { jsonReply } from "../test/fakeServer.ts";
+import { setUpQuizPages, signIn } from "../test/quizTestKit.tsx";
 import { renderApp } from "../test/renderApp.tsx";
-import { setUpQuizPages, signIn } from "./quizTestKit.tsx";
 
 const setup = setUpQuizPages();
 

@@ -7,9 +7,9 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { User } from "../model/user.ts";
 import { messageBar } from "../platform/messageBar.ts";
 import { jsonReply } from "../test/fakeServer.ts";
+import { withFakeGameServer } from "../test/pageTestSetup.ts";
 import { theme } from "../theme/theme.ts";
 import { ProfilePage } from "./ProfilePage.tsx";
-import { withFakeGameServer } from "./pageTestSetup.ts";
 
 const PARTY = "k3Tz";
 const CODE = "Hq2sW9xLa0";

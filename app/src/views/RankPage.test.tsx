@@ -3,8 +3,8 @@ import { describe, expect, it, vi } from "vitest";
 import { Score } from "../model/score.ts";
 import { messageBar } from "../platform/messageBar.ts";
 import { jsonReply } from "../test/fakeServer.ts";
+import { setUpQuizPages } from "../test/quizTestKit.tsx";
 import { renderApp } from "../test/renderApp.tsx";
-import { setUpQuizPages } from "./quizTestKit.tsx";
 
 const setup = setUpQuizPages();
 

@@ -3,8 +3,8 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { describe, expect, it, vi } from "vitest";
 import { Game } from "../model/game.ts";
 import { HEALTH_FIELDS, type HealthFields, User } from "../model/user.ts";
+import { setUpQuizPages, signIn } from "../test/quizTestKit.tsx";
 import { renderApp } from "../test/renderApp.tsx";
-import { setUpQuizPages, signIn } from "./quizTestKit.tsx";
 import { RECOMMENDATIONS_AFTER_LOGIN } from "./ScorePage.tsx";
 
 /** Its no-break spaces are part of the text. */

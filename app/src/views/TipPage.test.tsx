@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { jsonReply, questionJson } from "../test/fakeServer.ts";
+import { setUpQuizPages, signIn, startRun } from "../test/quizTestKit.tsx";
 import { debugLines } from "../test/testController.ts";
-import { setUpQuizPages, signIn, startRun } from "./quizTestKit.tsx";
 
 const setup = setUpQuizPages();
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { stringify } from "yaml";
-import { DIALECTS, freshDatabase, type TestDatabase } from "../db/testDatabases.ts";
+import { DIALECTS, freshDatabase, type TestDatabase } from "../test/testDatabases.ts";
 import { BankError, defaultBankFiles, importBankFiles, loadBankFiles } from "./import.ts";
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);

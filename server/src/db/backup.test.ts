@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import { type Kysely, sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../app.ts";
+import { DIALECTS, freshDatabase, type TestDatabase } from "../test/testDatabases.ts";
 import {
   basicAuth,
   CODE,
@@ -15,11 +16,10 @@ import {
   insertQuestions,
   SMALL_BANK,
   signUpParams,
-} from "../service/testing.ts";
+} from "../test/testing.ts";
 import { backupSqlite } from "./backup.ts";
 import { openDatabase } from "./database.ts";
 import type { Database } from "./schema.ts";
-import { DIALECTS, freshDatabase, type TestDatabase } from "./testDatabases.ts";
 
 const PARTIES = ["bk01", "bk02", "bk03"];
 

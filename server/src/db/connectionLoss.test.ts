@@ -1,7 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import pg from "pg";
 import { describe, expect, it, vi } from "vitest";
-import { DIALECTS, freshDatabase } from "./testDatabases.ts";
+import { DIALECTS, freshDatabase } from "../test/testDatabases.ts";
 
 /** Ends a session from another one, as a restart or a failover of PostgreSQL would. */
 async function endSession(pid: number | undefined): Promise<void> {

@@ -1,6 +1,8 @@
 import { PROFILE_COLUMNS } from "@kelbra/health-scores/profileColumns";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
+import { playerRow } from "../test/playerRow.ts";
+import { DIALECTS, freshDatabase, type TestDatabase } from "../test/testDatabases.ts";
 import {
   countGames,
   gamesAbove,
@@ -9,9 +11,7 @@ import {
   UnknownPlayerError,
 } from "./games.ts";
 import { migrateDown, migrateToLatest } from "./migrate.ts";
-import { playerRow } from "./playerRow.ts";
 import { insertPlayer } from "./players.ts";
-import { DIALECTS, freshDatabase, type TestDatabase } from "./testDatabases.ts";
 
 const player = (party: string) => playerRow({ party_number: party });
 

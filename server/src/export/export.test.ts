@@ -6,16 +6,16 @@ import { parse } from "csv-parse";
 import { parse as parseSync } from "csv-parse/sync";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { insertGame } from "../db/games.ts";
+import type { NewGame, NewPlayer } from "../db/schema.ts";
 import {
   allPortions,
   BEST_FOODS,
   FIXTURE_HASH,
   playerRow,
   WORKED_EXAMPLE,
-} from "../db/playerRow.ts";
-import type { NewGame, NewPlayer } from "../db/schema.ts";
-import { DIALECTS, freshDatabase, type TestDatabase } from "../db/testDatabases.ts";
-import { insertQuestions } from "../service/testing.ts";
+} from "../test/playerRow.ts";
+import { DIALECTS, freshDatabase, type TestDatabase } from "../test/testDatabases.ts";
+import { insertQuestions } from "../test/testing.ts";
 import {
   ANSWER_COLUMNS,
   type ColumnDoc,

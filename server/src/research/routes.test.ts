@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { inflateRawSync } from "node:zlib";
 import { parse as parseCsv } from "csv-parse/sync";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DIALECTS } from "../db/testDatabases.ts";
+import { DIALECTS } from "../test/testDatabases.ts";
 import {
   type AnsweredBank,
   basicAuth,
@@ -18,7 +18,7 @@ import {
   signUpParams,
   startTestApp,
   type TestApp,
-} from "../service/testing.ts";
+} from "../test/testing.ts";
 import { tokenMatches } from "./routes.ts";
 
 const TOKEN = "tok-9d1e6b0f4a2c8e7b5d3f1a";

@@ -1,6 +1,6 @@
 import bcrypt from "bcryptjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DIALECTS } from "../db/testDatabases.ts";
+import { DIALECTS } from "../test/testDatabases.ts";
 import {
   basicAuth,
   CODE,
@@ -13,7 +13,7 @@ import {
   signUpParams,
   startTestApp,
   type TestApp,
-} from "./testing.ts";
+} from "../test/testing.ts";
 
 const digits = expect.stringMatching(/^-?[0-9]+$/);
 const jsonInteger = expect.any(Number);

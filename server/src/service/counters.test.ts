@@ -2,7 +2,7 @@ import { type Kysely, sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DialectName } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
-import { DIALECTS, freshDatabase, type TestDatabase } from "../db/testDatabases.ts";
+import { DIALECTS, freshDatabase, type TestDatabase } from "../test/testDatabases.ts";
 import {
   type CounterStore,
   MemoryCounterStore,

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { rebuildScoreCounts } from "../db/games.ts";
 import { answerTallies, rebuildAnswerTallies } from "../db/runAnswers.ts";
 import type { Database } from "../db/schema.ts";
-import { DIALECTS } from "../db/testDatabases.ts";
+import { DIALECTS } from "../test/testDatabases.ts";
 import {
   type AnsweredBank,
   basicAuth,
@@ -17,7 +17,7 @@ import {
   signUpParams,
   startTestApp,
   type TestApp,
-} from "./testing.ts";
+} from "../test/testing.ts";
 
 const RIVAL = "RIVL";
 const RIVAL_CODE = "Zz9yY8xX7w";

@@ -1,10 +1,6 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DIALECTS } from "../db/testDatabases.ts";
-import { sendGameQuery } from "./games.ts";
-import { signUpQuery } from "./players.ts";
-import { getQuestionQuery } from "./questions.ts";
-import { OPERATIONS } from "./route.ts";
+import { DIALECTS } from "../test/testDatabases.ts";
 import {
   basicAuth,
   CODE,
@@ -18,7 +14,11 @@ import {
   startTestApp,
   type TestApp,
   UNLIMITED_LOGINS,
-} from "./testing.ts";
+} from "../test/testing.ts";
+import { sendGameQuery } from "./games.ts";
+import { signUpQuery } from "./players.ts";
+import { getQuestionQuery } from "./questions.ts";
+import { OPERATIONS } from "./route.ts";
 
 const RUNS = Number(process.env.FC_RUNS ?? 2000);
 // Each case is a request plus two row counts: a few milliseconds on PostgreSQL. The limit

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp, memoryLogStream } from "../app.ts";
-import { databaseLink } from "../db/databaseLink.ts";
-import { DIALECTS, freshDatabase, type TestDatabase } from "../db/testDatabases.ts";
+import { databaseLink } from "../test/databaseLink.ts";
+import { DIALECTS, freshDatabase, type TestDatabase } from "../test/testDatabases.ts";
 
 for (const dialect of DIALECTS) {
   describe(`health probes on ${dialect}`, () => {

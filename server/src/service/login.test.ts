@@ -1,8 +1,7 @@
 import type { LightMyRequestResponse } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { type BuildOptions, buildApp, memoryLogStream } from "../app.ts";
-import { DIALECTS } from "../db/testDatabases.ts";
-import { LOGIN_RULES } from "./players.ts";
+import { DIALECTS } from "../test/testDatabases.ts";
 import {
   basicAuth,
   CODE,
@@ -13,7 +12,8 @@ import {
   signUpParams,
   startTestApp,
   type TestApp,
-} from "./testing.ts";
+} from "../test/testing.ts";
+import { LOGIN_RULES } from "./players.ts";
 
 const WRONG = "wrongCode1";
 

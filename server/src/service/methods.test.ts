@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DIALECTS } from "../db/testDatabases.ts";
+import { DIALECTS } from "../test/testDatabases.ts";
 import {
   call,
   gameParams,
@@ -10,7 +10,7 @@ import {
   signUpParams,
   startTestApp,
   type TestApp,
-} from "./testing.ts";
+} from "../test/testing.ts";
 
 const METHODS = ["HEAD", "POST", "PUT", "DELETE", "PATCH", "OPTIONS"] as const;
 

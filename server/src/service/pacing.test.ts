@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { startTestApp } from "../test/testing.ts";
 import { Pacer } from "./pacing.ts";
-import { startTestApp } from "./testing.ts";
 
 describe("Pacer", () => {
   it("serves a burst at once, then one call per interval, each network on its own", () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type BuildOptions, buildApp } from "../app.ts";
-import { DIALECTS } from "../db/testDatabases.ts";
+import { DIALECTS } from "../test/testDatabases.ts";
 import {
   gameParams,
   insertQuestions,
@@ -12,7 +12,7 @@ import {
   signUpParams,
   startTestApp,
   type TestApp,
-} from "./testing.ts";
+} from "../test/testing.ts";
 
 const CLASSROOM = "203.0.113.7";
 const ELSEWHERE = "198.51.100.1";

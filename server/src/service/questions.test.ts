@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DIALECTS } from "../db/testDatabases.ts";
-import { call, insertQuestions, startTestApp, type TestApp } from "./testing.ts";
+import { DIALECTS } from "../test/testDatabases.ts";
+import { call, insertQuestions, startTestApp, type TestApp } from "../test/testing.ts";
 
 for (const dialect of DIALECTS) {
   describe(`getQuestion on ${dialect}`, () => {

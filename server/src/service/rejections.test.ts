@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DIALECTS } from "../db/testDatabases.ts";
+import { DIALECTS } from "../test/testDatabases.ts";
 import {
   basicAuth,
   CODE,
@@ -13,7 +13,7 @@ import {
   signUpParams,
   startTestApp,
   type TestApp,
-} from "./testing.ts";
+} from "../test/testing.ts";
 
 const long = (n: number) => "é".repeat(n);
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DIALECTS } from "../db/testDatabases.ts";
-import { optionalInstant } from "./query.ts";
+import { DIALECTS } from "../test/testDatabases.ts";
 import {
   type AnsweredBank,
   call,
@@ -14,7 +13,8 @@ import {
   signUpParams,
   startTestApp,
   type TestApp,
-} from "./testing.ts";
+} from "../test/testing.ts";
+import { optionalInstant } from "./query.ts";
 
 for (const dialect of DIALECTS) {
   describe(`sendGame with answers on ${dialect}`, () => {

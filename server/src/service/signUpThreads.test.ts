@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { basicAuth, CODE, call, PARTY, signUpParams, startTestApp } from "./testing.ts";
+import { basicAuth, CODE, call, PARTY, signUpParams, startTestApp } from "../test/testing.ts";
 
 // On the event loop, bcrypt stalls every other request while a class signs up at once (about
 // 90 ms of CPU per hash). The event loop's copy of bcryptjs is made to refuse any work here: the

@@ -1,7 +1,7 @@
 // The one stored player of the tests and benches: each suite overrides only what it is about,
 // so a column added to the profile's list is filled here and nowhere else.
 import { PORTION_COLUMNS, type PortionColumnName } from "@kelbra/health-scores/profileColumns";
-import type { NewPlayer } from "./schema.ts";
+import type { NewPlayer } from "../db/schema.ts";
 
 /** A bcrypt hash of no access code anyone types. */
 export const FIXTURE_HASH = "$2b$10$N9qo8uLOickgx2ZMRZoMyeIjZAgcfl7p92ldGxad68LJZdL17lhWy";

@@ -4,7 +4,7 @@ import { LiveData } from "../controller/liveData.ts";
 import { MyApp } from "../controller/myApp.ts";
 import { MemoryKeyValueStore } from "../platform/keyValueStore.ts";
 import { messageBar } from "../platform/messageBar.ts";
-import { FakeServer } from "../test/fakeServer.ts";
+import { FakeServer } from "./fakeServer.ts";
 
 /** What a page test plays against: the game server at the HTTP seam, the device store, the hub. */
 export interface PageTestWorld {

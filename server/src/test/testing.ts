@@ -5,10 +5,10 @@ import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import type { Kysely } from "kysely";
 import { type BuildOptions, buildApp } from "../app.ts";
 import type { DialectName } from "../db/database.ts";
-import { playerRow } from "../db/playerRow.ts";
 import type { Database } from "../db/schema.ts";
-import { freshDatabase, type TestDatabase } from "../db/testDatabases.ts";
-import type { LoginRules } from "./players.ts";
+import type { LoginRules } from "../service/players.ts";
+import { playerRow } from "./playerRow.ts";
+import { freshDatabase, type TestDatabase } from "./testDatabases.ts";
 
 export interface TestApp {
   app: FastifyInstance;

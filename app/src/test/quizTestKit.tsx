@@ -3,9 +3,9 @@ import { afterEach, beforeAll, beforeEach, expect, vi } from "vitest";
 import type { Controller } from "../controller/controller.ts";
 import { MyApp } from "../controller/myApp.ts";
 import { User } from "../model/user.ts";
-import { FakeServer, jsonReply, questionJson } from "../test/fakeServer.ts";
-import { renderApp } from "../test/renderApp.tsx";
-import { testController } from "../test/testController.ts";
+import { FakeServer, jsonReply, questionJson } from "./fakeServer.ts";
+import { renderApp } from "./renderApp.tsx";
+import { testController } from "./testController.ts";
 
 /**
  * A fresh Controller and fake game server for each test of the quiz pages. `setup.server` answers
@@ -18,11 +18,11 @@ export function setUpQuizPages() {
   // timers, so opening one is not held up by a clock that only the test moves.
   beforeAll(async () => {
     await Promise.all([
-      import("./InGamePage.tsx"),
-      import("./TipPage.tsx"),
-      import("./ScorePage.tsx"),
-      import("./SignInScreen.tsx"),
-      import("./AdditionalQuestionsPage.tsx"),
+      import("../views/InGamePage.tsx"),
+      import("../views/TipPage.tsx"),
+      import("../views/ScorePage.tsx"),
+      import("../views/SignInScreen.tsx"),
+      import("../views/AdditionalQuestionsPage.tsx"),
     ]);
   });
   beforeEach(() => {

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Kysely, PostgresDialect, sql } from "kysely";
 import pg from "pg";
-import { type DialectName, type OpenedDatabase, openDatabase } from "./database.ts";
-import { migrateToLatest } from "./migrate.ts";
+import { type DialectName, type OpenedDatabase, openDatabase } from "../db/database.ts";
+import { migrateToLatest } from "../db/migrate.ts";
 
 /**
  * The dialects the suites loop over: SQLite always, PostgreSQL when TEST_DATABASE_URL names a

@@ -49,7 +49,7 @@ describe("start-up", () => {
     store.entries.set(CONNECTED_PSEUDO_KEY, "AB12");
     const offline = new FakeServer();
     await start(store, offline);
-    expect(MyApp.controller.currentUser?.pseudo).toBe("AB12");
+    expect(MyApp.controller.currentUser?.partyNumber).toBe("AB12");
     expect(screen.getByRole("button", { name: "Jouer" })).toHaveAttribute("aria-current", "page");
     expect(document.querySelector('meta[name="theme-color"]')).toHaveAttribute(
       "content",

@@ -50,12 +50,12 @@ export function PointPlayerComponent({ points }: PointPlayerProps) {
 }
 
 export interface TopRankComponentProps {
-  pseudo: string;
+  partyNumber: string;
   points: number;
 }
 
 /** A podium place: the party number in large letters above its points. */
-export function TopRankComponent({ pseudo, points }: TopRankComponentProps) {
+export function TopRankComponent({ partyNumber, points }: TopRankComponentProps) {
   return (
     <Box
       data-testid="podium-place"
@@ -71,7 +71,7 @@ export function TopRankComponent({ pseudo, points }: TopRankComponentProps) {
           lineHeight: 1.1,
         }}
       >
-        {pseudo}
+        {partyNumber}
       </Box>
       <PlayerPoints points={points} />
     </Box>
@@ -138,11 +138,11 @@ const row = {
 export interface RankListComponentProps {
   points: number;
   rank: number;
-  pseudo: string;
+  partyNumber: string;
 }
 
 /** One row of places 4 to 7: rank, party number, points. */
-export function RankListComponent({ points, rank, pseudo }: RankListComponentProps) {
+export function RankListComponent({ points, rank, partyNumber }: RankListComponentProps) {
   return (
     <Box data-testid="rank-row" sx={row}>
       <RankLayerComponent rank={rank} />
@@ -150,7 +150,7 @@ export function RankListComponent({ points, rank, pseudo }: RankListComponentPro
         component="span"
         sx={{ fontFamily: fonts.body, fontWeight: 800, fontSize: 18, color: colors.darkTeal }}
       >
-        {pseudo}
+        {partyNumber}
       </Box>
       <PointPlayerComponent points={points} />
     </Box>

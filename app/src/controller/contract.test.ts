@@ -69,9 +69,9 @@ function newController(store = new MemoryKeyValueStore()) {
   };
 }
 
-function profile(pseudo: string) {
+function profile(partyNumber: string) {
   return User.fromAdditionalQuestions({
-    pseudo,
+    partyNumber,
     weight: 68,
     height: 172,
     age: 22,
@@ -106,20 +106,20 @@ function failuresOnly(): MessageBar & { errors: string[] } {
 }
 
 describe("contract with the game server", () => {
-  const pseudo = draw(4);
+  const partyNumber = draw(4);
   const code = draw(10);
 
   it("registers a new game and signs it in", async () => {
     const { controller, store } = newController();
     const screen = failuresOnly();
-    await controller.inscription(profile(pseudo), code, screen);
+    await controller.inscription(profile(partyNumber), code, screen);
     expect(screen.errors).toEqual([]);
-    expect(controller.currentUser?.pseudo).toBe(pseudo);
-    expect(store.entries.get(CONNECTED_PSEUDO_KEY)).toBe(pseudo);
+    expect(controller.currentUser?.partyNumber).toBe(partyNumber);
+    expect(store.entries.get(CONNECTED_PSEUDO_KEY)).toBe(partyNumber);
 
     // The same party number with another code is someone else's game: refused, nobody signed in.
     const again = newController();
-    expect(await again.controller.inscription(profile(pseudo), draw(10), screen)).toBe(false);
+    expect(await again.controller.inscription(profile(partyNumber), draw(10), screen)).toBe(false);
     expect(screen.errors).toEqual([
       "Ce numéro de partie est déjà pris. Recommencez la création de la partie pour en tirer un autre.",
     ]);
@@ -127,22 +127,24 @@ describe("contract with the game server", () => {
 
     // The same sign-up sent again (its first reply lost) goes on as registered.
     const retried = newController();
-    expect(await retried.controller.inscription(profile(pseudo), code, failuresOnly())).toBe(true);
-    expect(retried.controller.currentUser?.pseudo).toBe(pseudo);
+    expect(await retried.controller.inscription(profile(partyNumber), code, failuresOnly())).toBe(
+      true,
+    );
+    expect(retried.controller.currentUser?.partyNumber).toBe(partyNumber);
   });
 
   it("logs in with the right code and gets the whole profile back", async () => {
     const { controller, store } = newController();
-    expect(await controller.connect(` ${pseudo} `, ` ${code} `)).toBe(0);
-    expect({ ...controller.currentUser }).toEqual({ ...profile(pseudo) });
-    expect(store.entries.get(CONNECTED_PSEUDO_KEY)).toBe(pseudo);
+    expect(await controller.connect(` ${partyNumber} `, ` ${code} `)).toBe(0);
+    expect({ ...controller.currentUser }).toEqual({ ...profile(partyNumber) });
+    expect(store.entries.get(CONNECTED_PSEUDO_KEY)).toBe(partyNumber);
   });
 
   it("refuses a wrong code and does not know an unknown party", async () => {
     const { controller, store } = newController();
-    expect(await controller.connect(pseudo, draw(10))).toBe(-2);
+    expect(await controller.connect(partyNumber, draw(10))).toBe(-2);
     let unknown = draw(4);
-    while (unknown === pseudo) unknown = draw(4);
+    while (unknown === partyNumber) unknown = draw(4);
     expect(await controller.connect(unknown, draw(10))).toBe(-3);
     expect(controller.currentUser).toBeNull();
     expect(store.entries.size).toBe(0);
@@ -150,7 +152,7 @@ describe("contract with the game server", () => {
 
   it("plays a whole run of 20 real questions, sends it, and reads it back", async () => {
     const { controller, store } = newController();
-    store.entries.set(CONNECTED_PSEUDO_KEY, pseudo);
+    store.entries.set(CONNECTED_PSEUDO_KEY, partyNumber);
     await controller.getSession();
     const sends: Promise<void>[] = [];
     const send = controller.sendGame.bind(controller);
@@ -186,7 +188,10 @@ describe("contract with the game server", () => {
     expect(debugLines.filter((line) => line.includes("refusées"))).toEqual([]);
 
     const top = await controller.getTopScores();
-    expect(top).toContainEqual([pseudo, expect.objectContaining({ scoreTotal: game.scoreTotal })]);
+    expect(top).toContainEqual([
+      partyNumber,
+      expect.objectContaining({ scoreTotal: game.scoreTotal }),
+    ]);
     const [best, rank, games] = await controller.getPersonalScore();
     expect(best).toBe(game.scoreTotal);
     expect(rank).toBe(1);
@@ -199,7 +204,7 @@ describe("contract with the game server", () => {
 
   it("keeps a result while the server is away and delivers it when it is back", async () => {
     const store = new MemoryKeyValueStore();
-    store.entries.set(CONNECTED_PSEUDO_KEY, pseudo);
+    store.entries.set(CONNECTED_PSEUDO_KEY, partyNumber);
     const away = new Controller(new LiveData([]), {
       // Nothing listens on port 9 of this machine.
       serverBaseUrl: "http://127.0.0.1:9",

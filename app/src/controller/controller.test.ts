@@ -36,7 +36,7 @@ describe("session", () => {
     if (stored !== null) store.entries.set(CONNECTED_PSEUDO_KEY, stored);
     const { controller } = testController(store);
     await controller.getSession();
-    expect(controller.currentUser?.pseudo ?? null).toBe(pseudo);
+    expect(controller.currentUser?.partyNumber ?? null).toBe(pseudo);
     expect(server.requests).toHaveLength(0);
   });
 
@@ -47,7 +47,7 @@ describe("session", () => {
     await controller.getSession();
     expect({ ...controller.currentUser }).toEqual({
       ...Object.fromEntries(Object.keys(controller.currentUser ?? {}).map((key) => [key, null])),
-      pseudo: "AB12",
+      partyNumber: "AB12",
       weight: 1,
       height: 1,
       age: 1,
@@ -152,7 +152,7 @@ describe("getQuestionOfCategory", () => {
 });
 
 const FULL_USER = User.fromAdditionalQuestions({
-  pseudo: "aZ09",
+  partyNumber: "aZ09",
   weight: 70,
   height: 170,
   age: 20,
@@ -179,7 +179,7 @@ const FULL_USER = User.fromAdditionalQuestions({
 });
 
 const BARE_USER = new User({
-  pseudo: "Bare",
+  partyNumber: "Bare",
   weight: 60,
   height: 160,
   age: 19,
@@ -277,7 +277,7 @@ describe("inscription", () => {
     const { controller, store } = testController();
     const screen = screenSpy();
     expect(await controller.inscription(FULL_USER, CODE, screen)).toBe(true);
-    expect(controller.currentUser?.pseudo).toBe("aZ09");
+    expect(controller.currentUser?.partyNumber).toBe("aZ09");
     expect(store.entries.get(CONNECTED_PSEUDO_KEY)).toBe("aZ09");
     expect(screen.errors).toEqual([]);
     expect(server.requestsFor("getHashedPwd")[0]?.headers.Authorization).toBe(
@@ -331,7 +331,7 @@ describe("inscription", () => {
     });
     const screen = screenSpy();
     await controller.inscription(FULL_USER, "abcdefghij", screen);
-    expect(controller.currentUser?.pseudo).toBe("aZ09");
+    expect(controller.currentUser?.partyNumber).toBe("aZ09");
     expect(screen.errors).toEqual(["Erreur de traitement des données."]);
   });
 });
@@ -556,7 +556,11 @@ describe("connect", () => {
     expect(request?.url.search).toBe("?action=service&actionService=getHashedPwd&codeParty=AB12");
     expect(request?.headers.Authorization).toBe(`Basic ${btoa(`AB12:${CODE}`)}`);
     expect(store.entries.get(CONNECTED_PSEUDO_KEY)).toBe("AB12");
-    expect(controller.currentUser).toMatchObject({ pseudo: "AB12", weight: 70, legumineuses: 0.5 });
+    expect(controller.currentUser).toMatchObject({
+      partyNumber: "AB12",
+      weight: 70,
+      legumineuses: 0.5,
+    });
     const lines = debugLines().join("\n");
     expect(lines).not.toContain(CODE);
     expect(lines).not.toContain(HASH);
@@ -610,7 +614,7 @@ describe("connect", () => {
     await controller.connect("AB12", CODE);
     server.on("getHashedPwd", loginReply({ pseudo: "CD34" }));
     await controller.connect("CD34", CODE);
-    expect(controller.currentUser?.pseudo).toBe("CD34");
+    expect(controller.currentUser?.partyNumber).toBe("CD34");
     expect(store.entries.get(CONNECTED_PSEUDO_KEY)).toBe("CD34");
   });
 
@@ -708,7 +712,7 @@ describe("disconnect", () => {
     const { controller } = testController(store);
     controller.currentUser = User.restored("AB12");
     await expect(controller.disconnect()).rejects.toThrow("stockage refusé");
-    expect(controller.currentUser?.pseudo).toBe("AB12");
+    expect(controller.currentUser?.partyNumber).toBe("AB12");
   });
 });
 

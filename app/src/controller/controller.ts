@@ -22,7 +22,7 @@ import { formEncodeQuery, signUpPairs } from "./queryEncoding.ts";
 import {
   parseFigureReply,
   parseLoginReply,
-  parsePseudoReply,
+  parsePartyNumberReply,
   parseQuestionReply,
   parseScores,
   parseSignUpReply,
@@ -231,7 +231,7 @@ export class Controller implements QuizServer {
    */
   private async rememberPlayer(user: User): Promise<void> {
     const store = await this.openStoreOnce();
-    await store.setString(CONNECTED_PSEUDO_KEY, user.pseudo);
+    await store.setString(CONNECTED_PSEUDO_KEY, user.partyNumber);
     try {
       await store.setString(CONNECTED_PROFILE_KEY, encodeStoredProfile(user));
     } catch (error) {
@@ -280,15 +280,16 @@ export class Controller implements QuizServer {
   /** At most two attempts of 8 s each, 300 ms apart; a late reply of an abandoned attempt is ignored. */
   async getWithRetry(address: string): Promise<HttpReply> {
     try {
-      return await this._attempt(address);
+      return await this.questionAttempt(address);
     } catch (error) {
       this.debug(`Échec du chargement de la question, nouvel essai : ${errorText(error)}`);
     }
     await delay(QUESTION_RETRY_DELAY_MS);
-    return this._attempt(address);
+    return this.questionAttempt(address);
   }
 
-  private async _attempt(address: string): Promise<HttpReply> {
+  /** One question request on a client of its own, given up after QUESTION_ATTEMPT_TIMEOUT_MS. */
+  private async questionAttempt(address: string): Promise<HttpReply> {
     const client = createHttpClient();
     try {
       return await getWithTimeout(client, address, QUESTION_ATTEMPT_TIMEOUT_MS);
@@ -305,7 +306,7 @@ export class Controller implements QuizServer {
    * answer in time, rejects.
    */
   async inscription(user: User, password: string, screen: MessageBar): Promise<boolean> {
-    this.debug(`Pseudo saisi : ${user.pseudo}`);
+    this.debug(`Pseudo saisi : ${user.partyNumber}`);
     const pairs = signUpPairs(user, password);
     const base = `${this.serverBaseUrl}/index.php?`;
     const address = base + formEncodeQuery(pairs);
@@ -313,7 +314,7 @@ export class Controller implements QuizServer {
     this.debug(
       `Envoi de la requête d'inscription à l'URL : ${base}${formEncodeQuery(pairs.filter(([key]) => key !== "password"))}`,
     );
-    const reply = await this._get(address);
+    const reply = await this.getOnce(address);
     this.debug(`Code de réponse HTTP : ${reply.status}`);
     this.debug(`Réponse brute du serveur : ${reply.body}`);
     if (reply.status === 409) return this.signUpTaken(user, password, screen);
@@ -329,7 +330,7 @@ export class Controller implements QuizServer {
       this.unknownParty = null;
       this.changed();
       await this.rememberPlayer(this.currentUser);
-      this.debug(`Utilisateur enregistré et sauvegardé localement : ${user.pseudo}`);
+      this.debug(`Utilisateur enregistré et sauvegardé localement : ${user.partyNumber}`);
       return true;
     } catch (error) {
       this.debug(` Erreur de parsing JSON : ${errorText(error)}`);
@@ -344,9 +345,9 @@ export class Controller implements QuizServer {
    * sign-up.
    */
   private async signUpTaken(user: User, password: string, screen: MessageBar): Promise<boolean> {
-    this.debug(`Numéro de partie ${user.pseudo} déjà enregistré : essai de connexion`);
-    if ((await this.connect(user.pseudo, password)) === LOGIN_OK) {
-      this.debug(`Utilisateur enregistré et sauvegardé localement : ${user.pseudo}`);
+    this.debug(`Numéro de partie ${user.partyNumber} déjà enregistré : essai de connexion`);
+    if ((await this.connect(user.partyNumber, password)) === LOGIN_OK) {
+      this.debug(`Utilisateur enregistré et sauvegardé localement : ${user.partyNumber}`);
       return true;
     }
     screen.showError(
@@ -365,7 +366,7 @@ export class Controller implements QuizServer {
     try {
       const entry: PendingResult = {
         gameId: game.gameId ?? "",
-        player: this.currentUser?.pseudo ?? "",
+        player: this.currentUser?.partyNumber ?? "",
         scoreSante: game.scoreByCategory.get("Santé") ?? 0,
         scoreAlimentation: game.scoreByCategory.get("Alimentation") ?? 0,
         scoreSituation: game.scoreByCategory.get("Mise en situation") ?? 0,
@@ -399,12 +400,12 @@ export class Controller implements QuizServer {
     }
     let reply: HttpReply;
     try {
-      reply = await this._get(address + research);
+      reply = await this.getOnce(address + research);
       // The answers or the phone's clock refused (a bank edited during the run, a clock set
       // wrong): the points still count, so they go again without them.
       if (research !== "" && reply.status === 400 && refusedResearchKey(reply.body)) {
         this.debug("Réponses de la partie refusées par le serveur : résultats envoyés sans elles");
-        reply = await this._get(address);
+        reply = await this.getOnce(address);
       }
     } catch (error) {
       this.debug(`Résultats non envoyés, gardés pour plus tard : ${errorText(error)}`);
@@ -427,7 +428,7 @@ export class Controller implements QuizServer {
   }
 
   /** One GET on a client of its own that gives up after REQUEST_TIMEOUT_MS. */
-  private async _get(address: string, options: HttpRequestOptions = {}): Promise<HttpReply> {
+  private async getOnce(address: string, options: HttpRequestOptions = {}): Promise<HttpReply> {
     const client = createHttpClient();
     try {
       return await getWithTimeout(client, address, REQUEST_TIMEOUT_MS, options);
@@ -466,11 +467,11 @@ export class Controller implements QuizServer {
     }
     const rows: RankingRow[] = [];
     for (const score of scores) {
-      const pseudoClient = createHttpClient();
+      const partyNumberClient = createHttpClient();
       try {
-        rows.push([await this.getPseudo(pseudoClient, score.idPlayer), score]);
+        rows.push([await this.getPartyNumber(partyNumberClient, score.idPlayer), score]);
       } finally {
-        pseudoClient.close();
+        partyNumberClient.close();
       }
     }
     this.liveData.topScores = Object.freeze(rows);
@@ -483,13 +484,14 @@ export class Controller implements QuizServer {
     return parseScores(body);
   }
 
-  async getPseudo(client: HttpClient, idPlayer: number): Promise<string> {
+  /** The party number of the player with row id `idPlayer` (the `getPseudo` operation). */
+  async getPartyNumber(client: HttpClient, idPlayer: number): Promise<string> {
     const reply = await getWithTimeout(
       client,
       `${this.serverBaseUrl}/index.php?action=service&actionService=getPseudo&idPlayer=${idPlayer}`,
       REQUEST_TIMEOUT_MS,
     );
-    return parsePseudoReply(reply.body);
+    return parsePartyNumberReply(reply.body);
   }
 
   // --- login --------------------------------------------------------------------------------
@@ -506,17 +508,18 @@ export class Controller implements QuizServer {
       this.debug("Résultat de la connexion : -3 (numéro de partie mal formé)");
       return LOGIN_NO_GAME;
     }
-    const reply = await this._get(
+    const reply = await this.getOnce(
       `${this.serverBaseUrl}/index.php?action=service&actionService=getHashedPwd&codeParty=${encodeURIComponent(party)}`,
       // The server releases a profile only to whoever holds its access code.
       { headers: { Authorization: `Basic ${utf8Base64(`${party}:${code}`)}` } },
     );
-    const result = await this._login(reply, code);
+    const result = await this.finishLogin(reply, code);
     this.debug(`Résultat de la connexion : ${result}`);
     return result;
   }
 
-  private async _login(reply: HttpReply, code: string): Promise<number> {
+  /** Reads the login's reply, checks the access code against its hash and signs the player in. */
+  private async finishLogin(reply: HttpReply, code: string): Promise<number> {
     if (reply.status === 401) return LOGIN_WRONG_CODE;
     if (reply.status !== 200) return LOGIN_HTTP_ERROR;
     const parsed = parseLoginReply(reply.body);
@@ -547,10 +550,10 @@ export class Controller implements QuizServer {
   async deletePlayer(accessCode: string): Promise<DeleteOutcome> {
     const user = this.currentUser;
     if (user === null) throw new Error("Aucun joueur connecté");
-    const party = user.pseudo;
+    const party = user.partyNumber;
     let reply: HttpReply;
     try {
-      reply = await this._get(
+      reply = await this.getOnce(
         `${this.serverBaseUrl}/index.php?action=service&actionService=deletePlayer&codeParty=${encodeURIComponent(party)}`,
         { headers: { Authorization: `Basic ${utf8Base64(`${party}:${accessCode.trim()}`)}` } },
       );
@@ -573,7 +576,7 @@ export class Controller implements QuizServer {
   async getPersonalScore(): Promise<number[]> {
     const user = this.currentUser;
     if (user === null) throw new Error("Aucun joueur connecté");
-    const partyNumber = encodeURIComponent(user.pseudo);
+    const partyNumber = encodeURIComponent(user.partyNumber);
     const rows = [
       [`getBestScore&codeParty=${partyNumber}`, "bestScore", "bestScore"],
       [`getRank&codeParty=${partyNumber}`, "COUNT(*)", "rank"],
@@ -581,13 +584,13 @@ export class Controller implements QuizServer {
     ] as const;
     const figures: number[] = [];
     for (const [request, key, field] of rows) {
-      const reply = await this._get(
+      const reply = await this.getOnce(
         `${this.serverBaseUrl}/index.php?action=service&actionService=${request}`,
       );
       // The server answers an empty list for a game it does not know.
       if (field === "bestScore" && reply.status === 200 && reply.body.trim() === "[]") {
-        this.markUnknownParty(user.pseudo);
-        throw new Error(`Partie ${user.pseudo} inconnue du serveur`);
+        this.markUnknownParty(user.partyNumber);
+        throw new Error(`Partie ${user.partyNumber} inconnue du serveur`);
       }
       const figure = parseFigureReply(reply.body, key);
       figures.push(figure);

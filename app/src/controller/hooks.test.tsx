@@ -10,7 +10,7 @@ import { MyApp } from "./myApp.ts";
 describe("hooks", () => {
   it("draws again when the Controller changes", () => {
     MyApp.replaceControllerForTests(new Controller(new LiveData([])));
-    const { result } = renderHook(() => useController().currentUser?.pseudo ?? null);
+    const { result } = renderHook(() => useController().currentUser?.partyNumber ?? null);
     expect(result.current).toBeNull();
     act(() => {
       MyApp.controller.currentUser = User.restored("AB12");

@@ -39,7 +39,7 @@ export function signUpPairs(user: User, password: string): QueryPairs {
   return [
     ["action", "service"],
     ["actionService", "signUp"],
-    ["codeParty", user.pseudo],
+    ["codeParty", user.partyNumber],
     ["password", password],
     ...PROFILE_COLUMNS.map((c) => [c.key, encodeValue(c.kind, user[c.field])] as const),
   ];

@@ -6,7 +6,7 @@ import { questionJson } from "../test/fakeServer.ts";
 import {
   parseFigureReply,
   parseLoginReply,
-  parsePseudoReply,
+  parsePartyNumberReply,
   parseQuestionReply,
   parseScores,
   parseSignUpReply,
@@ -155,7 +155,7 @@ describe("login reply", () => {
     const parsed = parseLoginReply(login());
     expect(parsed).toMatchObject({ kind: "record", record: { passwordHash: LOGIN_ROW.password } });
     expect({ ...loginUser(login()) }).toEqual({
-      pseudo: "AB12",
+      partyNumber: "AB12",
       weight: 70,
       height: 175,
       age: 21,
@@ -260,13 +260,13 @@ describe("ranking replies", () => {
   });
 
   it("reads a pseudo from the first object and ignores the rest", () => {
-    expect(parsePseudoReply('[{"pseudo":"Zz9a","autre":1},{"pseudo":"x"}]')).toBe("Zz9a");
+    expect(parsePartyNumberReply('[{"pseudo":"Zz9a","autre":1},{"pseudo":"x"}]')).toBe("Zz9a");
   });
 
   it.each(["[]", '[{"pseudo":3}]', '{"pseudo":"a"}', "[null]", ""])(
     "fails on the pseudo reply %j",
     (body) => {
-      expect(() => parsePseudoReply(body)).toThrow();
+      expect(() => parsePartyNumberReply(body)).toThrow();
     },
   );
 });
@@ -297,7 +297,7 @@ describe("malformed replies", () => {
     ["question", parseQuestionReply, question()],
     ["login", parseLoginReply, login()],
     ["ranking", parseScores, rows({}, {})],
-    ["pseudo", parsePseudoReply, '[{"pseudo":"AB12"}]'],
+    ["pseudo", parsePartyNumberReply, '[{"pseudo":"AB12"}]'],
     ["figure", (body) => parseFigureReply(body, "COUNT(*)"), '[{"COUNT(*)":"3"}]'],
     ["registration", parseSignUpReply, '{"id":3}'],
   ];

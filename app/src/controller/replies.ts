@@ -73,7 +73,7 @@ function firstObject(body: string, what: string): JsonObject {
 }
 
 /** A getPseudo reply: the "pseudo" of the array's first object. */
-export function parsePseudoReply(body: string): string {
+export function parsePartyNumberReply(body: string): string {
   return requireString(firstObject(body, "pseudo"), "pseudo");
 }
 
@@ -133,7 +133,7 @@ export function parseLoginReply(body: string): LoginReply {
   if (list.length === 0) return { kind: "none" };
   const object = requireObject(list[0] as JsonValue, "réponse de connexion, premier élément");
   requireIntegerText(object, "id");
-  const pseudo = requireString(object, "pseudo");
+  const partyNumber = requireString(object, "pseudo");
   const weight = requireIntegerText(object, "weight");
   const height = requireIntegerText(object, "height");
   const age = requireIntegerText(object, "age");
@@ -143,7 +143,7 @@ export function parseLoginReply(body: string): LoginReply {
   const sexe = requireString(object, "sexe");
   const passwordHash = requireString(object, "password");
   const user = new User({
-    pseudo,
+    partyNumber,
     weight,
     height,
     age,

@@ -79,7 +79,7 @@ describe("the health answers kept on the device", () => {
     expect(before[1]).toBeGreaterThan(0);
 
     const restored = (await relaunch(store)).currentUser;
-    expect(restored?.pseudo).toBe("AB12");
+    expect(restored?.partyNumber).toBe("AB12");
     expect(restored !== null && User.knowsHealthAnswers(restored)).toBe(true);
     expect(verdicts(restored)).toEqual(before);
     for (const field of HEALTH_FIELDS)
@@ -97,7 +97,7 @@ describe("the health answers kept on the device", () => {
     server.on("signUp", jsonReply({ id: 8 }));
     const { controller, store } = testController();
     const user = new User({
-      pseudo: "aZ09",
+      partyNumber: "aZ09",
       weight: 70,
       height: 170,
       age: 20,
@@ -137,7 +137,7 @@ describe("the health answers kept on the device", () => {
     store.entries.set(CONNECTED_PSEUDO_KEY, "AB12");
     if (text !== null) store.entries.set(CONNECTED_PROFILE_KEY, text);
     const restored = (await relaunch(store)).currentUser;
-    expect(restored?.pseudo).toBe("AB12");
+    expect(restored?.partyNumber).toBe("AB12");
     expect(restored !== null && User.knowsHealthAnswers(restored)).toBe(false);
     expect(HEALTH_FIELDS.map((field) => restored?.[field])).toEqual(HEALTH_FIELDS.map(() => null));
     expect(debugLines().join("\n")).toMatch(/profil/i);

@@ -7,9 +7,12 @@ import { HEALTH_FIELDS, type HealthFields, type User } from "../model/user.ts";
  */
 export const CONNECTED_PROFILE_KEY = "connectedProfile";
 
-/** The stored text: the party number it belongs to and the health answers, none as null. */
+/**
+ * The stored text: the party number it belongs to (under `pseudo`, the key devices already hold)
+ * and the health answers, none as null.
+ */
 export function encodeStoredProfile(user: User): string {
-  const entry: Record<string, string | number | null> = { pseudo: user.pseudo };
+  const entry: Record<string, string | number | null> = { pseudo: user.partyNumber };
   for (const field of HEALTH_FIELDS) entry[field] = user[field];
   return JSON.stringify(entry);
 }

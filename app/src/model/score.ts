@@ -17,7 +17,7 @@ export class Score {
 }
 
 /** A ranking row: the player's party number and the game's `Score`. */
-export type RankingRow = readonly [pseudo: string, score: Score];
+export type RankingRow = readonly [partyNumber: string, score: Score];
 
 const ROW_KEYS = [
   "id",

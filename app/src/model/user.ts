@@ -2,7 +2,8 @@
 export type DeleteOutcome =
   "deleted" | "unknownParty" | "wrongCode" | "tooManyAttempts" | "unreachable" | "failed";
 
-type RequiredKey = "pseudo" | "weight" | "height" | "age" | "school" | "schoolSubject" | "sexe";
+type RequiredKey =
+  "partyNumber" | "weight" | "height" | "age" | "school" | "schoolSubject" | "sexe";
 
 /** The seven required fields, and any of the others (those left out are none). */
 export type UserInit = Pick<UserFields, RequiredKey> & Partial<Omit<UserFields, RequiredKey>>;
@@ -12,7 +13,7 @@ export type UserInit = Pick<UserFields, RequiredKey> & Partial<Omit<UserFields, 
  * are null, never undefined. Never changed.
  */
 export class User {
-  readonly pseudo: string;
+  readonly partyNumber: string;
   readonly weight: number;
   readonly height: number;
   readonly age: number;
@@ -38,7 +39,7 @@ export class User {
   readonly snacking: number | null;
 
   constructor(init: UserInit) {
-    this.pseudo = init.pseudo;
+    this.partyNumber = init.partyNumber;
     this.weight = init.weight;
     this.height = init.height;
     this.age = init.age;
@@ -74,10 +75,10 @@ export class User {
    * The player restored from the device: the party number, the answers the health
    * recommendations need when the device kept them, and placeholders for the rest.
    */
-  static restored(pseudo: string, health: HealthFields | null = null): User {
+  static restored(partyNumber: string, health: HealthFields | null = null): User {
     const user = new User({
       ...health,
-      pseudo,
+      partyNumber,
       weight: 1,
       height: 1,
       age: 1,

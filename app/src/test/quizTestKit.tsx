@@ -51,8 +51,8 @@ export const CATEGORY_OF_ID: Record<number, string> = {
   4: "Activité physique",
 };
 
-export function signIn(controller: Controller, pseudo = "AB12"): User {
-  const user = User.restored(pseudo);
+export function signIn(controller: Controller, partyNumber = "AB12"): User {
+  const user = User.restored(partyNumber);
   controller.currentUser = user;
   return user;
 }

@@ -254,7 +254,7 @@ describe("AdditionalQuestionsPage", () => {
       alcool: "0.0",
       snacking: "0.5",
     });
-    expect(world.controller.currentUser?.pseudo).toBe(PARTY);
+    expect(world.controller.currentUser?.partyNumber).toBe(PARTY);
     expect(world.store.entries.get("connectedPseudo")).toBe(PARTY);
   });
 

@@ -205,7 +205,7 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
     const read = (question: NumberQuestion) =>
       question.whole ? _parseNumber(answers[question.key]) : _parseDouble(answers[question.key]);
     const fields: UserFields = {
-      pseudo: handOverText(handOver, "pseudo"),
+      partyNumber: handOverText(handOver, "pseudo"),
       weight: handOverWhole(handOver, "weight"),
       height: handOverWhole(handOver, "height"),
       age: handOverWhole(handOver, "age"),

@@ -34,7 +34,8 @@ export function HomePage() {
   const navigator = useAppNavigator();
   const signedIn = controller.currentUser !== null;
   const unknownGame =
-    controller.unknownParty !== null && controller.unknownParty === controller.currentUser?.pseudo
+    controller.unknownParty !== null &&
+    controller.unknownParty === controller.currentUser?.partyNumber
       ? controller.unknownParty
       : null;
   // The figures of this page's own request; while it runs, or once it failed, those kept in

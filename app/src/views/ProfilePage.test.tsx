@@ -330,7 +330,7 @@ describe("ProfilePage signed in", () => {
     expect(within(dialog).getByLabelText("Code d’accès")).toHaveValue(CODE);
     expect(navigateToHome).not.toHaveBeenCalled();
     expect(world.store.entries.get("connectedPseudo")).toBe(PARTY);
-    expect(world.controller.currentUser?.pseudo).toBe(PARTY);
+    expect(world.controller.currentUser?.partyNumber).toBe(PARTY);
   });
 
   it("asks for the code before anything, and Annuler leaves the game as it was", async () => {

@@ -147,7 +147,7 @@ export function ProfilePage() {
     }
     // The narrow layout says nothing on success: the page is drawn again, signed in.
     if (narrow) return;
-    messageBar.showInfo(`Connexion réussie : ${controller.currentUser?.pseudo ?? ""}`);
+    messageBar.showInfo(`Connexion réussie : ${controller.currentUser?.partyNumber ?? ""}`);
     controller.navigateToHome(navigator);
   };
 
@@ -341,7 +341,7 @@ export function ProfilePage() {
 
   return (
     <Box ref={pageRef} data-testid="ProfilePage" data-layout={narrow ? "narrow" : "wide"}>
-      {user !== null ? signedIn(user.pseudo) : signedOut()}
+      {user !== null ? signedIn(user.partyNumber) : signedOut()}
     </Box>
   );
 }

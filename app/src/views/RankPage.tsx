@@ -20,8 +20,8 @@ const FIRST_PLACE_WIDTH = 160;
 
 function Place({ row }: { row: RankingRow | undefined }) {
   if (row === undefined) return <ShimmerPair opacity={0.3} />;
-  const [pseudo, score] = row;
-  return <TopRankComponent pseudo={pseudo} points={score.scoreTotal} />;
+  const [partyNumber, score] = row;
+  return <TopRankComponent partyNumber={partyNumber} points={score.scoreTotal} />;
 }
 
 /** The seven best games: the first three on the podium, 4 to 7 in the list below. */
@@ -140,7 +140,7 @@ export function RankPage() {
             <RankListComponent
               key={index}
               rank={index + 1}
-              pseudo={row[0]}
+              partyNumber={row[0]}
               points={row[1].scoreTotal}
             />
           );

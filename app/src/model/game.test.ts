@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PENDING_RESULTS_KEY } from "../controller/resultOutbox.ts";
 import { FakeServer, jsonReply, questionJson } from "../test/fakeServer.ts";
 import { testController } from "../test/testController.ts";
-import { _categoryForQuestionIndex, CATEGORY_LABELS, Game, type QuizNavigator } from "./game.ts";
+import { CATEGORY_LABELS, categoryOfQuestionNumber, Game, type QuizNavigator } from "./game.ts";
 import { Answer, Question } from "./question.ts";
 import { User } from "./user.ts";
 
@@ -86,7 +86,7 @@ describe("a new run", () => {
     [16, 4],
     [20, 4],
   ])("asks question %i from category %i", (n, category) => {
-    expect(_categoryForQuestionIndex(n)).toBe(category);
+    expect(categoryOfQuestionNumber(n)).toBe(category);
   });
 
   it("sends a player with no game to the game creation screen and creates no run", () => {

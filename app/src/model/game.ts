@@ -44,7 +44,7 @@ export interface RunAnswer {
 export const MAX_ANSWER_MS = 600_000;
 
 /** The category id (1 to 4) of a question number: five questions per category, in order. */
-export function _categoryForQuestionIndex(n: number): number {
+export function categoryOfQuestionNumber(n: number): number {
   if (n <= 5) return 1;
   if (n <= 10) return 2;
   if (n <= 15) return 3;
@@ -80,10 +80,10 @@ export class Game {
   readonly answers: RunAnswer[] = [];
 
   /** Whether the question being shown has been answered (its tip is up). */
-  private _answered = false;
-  private _abandoned = false;
+  #answered = false;
+  #abandoned = false;
   /** The ids of the questions shown in this run, sent as `exclude` with the next requests. */
-  private readonly _seenQuestionIds: number[] = [];
+  readonly #seenQuestionIds: number[] = [];
 
   constructor(private readonly server: QuizServer) {}
 
@@ -93,7 +93,7 @@ export class Game {
 
   /** Whether the player left the run before its end: it can never go on. */
   get abandoned(): boolean {
-    return this._abandoned;
+    return this.#abandoned;
   }
 
   /**
@@ -102,7 +102,7 @@ export class Game {
    * later finds the run abandoned.
    */
   abandon(): void {
-    if (!this.ended) this._abandoned = true;
+    if (!this.ended) this.#abandoned = true;
   }
 
   /**
@@ -110,7 +110,7 @@ export class Game {
    * replaced before use does not count: its question may still come later.
    */
   get seenQuestionIds(): readonly number[] {
-    return this._seenQuestionIds;
+    return this.#seenQuestionIds;
   }
 
   startGame(context: QuizNavigator): void {
@@ -145,8 +145,8 @@ export class Game {
    */
   answer(chosen: Answer | null, question: Question | null, context: QuizNavigator, ms = 0): void {
     if (chosen === null) throw new Error("Aucune réponse choisie");
-    if (this._answered || this.ended || this._abandoned) return;
-    this._answered = true;
+    if (this.#answered || this.ended || this.#abandoned) return;
+    this.#answered = true;
     this.scoreTotal += chosen.points;
     if (question !== null) {
       this.answers.push({
@@ -178,8 +178,8 @@ export class Game {
    * call while no answer has been counted for the question shown does nothing.
    */
   displayNextQuestion(context: QuizNavigator): void {
-    if (!this._answered || this.ended || this._abandoned) return;
-    this._answered = false;
+    if (!this.#answered || this.ended || this.#abandoned) return;
+    this.#answered = false;
     this.currentQuestionNumber += 1;
     if (this.ended) {
       this.gameId = newGameId();
@@ -196,8 +196,8 @@ export class Game {
   }
 
   private loadQuestionForIndex(n: number, after: Load<Question> | null = null): Load<Question> {
-    const category = _categoryForQuestionIndex(n);
-    const request = () => this.server.getQuestionOfCategory(category, [...this._seenQuestionIds]);
+    const category = categoryOfQuestionNumber(n);
+    const request = () => this.server.getQuestionOfCategory(category, [...this.#seenQuestionIds]);
     // A prefetch waits for the question being loaded, so that its id is in `exclude`.
     const load =
       after === null || after.state.status !== "pending"
@@ -219,8 +219,8 @@ export class Game {
   private setCurrent(load: Load<Question>): void {
     this.currentQuestionLoad = load;
     const see = (question: Question) => {
-      if (!this._seenQuestionIds.includes(question.questionId)) {
-        this._seenQuestionIds.push(question.questionId);
+      if (!this.#seenQuestionIds.includes(question.questionId)) {
+        this.#seenQuestionIds.push(question.questionId);
       }
     };
     // A load that has settled already counts at once: the prefetch started next, in this same

@@ -117,7 +117,7 @@ export const PRECISE_GOAL_MAX_LENGTH = 200;
 
 const NUMBER_PATTERN = /^[0-9]+(\.[0-9]+)?$/;
 
-function _numberValidator(text: string, maximum: number): string | null {
+function numberAnswerError(text: string, maximum: number): string | null {
   if (text.trim() === "") return "Ce champ est requis";
   const normalized = text.replaceAll(",", ".");
   if (!NUMBER_PATTERN.test(normalized)) return "Veuillez entrer un nombre valide (ex: 5 ou 3,5)";
@@ -125,14 +125,14 @@ function _numberValidator(text: string, maximum: number): string | null {
   return null;
 }
 
-function _parseDouble(text: string): number {
+function readDecimal(text: string): number {
   const value = Number(text.replaceAll(",", "."));
   return Number.isFinite(value) ? value : 0;
 }
 
 /** A decimal typed in a whole-number field ("45,5") counts as the nearest whole number. */
-function _parseNumber(text: string): number {
-  return Math.round(_parseDouble(text));
+function readWhole(text: string): number {
+  return Math.round(readDecimal(text));
 }
 
 function handOverText(handOver: HandOver, key: string): string {
@@ -185,7 +185,7 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
     debugLog(`Code reçu : ${partyNumber}`);
   }, [receivedPseudo, partyNumber]);
 
-  const _showConditionsDialog = () => setTermsOpen(true);
+  const openTerms = () => setTermsOpen(true);
 
   const chooseHealthGoal = (value: string) => {
     healthGoal.field.onChange(value);
@@ -203,7 +203,7 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
           ? answers.precisez.trim()
           : answers.objectifsPrecis;
     const read = (question: NumberQuestion) =>
-      question.whole ? _parseNumber(answers[question.key]) : _parseDouble(answers[question.key]);
+      question.whole ? readWhole(answers[question.key]) : readDecimal(answers[question.key]);
     const fields: UserFields = {
       partyNumber: handOverText(handOver, "pseudo"),
       weight: handOverWhole(handOver, "weight"),
@@ -242,7 +242,7 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
       label={question.label}
       hint={`entre 0 et ${question.maximum}`}
       inputMode="decimal"
-      rules={{ validate: (text) => _numberValidator(text, question.maximum) ?? true }}
+      rules={{ validate: (text) => numberAnswerError(text, question.maximum) ?? true }}
     />
   );
 
@@ -351,7 +351,7 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
             component="button"
             type="button"
             underline="always"
-            onClick={_showConditionsDialog}
+            onClick={openTerms}
             sx={{ color: colors.white, textDecorationColor: colors.white, fontSize: 15 }}
           >
             J'accepte les conditions d'utilisation

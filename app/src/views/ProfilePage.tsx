@@ -102,12 +102,12 @@ export function ProfilePage() {
   const [connecting, setConnecting] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [leaving, setLeaving] = useState(false);
-  const _codePartyFocusNode = useRef<HTMLInputElement>(null);
-  const _passwdFocusNode = useRef<HTMLInputElement>(null);
+  const partyNumberInput = useRef<HTMLInputElement>(null);
+  const accessCodeInput = useRef<HTMLInputElement>(null);
 
   const releaseFocus = () => {
-    _codePartyFocusNode.current?.blur();
-    _passwdFocusNode.current?.blur();
+    partyNumberInput.current?.blur();
+    accessCodeInput.current?.blur();
   };
 
   const user = controller.currentUser;
@@ -269,13 +269,13 @@ export function ProfilePage() {
           hint="Numéro de partie"
           value={partyNumberText}
           onChange={setCodeParty}
-          inputRef={_codePartyFocusNode}
+          inputRef={partyNumberInput}
         />
         <LoginField
           hint="Code d’accès"
           value={accessCodeText}
           onChange={setPasswd}
-          inputRef={_passwdFocusNode}
+          inputRef={accessCodeInput}
         />
         <Button
           fullWidth

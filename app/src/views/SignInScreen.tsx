@@ -155,7 +155,7 @@ export function SignInScreen() {
     if (onQuestionnaire && handOver === null) navigator.goTo("/signin");
   }, [onQuestionnaire, handOver, navigator]);
 
-  const _scrollDown = () => {
+  const scrollToEnd = () => {
     const element = scrollRef.current;
     if (element === null) return;
     const bottom = element.scrollHeight - element.clientHeight;
@@ -178,7 +178,7 @@ export function SignInScreen() {
       navigator.pushNested("questions");
     },
     () => {
-      _scrollDown();
+      scrollToEnd();
       messageBar.showError("Erreur: veuillez remplir tous les champs.");
     },
   );

@@ -126,15 +126,15 @@ function snack(v: number): number {
 }
 
 /** Reads one optional food value: a present value passes unchanged, an absent one stays absent. */
-function _safeDouble(value: number | null | undefined): number | null {
+function safeDouble(value: number | null | undefined): number | null {
   return value ?? null;
 }
 
 function calculateScoreNutrition(user: ScoreProfile | null): number {
   if (user === null) return 0;
-  const viande = _safeDouble(user.viande);
-  const simple = _safeDouble(user.feculentSimple);
-  const wholegrain = _safeDouble(user.feculentComplet);
+  const viande = safeDouble(user.viande);
+  const simple = safeDouble(user.feculentSimple);
+  const wholegrain = safeDouble(user.feculentComplet);
   const groups: (number | null)[] = [
     viande === null ? null : meat(viande),
     apply(user.charcuterie, curedMeat),
@@ -153,7 +153,7 @@ function calculateScoreNutrition(user: ScoreProfile | null): number {
 }
 
 function apply(value: number | null | undefined, rule: (v: number) => number): number | null {
-  const v = _safeDouble(value);
+  const v = safeDouble(value);
   return v === null ? null : rule(v);
 }
 
@@ -180,7 +180,7 @@ export const ScoreService = {
   calculateScoreCompensation,
   nutritionBand,
   activityBand,
-  _safeDouble,
+  safeDouble,
 } as const;
 
 export { activityBand, calculateScoreCompensation, calculateScoreNutrition, nutritionBand };

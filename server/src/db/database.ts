@@ -1,6 +1,5 @@
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
-import { DatabaseSync } from "node:sqlite";
 import { fileURLToPath } from "node:url";
 import {
   type DatabaseIntrospector,
@@ -8,12 +7,11 @@ import {
   Kysely,
   PostgresDialect,
   type SchemaMetadata,
-  SqliteDialect,
   sql,
   type TableMetadata,
 } from "kysely";
 import pg from "pg";
-import { NodeSqliteDatabase } from "./nodeSqlite.ts";
+import { NodeSqliteDialect } from "./nodeSqlite.ts";
 import type { Database } from "./schema.ts";
 
 export type DialectName = "sqlite" | "postgres";
@@ -109,14 +107,18 @@ export function openDatabase(url: string, options: OpenOptions = {}): OpenedData
   }
   const file = sqlitePath(url);
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
-  // A busy file waits up to 5 s for another process's write instead of failing at once.
-  const sqlite = new DatabaseSync(file, { timeout: 5000 });
-  // WAL lets readers run beside the writer; FULL makes a stored result survive a power cut.
-  sqlite.exec("pragma journal_mode = WAL");
-  sqlite.exec("pragma synchronous = FULL");
-  sqlite.exec("pragma foreign_keys = ON");
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: new NodeSqliteDatabase(sqlite) }),
+    dialect: new NodeSqliteDialect({
+      file,
+      // A busy file waits up to 5 s for another process's write instead of failing at once.
+      busyTimeoutMs: 5000,
+      pragmas: [
+        // WAL lets readers run beside the writer; FULL makes a stored result survive a power cut.
+        "pragma journal_mode = WAL",
+        "pragma synchronous = FULL",
+        "pragma foreign_keys = ON",
+      ],
+    }),
   });
   return { db, dialect: "sqlite", close: () => db.destroy() };
 }

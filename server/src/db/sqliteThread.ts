@@ -1,0 +1,109 @@
+// The thread that owns the SQLite connection. Every statement, and the fsync of each commit,
+// runs here, so a burst of writes never holds the server's event loop. Node loads this file
+// itself (a worker does not inherit the main thread's loader), so it keeps to TypeScript that
+// Node can strip: types only, no enums or parameter properties.
+import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlite";
+import { parentPort, workerData } from "node:worker_threads";
+
+export interface ThreadSetup {
+  file: string;
+  /** How long a statement waits for another process's lock before failing. */
+  busyTimeoutMs: number;
+  /** Run once, in order, when the connection opens. */
+  pragmas: string[];
+}
+
+export type ThreadQuery = { sql: string; parameters: readonly unknown[] } | { close: true };
+
+export type ThreadRequest = ThreadQuery & { id: number };
+
+/** What a statement's error carries over: the fields callers tell constraint failures by. */
+export interface ThreadError {
+  name: string;
+  message: string;
+  code?: string;
+  errcode?: number;
+  errstr?: string;
+}
+
+/** Requests are numbered from 1; the opening of the connection is answered as request 0. */
+export type ThreadReply =
+  | { id: number; rows: unknown[]; changes?: number | bigint; lastInsertRowid?: number | bigint }
+  | { id: number; error: ThreadError; aborted: boolean };
+
+const OPENED = 0;
+
+function describe(error: unknown): ThreadError {
+  if (!(error instanceof Error)) return { name: "Error", message: String(error) };
+  const { code, errcode, errstr } = error as Error & Partial<ThreadError>;
+  return { name: error.name, message: error.message, code, errcode, errstr };
+}
+
+interface Prepared {
+  statement: StatementSync;
+  /** Yields columns (a select, a pragma, a write with `returning`): read with all(). */
+  reader: boolean;
+}
+
+// The server asks the same few dozen statements over and over; preparing each once saves part
+// of what the hop to this thread costs. Bounded, since a statement's text can vary (the number
+// of rows of an insert).
+const MAX_PREPARED = 200;
+
+function serve(port: NonNullable<typeof parentPort>, setup: ThreadSetup): void {
+  let db: DatabaseSync;
+  try {
+    db = new DatabaseSync(setup.file, { timeout: setup.busyTimeoutMs });
+    for (const pragma of setup.pragmas) db.exec(pragma);
+  } catch (error) {
+    port.postMessage({ id: OPENED, error: describe(error), aborted: false } satisfies ThreadReply);
+    port.close();
+    return;
+  }
+  const prepared = new Map<string, Prepared>();
+  const prepare = (sql: string): Prepared => {
+    let entry = prepared.get(sql);
+    if (entry) {
+      prepared.delete(sql);
+    } else {
+      const statement = db.prepare(sql);
+      entry = { statement, reader: statement.columns().length > 0 };
+      if (prepared.size >= MAX_PREPARED) {
+        prepared.delete(prepared.keys().next().value as string);
+      }
+    }
+    prepared.set(sql, entry);
+    return entry;
+  };
+
+  port.on("message", (request: ThreadRequest) => {
+    if ("close" in request) {
+      db.close();
+      port.postMessage({ id: request.id, rows: [] } satisfies ThreadReply);
+      port.close();
+      return;
+    }
+    const inTransaction = db.isTransaction;
+    let reply: ThreadReply;
+    try {
+      const { statement, reader } = prepare(request.sql);
+      const parameters = request.parameters as SQLInputValue[];
+      if (reader) {
+        reply = { id: request.id, rows: statement.all(...parameters) };
+      } else {
+        const { changes, lastInsertRowid } = statement.run(...parameters);
+        reply = { id: request.id, rows: [], changes, lastInsertRowid };
+      }
+    } catch (error) {
+      // A failure that ended the transaction (SQLite rolls back on some errors by itself).
+      const aborted = inTransaction && !db.isTransaction;
+      reply = { id: request.id, error: describe(error), aborted };
+    }
+    port.postMessage(reply);
+  });
+  port.postMessage({ id: OPENED, rows: [] } satisfies ThreadReply);
+}
+
+// Only as the entry of its own thread: the server itself may run in a worker (the drills' crowd).
+const setup = workerData as Partial<ThreadSetup> | null;
+if (parentPort && typeof setup?.file === "string") serve(parentPort, setup as ThreadSetup);

@@ -87,12 +87,14 @@ describe("SQLite on its own thread", () => {
   });
 
   it("keeps a transaction on the one connection and rolls it back whole", async () => {
+    let outside: Promise<unknown> = Promise.resolve();
     const failed = db.transaction().execute(async (trx) => {
       await sql`insert into parents (name) values ('b')`.execute(trx);
+      // A query from elsewhere meanwhile waits for the transaction instead of joining it.
+      outside = sql`insert into parents (name) values ('c')`.execute(db);
+      await new Promise((resolve) => setTimeout(resolve, 20));
       await sql`insert into children (parent_id) values (99)`.execute(trx);
     });
-    // Queries from elsewhere meanwhile wait for the transaction instead of joining it.
-    const outside = sql`insert into parents (name) values ('c')`.execute(db);
     await expect(failed).rejects.toThrow("FOREIGN KEY constraint failed");
     await outside;
     const { rows } = await sql<{ name: string }>`select name from parents order by id`.execute(db);

@@ -40,10 +40,10 @@ interface Pending {
 }
 
 /**
- * The one connection: a worker thread owning a node:sqlite database, which runs the statements
- * it is sent one after the other. A thread that stops fails every query waiting for it.
+ * A worker thread owning a node:sqlite database, which runs the statements it is sent one after
+ * the other, in the order they were sent. A thread that stops fails every query waiting for it.
  */
-class SqliteThread implements DatabaseConnection {
+class SqliteThread {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
@@ -88,7 +88,7 @@ class SqliteThread implements DatabaseConnection {
     return this.stopped === null;
   }
 
-  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+  async run<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     const reply = await this.send({ sql: compiled.sql, parameters: compiled.parameters });
     if ("error" in reply) {
       const error = rebuild(reply.error);
@@ -102,17 +102,6 @@ class SqliteThread implements DatabaseConnection {
       numAffectedRows: BigInt(changes),
       insertId: lastInsertRowid === undefined ? undefined : BigInt(lastInsertRowid),
     };
-  }
-
-  // The rows come over in one message; streaming only spares the caller holding them twice.
-  async *streamQuery<R>(
-    compiled: CompiledQuery,
-    chunkSize = 100,
-  ): AsyncIterableIterator<QueryResult<R>> {
-    const { rows } = await this.executeQuery<R>(compiled);
-    for (let at = 0; at < rows.length; at += chunkSize) {
-      yield { rows: rows.slice(at, at + chunkSize) };
-    }
   }
 
   /** Closes the database once every query already sent has run, and ends the thread. */
@@ -147,29 +136,42 @@ class SqliteThread implements DatabaseConnection {
   }
 }
 
-/** One connection at a time, as SQLite has one: a transaction keeps it from begin to commit. */
-class ConnectionMutex {
-  private held: Promise<void> | null = null;
-  private release: (() => void) | null = null;
+/** What Kysely holds for a query or a transaction; the driver decides when it reaches the thread. */
+class ThreadConnection implements DatabaseConnection {
+  /** The thread this connection's transaction began on, while it runs. */
+  transactionThread: SqliteThread | null = null;
 
-  async lock(): Promise<void> {
-    while (this.held) await this.held;
-    this.held = new Promise((resolve) => {
-      this.release = resolve;
-    });
+  constructor(private readonly driver: NodeSqliteDriver) {}
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.transactionThread) return this.transactionThread.run<R>(compiled);
+    return this.driver.runOutsideTransactions<R>(compiled);
   }
 
-  unlock(): void {
-    const release = this.release;
-    this.held = null;
-    this.release = null;
-    release?.();
+  // The rows come over in one message; streaming only spares the caller holding them twice.
+  async *streamQuery<R>(
+    compiled: CompiledQuery,
+    chunkSize = 100,
+  ): AsyncIterableIterator<QueryResult<R>> {
+    const { rows } = await this.executeQuery<R>(compiled);
+    for (let at = 0; at < rows.length; at += chunkSize) {
+      yield { rows: rows.slice(at, at + chunkSize) };
+    }
   }
 }
 
+/**
+ * SQLite has one connection, which the thread runs one statement at a time. Queries outside a
+ * transaction are sent as soon as they come, so that the thread works through them while the
+ * event loop answers requests; the thread's order keeps them apart. A transaction has the
+ * thread to itself from its begin to its end: queries from elsewhere wait for it, since they
+ * would otherwise run inside it.
+ */
 class NodeSqliteDriver implements Driver {
-  private readonly mutex = new ConnectionMutex();
   private thread: SqliteThread | null = null;
+  private owner: ThreadConnection | null = null;
+  private ownerDone: Promise<void> = Promise.resolve();
+  private endOwner: () => void = () => {};
   private destroyed = false;
 
   constructor(private readonly options: NodeSqliteOptions) {}
@@ -177,22 +179,29 @@ class NodeSqliteDriver implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    await this.mutex.lock();
-    try {
-      if (this.destroyed) throw new SqliteThreadError("the database is closed");
-      // The first query opens the thread; after a crash, the next one opens a new thread, while
-      // a transaction that held the old one fails to its end.
-      if (!this.thread?.alive) this.thread = new SqliteThread(this.options);
-      await this.thread.opened;
-      return this.thread;
-    } catch (error) {
-      this.mutex.unlock();
-      throw error;
+    return new ThreadConnection(this);
+  }
+
+  /** Sends a query as soon as no transaction holds the thread. */
+  async runOutsideTransactions<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    for (;;) {
+      while (this.owner) await this.ownerDone;
+      const thread = await this.liveThread();
+      // Sent in the same step as the check: a transaction that began while the thread opened
+      // must not take this query in.
+      if (!this.owner) return thread.run<R>(compiled);
     }
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw("begin"));
+    const own = connection as ThreadConnection;
+    while (this.owner) await this.ownerDone;
+    this.owner = own;
+    this.ownerDone = new Promise((resolve) => {
+      this.endOwner = resolve;
+    });
+    own.transactionThread = await this.liveThread();
+    await own.transactionThread.run(CompiledQuery.raw("begin"));
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -203,13 +212,26 @@ class NodeSqliteDriver implements Driver {
     await connection.executeQuery(CompiledQuery.raw("rollback"));
   }
 
-  async releaseConnection(): Promise<void> {
-    this.mutex.unlock();
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    if (this.owner !== connection) return;
+    (connection as ThreadConnection).transactionThread = null;
+    this.owner = null;
+    this.endOwner();
   }
 
   async destroy(): Promise<void> {
     this.destroyed = true;
     await this.thread?.close();
+  }
+
+  // The first query opens the thread; after a crash, the next one opens a new thread, while a
+  // transaction that held the old one fails to its end.
+  private async liveThread(): Promise<SqliteThread> {
+    if (this.destroyed) throw new SqliteThreadError("the database is closed");
+    if (!this.thread?.alive) this.thread = new SqliteThread(this.options);
+    const thread = this.thread;
+    await thread.opened;
+    return thread;
   }
 }
 

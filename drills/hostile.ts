@@ -1,6 +1,6 @@
 // Drill 7: one hostile client on the network. From 127.0.0.1 it holds thousands of
 // connections that never finish a request, then floods sendGame, then signUp; meanwhile
-// another client (127.0.0.2) asks for questions and logs in as a player does, and its figures
+// other clients (127.0.0.2–4) ask for questions and log in as players do, and their figures
 // at rest and under each attack are printed.
 import { spawn } from "node:child_process";
 import { Agent, request } from "node:http";
@@ -20,7 +20,10 @@ import { type DrillReport, keepForSecrets, ms, percentile, runAlone } from "./li
 const SERVER_ENV = process.env.HOSTILE_LIFT_LIMITS === "1" ? UNLIMITED : {};
 
 const ATTACKER = join(dirname(fileURLToPath(import.meta.url)), "lib", "attacker.ts");
-const PROBE_FROM = "127.0.0.2";
+// The probe asks for a question about every 12 ms, faster than the server serves one address
+// (50 calls a second past a burst): from one address it would end up measuring its own pacing.
+// Spread over three, each stays under the pace, as players' phones do.
+const PROBE_FROM = ["127.0.0.2", "127.0.0.3", "127.0.0.4"];
 const REST_SECONDS = 10;
 const ATTACK_SECONDS = 15;
 /** The flood's connections from the one address: under the cap, so that they all serve it. */
@@ -49,31 +52,31 @@ interface Reply {
   ms: number;
 }
 
-/** A player's client from another address: one keep-alive connection, as a phone's browser. */
+/** Players' clients from other addresses: one keep-alive connection each, as a phone's browser. */
 class Probe {
-  private readonly agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: PROBE_FROM });
+  private readonly agents = PROBE_FROM.map(
+    (localAddress) => new Agent({ keepAlive: true, maxSockets: 1, localAddress }),
+  );
+  private turn = 0;
 
   constructor(private readonly baseUrl: string) {}
 
   get(path: string, headers: Record<string, string> = {}): Promise<Reply> {
     const started = performance.now();
+    const agent = this.agents[this.turn++ % this.agents.length];
     return new Promise((resolve) => {
-      const req = request(
-        `${this.baseUrl}${path}`,
-        { agent: this.agent, headers, timeout: 10_000 },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on("data", (c: Buffer) => chunks.push(c));
-          res.on("end", () =>
-            resolve({
-              status: res.statusCode ?? 0,
-              body: Buffer.concat(chunks).toString("utf8"),
-              ms: performance.now() - started,
-            }),
-          );
-          res.on("error", () => resolve({ status: 0, body: "", ms: performance.now() - started }));
-        },
-      );
+      const req = request(`${this.baseUrl}${path}`, { agent, headers, timeout: 10_000 }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString("utf8"),
+            ms: performance.now() - started,
+          }),
+        );
+        res.on("error", () => resolve({ status: 0, body: "", ms: performance.now() - started }));
+      });
       req.on("timeout", () => req.destroy());
       req.on("error", () => resolve({ status: 0, body: "", ms: performance.now() - started }));
       req.end();
@@ -98,7 +101,7 @@ class Probe {
   }
 
   close(): void {
-    this.agent.destroy();
+    for (const agent of this.agents) agent.destroy();
   }
 }
 

@@ -117,7 +117,7 @@ describe("SQLite on its own thread", () => {
 
   it("fails the queries a crashed thread held, and the next query opens a new thread", async () => {
     await db.destroy();
-    db = open(join(dir, "t.db"), new URL("./crashingSqliteThread.ts", import.meta.url));
+    db = open(join(dir, "t.db"), new URL("../test/crashingSqliteThread.ts", import.meta.url));
     await sql`insert into parents (name) values ('kept')`.execute(db);
     const inTransaction = db.transaction().execute(async (trx) => {
       await sql`insert into parents (name) values ('lost')`.execute(trx);

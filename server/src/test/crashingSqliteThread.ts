@@ -5,4 +5,4 @@ import { parentPort } from "node:worker_threads";
 parentPort?.on("message", (request: { sql?: string }) => {
   if (request.sql === "select 'crash'") process.exit(70);
 });
-await import("./sqliteThread.ts");
+await import("../db/sqliteThread.ts");

@@ -1,3 +1,8 @@
+import {
+  ACTIVITY_COLUMNS,
+  MEALS_COLUMN,
+  PORTION_COLUMNS,
+} from "@kelbra/health-scores/profileColumns";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
@@ -16,6 +21,7 @@ import { releaseFocusOutsideInputs } from "../component/forms/releaseFocus.ts";
 import { TermsDialog } from "../component/forms/TermsDialog.tsx";
 import { requestFailureText } from "../controller/failures.ts";
 import { useController } from "../controller/hooks.ts";
+import { profileLabel } from "../controller/signUpLabels.ts";
 import { formatReal } from "../model/jsonFields.ts";
 import { User, type UserFields } from "../model/user.ts";
 import { debugLog } from "../platform/log.ts";
@@ -24,22 +30,11 @@ import { useAppNavigator } from "../platform/navigation.ts";
 import { colors, fonts } from "../theme/theme.ts";
 import type { HandOver, QuestionnaireContext } from "./SignInScreen.tsx";
 
-type NumberKey =
-  | "activiteCourse"
-  | "activiteMarche"
-  | "tempsAssis"
-  | "repas"
-  | "viande"
-  | "charcuterie"
-  | "laitier"
-  | "legumineuses"
-  | "feculentSimple"
-  | "feculentComplet"
-  | "fruitLegume"
-  | "fruitCoqNonSale"
-  | "boissonSucree"
-  | "alcool"
-  | "snacking";
+// The number questions are the profile list's activity, meals and food columns, with the
+// list's bounds and what the player calls each.
+type NumberColumn =
+  (typeof ACTIVITY_COLUMNS)[number] | typeof MEALS_COLUMN | (typeof PORTION_COLUMNS)[number];
+type NumberKey = NumberColumn["field"];
 
 interface NumberQuestion {
   key: NumberKey;
@@ -48,39 +43,16 @@ interface NumberQuestion {
   whole: boolean;
 }
 
-const food = (key: NumberKey, label: string): NumberQuestion => ({
-  key,
-  label,
-  maximum: 20,
-  whole: false,
+const numberQuestion = (column: NumberColumn): NumberQuestion => ({
+  key: column.field,
+  label: profileLabel(column),
+  maximum: column.max,
+  whole: column.kind === "integer",
 });
 
-const ACTIVITY_QUESTIONS: readonly NumberQuestion[] = [
-  { key: "activiteCourse", label: "Activité sportive (en minute/jour)", maximum: 300, whole: true },
-  { key: "activiteMarche", label: "Activité modérée (en minute/jour)", maximum: 600, whole: true },
-  { key: "tempsAssis", label: "Temps assis (en heure/jour)", maximum: 20, whole: true },
-];
-
-const MEALS_QUESTION: NumberQuestion = {
-  key: "repas",
-  label: "Nombre de repas/jour",
-  maximum: 10,
-  whole: false,
-};
-
-const PORTION_QUESTIONS: readonly NumberQuestion[] = [
-  food("viande", "Viande/Poisson/Œuf"),
-  food("charcuterie", "Charcuterie"),
-  food("laitier", "Produit laitier"),
-  food("legumineuses", "Légumineuse"),
-  food("feculentSimple", "Féculent simple"),
-  food("feculentComplet", "Féculent complet"),
-  food("fruitLegume", "Fruit/Légume"),
-  food("fruitCoqNonSale", "Fruit à coque non salé"),
-  food("boissonSucree", "Boisson & produit sucré"),
-  food("alcool", "Alcool (verre/jour)"),
-  food("snacking", "Snacking"),
-];
+const ACTIVITY_QUESTIONS = ACTIVITY_COLUMNS.map(numberQuestion);
+const MEALS_QUESTION = numberQuestion(MEALS_COLUMN);
+const PORTION_QUESTIONS = PORTION_COLUMNS.map(numberQuestion);
 
 const NUMBER_QUESTIONS = [...ACTIVITY_QUESTIONS, MEALS_QUESTION, ...PORTION_QUESTIONS];
 

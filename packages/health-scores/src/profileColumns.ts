@@ -1,8 +1,8 @@
 // The player's profile, as the sign-up sends it, the server checks and stores it, the login
 // gives it back and the export writes it. Every one of those is built from this list, so a
 // column added or renamed here reaches all of them. The migrations keep their own frozen copy.
-// What the player calls each column is in profileLabels.ts: the app's first script carries
-// this list, and the names are fetched only with what shows them.
+// What the player calls each column is in profileLabels.ts, by the column's field: the app's
+// first script carries this list, and the names are fetched only with what shows them.
 
 /** How a value is checked and sent: texts up to `max` characters, numbers within min–max. */
 export type ProfileKind = "text" | "optionalText" | "integer" | "real";
@@ -82,12 +82,15 @@ export const ACTIVITY_COLUMNS = [
   same("temps_assis", "tempsAssis", "integer", 0, 20),
 ] as const satisfies readonly ProfileColumn[];
 
+/** The number of meals a day. */
+export const MEALS_COLUMN = same("repas", "repas", "real", 0, 10);
+
 /** The questionnaire's answers: a profile signed up before a question existed lacks it. */
 export const HABIT_COLUMNS = [
   same("objectif_sante", "objectifSante", "optionalText", 0, 100),
   same("objectifs_precis", "objectifsPrecis", "optionalText", 0, 200),
   ...ACTIVITY_COLUMNS,
-  same("repas", "repas", "real", 0, 10),
+  MEALS_COLUMN,
   ...PORTION_COLUMNS,
 ] as const satisfies readonly ProfileColumn[];
 
@@ -99,6 +102,9 @@ export const PROFILE_COLUMNS = [...IDENTITY_COLUMNS, ...HABIT_COLUMNS] as const;
 
 export type ProfileColumnName = (typeof PROFILE_COLUMNS)[number]["column"];
 export type PortionColumnName = (typeof PORTION_COLUMNS)[number]["column"];
+/** The app's field of each column: what the tables that describe the columns are keyed by. */
+export type ProfileField = (typeof PROFILE_COLUMNS)[number]["field"];
+export type PortionField = (typeof PORTION_COLUMNS)[number]["field"];
 type Entry = (typeof PROFILE_COLUMNS)[number];
 type ValueOf<E extends Entry> = E["kind"] extends "text"
   ? string

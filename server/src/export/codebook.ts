@@ -2,8 +2,8 @@
 // lists from here and codebook.md is rendered from here, so the files and their description
 // cannot drift apart.
 
-import { PORTION_COLUMNS, type PortionColumnName } from "@kelbra/health-scores/profileColumns";
-import { PROFILE_LABELS } from "@kelbra/health-scores/profileLabels";
+import { PORTION_COLUMNS, type PortionField } from "@kelbra/health-scores/profileColumns";
+import { profileLabel } from "@kelbra/health-scores/profileLabels";
 
 export interface Bilingual {
   fr: string;
@@ -47,25 +47,26 @@ const PORTIONS_PER_DAY: Bilingual = { fr: "portions par jour", en: "portions per
 
 const GLASSES_PER_DAY: Bilingual = { fr: "verres par jour", en: "glasses per day" };
 
-// What each food of the profile's list is, in the codebook's words. Kept here rather than in
-// the list, which the app's first script carries: the compiler holds it to the list's foods.
-const FOODS: Record<PortionColumnName, Bilingual & { glasses?: true }> = {
+// What each food of the profile's list is, in the codebook's words, by the food's field. Kept
+// here rather than in the list, which the app's first script carries: the compiler holds it to
+// the list's foods.
+const FOODS: Record<PortionField, Bilingual & { glasses?: true }> = {
   viande: { fr: "viande, poisson ou œufs", en: "meat, fish or eggs" },
   charcuterie: { fr: "charcuterie", en: "cured meats" },
   laitier: { fr: "produits laitiers", en: "dairy products" },
   legumineuses: { fr: "légumineuses", en: "pulses" },
-  feculent_simple: { fr: "féculents raffinés", en: "refined starchy foods" },
-  feculent_complet: { fr: "féculents complets", en: "wholegrain starchy foods" },
-  fruit_legume: { fr: "fruits et légumes", en: "fruit and vegetables" },
-  fruit_coq_non_sale: { fr: "fruits à coque non salés", en: "unsalted nuts" },
-  boisson_sucree: { fr: "boissons et produits sucrés", en: "sugary drinks and sugary products" },
+  feculentSimple: { fr: "féculents raffinés", en: "refined starchy foods" },
+  feculentComplet: { fr: "féculents complets", en: "wholegrain starchy foods" },
+  fruitLegume: { fr: "fruits et légumes", en: "fruit and vegetables" },
+  fruitCoqNonSale: { fr: "fruits à coque non salés", en: "unsalted nuts" },
+  boissonSucree: { fr: "boissons et produits sucrés", en: "sugary drinks and sugary products" },
   alcool: { fr: "alcool", en: "alcohol", glasses: true },
   snacking: { fr: "grignotage", en: "snacks" },
 };
 
 /** A food's column, described from the profile's list. */
 function food<C extends (typeof PORTION_COLUMNS)[number]>(c: C): ColumnDoc & { name: C["column"] } {
-  const of = FOODS[c.column];
+  const of = FOODS[c.field];
   const glasses = of.glasses === true;
   const [fr, en] = glasses
     ? [`Verres d'${of.fr} par jour`, `Glasses of ${of.en} per day`]
@@ -75,8 +76,8 @@ function food<C extends (typeof PORTION_COLUMNS)[number]>(c: C): ColumnDoc & { n
     domain: { kind: "real", min: c.min, max: c.max },
     unit: glasses ? GLASSES_PER_DAY : PORTIONS_PER_DAY,
     meaning: {
-      fr: `${fr} (questionnaire : « ${PROFILE_LABELS[c.column]} »).`,
-      en: `${en} (questionnaire: "${PROFILE_LABELS[c.column]}").`,
+      fr: `${fr} (questionnaire : « ${profileLabel(c)} »).`,
+      en: `${en} (questionnaire: "${profileLabel(c)}").`,
     },
   };
 }

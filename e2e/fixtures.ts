@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import { SCORED_COLUMNS } from "@kelbra/health-scores/profileColumns";
+import { playerRow, signUpFields, WORKED_EXAMPLE } from "@kelbra/server/test/playerRow";
 import { test as base, type Page } from "@playwright/test";
 import { captureCodes, captureLines, codesInRequest } from "./capture.ts";
 import { GameServer } from "./gameServer.ts";
@@ -22,34 +23,11 @@ export interface RegisteredPlayer {
 const registeredProfiles = new Map<string, Record<string, string>>();
 
 /**
- * The profile fields of a registration, with their wire keys, spelled out as a phone sends
- * them; override any of them.
+ * The profile fields of a registration by their wire keys: the tests' one player with the score
+ * rules' worked example (nutrition 28.5, partly balanced; activity 2.34, sufficient). Override
+ * any of them.
  */
-export const DEFAULT_PROFILE: Record<string, string> = {
-  levelSchool: "BAC+2",
-  weight: "65",
-  height: "172",
-  age: "21",
-  sexe: "F",
-  schoolSubject: "Sciences humaines et sociales",
-  objectif_sante: "oui",
-  objectifs_precis: "En forme",
-  activite_course: "30",
-  activite_marche: "60",
-  temps_assis: "8",
-  repas: "3.0",
-  viande: "1.0",
-  charcuterie: "0.5",
-  laitier: "2.0",
-  legumineuses: "0.2",
-  feculent_simple: "2.0",
-  feculent_complet: "1.0",
-  fruit_legume: "3.0",
-  fruit_coq_non_sale: "0.14",
-  boisson_sucree: "1.5",
-  alcool: "0.0",
-  snacking: "0.5",
-};
+export const DEFAULT_PROFILE: Record<string, string> = signUpFields(playerRow(WORKED_EXAMPLE));
 
 export async function registerPlayer(
   server: GameServer,

@@ -1,3 +1,4 @@
+import { BEST_FOODS, playerRow, signUpFields } from "@kelbra/server/test/playerRow";
 import { expect, type Page } from "@playwright/test";
 import { registerPlayer, signInDevice, test } from "./fixtures.ts";
 import { playWholeRun } from "./run.ts";
@@ -6,23 +7,8 @@ import { shoot } from "./screenshots.ts";
 // Several finished runs: kept off the ranking other journeys check.
 test.use({ ownGameServer: "verdicts" });
 
-/** 51 nutrition points (the close band) and an activity score of 3.8 (sufficient), by wire key. */
-const HEALTHY = {
-  viande: "1.0",
-  charcuterie: "0.0",
-  fruit_legume: "5.0",
-  feculent_simple: "2.0",
-  feculent_complet: "1.5",
-  legumineuses: "0.5",
-  laitier: "2.0",
-  alcool: "0.0",
-  boisson_sucree: "0.0",
-  fruit_coq_non_sale: "1.0",
-  snacking: "0.0",
-  activite_course: "30",
-  activite_marche: "60",
-  temps_assis: "6",
-};
+/** 52 nutrition points (the close band) and an activity score of 2.34 (sufficient), by wire key. */
+const HEALTHY = signUpFields(playerRow(BEST_FOODS));
 
 const CLOSE_BAND =
   "Consommation alimentaire proche des recommandations. Choix alimentaires globalement en accord avec les recommandations.";

@@ -1,3 +1,4 @@
+import { SIGN_UP_QUERY } from "@kelbra/server/test/playerRow";
 import bcrypt from "bcryptjs";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -6,6 +7,7 @@ import { HttpTimeoutError } from "../platform/http.ts";
 import { MemoryKeyValueStore } from "../platform/keyValueStore.ts";
 import type { MessageBar } from "../platform/messageBar.ts";
 import { FakeServer, jsonReply, questionJson } from "../test/fakeServer.ts";
+import { fixtureUser, loginRecord } from "../test/fixturePlayer.ts";
 import { debugLines, TEST_SERVER, testController } from "../test/testController.ts";
 import { CONNECTED_PSEUDO_KEY, Controller } from "./controller.ts";
 import { LiveData } from "./liveData.ts";
@@ -151,32 +153,7 @@ describe("getQuestionOfCategory", () => {
   });
 });
 
-const FULL_USER = User.fromAdditionalQuestions({
-  partyNumber: "aZ09",
-  weight: 70,
-  height: 170,
-  age: 20,
-  school: "BAC+2",
-  schoolSubject: "Sciences et technologies (hors santé)",
-  sexe: "Homme",
-  objectifSante: "Actif(ve) physiquement",
-  objectifsPrecis: "Courir 5 km",
-  activiteCourse: 30,
-  activiteMarche: 45,
-  tempsAssis: 8,
-  repas: 3,
-  viande: 1.5,
-  charcuterie: 0,
-  laitier: 2,
-  legumineuses: 0.25,
-  feculentSimple: 2,
-  feculentComplet: 1,
-  fruitLegume: 5,
-  fruitCoqNonSale: 1e-7,
-  boissonSucree: 0.5,
-  alcool: 0,
-  snacking: 1,
-});
+const FULL_USER = fixtureUser();
 
 const BARE_USER = new User({
   partyNumber: "Bare",
@@ -193,15 +170,10 @@ describe("inscription", () => {
     server.on("signUp", jsonReply({ id: 8 }));
     const { controller } = testController();
     await controller.inscription(FULL_USER, "Secret+Code", screenSpy());
-    // Spelled out, not built from the profile's list: this URL is what the server reads.
+    // The fixture's query, spelled out rather than built from the profile's list: this URL is
+    // what the server reads, and the server's tests send the same one.
     expect(server.requests[0]?.url.href).toBe(
-      `${TEST_SERVER}/index.php?action=service&actionService=signUp&codeParty=aZ09&password=Secret%2BCode` +
-        "&levelSchool=BAC%2B2&weight=70&height=170&age=20&sexe=Homme" +
-        "&schoolSubject=Sciences+et+technologies+%28hors+sant%C3%A9%29" +
-        "&objectif_sante=Actif%28ve%29+physiquement&objectifs_precis=Courir+5+km" +
-        "&activite_course=30&activite_marche=45&temps_assis=8&repas=3.0&viande=1.5&charcuterie=0.0" +
-        "&laitier=2.0&legumineuses=0.25&feculent_simple=2.0&feculent_complet=1.0&fruit_legume=5.0" +
-        "&fruit_coq_non_sale=1e-7&boisson_sucree=0.5&alcool=0.0&snacking=1.0",
+      `${TEST_SERVER}/index.php?action=service&actionService=signUp&codeParty=aZ09&password=Secret%2BCode&${SIGN_UP_QUERY}`,
     );
   });
 
@@ -512,39 +484,9 @@ describe("getPersonalScore", () => {
 const CODE = "Zq8Kp2Lm0X";
 const HASH = bcrypt.hashSync(CODE, 4);
 
-/** The login's reply spelled out as the server sends it, not built from the profile's list. */
+/** The fixture's login reply for the game AB12 (its form is pinned by the reply parser's tests). */
 function loginReply(changes: Record<string, unknown> = {}, hash = HASH) {
-  return jsonReply([
-    {
-      id: "5",
-      pseudo: "AB12",
-      weight: "70",
-      height: "175",
-      age: "21",
-      school: "Licence",
-      schoolSubject: "Droit",
-      sexe: "Homme",
-      password: hash,
-      objectif_sante: "Manger mieux",
-      objectifs_precis: null,
-      activite_course: "30",
-      activite_marche: "20",
-      temps_assis: "6",
-      repas: "3",
-      viande: "1",
-      charcuterie: "0",
-      laitier: "2",
-      legumineuses: "0.5",
-      feculent_simple: "2",
-      feculent_complet: "1",
-      fruit_legume: "5",
-      fruit_coq_non_sale: "0.2",
-      boisson_sucree: "0",
-      alcool: "0",
-      snacking: "0",
-      ...changes,
-    },
-  ]);
+  return jsonReply([{ ...loginRecord(), pseudo: "AB12", password: hash, ...changes }]);
 }
 
 describe("connect", () => {

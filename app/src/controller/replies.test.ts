@@ -1,8 +1,10 @@
+import { LOGIN_REPLY } from "@kelbra/server/test/playerRow";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { JsonSyntaxError } from "../model/json.ts";
 import { ReplyFormatError } from "../model/jsonFields.ts";
 import { questionJson } from "../test/fakeServer.ts";
+import { fixtureUser } from "../test/fixturePlayer.ts";
 import {
   parseFigureReply,
   parseLoginReply,
@@ -108,34 +110,18 @@ function answerJson(entitled: string, points: string) {
   return { id: "1", entitled, points };
 }
 
-// The login's reply spelled out as the server sends it, not built from the profile's list.
+// The fixture's login reply, spelled out as the server sends it rather than built from the
+// profile's list, with a comma decimal, an empty and an absent value, and a text with spaces.
 const LOGIN_ROW = {
   id: "3",
   pseudo: "AB12",
-  weight: "70",
-  height: "175",
-  age: "21",
-  school: "BAC+2",
-  schoolSubject: "Santé",
-  sexe: "Femme",
   password: "$2y$04$abcdefghijklmnopqrstuu5Rz7eQ2wZ5b1n3lq2zv7wZb0v1Hf7G",
+  ...LOGIN_REPLY,
   objectif_sante: " Perdre du poids ",
   objectifs_precis: null,
-  activite_course: "30",
-  activite_marche: "45",
-  temps_assis: "8",
-  repas: "3",
   viande: "1,5",
-  charcuterie: "0.5",
   laitier: "",
   legumineuses: null,
-  feculent_simple: "2",
-  feculent_complet: "1",
-  fruit_legume: "4",
-  fruit_coq_non_sale: "0.2",
-  boisson_sucree: "1",
-  alcool: "0",
-  snacking: "0.5",
 };
 const login = (changes: Record<string, unknown> = {}) =>
   JSON.stringify([{ ...LOGIN_ROW, ...changes }]);
@@ -160,8 +146,8 @@ describe("login reply", () => {
       height: 175,
       age: 21,
       school: "BAC+2",
-      schoolSubject: "Santé",
-      sexe: "Femme",
+      schoolSubject: "Sciences et technologies (hors santé)",
+      sexe: "F",
       objectifSante: "Perdre du poids",
       objectifsPrecis: null,
       activiteCourse: 30,
@@ -169,17 +155,24 @@ describe("login reply", () => {
       tempsAssis: 8,
       repas: 3,
       viande: 1.5,
-      charcuterie: 0.5,
+      charcuterie: 0,
       laitier: null,
       legumineuses: null,
-      feculentSimple: 2,
+      feculentSimple: 1,
       feculentComplet: 1,
-      fruitLegume: 4,
-      fruitCoqNonSale: 0.2,
+      fruitLegume: 5,
+      fruitCoqNonSale: 0,
       boissonSucree: 1,
       alcool: 0,
-      snacking: 0.5,
+      snacking: 1e-7,
     });
+  });
+
+  it("reads the fixture's reply as the player the server stored", () => {
+    const body = JSON.stringify([
+      { id: "5", pseudo: "aZ09", password: "$2b$04$x", ...LOGIN_REPLY },
+    ]);
+    expect({ ...loginUser(body) }).toEqual({ ...fixtureUser() });
   });
 
   it.each<[string, Record<string, unknown>, string, unknown]>([

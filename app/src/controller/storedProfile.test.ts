@@ -1,9 +1,11 @@
 import { type ScoreProfile, ScoreService } from "@kelbra/health-scores";
+import { BEST_FOODS, playerRow } from "@kelbra/server/test/playerRow";
 import bcrypt from "bcryptjs";
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from "vitest";
 import { HEALTH_FIELDS, type HealthField, User } from "../model/user.ts";
 import { MemoryKeyValueStore } from "../platform/keyValueStore.ts";
 import { FakeServer, jsonReply } from "../test/fakeServer.ts";
+import { loginRecord } from "../test/fixturePlayer.ts";
 import { debugLines, testController } from "../test/testController.ts";
 import { CONNECTED_PSEUDO_KEY } from "./controller.ts";
 import { CONNECTED_PROFILE_KEY } from "./storedProfile.ts";
@@ -19,36 +21,11 @@ afterEach(() => uninstall());
 const CODE = "Zq8Kp2Lm0X";
 const HASH = bcrypt.hashSync(CODE, 4);
 
-/**
- * A healthy profile as the server hands it at login: the close and sufficient bands. Spelled
- * out as on the wire, not built from the profile's list.
- */
+/** The fixture's player with the best foods, as the login hands it over: the close and sufficient bands. */
 const LOGIN_RECORD = {
-  id: "5",
+  ...loginRecord(playerRow(BEST_FOODS)),
   pseudo: "AB12",
-  weight: "70",
-  height: "175",
-  age: "21",
-  school: "Licence",
-  schoolSubject: "Droit",
-  sexe: "Homme",
   password: HASH,
-  objectif_sante: "Manger mieux",
-  objectifs_precis: null,
-  activite_course: "30",
-  activite_marche: "20",
-  temps_assis: "6",
-  repas: "3",
-  viande: "1",
-  charcuterie: "0",
-  laitier: "2",
-  legumineuses: "0.5",
-  feculent_simple: "2",
-  feculent_complet: "1",
-  fruit_legume: "5",
-  fruit_coq_non_sale: "0.8",
-  boisson_sucree: "0",
-  alcool: "0",
   // Absent from this profile: it must come back absent, not zero.
   snacking: null,
 };

@@ -1,3 +1,4 @@
+import { HABIT_COLUMNS } from "@kelbra/health-scores/profileColumns";
 import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent, { type UserEvent } from "@testing-library/user-event";
@@ -9,6 +10,8 @@ import { withFakeGameServer } from "../test/pageTestSetup.ts";
 import { theme } from "../theme/theme.ts";
 import { AdditionalQuestionsPage } from "./AdditionalQuestionsPage.tsx";
 import type { HandOver } from "./SignInScreen.tsx";
+
+type HabitField = (typeof HABIT_COLUMNS)[number]["field"];
 
 const PARTY = "a1Z9";
 const CODE = "Qx7Rt2LmP0";
@@ -223,7 +226,28 @@ describe("AdditionalQuestionsPage", () => {
     await submit(user);
     await registered(router);
     const query = sentQuery();
-    // Spelled out, not built from the profile's list: this is the query the server reads.
+    // The answers by the app's fields, sent under the list's keys: how each key is spelled on the
+    // wire is the Controller's tests' business, what the page makes of each answer is this one's.
+    const answers: Record<HabitField, string> = {
+      objectifSante: "oui",
+      objectifsPrecis: "Actif(ve) physiquement",
+      // Whole-number fields round a decimal to the nearest whole number.
+      activiteCourse: "46",
+      activiteMarche: "60",
+      tempsAssis: "7",
+      repas: "3.5",
+      viande: "1.0",
+      charcuterie: "0.5",
+      laitier: "2.0",
+      legumineuses: "0.2",
+      feculentSimple: "2.0",
+      feculentComplet: "1.0",
+      fruitLegume: "3.0",
+      fruitCoqNonSale: "0.14",
+      boissonSucree: "1.5",
+      alcool: "0.0",
+      snacking: "0.5",
+    };
     expect(Object.fromEntries(query)).toEqual({
       action: "service",
       actionService: "signUp",
@@ -235,24 +259,7 @@ describe("AdditionalQuestionsPage", () => {
       age: "22",
       sexe: "F",
       schoolSubject: "Agriculture",
-      objectif_sante: "oui",
-      objectifs_precis: "Actif(ve) physiquement",
-      // Whole-number fields round a decimal to the nearest whole number.
-      activite_course: "46",
-      activite_marche: "60",
-      temps_assis: "7",
-      repas: "3.5",
-      viande: "1.0",
-      charcuterie: "0.5",
-      laitier: "2.0",
-      legumineuses: "0.2",
-      feculent_simple: "2.0",
-      feculent_complet: "1.0",
-      fruit_legume: "3.0",
-      fruit_coq_non_sale: "0.14",
-      boisson_sucree: "1.5",
-      alcool: "0.0",
-      snacking: "0.5",
+      ...Object.fromEntries(HABIT_COLUMNS.map((c) => [c.key, answers[c.field]])),
     });
     expect(world.controller.currentUser?.partyNumber).toBe(PARTY);
     expect(world.store.entries.get("connectedPseudo")).toBe(PARTY);

@@ -11,6 +11,7 @@ import {
   allPortions,
   BEST_FOODS,
   FIXTURE_HASH,
+  PLAYERS_CSV_ROW,
   playerRow,
   WORKED_EXAMPLE,
 } from "../test/playerRow.ts";
@@ -26,20 +27,7 @@ import {
 import { ExportError, exportData } from "./export.ts";
 
 function player(partyNumber: string, overrides: Partial<NewPlayer> = {}): NewPlayer {
-  return playerRow({
-    party_number: partyNumber,
-    level_school: "BAC+2",
-    school_subject: "Art, Lettres et Langues",
-    sexe: "F",
-    weight: 58,
-    height: 165,
-    age: 20,
-    objectif_sante: "oui",
-    objectifs_precis: "En forme",
-    repas: 3,
-    ...WORKED_EXAMPLE,
-    ...overrides,
-  });
+  return playerRow({ party_number: partyNumber, ...WORKED_EXAMPLE, ...overrides });
 }
 
 function game(playerId: number, overrides: Partial<NewGame> = {}): NewGame {
@@ -224,38 +212,13 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
       columns: true,
     }) as Record<string, string>[];
     expect(players.map((p) => p.objectifs_precis)).toEqual([...texts, ""]);
-    // Spelled out rather than built from the profile's list: this header is what researchers'
-    // scripts read, so a column renamed in the list must fail here.
+    // The fixture's row, spelled out rather than built from the profile's list: this header is
+    // what researchers' scripts read, so a column renamed in the list must fail here.
+    expect(Object.keys(players[0] ?? {})).toEqual(Object.keys(PLAYERS_CSV_ROW));
     expect(players[0]).toEqual({
+      ...PLAYERS_CSV_ROW,
       party_number: "tx00",
-      created_at: "2026-03-02T09:15:00Z",
-      level_school: "BAC+2",
-      school_subject: "Art, Lettres et Langues",
-      weight: "58",
-      height: "165",
-      age: "20",
-      sexe: "F",
-      objectif_sante: "oui",
       objectifs_precis: texts[0],
-      activite_course: "30",
-      activite_marche: "60",
-      temps_assis: "8",
-      repas: "3",
-      viande: "1",
-      charcuterie: "0.5",
-      laitier: "2",
-      legumineuses: "0.2",
-      feculent_simple: "2",
-      feculent_complet: "1",
-      fruit_legume: "3",
-      fruit_coq_non_sale: "0.14",
-      boisson_sucree: "1.5",
-      alcool: "0",
-      snacking: "0.5",
-      nutrition_score: "28.5",
-      nutrition_band: "partial",
-      activity_score: "2.34",
-      activity_band: "sufficient",
     });
     expect(players.at(-1)).toMatchObject({
       party_number: "none",
@@ -290,7 +253,7 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
 
   it("--excel writes a BOM, semicolons and decimal commas, and the codebook says so", async () => {
     const [id] = await addPlayers(db, [
-      player("xl01", { objectifs_precis: "manger; bouger, 1.5 h" }),
+      player("xl01", { objectifs_precis: "manger; bouger, 1.5 h", repas: 2.75 }),
     ]);
     await db.db
       .insertInto("games")
@@ -305,10 +268,8 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
     expect(players).toMatchObject({
       party_number: "xl01",
       objectifs_precis: "manger; bouger, 1.5 h",
-      repas: "3",
+      repas: "2,75",
       charcuterie: "0,5",
-      // Two decimals, with a comma: the fixture's only such value.
-      fruit_coq_non_sale: "0,14",
       nutrition_score: "28,5",
       activity_score: "2,34",
     });

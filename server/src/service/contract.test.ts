@@ -1,5 +1,6 @@
 import bcrypt from "bcryptjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LOGIN_REPLY, SIGN_UP_QUERY } from "../test/playerRow.ts";
 import { DIALECTS } from "../test/testDatabases.ts";
 import {
   basicAuth,
@@ -64,36 +65,15 @@ const FORMS: {
   {
     operation: "getHashedPwd",
     params: { codeParty: PARTY },
-    // Every field spelled out, not built from the profile's list: this is what phones read.
+    // Every field spelled out in the fixture, not built from the profile's list: this is what
+    // phones read.
     headers: basicAuth(PARTY, CODE),
     form: [
       {
         id: digits,
         pseudo: PARTY,
-        weight: "70",
-        height: "175",
-        age: "21",
-        school: "BAC+2",
-        schoolSubject: "Sciences et technologies (hors santé)",
-        sexe: "F",
         password: expect.stringMatching(/^\$2[aby]\$04\$.{53}$/),
-        objectif_sante: "oui",
-        objectifs_precis: "Actif(ve) physiquement",
-        activite_course: "30",
-        activite_marche: "45",
-        temps_assis: "8",
-        repas: "3",
-        viande: "1.5",
-        charcuterie: "0",
-        laitier: "2",
-        legumineuses: "0.5",
-        feculent_simple: "1",
-        feculent_complet: "1",
-        fruit_legume: "5",
-        fruit_coq_non_sale: "0",
-        boisson_sucree: "1",
-        alcool: "0",
-        snacking: "1e-7",
+        ...LOGIN_REPLY,
       },
     ],
   },
@@ -158,6 +138,23 @@ for (const dialect of DIALECTS) {
           await call(t.app, "getHashedPwd", { codeParty: "opt1" }, basicAuth("opt1", CODE))
         ).json();
         expect(row).toMatchObject({ objectif_sante: null, objectifs_precis: null, repas: "2.25" });
+      });
+
+      it("gives back, at login, the profile of the sign-up query the app sends", async () => {
+        const signUp = await t.app.inject({
+          method: "GET",
+          url: `/index.php?action=service&actionService=signUp&codeParty=app1&password=${CODE}&${SIGN_UP_QUERY}`,
+        });
+        expect(signUp.statusCode).toBe(200);
+        const [row] = (
+          await call(t.app, "getHashedPwd", { codeParty: "app1" }, basicAuth("app1", CODE))
+        ).json();
+        expect(row).toEqual({
+          id: digits,
+          pseudo: "app1",
+          password: expect.any(String),
+          ...LOGIN_REPLY,
+        });
       });
     });
 

@@ -1,13 +1,12 @@
 // Helpers the route tests share: a fresh app on a fresh database, question fixtures, and the
 // queries the app sends.
-import { PROFILE_COLUMNS } from "@kelbra/health-scores/profileColumns";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import type { Kysely } from "kysely";
 import { type BuildOptions, buildApp } from "../app.ts";
 import type { DialectName } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
 import type { LoginRules } from "../service/players.ts";
-import { playerRow } from "./playerRow.ts";
+import { signUpFields } from "./playerRow.ts";
 import { freshDatabase, type TestDatabase } from "./testDatabases.ts";
 
 export interface TestApp {
@@ -130,13 +129,7 @@ export const CODE = "Kq3xZ9aB0c";
 
 /** The sign-up query the questionnaire produces for the fixture's player. */
 export function signUpParams(overrides: Params = {}): Params {
-  const row = playerRow();
-  return {
-    codeParty: PARTY,
-    password: CODE,
-    ...Object.fromEntries(PROFILE_COLUMNS.map((c) => [c.key, row[c.column] ?? ""])),
-    ...overrides,
-  };
+  return { codeParty: PARTY, password: CODE, ...signUpFields(), ...overrides };
 }
 
 export function basicAuth(user: string, code: string): Record<string, string> {

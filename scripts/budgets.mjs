@@ -315,6 +315,10 @@ async function measureLighthouse(server) {
         fcpMs: lhr.audits["first-contentful-paint"].numericValue,
         tbtMs: lhr.audits["total-blocking-time"].numericValue,
         cls: lhr.audits["cumulative-layout-shift"].numericValue,
+        // what moved, to tell which element a failed CLS budget is about
+        shifted: (lhr.audits["layout-shifts"]?.details?.items ?? []).map(
+          (item) => `${item.score?.toFixed(3)} ${item.node?.selector ?? "?"}`,
+        ),
         lcpElement:
           lhr.audits["largest-contentful-paint-element"]?.details?.items?.[0]?.items?.[0]?.node
             ?.snippet,
@@ -403,6 +407,8 @@ async function main(argv) {
   }
   if (lh !== null) {
     console.log(verdict(`CLS ${lh.cls.toFixed(3)} (≤ ${BUDGETS.cls})`, lh.cls <= BUDGETS.cls));
+    if (lh.cls > BUDGETS.cls)
+      for (const moved of lh.shifted) console.log(`       a bougé : ${moved}`);
     console.log(`     en plus : performance Lighthouse ${lh.performance}, LCP ${ms(lh.lcpMs)}`);
     if (lh.lcpElement) console.log(`     élément du LCP : ${lh.lcpElement}`);
   }

@@ -144,7 +144,11 @@ export function HomePage() {
           // four lines kept free, so the button below stays put when the typeface arrives
           // and the text rewraps
           minHeight: "6em",
-          "& b": { fontWeight: 800 },
+          // The bold words' face often arrives before or after the regular one: in between,
+          // a bold word set in the stand-in font would sit on the line at its own height and
+          // make every line a little taller, moving the button twice. Held to the line's top,
+          // a word can no longer make its line taller.
+          "& b": { fontWeight: 800, verticalAlign: "top" },
         }}
       >
         Répondez à des questions pour <b>compléter </b>vos <b>connaissances </b>sur{" "}

@@ -4,6 +4,7 @@
 //     down, 750 kbit/s up, CPU four times slower), cold cache: when the home page's real
 //     "LANCER LE QUIZ" is visible and works, when its tap reaches the game creation screen, and
 //     how long the first visit of each other tab takes after its tap;
+//   - the wait from "SUIVANT" to the next question, over whole runs on a phone's CPU;
 //   - Lighthouse on the home page with its phone profile: CLS, with its score and LCP as extra
 //     figures (the LCP measures the picture index.html paints first, not the page).
 // Both browsers' figures come from the real game server. Prints every figure and exits with 1
@@ -17,7 +18,15 @@ import { dirname, join, posix } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { findChromium } from "../e2e/chromium.ts";
+import { registerPlayer, signInDevice } from "../e2e/fixtures.ts";
 import { GameServer } from "../e2e/gameServer.ts";
+import {
+  PHONE_CPU_SLOWDOWN,
+  slowCpuLikeAPhone,
+  spreadOf,
+  timeWholeRun,
+  watchNextQuestions,
+} from "../e2e/nextQuestionTiming.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "app", "dist");
@@ -30,6 +39,8 @@ export const BUDGETS = {
   creationScreenMs: 3500,
   /** from the tap, on a connection already open */
   otherTabMs: 500,
+  /** from the finger coming down on "SUIVANT", the worst of a run; 200 ms are the button's */
+  nextQuestionMs: 250,
 };
 
 /** The real page's figures vary from run to run: the median of these runs counts. */
@@ -42,7 +53,9 @@ const PHONE_NETWORK = {
   downloadThroughput: (1.6e6 / 8) | 0,
   uploadThroughput: (750e3 / 8) | 0,
 };
-const PHONE_CPU_SLOWDOWN = 4;
+
+/** Whole runs timed from "SUIVANT" to the next question: the median run's worst counts. */
+const TIMED_RUNS = 3;
 
 /** Lighthouse varies from run to run: the figures of the median run (by score) are kept. */
 const LIGHTHOUSE_RUNS = 5;
@@ -290,6 +303,51 @@ async function measureRealPage(server) {
 }
 
 // ---------------------------------------------------------------------------------------------
+// From "SUIVANT" to the next question
+
+/**
+ * Whole runs of a signed-in player on a phone's CPU, each in a fresh context; returns each run's
+ * median and worst wait. The connection is left at full speed: the next question arrives while
+ * the current one and its tip are read, so what is timed is the page's own work.
+ */
+async function measureNextQuestion(server) {
+  const { chromium, devices } = await import("playwright-core");
+  const browser = await chromium.launch({
+    executablePath: await findChromium(),
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
+  });
+  try {
+    const runs = [];
+    for (let i = 0; i < TIMED_RUNS; i++) {
+      const context = await browser.newContext({
+        ...devices["Pixel 7"],
+        locale: "fr-FR",
+        baseURL: server.url,
+      });
+      try {
+        const page = await context.newPage();
+        const player = await registerPlayer(server);
+        await signInDevice(page, player.partyNumber);
+        await watchNextQuestions(page);
+        await page.goto("/");
+        await slowCpuLikeAPhone(page);
+        const times = await timeWholeRun(page);
+        if (times.length !== 19) throw new Error(`${times.length} passages mesurés au lieu de 19`);
+        const run = spreadOf(times);
+        runs.push(run);
+        console.log(`  partie ${i + 1} : médiane ${ms(run.median)}, pire ${ms(run.worst)}`);
+      } finally {
+        await context.close();
+      }
+    }
+    runs.sort((a, b) => a.worst - b.worst);
+    return runs[Math.floor(runs.length / 2)];
+  } finally {
+    await browser.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Lighthouse
 
 async function measureLighthouse(server) {
@@ -356,6 +414,7 @@ async function main(argv) {
 
   let lh = null;
   let real = null;
+  let next = null;
   if (!argv.includes("--js-only")) {
     // the real game server on a fresh SQLite file, serving app/dist
     const server = await GameServer.launch({ env: { LOG_LEVEL: "warn" } });
@@ -364,6 +423,10 @@ async function main(argv) {
         `Page réelle, Pixel 7, réseau de téléphone, cache vide (${REAL_PAGE_RUNS} passages, médiane) :`,
       );
       real = await measureRealPage(server);
+      console.log(
+        `Question suivante après SUIVANT, depuis l'appui, Pixel 7, processeur ${PHONE_CPU_SLOWDOWN} × plus lent (${TIMED_RUNS} parties de 19 passages) :`,
+      );
+      next = await measureNextQuestion(server);
       console.log(`Lighthouse, page d'accueil, profil téléphone (${LIGHTHOUSE_RUNS} passages) :`);
       lh = await measureLighthouse(server);
     } finally {
@@ -373,6 +436,7 @@ async function main(argv) {
     if (real.creationScreen > BUDGETS.creationScreenMs) failures.push("écran de création");
     for (const [label, value] of Object.entries(real.tabs))
       if (value > BUDGETS.otherTabMs) failures.push(`onglet ${label}`);
+    if (next.worst > BUDGETS.nextQuestionMs) failures.push("question suivante");
     if (lh.cls > BUDGETS.cls) failures.push("CLS");
   }
 
@@ -404,6 +468,14 @@ async function main(argv) {
         ),
       );
     }
+  }
+  if (next !== null) {
+    console.log(
+      verdict(
+        `question suivante au pire ${ms(next.worst)} après l'appui sur SUIVANT, médiane ${ms(next.median)} (≤ ${BUDGETS.nextQuestionMs} ms au pire)`,
+        next.worst <= BUDGETS.nextQuestionMs,
+      ),
+    );
   }
   if (lh !== null) {
     console.log(verdict(`CLS ${lh.cls.toFixed(3)} (≤ ${BUDGETS.cls})`, lh.cls <= BUDGETS.cls));

@@ -48,9 +48,13 @@ function watchNextQuestion(): void {
       .find((n) => n !== undefined);
   let pressedAt: number | null = null;
   let awaited = "";
+  let looking = false;
+  // Checked in the frame after each change of the page, before it is drawn: what the frame shows,
+  // the check sees. Nothing is checked while the page does not change, so that the watch itself
+  // takes next to nothing from the slowed CPU it measures.
   const look = () => {
+    looking = false;
     if (pressedAt === null) return;
-    // The cheap test first: the page's own work is what is timed, not this watch's.
     const present = numberSpans().some((span) => span.textContent === `#${awaited}`);
     if (
       present &&
@@ -59,8 +63,11 @@ function watchNextQuestion(): void {
     ) {
       window.__nextQuestionMs.push(performance.now() - pressedAt);
       pressedAt = null;
-      return;
     }
+  };
+  const changed = () => {
+    if (pressedAt === null || looking) return;
+    looking = true;
     requestAnimationFrame(look);
   };
   document.addEventListener(
@@ -73,11 +80,15 @@ function watchNextQuestion(): void {
       if (shown === undefined) return;
       awaited = String(Number(shown) + 1);
       pressedAt = event.timeStamp;
-      // Checked in each frame before it is drawn: whatever the frame shows, the check sees.
-      requestAnimationFrame(look);
     },
     true,
   );
+  new MutationObserver(changed).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributes: true,
+  });
 }
 
 /** Installs `watchNextQuestion` in every document the page opens from now on. */
@@ -93,6 +104,12 @@ const WAIT = { state: "visible", timeout: 60_000 } as const;
 const TIP_READING_MS = 1000;
 
 /**
+ * After SUIVANT the driver keeps its hands off the page for a while: looking for the next
+ * question is work in the page, which on a slowed CPU would hold up the very thing timed.
+ */
+const HANDS_OFF_MS = 600;
+
+/**
  * Plays a whole run on a page opened on the home page of a signed-in device, with
  * `watchNextQuestions` installed; returns the 19 waits, in order.
  */
@@ -106,6 +123,7 @@ export async function timeWholeRun(page: Page): Promise<number[]> {
     await page.getByText("Le saviez-vous?").waitFor(WAIT);
     await page.waitForTimeout(TIP_READING_MS);
     await page.getByRole("button", { name: "SUIVANT" }).click();
+    await page.waitForTimeout(HANDS_OFF_MS);
   }
   await page.getByText("Partie terminée").waitFor(WAIT);
   return page.evaluate(() => window.__nextQuestionMs);

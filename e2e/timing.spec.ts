@@ -9,7 +9,7 @@ import {
 } from "./nextQuestionTiming.ts";
 
 // Prints what a player waits for, without failing on it: a loaded machine moves these figures.
-// `npm run budgets` holds them to their target.
+// `npm run budgets` prints them too, over three runs.
 test("the next question after SUIVANT, over a whole run on a phone's CPU", async ({
   page,
   gameServer,

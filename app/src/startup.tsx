@@ -12,6 +12,7 @@ import {
   installHttpClientFactory,
 } from "./platform/http.ts";
 import { registerServiceWorkerAfter } from "./platform/idle.ts";
+import { drawRouterUpdateAtOnce } from "./platform/navigation.ts";
 import { enterFullScreenOnFirstTouch, setStatusBarColor } from "./platform/systemUi.ts";
 import { colors, theme } from "./theme/theme.ts";
 
@@ -38,7 +39,7 @@ export async function startApp(
     <StrictMode>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <RouterProvider router={router} />
+        <RouterProvider router={router} flushSync={drawRouterUpdateAtOnce} />
         <OfflineNotice />
       </ThemeProvider>
     </StrictMode>,

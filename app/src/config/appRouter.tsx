@@ -9,11 +9,9 @@ import { MainScreen } from "../views/MainScreen.tsx";
 // The quiz and the game creation screens are fetched when first opened, each group at once: the
 // tip and results pages are at hand when the first answer is given.
 const quizPages = () =>
-  Promise.all([
-    import("../views/InGamePage.tsx"),
-    import("../views/TipPage.tsx"),
-    import("../views/ScorePage.tsx"),
-  ]).then(([game, tip, score]) => ({ ...game, ...tip, ...score }));
+  Promise.all([import("../views/QuizPages.tsx"), import("../views/ScorePage.tsx")]).then(
+    ([quiz, score]) => ({ ...quiz, ...score }),
+  );
 const signInPages = () =>
   Promise.all([
     import("../views/SignInScreen.tsx"),
@@ -60,12 +58,13 @@ export const routes: RouteObject[] = [
       },
       {
         path: "game",
+        // The question and tip pages are one screen, which stays on from one to the other.
         lazy: async () => {
-          const { InGamePage } = await quizPages();
+          const { QuizPages } = await quizPages();
           return {
             element: (
               <RequireRun>
-                <InGamePage />
+                <QuizPages />
               </RequireRun>
             ),
           };
@@ -73,12 +72,13 @@ export const routes: RouteObject[] = [
       },
       {
         path: "tip",
+        // The question and tip pages are one screen, which stays on from one to the other.
         lazy: async () => {
-          const { TipPage } = await quizPages();
+          const { QuizPages } = await quizPages();
           return {
             element: (
               <RequireRun>
-                <TipPage />
+                <QuizPages />
               </RequireRun>
             ),
           };

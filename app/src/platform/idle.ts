@@ -24,3 +24,23 @@ export function registerServiceWorkerAfter(ready: Promise<unknown>): void {
       }),
     );
 }
+
+/**
+ * Runs `task` once the next frame has been drawn, for work that must not hold up what the player
+ * is waiting to see. Returns a function that cancels it.
+ */
+export function afterNextFrame(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== "function") {
+    timer = setTimeout(task, 0);
+    return () => clearTimeout(timer);
+  }
+  // A frame's callbacks run just before it is drawn: a task queued from there runs after.
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}

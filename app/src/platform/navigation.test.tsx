@@ -15,7 +15,12 @@ import { LiveData } from "../controller/liveData.ts";
 import { MyApp } from "../controller/myApp.ts";
 import { FakeServer } from "../test/fakeServer.ts";
 import { theme } from "../theme/theme.ts";
-import { type AppNavigator, INSTANT_PAGE_KEY, useAppNavigator } from "./navigation.ts";
+import {
+  type AppNavigator,
+  drawRouterUpdateAtOnce,
+  INSTANT_PAGE_KEY,
+  useAppNavigator,
+} from "./navigation.ts";
 
 let probe: AppNavigator | null = null;
 let probeState: unknown = null;
@@ -71,7 +76,7 @@ function renderWithProbe(path = "/") {
   );
   render(
     <ThemeProvider theme={theme}>
-      <RouterProvider router={router} />
+      <RouterProvider router={router} flushSync={drawRouterUpdateAtOnce} />
     </ThemeProvider>,
   );
   return router;

@@ -1,5 +1,6 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
-import { useLocation, useNavigate } from "react-router";
+import { useContext, useEffect, useMemo, useSyncExternalStore } from "react";
+import { flushSync } from "react-dom";
+import { UNSAFE_DataRouterContext } from "react-router";
 
 /**
  * What a page hands to the Controller and the quiz run so they can move the player on. It is the
@@ -29,6 +30,14 @@ export interface AppNavigator {
    * left to go back to.
    */
   showFreshMainScreen(): void;
+}
+
+/**
+ * The router's way to draw an update at once, for the instant replacements: given to
+ * RouterProvider as its `flushSync`.
+ */
+export function drawRouterUpdateAtOnce(update: () => unknown): undefined {
+  flushSync(update);
 }
 
 /** Navigation state key that makes each instant replacement a new page, even on the same path. */
@@ -87,47 +96,59 @@ export function useMainScreenGeneration(): number {
   return useSyncExternalStore(subscribeGeneration, getGeneration, getGeneration);
 }
 
-/** The navigator of the page that calls it; stable across renders of that page. */
+/**
+ * The navigator of the page that calls it: the same object for as long as the page lives, and it
+ * draws nothing again when the location changes (the main screen's tabs beneath a run's pages need
+ * not be drawn for each of its forty steps).
+ */
 export function useAppNavigator(): AppNavigator {
-  const navigate = useNavigate();
-  const location = useLocation();
-  // Calls arrive after the pages' 100/200 ms delays: read the location at call time.
-  const here = useRef(location);
-  here.current = location;
+  // The router itself, from a context that does not change as it navigates (the hooks that follow
+  // the location or the route would draw the page again at each step). Calls arrive after the
+  // pages' 100/200 ms delays: the location is read from the router then. Every location is
+  // absolute, so nothing needs the calling route.
+  const dataRouter = useContext(UNSAFE_DataRouterContext);
+  if (dataRouter === null) throw new Error("useAppNavigator hors du routeur de l'application");
+  const { router } = dataRouter;
 
   return useMemo<AppNavigator>(() => {
-    const above = () => entriesAboveMain(here.current.pathname, here.current.state);
+    const above = () => {
+      const { pathname, state } = router.state.location;
+      return entriesAboveMain(pathname, state);
+    };
     const pushedAbove = () => {
       const count = above();
       return count === null ? null : count + 1;
     };
     return {
       goTo(target) {
-        const fromMain = here.current.pathname === "/";
-        void navigate(target, {
+        const fromMain = router.state.location.pathname === "/";
+        void router.navigate(target, {
           replace: !fromMain,
           // A replaced entry keeps its place in the history.
           state: placeState(fromMain ? pushedAbove() : above()),
         });
       },
       replaceInstantly(target, state) {
-        void navigate(target, {
+        void router.navigate(target, {
           replace: true,
           state: { ...instantState(state), ...placeState(above()) },
+          // Drawn in the same task, not as a transition that waits behind other work: the page
+          // is wanted at once (the question after SUIVANT, the tip after an answer).
+          flushSync: true,
         });
       },
       pushNested(target) {
-        void navigate(target, { state: placeState(pushedAbove()) });
+        void router.navigate(target, { state: placeState(pushedAbove()) });
       },
       showFreshMainScreen() {
         bumpMainScreenGeneration();
         const count = above();
         // Above the page right over the main screen: go back down to the main screen itself.
-        if (count !== null && count > 1) void navigate(-count);
-        else void navigate("/", { replace: true });
+        if (count !== null && count > 1) void router.navigate(-count);
+        else void router.navigate("/", { replace: true });
       },
     };
-  }, [navigate]);
+  }, [router]);
 }
 
 /**

@@ -18,8 +18,7 @@ export function setUpQuizPages() {
   // timers, so opening one is not held up by a clock that only the test moves.
   beforeAll(async () => {
     await Promise.all([
-      import("../views/InGamePage.tsx"),
-      import("../views/TipPage.tsx"),
+      import("../views/QuizPages.tsx"),
       import("../views/ScorePage.tsx"),
       import("../views/SignInScreen.tsx"),
       import("../views/AdditionalQuestionsPage.tsx"),

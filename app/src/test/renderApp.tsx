@@ -2,6 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { routes } from "../config/appRouter.tsx";
+import { drawRouterUpdateAtOnce } from "../platform/navigation.ts";
 import { theme } from "../theme/theme.ts";
 
 /**
@@ -12,7 +13,7 @@ export function renderApp(path = "/") {
   const router = createMemoryRouter(routes, { initialEntries: [path] });
   const result = render(
     <ThemeProvider theme={theme}>
-      <RouterProvider router={router} />
+      <RouterProvider router={router} flushSync={drawRouterUpdateAtOnce} />
     </ThemeProvider>,
   );
   return { ...result, router };

@@ -1,20 +1,30 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  lazy,
+  memo,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { AnswerComponent } from "../component/AnswerComponent.tsx";
 import { CategoryLabelComponent } from "../component/labels.tsx";
 import { ProgressRow } from "../component/ProgressRow.tsx";
-import { useQuitDialog } from "../component/QuitDialog.tsx";
 import { QuizScreen } from "../component/QuizScreen.tsx";
 import { pictureOf } from "../component/questionPicture.ts";
 import { SquircleBox } from "../component/SquircleBox.tsx";
-import { useController, useLoadState } from "../controller/hooks.ts";
+import { useLoadState } from "../controller/hooks.ts";
 import type { Game } from "../model/game.ts";
 import type { Load, LoadState } from "../model/load.ts";
 import type { Answer, Question } from "../model/question.ts";
+import { afterNextFrame } from "../platform/idle.ts";
 import { debugLog } from "../platform/log.ts";
-import { useAppNavigator, useLeaveWarning } from "../platform/navigation.ts";
+import type { AppNavigator } from "../platform/navigation.ts";
 import { colors, fonts } from "../theme/theme.ts";
 
 // The full-screen viewer is fetched when a picture is first enlarged.
@@ -22,39 +32,60 @@ const PictureViewer = lazy(() =>
   import("../component/PictureViewer.tsx").then((module) => ({ default: module.PictureViewer })),
 );
 
-/** The question being asked: spinner while it loads, an error with "Réessayer", or the question. */
-export function InGamePage() {
-  const controller = useController();
-  const game = controller.game;
-  // Held here so that the back action closes the picture full screen, and only that.
-  const [viewerOpen, setViewerOpen] = useState(false);
-  const closeViewer = useCallback(() => setViewerOpen(false), []);
-  const quitDialog = useQuitDialog({
-    onQuit: () => controller.game?.abandon(),
-    overlayOpen: viewerOpen,
-    closeOverlay: closeViewer,
-  });
-  useLeaveWarning(game !== null && !game.ended);
-  return (
-    <QuizScreen testId="InGamePage">
-      {game !== null && (
-        <QuestionLoad game={game} viewer={{ open: viewerOpen, setOpen: setViewerOpen }} />
-      )}
-      {quitDialog}
-    </QuizScreen>
-  );
+export interface InGamePageProps {
+  game: Game;
+  /** The number of the question this page asks. */
+  questionNumber: number;
+  /**
+   * False while the page is built ahead, out of sight, beneath the tip of the question before:
+   * it then shows the run's next load and asks nothing of the run until it is shown.
+   */
+  shown: boolean;
+  navigator: AppNavigator;
+  /** The picture full screen: held by the quiz screen, whose back action closes it first. */
+  viewerOpen: boolean;
+  setViewerOpen: (open: boolean) => void;
 }
 
-interface ViewerState {
-  open: boolean;
-  setOpen: (open: boolean) => void;
-}
-
-function QuestionLoad({ game, viewer }: { game: Game; viewer: ViewerState }) {
-  // Asked once when the page opens: it also starts fetching the next question ahead.
-  const [_questionFuture, setQuestionFuture] = useState<Load<Question>>(() =>
-    game.getCurrentQuestionLoad(),
+/**
+ * The question being asked: spinner while it loads, an error with "Réessayer", or the question.
+ * Drawn again only when its own props change: the tip above it moves the run on a moment before
+ * this page is shown, and SUIVANT then has nothing left to draw but the page itself.
+ */
+export const InGamePage = memo(function InGamePage({
+  game,
+  questionNumber,
+  shown,
+  navigator,
+  viewerOpen,
+  setViewerOpen,
+}: InGamePageProps) {
+  // A page opened as the question asked takes the current load, which also starts fetching the
+  // next question ahead; one built ahead shows that next question's load until it is shown.
+  const opened = useRef(shown);
+  const [_questionFuture, setQuestionFuture] = useState<Load<Question> | null>(() =>
+    shown ? game.getCurrentQuestionLoad() : game.nextQuestionLoad,
   );
+  useEffect(() => {
+    if (!shown || opened.current) return;
+    opened.current = true;
+    // Shown by SUIVANT, it opens as any question page does, once its first frame is drawn: the
+    // player waits for the question, not for the fetch of the one after.
+    return afterNextFrame(() => setQuestionFuture(game.getCurrentQuestionLoad()));
+  }, [shown, game]);
+
+  // The answer's time runs from the question coming on screen to the tap: from its first drawing,
+  // or, built ahead, from the page being shown.
+  const timing = useRef({ shown, since: 0 });
+  useEffect(() => {
+    timing.current.shown = shown;
+    if (shown) timing.current.since = performance.now();
+  }, [shown]);
+  const noteDrawn = useCallback(() => {
+    if (timing.current.shown) timing.current.since = performance.now();
+  }, []);
+  const onScreenSince = useCallback(() => timing.current.since, []);
+
   const current = useLoadState(_questionFuture);
   // After "Réessayer" the error stays on screen until the new load ends.
   const lastSettled = useRef<LoadState<Question> | null>(null);
@@ -64,8 +95,9 @@ function QuestionLoad({ game, viewer }: { game: Game; viewer: ViewerState }) {
       ? lastSettled.current
       : current;
 
+  let content: ReactNode;
   if (state?.status === "rejected") {
-    return (
+    content = (
       <Box
         sx={{
           flex: 1,
@@ -93,44 +125,60 @@ function QuestionLoad({ game, viewer }: { game: Game; viewer: ViewerState }) {
         </Button>
       </Box>
     );
-  }
-  if (state?.status === "fulfilled") {
-    return (
+  } else if (state?.status === "fulfilled") {
+    content = (
       <QuestionView
         key={state.value.questionId}
         game={game}
         question={state.value}
-        viewer={viewer}
+        questionNumber={questionNumber}
+        scoreTotal={game.scoreTotal}
+        navigator={navigator}
+        viewerOpen={viewerOpen}
+        setViewerOpen={setViewerOpen}
+        noteDrawn={noteDrawn}
+        onScreenSince={onScreenSince}
       />
     );
+  } else {
+    content = (
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress aria-label="Chargement de la question" sx={{ color: colors.white }} />
+      </Box>
+    );
   }
-  return (
-    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-      <CircularProgress aria-label="Chargement de la question" sx={{ color: colors.white }} />
-    </Box>
-  );
-}
+  return <QuizScreen testId="InGamePage">{content}</QuizScreen>;
+});
 
-function QuestionView({
-  game,
-  question,
-  viewer,
-}: {
+interface QuestionViewProps {
   game: Game;
   question: Question;
-  viewer: ViewerState;
-}) {
-  const navigator = useAppNavigator();
-  const controller = useController();
-  const { open: viewerOpen, setOpen: setViewerOpen } = viewer;
+  questionNumber: number;
+  scoreTotal: number;
+  navigator: AppNavigator;
+  viewerOpen: boolean;
+  setViewerOpen: (open: boolean) => void;
+  /** Told when the question is first drawn. */
+  noteDrawn: () => void;
+  /** Since when the question has been on screen. */
+  onScreenSince: () => number;
+}
+
+const QuestionView = memo(function QuestionView({
+  game,
+  question,
+  questionNumber,
+  scoreTotal,
+  navigator,
+  viewerOpen,
+  setViewerOpen,
+  noteDrawn,
+  onScreenSince,
+}: QuestionViewProps) {
   const [pictureFailed, setPictureFailed] = useState(false);
   const chosen = useRef(false);
-  // The answer's time runs from the question's first drawing to the tap, not to the tile's act.
-  const shownAt = useRef(0);
   const tappedAt = useRef(0);
-  useEffect(() => {
-    shownAt.current = performance.now();
-  }, []);
+  useEffect(() => noteDrawn(), [noteDrawn]);
 
   const picture = useMemo(() => {
     const decoded = pictureOf(question);
@@ -148,14 +196,14 @@ function QuestionView({
     return true;
   };
   const onAnswer = (answer: Answer | null, answered: Question | null) => {
-    controller.game?.answer(answer, answered, navigator, tappedAt.current - shownAt.current);
+    game.answer(answer, answered, navigator, tappedAt.current - onScreenSince());
   };
 
   const showPicture = picture.kind === "picture" && !pictureFailed;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       <Box sx={{ pt: "40px" }}>
-        <ProgressRow questionNumber={game.currentQuestionNumber} scoreTotal={game.scoreTotal} />
+        <ProgressRow questionNumber={questionNumber} scoreTotal={scoreTotal} />
       </Box>
       <Box sx={{ mt: "16px" }}>
         <CategoryLabelComponent text={question.category} />
@@ -219,4 +267,4 @@ function QuestionView({
       )}
     </Box>
   );
-}
+});

@@ -1,7 +1,8 @@
 import Box from "@mui/material/Box";
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
+import { lazy, memo, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
 import { NavigationType, useLocation, useNavigationType, useOutlet } from "react-router";
 import { TabBar } from "../component/TabBar.tsx";
+import { ControllerChangesPaused } from "../controller/hooks.ts";
 import { useMessageBarMessage } from "../platform/messageBar.ts";
 import { INSTANT_PAGE_KEY, useMainScreenGeneration } from "../platform/navigation.ts";
 import { colors } from "../theme/theme.ts";
@@ -55,7 +56,9 @@ export function MainScreen() {
   );
 }
 
-function MainScreenBody({ covered }: { covered: boolean }) {
+// Drawn again only when it changes: a page above it may change location often (a run's twenty
+// questions and tips), and the tabs below need not be drawn again each time.
+const MainScreenBody = memo(function MainScreenBody({ covered }: { covered: boolean }) {
   const [selectedIndex, setSelectedIndex] = useState(1);
   const tab = TABS[selectedIndex] ?? TABS[1];
   return (
@@ -78,7 +81,9 @@ function MainScreenBody({ covered }: { covered: boolean }) {
       >
         {/* Keyed by the tab: a tab shown again starts afresh. */}
         <Box key={selectedIndex} sx={{ minHeight: "100%" }}>
-          <Suspense fallback={null}>{tab?.page()}</Suspense>
+          <ControllerChangesPaused value={covered}>
+            <Suspense fallback={null}>{tab?.page()}</Suspense>
+          </ControllerChangesPaused>
         </Box>
       </Box>
       <TabBar
@@ -89,7 +94,7 @@ function MainScreenBody({ covered }: { covered: boolean }) {
       />
     </Box>
   );
-}
+});
 
 interface Layer {
   readonly key: string;
@@ -100,6 +105,8 @@ interface Layer {
 
 function layerKey(pathname: string, state: unknown): string {
   const segment = pathname.split("/")[1] ?? "";
+  // The question and tip pages share one screen, which tells its pages apart itself.
+  if (segment === "game" || segment === "tip") return "quiz";
   const instant =
     state !== null && typeof state === "object"
       ? (state as Record<string, unknown>)[INSTANT_PAGE_KEY]

@@ -53,16 +53,62 @@ describe("TipPage", () => {
     }
   });
 
-  it("moves to the next question 200 ms after SUIVANT", async () => {
-    await answerFirstQuestion([1, 0]);
+  it("builds the next question out of sight, and SUIVANT shows that page 200 ms after the press", async () => {
+    signIn(setup.controller);
+    const app = await startRun(setup.controller);
+    fireEvent.click(await screen.findByRole("button", { name: "Réponse 1" }));
+    await screen.findByText("Le saviez-vous?");
+    // Beneath the tip: drawn, but neither seen nor reachable.
+    const ahead = await screen.findByText("#2");
+    expect(ahead).not.toBeVisible();
+    expect(screen.queryAllByRole("button", { name: /^Réponse/ })).toHaveLength(0);
+    const game = setup.controller.game;
+    if (game === null) throw new Error("no run");
+
     vi.useFakeTimers();
+    // A long read of the tip: the next answer's time must not count it.
+    await act(() => vi.advanceTimersByTimeAsync(5000));
     fireEvent.click(screen.getByRole("button", { name: "SUIVANT" }));
     await act(() => vi.advanceTimersByTimeAsync(190));
-    expect(screen.getByText("Le saviez-vous?")).toBeInTheDocument();
-    expect(setup.controller.game?.currentQuestionNumber).toBe(1);
+    expect(ahead).not.toBeVisible();
+    expect(game.currentQuestionNumber).toBe(1);
     await act(() => vi.advanceTimersByTimeAsync(20));
-    expect(await screen.findByText("#2")).toBeInTheDocument();
-    expect(setup.controller.game?.currentQuestionNumber).toBe(2);
+    // The page built ahead is the one shown, and the location follows it.
+    expect(ahead).toBeVisible();
+    expect(screen.getByText("#2")).toBe(ahead);
+    expect(game.currentQuestionNumber).toBe(2);
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(app.router.state.location.pathname).toBe("/game");
+    expect(screen.queryByText("Le saviez-vous?")).toBeNull();
+    expect(screen.getByText("#2")).toBe(ahead);
+
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    fireEvent.click(screen.getByRole("button", { name: "Réponse 1" }));
+    await act(() => vi.advanceTimersByTimeAsync(110));
+    expect(await screen.findByText("Le saviez-vous?")).toBeInTheDocument();
+    const time = game.answers[1]?.ms ?? Number.NaN;
+    expect(time).toBeGreaterThanOrEqual(1000);
+    expect(time).toBeLessThan(2000);
+  });
+
+  it("shows the error of a next question that failed while its tip was read", async () => {
+    signIn(setup.controller);
+    const app = await startRun(setup.controller);
+    await screen.findByText("Réponse 1");
+    setup.server.on("getQuestion", new TypeError("Failed to fetch"));
+    // The prefetch of question 2 starts again as the page opened and fails this time.
+    await act(() => app.router.navigate("/game", { replace: true, state: { fresh: 1 } }));
+    fireEvent.click(await screen.findByRole("button", { name: "Réponse 1" }));
+    await screen.findByText("Le saviez-vous?");
+    fireEvent.click(screen.getByRole("button", { name: "SUIVANT" }));
+    await waitFor(() =>
+      expect(screen.getByText("Erreur de chargement de la question.")).toBeVisible(),
+    );
+    await waitFor(() => expect(app.router.state.location.pathname).toBe("/game"));
+    setup.server.on("getQuestion", jsonReply(questionJson(50, "Alimentation")));
+    fireEvent.click(screen.getByRole("button", { name: "Réessayer" }));
+    expect(await screen.findByText("Question 50 ?")).toBeVisible();
+    expect(screen.getByText("#2")).toBeVisible();
   });
 
   it("after question 20 sends the results and opens the results page", async () => {

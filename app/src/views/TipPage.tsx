@@ -1,32 +1,26 @@
 import Box from "@mui/material/Box";
-import { useEffect } from "react";
-import { useLocation } from "react-router";
+import { memo, useEffect } from "react";
 import { FitText } from "../component/FitText.tsx";
 import { PointsCounter } from "../component/labels.tsx";
 import { ProgressRow } from "../component/ProgressRow.tsx";
 import { PushButton3D } from "../component/PushButton3D.tsx";
 import { Picture, pictureBackground } from "../component/picture.tsx";
-import { useQuitDialog } from "../component/QuitDialog.tsx";
 import { QuizScreen } from "../component/QuizScreen.tsx";
 import { preparePicture } from "../component/questionPicture.ts";
 import { ScrollbarBox } from "../component/ScrollbarBox.tsx";
-import { useController } from "../controller/hooks.ts";
-import type { TipPageState } from "../model/game.ts";
+import type { Game, TipPageState } from "../model/game.ts";
 import { type Answer, bestAnswer, type Question } from "../model/question.ts";
-import { debugLog } from "../platform/log.ts";
-import { useAppNavigator, useLeaveWarning } from "../platform/navigation.ts";
+import type { AppNavigator } from "../platform/navigation.ts";
 import { colors } from "../theme/theme.ts";
 
 /** The navigation state, read defensively: opened directly, the page has neither record. */
-function tipState(state: unknown): TipPageState {
+export function tipState(state: unknown): TipPageState {
   const value = (state ?? {}) as Partial<TipPageState>;
   return {
     answeredQuestion: value.answeredQuestion ?? null,
     chosenAnswer: value.chosenAnswer ?? null,
   };
 }
-
-const logBackAction = () => debugLog("cc tu sors");
 
 /** The best answer, when the player chose another one worth fewer points; null otherwise. */
 function missedBestAnswer(question: Question | null, chosen: Answer | null): Answer | null {
@@ -35,20 +29,29 @@ function missedBestAnswer(question: Question | null, chosen: Answer | null): Ans
   return best !== null && best.points > chosen.points ? best : null;
 }
 
-/** "Le saviez-vous?": the points of the chosen answer and the question's tip. */
-export function TipPage() {
-  const controller = useController();
-  const navigator = useAppNavigator();
-  const { answeredQuestion, chosenAnswer } = tipState(useLocation().state);
-  const quitDialog = useQuitDialog({
-    onQuit: () => controller.game?.abandon(),
-    onBackAction: logBackAction,
-  });
-  const game = controller.game;
-  useLeaveWarning(game !== null && !game.ended);
+export interface TipPageProps extends TipPageState {
+  game: Game;
+  /** The number of the question answered. */
+  questionNumber: number;
+  scoreTotal: number;
+  navigator: AppNavigator;
+}
+
+/**
+ * "Le saviez-vous?": the points of the chosen answer and the question's tip. Drawn again only
+ * when its own props change, so that SUIVANT, which moves the run on, redraws nothing here.
+ */
+export const TipPage = memo(function TipPage({
+  game,
+  questionNumber,
+  scoreTotal,
+  answeredQuestion,
+  chosenAnswer,
+  navigator,
+}: TipPageProps) {
   useEffect(() => {
     // The next question's picture is decoded while this tip is read.
-    game?.nextQuestionLoad?.promise.then(preparePicture, () => {});
+    game.nextQuestionLoad?.promise.then(preparePicture, () => {});
   }, [game]);
   const question = answeredQuestion;
   const heading = `${question?.entitledG ?? ""}  ${question?.entitled ?? ""}`;
@@ -57,10 +60,7 @@ export function TipPage() {
   return (
     <QuizScreen testId="TipPage">
       <Box sx={{ pt: "20px" }}>
-        <ProgressRow
-          questionNumber={game?.currentQuestionNumber ?? 0}
-          scoreTotal={game?.scoreTotal ?? 0}
-        />
+        <ProgressRow questionNumber={questionNumber} scoreTotal={scoreTotal} />
       </Box>
       <Box sx={{ mt: "16px", mx: "20px" }}>
         <PointsCounter value={chosenAnswer?.points ?? 0} />
@@ -132,13 +132,12 @@ export function TipPage() {
             height={65}
             radius={20}
             fontSize={20}
-            onPressed={() => controller.game?.displayNextQuestion(navigator)}
+            onPressed={() => game.displayNextQuestion(navigator)}
           >
             SUIVANT
           </PushButton3D>
         </Box>
       </Box>
-      {quitDialog}
     </QuizScreen>
   );
-}
+});

@@ -1,0 +1,202 @@
+import Box from "@mui/material/Box";
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
+import { useLocation } from "react-router";
+import { useQuitDialog } from "../component/QuitDialog.tsx";
+import { useController } from "../controller/hooks.ts";
+import { type Game, QUESTIONS_PER_RUN, type TipPageState } from "../model/game.ts";
+import { afterNextFrame } from "../platform/idle.ts";
+import { debugLog } from "../platform/log.ts";
+import { type AppNavigator, useAppNavigator, useLeaveWarning } from "../platform/navigation.ts";
+import { InGamePage } from "./InGamePage.tsx";
+import { TipPage, tipState } from "./TipPage.tsx";
+
+const logBackAction = () => debugLog("cc tu sors");
+
+const LAYER = { position: "absolute", inset: 0 } as const;
+const OUT_OF_SIGHT = { visibility: "hidden" } as const;
+
+interface TipKeys {
+  location: string;
+  /** The question the tip explains. */
+  questionNumber: number;
+  state: TipPageState;
+}
+
+interface PageKeys {
+  /** The tip on screen. */
+  tip: TipKeys | null;
+  /** The tip just left for the question after it, kept out of sight until that is drawn. */
+  left: TipKeys | null;
+  /** The question page of the location "/game": its location and the page's own key. */
+  question: { location: string; page: string } | null;
+}
+
+/**
+ * The question and tip pages of a run, one screen for the locations "/game" and "/tip", with one
+ * quit dialog. While a tip is read, the next question's page is built beneath it, out of sight:
+ * SUIVANT then only shows it, and the question comes as soon as the button's delay is over
+ * instead of a page's building later on a slow phone. Each location is still a page of its own:
+ * a tip is a new page, and the question page shown after it is the one built for it.
+ */
+export function QuizPages() {
+  const controller = useController();
+  const game = controller.game;
+  const location = useLocation();
+  const navigator = useAppNavigator();
+  const onTip = location.pathname === "/tip";
+
+  const keys = useRef<PageKeys>({ tip: null, left: null, question: null });
+  if (game !== null) {
+    if (onTip) {
+      // A tip explains the question asked when it opened: SUIVANT moves the run on a moment
+      // before the location changes, and that moment must not draw the tip's next number.
+      if (keys.current.tip?.location !== location.key) {
+        keys.current.tip = {
+          location: location.key,
+          questionNumber: game.currentQuestionNumber,
+          state: tipState(location.state),
+        };
+        keys.current.left = null;
+      }
+    } else if (keys.current.question?.location !== location.key) {
+      const left = keys.current.tip;
+      const built = left !== null && left.questionNumber + 1 === game.currentQuestionNumber;
+      keys.current = {
+        tip: null,
+        left,
+        question: {
+          location: location.key,
+          page: built ? `ahead-${left.location}` : `page-${location.key}`,
+        },
+      };
+    }
+  }
+  const tip = onTip ? keys.current.tip : null;
+
+  // The next question's page is built once the tip is on screen, in the background, so that the
+  // tip never waits for it.
+  const [aheadOf, setAheadOf] = useState<string | null>(null);
+  const tipLocation = tip?.location ?? null;
+  useEffect(() => {
+    if (tipLocation !== null) startTransition(() => setAheadOf(tipLocation));
+  }, [tipLocation]);
+
+  // The tip left is taken away once the question after it is drawn: that frame only shows the
+  // question, and the removal of the tip's page comes after it.
+  const left = onTip ? null : keys.current.left;
+  const [dropped, setDropped] = useState<string | null>(null);
+  const leftLocation = left?.location ?? null;
+  useEffect(() => {
+    if (leftLocation === null) return;
+    return afterNextFrame(() => startTransition(() => setDropped(leftLocation)));
+  }, [leftLocation]);
+  const tipPage = tip ?? (left !== null && dropped !== left.location ? left : null);
+
+  let questionPage: string | null = null;
+  if (!onTip) questionPage = keys.current.question?.page ?? null;
+  else if (tip !== null && aheadOf === tip.location && tip.questionNumber < QUESTIONS_PER_RUN) {
+    questionPage = `ahead-${tip.location}`;
+  }
+
+  // SUIVANT on a tip whose next question is built: the question is shown in the same task, and
+  // the location follows once it is drawn (the history and the router's own drawing take longer
+  // than the showing, on a slow phone). Nothing can be tapped on the question before then.
+  const [shownEarly, setShownEarly] = useState<string | null>(null);
+  const early = tip !== null && questionPage !== null && shownEarly === tip.location;
+  const questionShown = !onTip || early;
+  const aheadBuiltFor = questionPage === null ? null : tipLocation;
+  const tipNavigator = useMemo<AppNavigator>(
+    () => ({
+      ...navigator,
+      replaceInstantly(target, state) {
+        if (target !== "/game" || aheadBuiltFor === null) {
+          navigator.replaceInstantly(target, state);
+          return;
+        }
+        flushSync(() => setShownEarly(aheadBuiltFor));
+        afterNextFrame(() => navigator.replaceInstantly(target, state));
+      },
+    }),
+    [navigator, aheadBuiltFor],
+  );
+
+  // The picture full screen, by the question page that opened it.
+  const [viewerOf, setViewerOf] = useState<string | null>(null);
+  const viewerOpen = questionShown && questionPage !== null && viewerOf === questionPage;
+  const setViewerOpen = useCallback(
+    (open: boolean) => setViewerOf(open ? questionPage : null),
+    [questionPage],
+  );
+  const closeViewer = useCallback(() => setViewerOf(null), []);
+  const quitDialog = useQuitDialog({
+    onQuit: () => controller.game?.abandon(),
+    onBackAction: onTip ? logBackAction : undefined,
+    overlayOpen: viewerOpen,
+    closeOverlay: closeViewer,
+  });
+  useLeaveWarning(game !== null && !game.ended);
+  if (game === null) return null;
+
+  return (
+    <Box sx={{ position: "relative", height: "100dvh" }}>
+      {questionPage !== null && (
+        <Box
+          key={questionPage}
+          inert={!questionShown}
+          aria-hidden={!questionShown || undefined}
+          style={questionShown ? undefined : OUT_OF_SIGHT}
+          sx={LAYER}
+        >
+          <InGamePage
+            game={game}
+            questionNumber={tip === null ? game.currentQuestionNumber : tip.questionNumber + 1}
+            shown={questionShown}
+            navigator={navigator}
+            viewerOpen={viewerOpen}
+            setViewerOpen={setViewerOpen}
+          />
+        </Box>
+      )}
+      {tipPage !== null && (
+        <TipLayer
+          key={`tip-${tipPage.location}`}
+          tip={tipPage}
+          shown={tip !== null && !early}
+          game={game}
+          navigator={tipNavigator}
+        />
+      )}
+      {quitDialog}
+    </Box>
+  );
+}
+
+function TipLayer({
+  tip,
+  shown,
+  game,
+  navigator,
+}: {
+  tip: TipKeys;
+  shown: boolean;
+  game: Game;
+  navigator: AppNavigator;
+}) {
+  return (
+    <Box
+      inert={!shown}
+      aria-hidden={!shown || undefined}
+      style={shown ? undefined : OUT_OF_SIGHT}
+      sx={LAYER}
+    >
+      <TipPage
+        game={game}
+        questionNumber={tip.questionNumber}
+        scoreTotal={game.scoreTotal}
+        {...tip.state}
+        navigator={navigator}
+      />
+    </Box>
+  );
+}

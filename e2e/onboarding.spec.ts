@@ -1,30 +1,7 @@
 import { type Browser, devices, expect, type Page } from "@playwright/test";
 import { test } from "./fixtures.ts";
+import { choose, PROFILE_ANSWERS } from "./newGame.ts";
 import { shoot } from "./screenshots.ts";
-
-async function choose(page: Page, field: string, entry: string): Promise<void> {
-  await page.getByRole("combobox", { name: field }).click();
-  await page.getByRole("listbox").getByRole("option", { name: entry, exact: true }).click();
-}
-
-/** A profile in the "close" nutrition band (42 points) with a sufficient activity score. */
-const ANSWERS: ReadonlyArray<[label: string, text: string]> = [
-  ["Activité sportive (en minute/jour)", "30"],
-  ["Activité modérée (en minute/jour)", "45,5"],
-  ["Temps assis (en heure/jour)", "8"],
-  ["Nombre de repas/jour", "3"],
-  ["Viande/Poisson/Œuf", "1"],
-  ["Charcuterie", "0"],
-  ["Produit laitier", "2,5"],
-  ["Légumineuse", "1"],
-  ["Féculent simple", "2"],
-  ["Féculent complet", "1.5"],
-  ["Fruit/Légume", "5"],
-  ["Fruit à coque non salé", "0,2"],
-  ["Boisson & produit sucré", "0"],
-  ["Alcool (verre/jour)", "0"],
-  ["Snacking", "0.5"],
-];
 
 const CLOSE_BAND =
   "Consommation alimentaire proche des recommandations. Choix alimentaires globalement en accord avec les recommandations.";
@@ -136,7 +113,8 @@ test("a new player creates a game, plays a run, and continues it on another phon
     await choose(page, "Objectif précis", "autre");
     await page.getByLabel("Précisez...").fill("  marcher plus ");
     await shoot(page, "questionnaire", { settleMs: 600 });
-    for (const [label, text] of ANSWERS) await page.getByLabel(label, { exact: true }).fill(text);
+    for (const [label, text] of PROFILE_ANSWERS)
+      await page.getByLabel(label, { exact: true }).fill(text);
 
     const create = page.getByRole("button", { name: "CRÉER UNE PARTIE" });
     await expect(create).toBeDisabled();
@@ -253,7 +231,8 @@ test("a new player creates a game, plays a run, and continues it on another phon
       .getByRole("checkbox", { name: "J'ai noté mon numéro de partie et mon code d'accès" })
       .check();
     await fresh.getByRole("button", { name: "SUIVANT" }).click();
-    for (const [label, text] of ANSWERS) await fresh.getByLabel(label, { exact: true }).fill(text);
+    for (const [label, text] of PROFILE_ANSWERS)
+      await fresh.getByLabel(label, { exact: true }).fill(text);
     await fresh.getByRole("checkbox", { name: "J'accepte les conditions d'utilisation" }).check();
     await fresh.getByRole("button", { name: "CRÉER UNE PARTIE" }).click();
     await expect(fresh.getByText("LANCER LE QUIZ")).toBeVisible();

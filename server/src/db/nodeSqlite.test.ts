@@ -128,8 +128,10 @@ describe("SQLite on its own thread", () => {
     await expect(inTransaction).rejects.toThrow("the SQLite thread stopped (exit code 70)");
     // Queued behind the transaction, it runs on the new thread: the lost insert was never committed.
     expect((await waiting).rows).toEqual([{ n: 2 }]);
+    // The dead thread's write lock went with it.
+    await sql`insert into parents (name) values ('after')`.execute(db);
     const { rows } = await sql<{ name: string }>`select name from parents order by id`.execute(db);
-    expect(rows.map((r) => r.name)).toEqual(["a", "kept"]);
+    expect(rows.map((r) => r.name)).toEqual(["a", "kept", "after"]);
   });
 
   it("closes the database and its thread on destroy, then refuses queries clearly", async () => {

@@ -110,6 +110,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): OpenedData
   const db = new Kysely<Database>({
     dialect: new NodeSqliteDialect({
       file,
+      reader: file !== ":memory:",
       // A busy file waits up to 5 s for another process's write instead of failing at once.
       busyTimeoutMs: 5000,
       pragmas: [

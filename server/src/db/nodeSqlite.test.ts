@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { CompiledQuery, Kysely, sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "./database.ts";
-import { NodeSqliteDialect, SqliteThreadError } from "./nodeSqlite.ts";
+import { NodeSqliteDialect, type NodeSqliteOptions, SqliteThreadError } from "./nodeSqlite.ts";
 
 const SCHEMA = [
   "create table parents (id integer primary key, name text not null unique)",
@@ -19,9 +19,15 @@ const PRAGMAS = ["pragma journal_mode = WAL", "pragma foreign_keys = ON"];
 // biome-ignore lint/suspicious/noExplicitAny: these tests speak raw SQL to a schema of their own
 type AnyDb = Kysely<any>;
 
-function open(file: string, threadFile?: URL): AnyDb {
+function open(file: string, more: Partial<NodeSqliteOptions> = {}): AnyDb {
   return new Kysely({
-    dialect: new NodeSqliteDialect({ file, busyTimeoutMs: 1000, pragmas: PRAGMAS, threadFile }),
+    dialect: new NodeSqliteDialect({
+      file,
+      busyTimeoutMs: 1000,
+      pragmas: PRAGMAS,
+      reader: true,
+      ...more,
+    }),
   });
 }
 
@@ -101,6 +107,25 @@ describe("SQLite on its own thread", () => {
     expect(rows.map((r) => r.name)).toEqual(["a", "c"]);
   });
 
+  it("answers a select made during another's transaction with the last commit", async () => {
+    let seen: string[] = [];
+    await db.transaction().execute(async (trx) => {
+      await sql`insert into parents (name) values ('b')`.execute(trx);
+      // Not inside the transaction: were it made to wait for it, this would never return.
+      seen = (await db.selectFrom("parents").select("name").execute()).map((r) => r.name);
+    });
+    expect(seen).toEqual(["a"]);
+    const memory = open(":memory:", { reader: false });
+    try {
+      await sql`create table t (v integer)`.execute(memory);
+      await memory.transaction().execute((trx) => sql`insert into t values (1)`.execute(trx));
+      // One database in memory, one connection: the select reads the table just written.
+      expect(await memory.selectFrom("t").selectAll().execute()).toEqual([{ v: 1 }]);
+    } finally {
+      await memory.destroy();
+    }
+  });
+
   it("reports the statement's error when SQLite has already rolled the transaction back", async () => {
     const failed = db.transaction().execute(async (trx) => {
       await sql`insert into parents (name) values ('b')`.execute(trx);
@@ -117,7 +142,9 @@ describe("SQLite on its own thread", () => {
 
   it("fails the queries a crashed thread held, and the next query opens a new thread", async () => {
     await db.destroy();
-    db = open(join(dir, "t.db"), new URL("../test/crashingSqliteThread.ts", import.meta.url));
+    db = open(join(dir, "t.db"), {
+      threadFile: new URL("../test/crashingSqliteThread.ts", import.meta.url),
+    });
     await sql`insert into parents (name) values ('kept')`.execute(db);
     const inTransaction = db.transaction().execute(async (trx) => {
       await sql`insert into parents (name) values ('lost')`.execute(trx);

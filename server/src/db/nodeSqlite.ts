@@ -10,6 +10,7 @@ import {
   markAsAbortedTransactionErrorOrThrow,
   type QueryCompiler,
   type QueryResult,
+  SelectQueryNode,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
@@ -88,8 +89,9 @@ class SqliteThread {
     return this.stopped === null;
   }
 
-  async run<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    const reply = await this.send({ sql: compiled.sql, parameters: compiled.parameters });
+  /** Runs a statement, on the connection for reads when `read` says so. */
+  async run<R>(compiled: CompiledQuery, read = false): Promise<QueryResult<R>> {
+    const reply = await this.send({ sql: compiled.sql, parameters: compiled.parameters, read });
     if ("error" in reply) {
       const error = rebuild(reply.error);
       if (reply.aborted) markAsAbortedTransactionErrorOrThrow(error);
@@ -145,6 +147,7 @@ class ThreadConnection implements DatabaseConnection {
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     if (this.transactionThread) return this.transactionThread.run<R>(compiled);
+    if (SelectQueryNode.is(compiled.query)) return this.driver.runRead<R>(compiled);
     return this.driver.runOutsideTransactions<R>(compiled);
   }
 
@@ -161,11 +164,11 @@ class ThreadConnection implements DatabaseConnection {
 }
 
 /**
- * SQLite has one connection, which the thread runs one statement at a time. Queries outside a
- * transaction are sent as soon as they come, so that the thread works through them while the
- * event loop answers requests; the thread's order keeps them apart. A transaction has the
- * thread to itself from its begin to its end: queries from elsewhere wait for it, since they
- * would otherwise run inside it.
+ * The thread runs one statement at a time, in the order sent. Queries outside a transaction are
+ * sent as soon as they come, so that the thread works through them while the event loop answers
+ * requests. A transaction has the writing connection to itself from its begin to its end: other
+ * writes wait for it, since they would otherwise run inside it, while selects go to the
+ * connection for reads and see the last commit.
  */
 class NodeSqliteDriver implements Driver {
   private thread: SqliteThread | null = null;
@@ -180,6 +183,12 @@ class NodeSqliteDriver implements Driver {
 
   async acquireConnection(): Promise<DatabaseConnection> {
     return new ThreadConnection(this);
+  }
+
+  /** A select outside a transaction: at once, on the connection for reads when there is one. */
+  async runRead<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (!this.options.reader) return this.runOutsideTransactions<R>(compiled);
+    return (await this.liveThread()).run<R>(compiled, true);
   }
 
   /** Sends a query as soon as no transaction holds the thread. */

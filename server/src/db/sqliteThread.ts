@@ -11,9 +11,15 @@ export interface ThreadSetup {
   busyTimeoutMs: number;
   /** Run once, in order, when the connection opens. */
   pragmas: string[];
+  /**
+   * Opens a second connection for reads outside transactions (not for `:memory:`, where a second
+   * connection would open another, empty database).
+   */
+  reader: boolean;
 }
 
-export type ThreadQuery = { sql: string; parameters: readonly unknown[] } | { close: true };
+export type ThreadQuery =
+  { sql: string; parameters: readonly unknown[]; read?: boolean } | { close: true };
 
 export type ThreadRequest = ThreadQuery & { id: number };
 
@@ -50,56 +56,74 @@ interface Prepared {
 // of rows of an insert).
 const MAX_PREPARED = 200;
 
+/** A connection with the statements it has prepared. */
+class Connection {
+  readonly db: DatabaseSync;
+  private readonly prepared = new Map<string, Prepared>();
+
+  constructor(file: string, busyTimeoutMs: number, pragmas: string[]) {
+    this.db = new DatabaseSync(file, { timeout: busyTimeoutMs });
+    for (const pragma of pragmas) this.db.exec(pragma);
+  }
+
+  run(id: number, sql: string, parameters: SQLInputValue[]): ThreadReply {
+    const inTransaction = this.db.isTransaction;
+    try {
+      const { statement, reader } = this.prepare(sql);
+      if (reader) return { id, rows: statement.all(...parameters) };
+      const { changes, lastInsertRowid } = statement.run(...parameters);
+      return { id, rows: [], changes, lastInsertRowid };
+    } catch (error) {
+      // A failure that ended the transaction (SQLite rolls back on some errors by itself).
+      const aborted = inTransaction && !this.db.isTransaction;
+      return { id, error: describe(error), aborted };
+    }
+  }
+
+  private prepare(sql: string): Prepared {
+    let entry = this.prepared.get(sql);
+    if (entry) {
+      this.prepared.delete(sql);
+    } else {
+      const statement = this.db.prepare(sql);
+      entry = { statement, reader: statement.columns().length > 0 };
+      if (this.prepared.size >= MAX_PREPARED) {
+        this.prepared.delete(this.prepared.keys().next().value as string);
+      }
+    }
+    this.prepared.set(sql, entry);
+    return entry;
+  }
+}
+
 function serve(port: NonNullable<typeof parentPort>, setup: ThreadSetup): void {
-  let db: DatabaseSync;
+  let writer: Connection;
+  let reader: Connection;
   try {
-    db = new DatabaseSync(setup.file, { timeout: setup.busyTimeoutMs });
-    for (const pragma of setup.pragmas) db.exec(pragma);
+    writer = new Connection(setup.file, setup.busyTimeoutMs, setup.pragmas);
+    // Reads outside transactions see the last commit (WAL keeps it for them) while a
+    // transaction waits for its next statement from the event loop.
+    reader = setup.reader
+      ? new Connection(setup.file, setup.busyTimeoutMs, ["pragma query_only = ON"])
+      : writer;
   } catch (error) {
     port.postMessage({ id: OPENED, error: describe(error), aborted: false } satisfies ThreadReply);
     port.close();
     return;
   }
-  const prepared = new Map<string, Prepared>();
-  const prepare = (sql: string): Prepared => {
-    let entry = prepared.get(sql);
-    if (entry) {
-      prepared.delete(sql);
-    } else {
-      const statement = db.prepare(sql);
-      entry = { statement, reader: statement.columns().length > 0 };
-      if (prepared.size >= MAX_PREPARED) {
-        prepared.delete(prepared.keys().next().value as string);
-      }
-    }
-    prepared.set(sql, entry);
-    return entry;
-  };
 
   port.on("message", (request: ThreadRequest) => {
     if ("close" in request) {
-      db.close();
+      if (reader !== writer) reader.db.close();
+      writer.db.close();
       port.postMessage({ id: request.id, rows: [] } satisfies ThreadReply);
       port.close();
       return;
     }
-    const inTransaction = db.isTransaction;
-    let reply: ThreadReply;
-    try {
-      const { statement, reader } = prepare(request.sql);
-      const parameters = request.parameters as SQLInputValue[];
-      if (reader) {
-        reply = { id: request.id, rows: statement.all(...parameters) };
-      } else {
-        const { changes, lastInsertRowid } = statement.run(...parameters);
-        reply = { id: request.id, rows: [], changes, lastInsertRowid };
-      }
-    } catch (error) {
-      // A failure that ended the transaction (SQLite rolls back on some errors by itself).
-      const aborted = inTransaction && !db.isTransaction;
-      reply = { id: request.id, error: describe(error), aborted };
-    }
-    port.postMessage(reply);
+    const connection = request.read ? reader : writer;
+    port.postMessage(
+      connection.run(request.id, request.sql, request.parameters as SQLInputValue[]),
+    );
   });
   port.postMessage({ id: OPENED, rows: [] } satisfies ThreadReply);
 }

@@ -1,10 +1,6 @@
 import { PROFILE_COLUMNS } from "@kelbra/health-scores/profileColumns";
 import { profileLabel } from "@kelbra/health-scores/profileLabels";
 
-// The questionnaire takes its labels from here too, so that the names travel in one chunk,
-// fetched with the first page that shows one.
-export { profileLabel };
-
 /** What the player calls each registration key, for a server refusal that names one. */
 export const SIGN_UP_FIELD_LABELS: Readonly<Record<string, string>> = {
   codeParty: "Numéro de partie",

@@ -4,12 +4,12 @@ import { act, render, screen, within } from "@testing-library/react";
 import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { describe, expect, it, vi } from "vitest";
+import type { HandOver } from "../component/forms/questionnaire.ts";
 import { messageBar } from "../platform/messageBar.ts";
 import { type FakeAnswer, jsonReply } from "../test/fakeServer.ts";
 import { withFakeGameServer } from "../test/pageTestSetup.ts";
 import { theme } from "../theme/theme.ts";
 import { AdditionalQuestionsPage } from "./AdditionalQuestionsPage.tsx";
-import type { HandOver } from "./SignInScreen.tsx";
 
 type HabitField = (typeof HABIT_COLUMNS)[number]["field"];
 

@@ -1,8 +1,3 @@
-import {
-  ACTIVITY_COLUMNS,
-  MEALS_COLUMN,
-  PORTION_COLUMNS,
-} from "@kelbra/health-scores/profileColumns";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
@@ -16,45 +11,32 @@ import { useForm, useController as useFormField } from "react-hook-form";
 import { useOutletContext } from "react-router";
 import { type Choice, ChoiceField } from "../component/forms/ChoiceField.tsx";
 import { CreationHeader } from "../component/forms/CreationHeader.tsx";
+import {
+  ACTIVITY_QUESTIONS,
+  MEALS_QUESTION,
+  NUMBER_QUESTIONS,
+  type NumberKey,
+  type NumberQuestion,
+  numberAnswerError,
+  PORTION_QUESTIONS,
+  readNumberAnswer,
+} from "../component/forms/numberAnswers.ts";
 import { OutlinedAnswerField } from "../component/forms/OutlinedAnswerField.tsx";
+import {
+  type HandOver,
+  handOverText,
+  handOverWhole,
+  type QuestionnaireContext,
+} from "../component/forms/questionnaire.ts";
 import { releaseFocusOutsideInputs } from "../component/forms/releaseFocus.ts";
 import { TermsDialog } from "../component/forms/TermsDialog.tsx";
 import { requestFailureText } from "../controller/failures.ts";
 import { useController } from "../controller/hooks.ts";
-import { profileLabel } from "../controller/signUpLabels.ts";
-import { formatReal } from "../model/jsonFields.ts";
 import { User, type UserFields } from "../model/user.ts";
 import { debugLog } from "../platform/log.ts";
 import { messageBar } from "../platform/messageBar.ts";
 import { useAppNavigator } from "../platform/navigation.ts";
 import { colors, fonts } from "../theme/theme.ts";
-import type { HandOver, QuestionnaireContext } from "./SignInScreen.tsx";
-
-// The number questions are the profile list's activity, meals and food columns, with the
-// list's bounds and what the player calls each.
-type NumberColumn =
-  (typeof ACTIVITY_COLUMNS)[number] | typeof MEALS_COLUMN | (typeof PORTION_COLUMNS)[number];
-type NumberKey = NumberColumn["field"];
-
-interface NumberQuestion {
-  key: NumberKey;
-  label: string;
-  maximum: number;
-  whole: boolean;
-}
-
-const numberQuestion = (column: NumberColumn): NumberQuestion => ({
-  key: column.field,
-  label: profileLabel(column),
-  maximum: column.max,
-  whole: column.kind === "integer",
-});
-
-const ACTIVITY_QUESTIONS = ACTIVITY_COLUMNS.map(numberQuestion);
-const MEALS_QUESTION = numberQuestion(MEALS_COLUMN);
-const PORTION_QUESTIONS = PORTION_COLUMNS.map(numberQuestion);
-
-const NUMBER_QUESTIONS = [...ACTIVITY_QUESTIONS, MEALS_QUESTION, ...PORTION_QUESTIONS];
 
 const HEALTH_ANSWERS: ReadonlyArray<readonly [value: string, label: string]> = [
   ["oui", "Oui"],
@@ -86,36 +68,6 @@ const NO_ANSWERS = {
 
 /** The longest precise goal the server keeps. */
 export const PRECISE_GOAL_MAX_LENGTH = 200;
-
-const NUMBER_PATTERN = /^[0-9]+(\.[0-9]+)?$/;
-
-function numberAnswerError(text: string, maximum: number): string | null {
-  if (text.trim() === "") return "Ce champ est requis";
-  const normalized = text.replaceAll(",", ".");
-  if (!NUMBER_PATTERN.test(normalized)) return "Veuillez entrer un nombre valide (ex: 5 ou 3,5)";
-  if (Number(normalized) > maximum) return `Valeur maximale : ${formatReal(maximum)}`;
-  return null;
-}
-
-function readDecimal(text: string): number {
-  const value = Number(text.replaceAll(",", "."));
-  return Number.isFinite(value) ? value : 0;
-}
-
-/** A decimal typed in a whole-number field ("45,5") counts as the nearest whole number. */
-function readWhole(text: string): number {
-  return Math.round(readDecimal(text));
-}
-
-function handOverText(handOver: HandOver, key: string): string {
-  const value = handOver[key];
-  return value === undefined ? "" : String(value);
-}
-
-function handOverWhole(handOver: HandOver, key: string): number {
-  const value = Number(handOver[key]);
-  return Number.isInteger(value) ? value : 0;
-}
 
 export interface AdditionalQuestionsPageProps {
   /** Given directly by tests; in the app the game creation screen passes these down. */
@@ -174,8 +126,6 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
         : answers.objectifsPrecis === "autre"
           ? answers.precisez.trim()
           : answers.objectifsPrecis;
-    const read = (question: NumberQuestion) =>
-      question.whole ? readWhole(answers[question.key]) : readDecimal(answers[question.key]);
     const fields: UserFields = {
       partyNumber: handOverText(handOver, "pseudo"),
       weight: handOverWhole(handOver, "weight"),
@@ -186,10 +136,9 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
       sexe: handOverText(handOver, "sexe"),
       objectifSante: goal,
       objectifsPrecis: preciseGoal,
-      ...(Object.fromEntries(NUMBER_QUESTIONS.map((q) => [q.key, read(q)])) as Record<
-        NumberKey,
-        number
-      >),
+      ...(Object.fromEntries(
+        NUMBER_QUESTIONS.map((q) => [q.key, readNumberAnswer(q, answers[q.key])]),
+      ) as Record<NumberKey, number>),
     };
     setRegistering(true);
     try {

@@ -5,10 +5,11 @@ import { createMemoryRouter, RouterProvider, useOutletContext } from "react-rout
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { animateScrollTo, fastOutSlowIn } from "../component/forms/animateScroll.ts";
 import { CODES_NOT_NOTED, CODES_NOTED_LABEL } from "../component/forms/CodesNotedField.tsx";
+import type { QuestionnaireContext } from "../component/forms/questionnaire.ts";
 import { messageBar } from "../platform/messageBar.ts";
 import { IDENTITY_ALPHABET } from "../platform/secureRandom.ts";
 import { theme } from "../theme/theme.ts";
-import { type QuestionnaireContext, SignInScreen } from "./SignInScreen.tsx";
+import { SignInScreen } from "./SignInScreen.tsx";
 
 vi.mock("../component/forms/animateScroll.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../component/forms/animateScroll.ts")>()),

@@ -8,6 +8,8 @@ import { type Choice, ChoiceField } from "../component/forms/ChoiceField.tsx";
 import { CodesNotedField } from "../component/forms/CodesNotedField.tsx";
 import { CreationHeader } from "../component/forms/CreationHeader.tsx";
 import { DigitsField } from "../component/forms/DigitsField.tsx";
+import { roundedWhole, wholeInRange } from "../component/forms/numberAnswers.ts";
+import type { HandOver, QuestionnaireContext } from "../component/forms/questionnaire.ts";
 import { releaseFocusOutsideInputs } from "../component/forms/releaseFocus.ts";
 import { debugLog } from "../platform/log.ts";
 import { messageBar } from "../platform/messageBar.ts";
@@ -39,16 +41,6 @@ const SEXES: readonly Choice[] = [
   { label: "Masculin", value: "M" },
   { label: "Féminin", value: "F" },
 ];
-
-/** What the game creation screen hands to the questionnaire: the identity and the basic profile. */
-export type HandOver = Readonly<Record<string, string | number>>;
-
-/** What the questionnaire, nested under this screen, receives from it. */
-export interface QuestionnaireContext {
-  handOver: HandOver;
-  partyNumber: string;
-  accessCode: string;
-}
 
 interface BasicProfile {
   levelSchool: string;
@@ -98,27 +90,6 @@ const MEASURES: Record<
     outOfRange: "Âge entre 10 et 120",
   },
 };
-
-// A whole number is what fits a signed 64-bit integer; a longer run of digits is not one.
-const LARGEST_WHOLE = 9223372036854775807n;
-
-/** A whole-number answer: "45,5" or "45.5" counts as the nearest whole number, 46. */
-export function roundedWhole(text: string): number {
-  return Math.round(Number(text.replace(",", ".")));
-}
-
-function wholeInRange(
-  text: string,
-  min: number,
-  max: number,
-  invalid: string,
-  outOfRange: string,
-): true | string {
-  const [whole = ""] = text.split(/[.,]/);
-  if (!/^[0-9]+([.,][0-9]+)?$/.test(text) || BigInt(whole) > LARGEST_WHOLE) return invalid;
-  const value = roundedWhole(text);
-  return value < min || value > max ? outOfRange : true;
-}
 
 const SCROLL_DURATION_MS = 2000;
 

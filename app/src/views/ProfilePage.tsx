@@ -1,13 +1,11 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, type RefObject, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { DeleteDataDialog } from "../component/DeleteDataDialog.tsx";
-import { releaseFocusOutsideInputs } from "../component/forms/releaseFocus.ts";
 import { usePageWidth } from "../component/forms/usePageWidth.ts";
 import { LeaveGameDialog } from "../component/LeaveGameDialog.tsx";
-import { Picture, pictureBackground } from "../component/picture.tsx";
+import { LoginForm } from "../component/LoginForm.tsx";
 import {
   LOGIN_HTTP_ERROR,
   LOGIN_NO_GAME,
@@ -40,53 +38,6 @@ export const NARROW_BELOW_PX = 350;
 
 const BAR_HEIGHT = 75;
 
-function Bold({ children }: { children: ReactNode }) {
-  return (
-    <Box component="strong" sx={{ fontWeight: 700 }}>
-      {children}
-    </Box>
-  );
-}
-
-interface LoginFieldProps {
-  hint: string;
-  value: string;
-  onChange: (text: string) => void;
-  inputRef: RefObject<HTMLInputElement | null>;
-}
-
-function LoginField({ hint, value, onChange, inputRef }: LoginFieldProps) {
-  return (
-    <TextField
-      fullWidth
-      variant="filled"
-      hiddenLabel
-      placeholder={hint}
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      inputRef={inputRef}
-      slotProps={{
-        htmlInput: {
-          "aria-label": hint,
-          // Codes are typed as noted: no capital letter added, no word corrected.
-          autoCapitalize: "none",
-          autoCorrect: "off",
-          autoComplete: "off",
-          spellCheck: false,
-        },
-        input: { disableUnderline: true },
-      }}
-      sx={{
-        "& .MuiFilledInput-root": {
-          borderRadius: "10px",
-          backgroundColor: colors.white,
-          "&:hover, &.Mui-focused": { backgroundColor: colors.white },
-        },
-      }}
-    />
-  );
-}
-
 /**
  * The "Partie" tab: continue an existing game with its party number and access code, or start a
  * new one; once a game is active, which one it is and how to leave it.
@@ -96,19 +47,10 @@ export function ProfilePage() {
   const navigator = useAppNavigator();
   const pageRef = useRef<HTMLDivElement>(null);
   const width = usePageWidth(pageRef);
-  const [partyNumberText, setCodeParty] = useState("");
-  const [accessCodeText, setPasswd] = useState("");
   // While a login waits for the server its button is off, so a slow server cannot be asked twice.
   const [connecting, setConnecting] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [leaving, setLeaving] = useState(false);
-  const partyNumberInput = useRef<HTMLInputElement>(null);
-  const accessCodeInput = useRef<HTMLInputElement>(null);
-
-  const releaseFocus = () => {
-    partyNumberInput.current?.blur();
-    accessCodeInput.current?.blur();
-  };
 
   const user = controller.currentUser;
   const narrow = width < NARROW_BELOW_PX;
@@ -124,8 +66,7 @@ export function ProfilePage() {
     controller.navigateToHome(navigator);
   };
 
-  const login = async () => {
-    releaseFocus();
+  const login = async (partyNumberText: string, accessCodeText: string) => {
     let result: number;
     setConnecting(true);
     try {
@@ -151,11 +92,6 @@ export function ProfilePage() {
     controller.navigateToHome(navigator);
   };
 
-  const createGame = () => {
-    releaseFocus();
-    navigator.goTo("/signin");
-  };
-
   const signedIn = (partyNumber: string) => (
     <Box
       sx={{
@@ -178,10 +114,7 @@ export function ProfilePage() {
             fullWidth
             variant="contained"
             disableElevation
-            onClick={() => {
-              releaseFocus();
-              setLeaving(true);
-            }}
+            onClick={() => setLeaving(true)}
             sx={{
               minHeight: 50,
               borderRadius: "30px",
@@ -196,10 +129,7 @@ export function ProfilePage() {
           <Button
             fullWidth
             variant="text"
-            onClick={() => {
-              releaseFocus();
-              setDeleting(true);
-            }}
+            onClick={() => setDeleting(true)}
             sx={{
               mt: "12px",
               color: colors.white,
@@ -236,112 +166,19 @@ export function ProfilePage() {
     </Box>
   );
 
-  const signedOut = () => (
-    <Box
-      onPointerDown={releaseFocusOutsideInputs}
-      sx={{
-        minHeight: `calc(100dvh - ${BAR_HEIGHT}px)`,
-        backgroundColor: colors.teal,
-        overflowY: "auto",
-      }}
-    >
-      <Box
-        sx={{
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: "16px",
-          px: narrow ? "12px" : "24px",
-          pt: "calc(32px + env(safe-area-inset-top))",
-          pb: "24px",
-          maxWidth: 560,
-          mx: "auto",
-        }}
-      >
-        <Typography
-          component="p"
-          sx={{ color: colors.white, textAlign: "center", fontSize: narrow ? 15 : 17 }}
-        >
-          J’ai déjà un compte et je souhaite <Bold>continuer </Bold>ma <Bold>progression </Bold>
-          grâce à mes <Bold>codes d’accès.</Bold>
-        </Typography>
-        <LoginField
-          hint="Numéro de partie"
-          value={partyNumberText}
-          onChange={setCodeParty}
-          inputRef={partyNumberInput}
-        />
-        <LoginField
-          hint="Code d’accès"
-          value={accessCodeText}
-          onChange={setPasswd}
-          inputRef={accessCodeInput}
-        />
-        <Button
-          fullWidth
-          variant="contained"
-          disableElevation
-          onClick={() => void login()}
-          disabled={connecting}
-          sx={{
-            minHeight: 50,
-            borderRadius: "10px",
-            fontWeight: 700,
-            fontSize: narrow ? 14 : 18,
-            backgroundColor: colors.darkTeal,
-            color: colors.white,
-          }}
-        >
-          CONTINUER LA PARTIE
-        </Button>
-        <Picture name="or_layer" width={300} height={40} style={{ maxWidth: "100%" }} />
-        <Box
-          sx={{
-            width: "100%",
-            maxWidth: narrow ? 300 : 500,
-            height: 180,
-            boxSizing: "border-box",
-            p: "16px",
-            display: "flex",
-            flexDirection: "column",
-            justifyContent: "space-between",
-            backgroundImage: pictureBackground("signin_background"),
-            backgroundSize: "100% 100%",
-            borderRadius: "16px",
-          }}
-        >
-          <Typography
-            component="p"
-            sx={{ color: colors.white, textAlign: "center", fontSize: narrow ? 13 : 15 }}
-          >
-            Vous êtes un <Bold>nouveau joueur </Bold>et vous souhaitez <Bold>sauvegarder </Bold>
-            votre <Bold>progression </Bold>grâce à une partie.
-          </Typography>
-          <Button
-            fullWidth
-            variant="contained"
-            disableElevation
-            onClick={createGame}
-            sx={{
-              minHeight: 36,
-              borderRadius: "100px",
-              fontWeight: 700,
-              fontSize: narrow ? 13 : 17,
-              backgroundColor: colors.white,
-              color: colors.darkTeal,
-              "&:hover": { backgroundColor: colors.white },
-            }}
-          >
-            CRÉER UNE PARTIE
-          </Button>
-        </Box>
-      </Box>
-    </Box>
-  );
-
   return (
     <Box ref={pageRef} data-testid="ProfilePage" data-layout={narrow ? "narrow" : "wide"}>
-      {user !== null ? signedIn(user.partyNumber) : signedOut()}
+      {user !== null ? (
+        signedIn(user.partyNumber)
+      ) : (
+        <LoginForm
+          narrow={narrow}
+          connecting={connecting}
+          minHeight={`calc(100dvh - ${BAR_HEIGHT}px)`}
+          onLogin={(partyNumber, accessCode) => void login(partyNumber, accessCode)}
+          onCreateGame={() => navigator.goTo("/signin")}
+        />
+      )}
     </Box>
   );
 }

@@ -173,7 +173,9 @@ test("a new player creates a game, plays a run, and continues it on another phon
     await shoot(other, "login-wide", { settleMs: 600 });
 
     await other.getByRole("textbox", { name: "Numéro de partie" }).fill(partyNumber);
-    await other.getByRole("textbox", { name: "Code d’accès" }).fill(`${accessCode.slice(0, 9)}x`);
+    // Its last character changed, to one it cannot already be.
+    const wrongCode = `${accessCode.slice(0, 9)}${accessCode.endsWith("x") ? "y" : "x"}`;
+    await other.getByRole("textbox", { name: "Code d’accès" }).fill(wrongCode);
     await other.getByRole("button", { name: "CONTINUER LA PARTIE" }).click();
     await expect(
       other.getByText("Code d'accès incorrect : vérifiez-le et réessayez. (code -2)"),

@@ -17,6 +17,7 @@ import { LOGIN_RULES } from "../server/src/service/players.ts";
 import { dialectOf, freshSqlite, onBothDatabases } from "./lib/database.ts";
 import { freshPostgres } from "./lib/postgres.ts";
 import { type DrillReport, keepForSecrets, ms, percentile, runAlone } from "./lib/report.ts";
+import { loopbackGet, type TimedReply } from "./lib/traffic.ts";
 
 const BURST = 200;
 const FLOOD = 1_000;
@@ -51,12 +52,7 @@ function allowedOver(rule: Rule, elapsedMs: number): number {
   return allowed;
 }
 
-interface Reply {
-  status: number;
-  body: string;
-  retryAfter: string | undefined;
-  ms: number;
-}
+type Reply = TimedReply;
 
 /** One GET from a given loopback address, on a connection of its own. */
 function get(
@@ -65,28 +61,11 @@ function get(
   headers: Record<string, string>,
   localAddress: string,
 ): Promise<Reply> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      `${baseUrl}${path}`,
-      { headers, localAddress, agent: false, timeout: 30_000 },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body: Buffer.concat(chunks).toString("utf8"),
-            retryAfter: res.headers["retry-after"],
-            ms: performance.now() - started,
-          }),
-        );
-        res.on("error", reject);
-      },
-    );
-    req.on("timeout", () => req.destroy(new Error("no reply within 30 s")));
-    req.on("error", reject);
-    req.end();
+  return loopbackGet(`${baseUrl}${path}`, {
+    headers,
+    localAddress,
+    agent: false,
+    timeoutMs: 30_000,
   });
 }
 

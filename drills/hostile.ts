@@ -3,7 +3,7 @@
 // other clients (127.0.0.2–4) ask for questions and log in as players do, and their figures
 // at rest and under each attack are printed.
 import { spawn } from "node:child_process";
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_PROFILE, randomCode } from "../e2e/fixtures.ts";
@@ -14,6 +14,7 @@ import type { Attack, AttackTally } from "./lib/attacker.ts";
 import { UNLIMITED } from "./lib/crowdServer.ts";
 import { onBothDatabases } from "./lib/database.ts";
 import { type DrillReport, keepForSecrets, ms, percentile, runAlone } from "./lib/report.ts";
+import { loopbackGet } from "./lib/traffic.ts";
 
 // HOSTILE_LIFT_LIMITS=1 plays the same attacks on a server with its limits on one client lifted,
 // for the figures to compare with.
@@ -64,23 +65,10 @@ class Probe {
   get(path: string, headers: Record<string, string> = {}): Promise<Reply> {
     const started = performance.now();
     const agent = this.agents[this.turn++ % this.agents.length];
-    return new Promise((resolve) => {
-      const req = request(`${this.baseUrl}${path}`, { agent, headers, timeout: 10_000 }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body: Buffer.concat(chunks).toString("utf8"),
-            ms: performance.now() - started,
-          }),
-        );
-        res.on("error", () => resolve({ status: 0, body: "", ms: performance.now() - started }));
-      });
-      req.on("timeout", () => req.destroy());
-      req.on("error", () => resolve({ status: 0, body: "", ms: performance.now() - started }));
-      req.end();
-    });
+    // no reply, a reset or a time-out: counted as a failed answer, not a stop of the drill
+    return loopbackGet(`${this.baseUrl}${path}`, { agent, headers, timeoutMs: 10_000 }).catch(
+      () => ({ status: 0, body: "", ms: performance.now() - started }),
+    );
   }
 
   /** getQuestion one after the other, `everyMs` apart, for `seconds`. */

@@ -271,14 +271,20 @@ async function realPageRun(browser, devices, url) {
   }
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-async function measureRealPage(server) {
+/** The machine's Chromium (or the project's own) for a test driver, with the phone profiles. */
+async function launchPhoneBrowser() {
   const { chromium, devices } = await import("playwright-core");
   const browser = await chromium.launch({
     executablePath: await findChromium(),
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
   });
+  return { browser, devices };
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function measureRealPage(server) {
+  const { browser, devices } = await launchPhoneBrowser();
   try {
     const runs = [];
     for (let i = 0; i < REAL_PAGE_RUNS; i++) {
@@ -315,11 +321,7 @@ async function measureRealPage(server) {
  * the current one and its tip are read, so what is timed is the page's own work.
  */
 async function measureNextQuestion(server) {
-  const { chromium, devices } = await import("playwright-core");
-  const browser = await chromium.launch({
-    executablePath: await findChromium(),
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
-  });
+  const { browser, devices } = await launchPhoneBrowser();
   try {
     const runs = [];
     for (let i = 0; i < TIMED_RUNS; i++) {

@@ -1,3 +1,4 @@
+import { type Agent, request } from "node:http";
 import { ms, percentile } from "./report.ts";
 
 export interface Reply {
@@ -138,4 +139,47 @@ export async function timedCall(
     stats.record(operation, performance.now() - started, kind);
     return null;
   }
+}
+
+/** A reply read over node:http, with the time it took. */
+export interface TimedReply {
+  status: number;
+  body: string;
+  retryAfter: string | undefined;
+  ms: number;
+}
+
+/**
+ * One GET over node:http, where fetch cannot go: from a chosen loopback address, or on a
+ * connection the caller keeps. Rejects on a transport error or no reply within `timeoutMs`.
+ */
+export function loopbackGet(
+  url: string,
+  options: {
+    headers?: Record<string, string>;
+    agent?: Agent | false;
+    localAddress?: string;
+    timeoutMs: number;
+  },
+): Promise<TimedReply> {
+  const { timeoutMs, ...http } = options;
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(url, { ...http, timeout: timeoutMs }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          body: Buffer.concat(chunks).toString("utf8"),
+          retryAfter: res.headers["retry-after"],
+          ms: performance.now() - started,
+        }),
+      );
+      res.on("error", reject);
+    });
+    req.on("timeout", () => req.destroy(new Error(`no reply within ${timeoutMs} ms`)));
+    req.on("error", reject);
+    req.end();
+  });
 }

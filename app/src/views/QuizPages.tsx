@@ -1,10 +1,18 @@
 import Box from "@mui/material/Box";
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { flushSync } from "react-dom";
 import { useLocation } from "react-router";
 import { useQuitDialog } from "../component/QuitDialog.tsx";
 import { useController } from "../controller/hooks.ts";
-import { type Game, QUESTIONS_PER_RUN, type TipPageState } from "../model/game.ts";
+import { QUESTIONS_PER_RUN, type TipPageState } from "../model/game.ts";
 import { afterNextFrame } from "../platform/idle.ts";
 import { debugLog } from "../platform/log.ts";
 import { type AppNavigator, useAppNavigator, useLeaveWarning } from "../platform/navigation.ts";
@@ -141,13 +149,7 @@ export function QuizPages() {
   return (
     <Box sx={{ position: "relative", height: "100dvh" }}>
       {questionPage !== null && (
-        <Box
-          key={questionPage}
-          inert={!questionShown}
-          aria-hidden={!questionShown || undefined}
-          style={questionShown ? undefined : OUT_OF_SIGHT}
-          sx={LAYER}
-        >
+        <Layer key={questionPage} shown={questionShown}>
           <InGamePage
             game={game}
             questionNumber={tip === null ? game.currentQuestionNumber : tip.questionNumber + 1}
@@ -156,33 +158,26 @@ export function QuizPages() {
             viewerOpen={viewerOpen}
             setViewerOpen={setViewerOpen}
           />
-        </Box>
+        </Layer>
       )}
       {tipPage !== null && (
-        <TipLayer
-          key={`tip-${tipPage.location}`}
-          tip={tipPage}
-          shown={tip !== null && !early}
-          game={game}
-          navigator={tipNavigator}
-        />
+        <Layer key={`tip-${tipPage.location}`} shown={tip !== null && !early}>
+          <TipPage
+            game={game}
+            questionNumber={tipPage.questionNumber}
+            scoreTotal={game.scoreTotal}
+            {...tipPage.state}
+            navigator={tipNavigator}
+          />
+        </Layer>
       )}
       {quitDialog}
     </Box>
   );
 }
 
-function TipLayer({
-  tip,
-  shown,
-  game,
-  navigator,
-}: {
-  tip: TipKeys;
-  shown: boolean;
-  game: Game;
-  navigator: AppNavigator;
-}) {
+/** One page of the screen: drawn in place, or kept out of sight, touch and screen readers. */
+function Layer({ shown, children }: { shown: boolean; children: ReactNode }) {
   return (
     <Box
       inert={!shown}
@@ -190,13 +185,7 @@ function TipLayer({
       style={shown ? undefined : OUT_OF_SIGHT}
       sx={LAYER}
     >
-      <TipPage
-        game={game}
-        questionNumber={tip.questionNumber}
-        scoreTotal={game.scoreTotal}
-        {...tip.state}
-        navigator={navigator}
-      />
+      {children}
     </Box>
   );
 }

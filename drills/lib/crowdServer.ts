@@ -10,6 +10,7 @@ export const UNLIMITED: Record<string, string> = {
   RESULTS_PER_PARTY: "0",
   RESULTS_PER_ADDRESS: "0",
   CALLS_PER_SECOND_PER_ADDRESS: "0",
+  CALLS_AT_ONCE_PER_ADDRESS: "0",
 };
 
 /**

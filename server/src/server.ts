@@ -10,6 +10,7 @@ import { isPostgresUrl, openDatabase } from "./db/database.ts";
 import { MissingDatabaseError, openExistingDatabase } from "./db/existing.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { ExportError, exportData } from "./export/export.ts";
+import { PACE } from "./service/pacing.ts";
 import { playLimits } from "./service/playLimits.ts";
 import { APP_DIST, readSettings, type Settings, SettingsError } from "./settings.ts";
 import { prepareDatabase } from "./startup.ts";
@@ -89,7 +90,12 @@ async function serve(settings: Settings): Promise<void> {
     connections: { perAddress: settings.connectionsPerAddress },
     playLimits: playLimits(settings.playLimits),
     // A class behind one address opens the game with some ten calls per phone at once.
-    pace: { perSecond: settings.callsPerSecond, burst: 10 * settings.callsPerSecond },
+    pace: {
+      perSecond: settings.callsPerSecond,
+      burst: 10 * settings.callsPerSecond,
+      atOnce: settings.callsAtOnce,
+      waiting: (PACE.waiting / PACE.atOnce) * settings.callsAtOnce,
+    },
     fastify: settings.tls
       ? { https: { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) } }
       : {},

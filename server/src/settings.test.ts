@@ -15,6 +15,7 @@ describe("settings", () => {
       databasePoolSize: 10,
       playLimits: { signUpsPerAddress: 60, resultsPerParty: 10, resultsPerAddress: 300 },
       callsPerSecond: 50,
+      callsAtOnce: 8,
       researchToken: null,
     });
     expect(DEFAULT_DATABASE_FILE).toMatch(/server[\\/]data[\\/]kelbra\.db$/);
@@ -33,6 +34,7 @@ describe("settings", () => {
       SIGNUPS_PER_ADDRESS: "0",
       RESULTS_PER_PARTY: "20",
       RESULTS_PER_ADDRESS: "1000",
+      CALLS_AT_ONCE_PER_ADDRESS: "4",
       RESEARCH_TOKEN: " tok-3f9a1c77e2b84d05a6 ",
     });
     expect(s).toMatchObject({
@@ -44,6 +46,7 @@ describe("settings", () => {
       connectionsPerAddress: 0,
       databasePoolSize: 40,
       playLimits: { signUpsPerAddress: 0, resultsPerParty: 20, resultsPerAddress: 1000 },
+      callsAtOnce: 4,
       researchToken: "tok-3f9a1c77e2b84d05a6",
     });
     expect(s.databaseUrl).toBe("postgres://u:p@db:5432/kelbra");

@@ -34,6 +34,8 @@ export interface Settings {
   playLimits: PlayLimitCounts;
   /** Service calls per second one address is served at past its burst (0: no pacing). */
   callsPerSecond: number;
+  /** Service calls of one address worked on at once; more wait their turn (0: no cap). */
+  callsAtOnce: number;
 }
 
 export class SettingsError extends Error {
@@ -119,6 +121,7 @@ export function readSettings(env: Env = process.env): Settings {
     resultsPerAddress: limit("RESULTS_PER_ADDRESS", PLAY_LIMIT_COUNTS.resultsPerAddress),
   };
   const callsPerSecond = limit("CALLS_PER_SECOND_PER_ADDRESS", PACE.perSecond);
+  const callsAtOnce = limit("CALLS_AT_ONCE_PER_ADDRESS", PACE.atOnce);
 
   const databasePoolSize = wholeNumber(env, "DATABASE_POOL_SIZE", 10, 1, 1000, problems);
   const databaseUrl = env.DATABASE_URL?.trim() || DEFAULT_DATABASE_FILE;
@@ -175,5 +178,6 @@ export function readSettings(env: Env = process.env): Settings {
     databasePoolSize,
     playLimits,
     callsPerSecond,
+    callsAtOnce,
   };
 }

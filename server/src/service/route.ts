@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Operation, ServiceContext } from "./context.ts";
 import { getTop7, sendGame } from "./games.ts";
+import type { Leave } from "./pacing.ts";
 import { deletePlayer, getHashedPwd, getPseudo, signUp } from "./players.ts";
 import { QueryError, type RawQuery, single } from "./query.ts";
 import { getQuestion } from "./questions.ts";
@@ -44,9 +45,18 @@ export async function handleServiceCall(
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   reply.headers(API_HEADERS);
-  await ctx.pacer.turn(request);
+  // A client that leaves while its call waits for its turn gives up its place in line.
+  const gone = new AbortController();
+  const onGone = () => gone.abort();
+  reply.raw.once("close", onGone);
+  if (request.raw.socket?.destroyed) gone.abort();
   const query = request.query as RawQuery;
+  let place: Leave | null = null;
   try {
+    place = await ctx.pacer.turn(request, gone.signal);
+    reply.raw.off("close", onGone);
+    // Nobody reads this reply; it ends the request's life cycle and its log line.
+    if (!place) return reply.code(499).send();
     single(query, "action");
     const name = single(query, "actionService");
     const operation =
@@ -68,6 +78,10 @@ export async function handleServiceCall(
       return reply.code(error.statusCode).send(errorBody(error));
     }
     throw error;
+  } finally {
+    reply.raw.off("close", onGone);
+    // The place is held while the call works, whether its client still waits for it or not.
+    place?.();
   }
 }
 

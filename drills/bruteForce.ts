@@ -157,8 +157,9 @@ async function start(databaseUrl: string, options: Partial<BuildOptions> = {}): 
     bcryptCost: BCRYPT_COST,
     logger: { level: "info", stream: log.stream },
     loginRules: RULES,
-    // The guesses are held by the login limits alone, not slowed by the pacing of one client.
-    pace: { perSecond: 0 },
+    // The guesses are held by the login limits alone, all in flight together, not slowed by the
+    // pacing of one client or its cap on calls at once.
+    pace: { perSecond: 0, atOnce: 0 },
     ...options,
   });
   const baseUrl = await app.listen({ host: "127.0.0.1", port: 0 });

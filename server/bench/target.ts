@@ -15,11 +15,12 @@ const databaseUrl = process.env.BENCH_DATABASE_URL;
 const category = process.env.BENCH_CATEGORY ?? "1";
 if (!databaseUrl) throw new Error("BENCH_DATABASE_URL is not set");
 
-// The load generator is one client at full speed: the pacing meant for one client is lifted.
+// The load generator is one client at full speed: the pacing meant for one client is lifted,
+// and the cap on its calls at once.
 const app = await buildApp({
   databaseUrl,
   bcryptCost: 4,
-  pace: { perSecond: 0 },
+  pace: { perSecond: 0, atOnce: 0 },
   researchToken: process.env.RESEARCH_TOKEN ?? null,
 });
 const base = await listen(app);

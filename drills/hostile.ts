@@ -13,8 +13,9 @@ import { pointRanges } from "../server/src/db/questions.ts";
 import type { Attack, AttackTally } from "./lib/attacker.ts";
 import { UNLIMITED } from "./lib/crowdServer.ts";
 import { onBothDatabases } from "./lib/database.ts";
+import { ResultLedger, SimulatedPlayer } from "./lib/player.ts";
 import { type DrillReport, keepForSecrets, ms, percentile, runAlone } from "./lib/report.ts";
-import { loopbackGet } from "./lib/traffic.ts";
+import { loopbackGet, TrafficStats } from "./lib/traffic.ts";
 
 // HOSTILE_LIFT_LIMITS=1 plays the same attacks on a server with its limits on one client lifted,
 // for the figures to compare with.
@@ -29,6 +30,7 @@ const REST_SECONDS = 10;
 const ATTACK_SECONDS = 15;
 /** The flood's connections from the one address: under the cap, so that they all serve it. */
 const FLOOD_CONNECTIONS = 50;
+const CLASS_SIZE = 30;
 
 function runAttacker(attack: Attack): Promise<AttackTally> {
   return new Promise((resolve, reject) => {
@@ -123,6 +125,39 @@ function checkSlowdown(
   const ratio = percentile(attacked.times, 99) / percentile(rest.times, 99);
   report.line(`${label}: getQuestion p99 under attack / at rest = ${ratio.toFixed(2)}`);
   report.mustBe(`${label}: p99 more than 3 × its value at rest`, ratio > 3 ? 1 : 0);
+}
+
+/**
+ * What the limits on one address must leave alone: a class of phones behind one school
+ * address, all creating their game at the same moment, each playing a run (reading every
+ * question a second or so, faster than pupils do), sending its result and reading the
+ * standings at about the same time as the others.
+ */
+async function classBehindOneAddress(report: DrillReport): Promise<void> {
+  const server = await GameServer.launch({ env: SERVER_ENV });
+  const stats = new TrafficStats();
+  const codes: string[] = [];
+  try {
+    report.line(`-- a class of ${CLASS_SIZE} phones behind one address (SQLite)`);
+    const players = Array.from(
+      { length: CLASS_SIZE },
+      () =>
+        new SimulatedPlayer(server.url, {
+          stats,
+          ledger: new ResultLedger(),
+          codes,
+          thinkMs: () => 500 + Math.random() * 1000,
+        }),
+    );
+    await Promise.all(players.map((player) => player.signUp(() => false)));
+    await Promise.all(players.map((player) => player.playRun(() => false)));
+    for (const line of stats.table()) report.line(line);
+    report.mustBe("class's calls refused or asked to wait", stats.askedToWait);
+    report.mustBe("class's calls failed", stats.errors);
+  } finally {
+    keepForSecrets("hostile-class", { serverLog: server.log, codes });
+    await server.dispose();
+  }
 }
 
 async function connectionsAttack(report: DrillReport): Promise<void> {
@@ -354,9 +389,10 @@ async function signUpFlood(report: DrillReport, name: string, databaseUrl: strin
   }
 }
 
-/** HOSTILE_PARTS=connections,results,signups (all by default) runs some of the attacks. */
+/** HOSTILE_PARTS=class,connections,results,signups (all by default) runs some of the parts. */
 export async function hostileDrill(report: DrillReport): Promise<void> {
-  const parts = (process.env.HOSTILE_PARTS ?? "connections,results,signups").split(",");
+  const parts = (process.env.HOSTILE_PARTS ?? "class,connections,results,signups").split(",");
+  if (parts.includes("class")) await classBehindOneAddress(report);
   if (parts.includes("connections")) await connectionsAttack(report);
   if (parts.includes("results")) {
     await onBothDatabases(report, "hostile_results", (name, url) =>

@@ -72,6 +72,8 @@ export interface PlayerOptions {
   codes: string[];
   /** Fraction of results sent twice at once, as an outbox resend racing the first send. */
   doubleSendRate?: number;
+  /** How long the player reads a question before the next one (none: flat out). */
+  thinkMs?: () => number;
 }
 
 /**
@@ -144,6 +146,7 @@ export class SimulatedPlayer {
         continue;
       }
       seen.push(question.questionId);
+      if (this.options.thinkMs) await pause(this.options.thinkMs());
       const chosen = question.points[randomInt(question.points.length)] ?? 0;
       const key = CATEGORY_KEYS[question.category];
       if (key) scores[key] = (scores[key] ?? 0) + chosen;

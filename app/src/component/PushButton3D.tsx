@@ -21,6 +21,16 @@ export const PUSH_DELAY_MS = 200;
 const EDGE_DEPTH = 6;
 
 /**
+ * When a press began, from its event's time stamp: on the clock of `performance.now()` in
+ * browsers, but not everywhere (some give the epoch's clock), so one from the future or from
+ * more than a second ago counts as now.
+ */
+function pressTime(timeStamp: number): number {
+  const now = performance.now();
+  return timeStamp <= now && now - timeStamp < 1000 ? timeStamp : now;
+}
+
+/**
  * A raised face over a darker edge; the face sinks onto the edge while pressed. The action runs
  * once per press, 200 ms later; presses while one is waiting are ignored so a double tap cannot
  * act twice.
@@ -42,7 +52,8 @@ export function PushButton3D({
   });
 
   // When the finger came down: the 200 ms count from then, not from its lift, so a tap of a
-  // tenth of a second does not wait 300 ms.
+  // tenth of a second does not wait 300 ms. The event's own time says when, not its handling,
+  // which a busy phone may run a good while later.
   const downAt = useRef<number | null>(null);
 
   const press = () => {
@@ -63,8 +74,8 @@ export function PushButton3D({
     <Box
       component="button"
       type="button"
-      onPointerDown={() => {
-        downAt.current = performance.now();
+      onPointerDown={(event) => {
+        downAt.current = pressTime(event.timeStamp);
       }}
       onPointerCancel={() => {
         downAt.current = null;

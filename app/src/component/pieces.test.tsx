@@ -65,6 +65,32 @@ describe("PushButton3D timed from the finger coming down", () => {
     act(() => vi.advanceTimersByTime(1));
     expect(action).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    {
+      name: "a press handled 30 ms after the finger came down acts 170 ms later",
+      age: 30,
+      after: 170,
+    },
+    { name: "a time stamp from the future counts as now", age: -50, after: 200 },
+    { name: "a time stamp on another clock counts as now", age: 1e12, after: 200 },
+  ])("$name", ({ age, after }) => {
+    const action = vi.fn();
+    render(
+      <PushButton3D height={60} onPressed={action}>
+        SUIVANT
+      </PushButton3D>,
+    );
+    const button = screen.getByRole("button", { name: "SUIVANT" });
+    const down = new PointerEvent("pointerdown", { bubbles: true });
+    Object.defineProperty(down, "timeStamp", { value: performance.now() - age });
+    fireEvent(button, down);
+    fireEvent.click(button);
+    act(() => vi.advanceTimersByTime(after - 1));
+    expect(action).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(1));
+    expect(action).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe("PictureViewer", () => {

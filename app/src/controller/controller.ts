@@ -12,6 +12,7 @@ import {
   type HttpRequestOptions,
   retryAfterMs,
 } from "../platform/http.ts";
+import { afterNextFrame } from "../platform/idle.ts";
 import { type KeyValueStore, openKeyValueStore } from "../platform/keyValueStore.ts";
 import { debugLog } from "../platform/log.ts";
 import type { MessageBar } from "../platform/messageBar.ts";
@@ -185,6 +186,10 @@ export class Controller implements QuizServer {
 
   debug(line: string): void {
     debugLog(line);
+  }
+
+  afterDrawn(task: () => void): void {
+    afterNextFrame(task);
   }
 
   // --- session ------------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PENDING_RESULTS_KEY } from "../controller/resultOutbox.ts";
 import { FakeServer, jsonReply, questionJson } from "../test/fakeServer.ts";
 import { testController } from "../test/testController.ts";
@@ -42,7 +42,8 @@ function playing() {
   return setup;
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Replies arrive, and the page moved to is drawn: what the run leaves until then is done. */
+const settle = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 function question(points: number[], category = "Santé") {
   return new Question({
@@ -172,6 +173,35 @@ describe("a whole run", () => {
     expect(query?.get("score_sante")).toBe("10");
     expect(query?.get("scoreTotal")).toBe("40");
     expect(query?.get("min_total")).toBe("-20");
+  });
+
+  it.each([
+    { name: "asks for the question after it", abandoned: false, prefetches: 1 },
+    { name: "asks nothing more for a run left meanwhile", abandoned: true, prefetches: 0 },
+  ])("SUIVANT leaves the rest until the question is drawn, then $name", async (c) => {
+    const { controller } = playing();
+    const nav = navigator();
+    controller.startGame(nav);
+    const game = controller.game as Game;
+    const first = await game.getCurrentQuestionLoad().promise;
+    await settle();
+    game.answer(first.answers[0] ?? null, first, nav);
+    const asked = server.requestsFor("getQuestion").length;
+    const listener = vi.fn();
+    controller.subscribe(listener);
+
+    game.displayNextQuestion(nav);
+    if (c.abandoned) game.abandon();
+    // Before the frame that draws the question: no request started, no page drawn again.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(nav.steps.at(-1)).toBe("instant /game");
+    expect(server.requestsFor("getQuestion")).toHaveLength(asked);
+    expect(listener).not.toHaveBeenCalled();
+
+    await settle();
+    expect(listener).toHaveBeenCalled();
+    expect(server.requestsFor("getQuestion")).toHaveLength(asked + c.prefetches);
+    expect(game.nextQuestionLoad === null).toBe(c.prefetches === 0);
   });
 
   it("asks the server to leave out the questions already received in the run", async () => {

@@ -17,6 +17,8 @@ export interface QuizServer {
   sendGame(game: Game): Promise<void>;
   /** The run changed: pages subscribed to the Controller draw again. */
   changed(): void;
+  /** Runs `task` once the page now being drawn is on screen. */
+  afterDrawn(task: () => void): void;
   debug(line: string): void;
 }
 
@@ -190,9 +192,16 @@ export class Game {
       return;
     }
     this.setCurrent(this.nextQuestionLoad ?? this.loadQuestionForIndex(this.currentQuestionNumber));
-    this.prefetchNextQuestion();
-    this.server.changed();
+    this.nextQuestionLoad = null;
     context.replaceInstantly("/game");
+    // The rest waits until the question is on screen: the player waits for that frame, and
+    // pages drawn again or a request started before it (its reply too, on a fast network) would
+    // delay it. The question's page was built ahead and needs neither.
+    const shown = this.currentQuestionNumber;
+    this.server.afterDrawn(() => {
+      this.server.changed();
+      if (this.currentQuestionNumber === shown && !this.#abandoned) this.prefetchNextQuestion();
+    });
   }
 
   private loadQuestionForIndex(n: number, after: Load<Question> | null = null): Load<Question> {

@@ -41,6 +41,8 @@ export interface InGamePageProps {
    * it then shows the run's next load and asks nothing of the run until it is shown.
    */
   shown: boolean;
+  /** When the page came on screen, if that was before `shown` said so. */
+  shownSince?: number;
   navigator: AppNavigator;
   /** The picture full screen: held by the quiz screen, whose back action closes it first. */
   viewerOpen: boolean;
@@ -56,6 +58,7 @@ export const InGamePage = memo(function InGamePage({
   game,
   questionNumber,
   shown,
+  shownSince,
   navigator,
   viewerOpen,
   setViewerOpen,
@@ -76,10 +79,11 @@ export const InGamePage = memo(function InGamePage({
 
   // The answer's time runs from the question coming on screen to the tap: from its first drawing,
   // or, built ahead, from the page being shown.
-  const timing = useRef({ shown, since: 0 });
+  const timing = useRef({ shown, since: 0, shownSince });
+  timing.current.shownSince = shownSince;
   useEffect(() => {
     timing.current.shown = shown;
-    if (shown) timing.current.since = performance.now();
+    if (shown) timing.current.since = timing.current.shownSince ?? performance.now();
   }, [shown]);
   const noteDrawn = useCallback(() => {
     if (timing.current.shown) timing.current.since = performance.now();

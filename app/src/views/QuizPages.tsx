@@ -1,5 +1,5 @@
-import Box from "@mui/material/Box";
 import {
+  type CSSProperties,
   type ReactNode,
   startTransition,
   useCallback,
@@ -7,6 +7,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import { flushSync } from "react-dom";
 import { useLocation } from "react-router";
@@ -21,8 +22,39 @@ import { TipPage, tipState } from "./TipPage.tsx";
 
 const logBackAction = () => debugLog("cc tu sors");
 
-const LAYER = { position: "absolute", inset: 0 } as const;
-const OUT_OF_SIGHT = { visibility: "hidden" } as const;
+const SCREEN: CSSProperties = { position: "relative", height: "100dvh" };
+const LAYER: CSSProperties = { position: "absolute", inset: 0 };
+const LAYER_OUT_OF_SIGHT: CSSProperties = { ...LAYER, visibility: "hidden" };
+
+/**
+ * The tip whose SUIVANT has shown the question after it, while the location still names the tip.
+ * Only the two layers read it, so that showing the question draws nothing else again.
+ */
+class ShownEarly {
+  #tip: string | null = null;
+  #at = 0;
+  readonly #listeners = new Set<() => void>();
+
+  subscribe = (listener: () => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  tip = () => this.#tip;
+
+  /** When the question after `tip` came on screen, if it came early. */
+  since(tip: string): number | undefined {
+    return this.#tip === tip ? this.#at : undefined;
+  }
+
+  show(tip: string): void {
+    this.#tip = tip;
+    this.#at = performance.now();
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
 
 interface TipKeys {
   location: string;
@@ -107,13 +139,13 @@ export function QuizPages() {
     questionPage = `ahead-${tip.location}`;
   }
 
-  // SUIVANT on a tip whose next question is built: the question is shown in the same task, and
-  // the location follows once it is drawn (the history and the router's own drawing take longer
-  // than the showing, on a slow phone). Nothing can be tapped on the question before then.
-  const [shownEarly, setShownEarly] = useState<string | null>(null);
-  const early = tip !== null && questionPage !== null && shownEarly === tip.location;
-  const questionShown = !onTip || early;
+  // SUIVANT on a tip whose next question is built: the question is shown in the same task, by
+  // the two layers alone, and the location follows once it is drawn (the history and the
+  // router's own drawing take longer than the showing, on a slow phone).
+  const [shownEarly] = useState(() => new ShownEarly());
   const aheadBuiltFor = questionPage === null ? null : tipLocation;
+  const early = aheadBuiltFor !== null && shownEarly.tip() === aheadBuiltFor;
+  const questionShown = !onTip || early;
   const tipNavigator = useMemo<AppNavigator>(
     () => ({
       ...navigator,
@@ -122,11 +154,11 @@ export function QuizPages() {
           navigator.replaceInstantly(target, state);
           return;
         }
-        flushSync(() => setShownEarly(aheadBuiltFor));
+        flushSync(() => shownEarly.show(aheadBuiltFor));
         afterNextFrame(() => navigator.replaceInstantly(target, state));
       },
     }),
-    [navigator, aheadBuiltFor],
+    [navigator, aheadBuiltFor, shownEarly],
   );
 
   // The picture full screen, by the question page that opened it.
@@ -147,13 +179,18 @@ export function QuizPages() {
   if (game === null) return null;
 
   return (
-    <Box sx={{ position: "relative", height: "100dvh" }}>
+    <div style={SCREEN}>
       {questionPage !== null && (
-        <Layer key={questionPage} shown={questionShown}>
+        <Layer
+          key={questionPage}
+          shownEarly={shownEarly}
+          isShown={(earlyTip) => !onTip || (aheadBuiltFor !== null && earlyTip === aheadBuiltFor)}
+        >
           <InGamePage
             game={game}
             questionNumber={tip === null ? game.currentQuestionNumber : tip.questionNumber + 1}
             shown={questionShown}
+            shownSince={shownEarly.since((tip ?? left)?.location ?? "")}
             navigator={navigator}
             viewerOpen={viewerOpen}
             setViewerOpen={setViewerOpen}
@@ -161,7 +198,11 @@ export function QuizPages() {
         </Layer>
       )}
       {tipPage !== null && (
-        <Layer key={`tip-${tipPage.location}`} shown={tip !== null && !early}>
+        <Layer
+          key={`tip-${tipPage.location}`}
+          shownEarly={shownEarly}
+          isShown={(earlyTip) => tip !== null && earlyTip !== tip.location}
+        >
           <TipPage
             game={game}
             questionNumber={tipPage.questionNumber}
@@ -172,20 +213,30 @@ export function QuizPages() {
         </Layer>
       )}
       {quitDialog}
-    </Box>
+    </div>
   );
 }
 
-/** One page of the screen: drawn in place, or kept out of sight, touch and screen readers. */
-function Layer({ shown, children }: { shown: boolean; children: ReactNode }) {
+interface LayerProps {
+  shownEarly: ShownEarly;
+  /** Whether the layer is drawn, given the tip whose next question has been shown early. */
+  isShown: (earlyTip: string | null) => boolean;
+  children: ReactNode;
+}
+
+/**
+ * One page of the screen: drawn in place, or kept out of sight, touch and screen readers. When
+ * the question is shown early, the layers alone are drawn again: their pages stay as they are.
+ */
+function Layer({ shownEarly, isShown, children }: LayerProps) {
+  const shown = isShown(useSyncExternalStore(shownEarly.subscribe, shownEarly.tip));
   return (
-    <Box
+    <div
       inert={!shown}
       aria-hidden={!shown || undefined}
-      style={shown ? undefined : OUT_OF_SIGHT}
-      sx={LAYER}
+      style={shown ? LAYER : LAYER_OUT_OF_SIGHT}
     >
       {children}
-    </Box>
+    </div>
   );
 }

@@ -40,10 +40,7 @@ export const BUDGETS = {
   creationScreenMs: 3500,
   /** from the tap, on a connection already open */
   otherTabMs: 500,
-  /**
-   * from the finger coming down on "SUIVANT", the worst of a run; 200 ms are the button's. A
-   * target printed beside the others, not yet one that fails the run.
-   */
+  /** from the finger coming down on "SUIVANT", the worst of a run; 200 ms are the button's */
   nextQuestionMs: 250,
 };
 
@@ -443,6 +440,7 @@ async function main(argv) {
     for (const [label, value] of Object.entries(real.tabs))
       if (value > BUDGETS.otherTabMs) failures.push(`onglet ${label}`);
     if (lh.cls > BUDGETS.cls) failures.push("CLS");
+    if (next.worst > BUDGETS.nextQuestionMs) failures.push("question suivante");
   }
 
   console.log("\nBudgets :");
@@ -475,11 +473,9 @@ async function main(argv) {
     }
   }
   if (next !== null) {
-    // Printed against its target without failing the run: on a slowed CPU its worst still comes
-    // a few tens of milliseconds over, and moves by as much with the machine's load.
     console.log(
       verdict(
-        `question suivante au pire ${ms(next.worst)} après l'appui sur SUIVANT, médiane ${ms(next.median)} (objectif ≤ ${BUDGETS.nextQuestionMs} ms au pire, pas encore tenu : n'échoue pas)`,
+        `question suivante au pire ${ms(next.worst)} après l'appui sur SUIVANT, médiane ${ms(next.median)} (≤ ${BUDGETS.nextQuestionMs} ms au pire)`,
         next.worst <= BUDGETS.nextQuestionMs,
       ),
     );

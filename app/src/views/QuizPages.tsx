@@ -25,6 +25,8 @@ const logBackAction = () => debugLog("cc tu sors");
 const SCREEN: CSSProperties = { position: "relative", height: "100dvh" };
 const LAYER: CSSProperties = { position: "absolute", inset: 0 };
 const LAYER_OUT_OF_SIGHT: CSSProperties = { ...LAYER, visibility: "hidden" };
+// The question is drawn over the tip, whose page is left as it is until the location follows.
+const QUESTION_LAYER: CSSProperties = { ...LAYER, zIndex: 1 };
 
 /**
  * The tip whose SUIVANT has shown the question after it, while the location still names the tip.
@@ -185,6 +187,7 @@ export function QuizPages() {
           key={questionPage}
           shownEarly={shownEarly}
           isShown={(earlyTip) => !onTip || (aheadBuiltFor !== null && earlyTip === aheadBuiltFor)}
+          shownStyle={QUESTION_LAYER}
         >
           <InGamePage
             game={game}
@@ -198,11 +201,7 @@ export function QuizPages() {
         </Layer>
       )}
       {tipPage !== null && (
-        <Layer
-          key={`tip-${tipPage.location}`}
-          shownEarly={shownEarly}
-          isShown={(earlyTip) => tip !== null && earlyTip !== tip.location}
-        >
+        <Layer key={`tip-${tipPage.location}`} shownEarly={shownEarly} isShown={() => tip !== null}>
           <TipPage
             game={game}
             questionNumber={tipPage.questionNumber}
@@ -221,6 +220,7 @@ interface LayerProps {
   shownEarly: ShownEarly;
   /** Whether the layer is drawn, given the tip whose next question has been shown early. */
   isShown: (earlyTip: string | null) => boolean;
+  shownStyle?: CSSProperties;
   children: ReactNode;
 }
 
@@ -228,13 +228,13 @@ interface LayerProps {
  * One page of the screen: drawn in place, or kept out of sight, touch and screen readers. When
  * the question is shown early, the layers alone are drawn again: their pages stay as they are.
  */
-function Layer({ shownEarly, isShown, children }: LayerProps) {
+function Layer({ shownEarly, isShown, shownStyle = LAYER, children }: LayerProps) {
   const shown = isShown(useSyncExternalStore(shownEarly.subscribe, shownEarly.tip));
   return (
     <div
       inert={!shown}
       aria-hidden={!shown || undefined}
-      style={shown ? LAYER : LAYER_OUT_OF_SIGHT}
+      style={shown ? shownStyle : LAYER_OUT_OF_SIGHT}
     >
       {children}
     </div>

@@ -5,19 +5,24 @@ import { PictureViewer, VIEWER_HINT } from "./PictureViewer.tsx";
 import { PushButton3D } from "./PushButton3D.tsx";
 import { ScrollbarBox } from "./ScrollbarBox.tsx";
 
+/** A SUIVANT button and the action it runs. */
+function renderSuivant() {
+  const action = vi.fn();
+  render(
+    <PushButton3D height={60} onPressed={action}>
+      SUIVANT
+    </PushButton3D>,
+  );
+  return { action, button: screen.getByRole("button", { name: "SUIVANT" }) };
+}
+
 describe("PushButton3D", () => {
   beforeEach(() => {
     vi.useFakeTimers();
   });
 
   it("acts 200 ms after the press, once however often it is pressed meanwhile", () => {
-    const action = vi.fn();
-    render(
-      <PushButton3D height={60} onPressed={action}>
-        SUIVANT
-      </PushButton3D>,
-    );
-    const button = screen.getByRole("button", { name: "SUIVANT" });
+    const { action, button } = renderSuivant();
     fireEvent.click(button);
     fireEvent.click(button);
     act(() => vi.advanceTimersByTime(199));
@@ -47,13 +52,7 @@ describe("PushButton3D timed from the finger coming down", () => {
       after: 200,
     },
   ])("$name", ({ held, cancel, after }) => {
-    const action = vi.fn();
-    render(
-      <PushButton3D height={60} onPressed={action}>
-        SUIVANT
-      </PushButton3D>,
-    );
-    const button = screen.getByRole("button", { name: "SUIVANT" });
+    const { action, button } = renderSuivant();
     fireEvent.pointerDown(button);
     act(() => vi.advanceTimersByTime(held));
     if (cancel) fireEvent.pointerCancel(button);
@@ -75,13 +74,7 @@ describe("PushButton3D timed from the finger coming down", () => {
     { name: "a time stamp from the future counts as now", age: -50, after: 200 },
     { name: "a time stamp on another clock counts as now", age: 1e12, after: 200 },
   ])("$name", ({ age, after }) => {
-    const action = vi.fn();
-    render(
-      <PushButton3D height={60} onPressed={action}>
-        SUIVANT
-      </PushButton3D>,
-    );
-    const button = screen.getByRole("button", { name: "SUIVANT" });
+    const { action, button } = renderSuivant();
     const down = new PointerEvent("pointerdown", { bubbles: true });
     Object.defineProperty(down, "timeStamp", { value: performance.now() - age });
     fireEvent(button, down);

@@ -106,7 +106,8 @@ function printProbe(
 ) {
   report.line(
     `${label}: ${probe.times.length} answered, ${probe.failed} failed; ` +
-      `p50 ${ms(percentile(probe.times, 50))}, p99 ${ms(percentile(probe.times, 99))}`,
+      `p50 ${ms(percentile(probe.times, 50))}, p99 ${ms(percentile(probe.times, 99))}, ` +
+      `longest ${ms(percentile(probe.times, 100))}`,
   );
 }
 

@@ -5,6 +5,7 @@ import {
   FetchHttpClient,
   getWithTimeout,
   HttpTimeoutError,
+  requestName,
   retryAfterMs,
 } from "./http.ts";
 
@@ -100,6 +101,31 @@ describe("FetchHttpClient", () => {
     const second = client.get("http://serveur/", { signal: abort.signal });
     abort.abort();
     await expect(second).rejects.toThrow("abandonnée");
+  });
+});
+
+describe("requestName", () => {
+  it.each([
+    [
+      "http://serveur/?action=service&actionService=signUp&codeParty=AB12&password=s3cr3t&age=30",
+      "http://serveur/ (signUp)",
+    ],
+    ["http://serveur/?password=s3cr3t", "http://serveur/"],
+    [
+      "http://serveur/?action=service&actionService=getQuestion&idCategory=2",
+      "http://serveur/ (getQuestion)",
+    ],
+    ["http://serveur/icons/logo.png", "http://serveur/icons/logo.png"],
+  ])("%s", (url, expected) => {
+    expect(requestName(url)).toBe(expected);
+  });
+
+  it("keeps the access code out of a time-out's message", () => {
+    const error = new HttpTimeoutError(
+      "http://serveur/?action=service&actionService=signUp&codeParty=AB12&password=s3cr3t",
+      15000,
+    );
+    expect(error.message).toBe("Pas de réponse complète en 15000 ms : http://serveur/ (signUp)");
   });
 });
 

@@ -22,12 +22,24 @@ export interface HttpClient {
 
 export type HttpClientFactory = () => HttpClient;
 
-/** A request that got no complete reply in time. */
+/**
+ * A request that got no complete reply in time. Its message ends up in the debug log, so it names
+ * the address and the service called, never the query: that holds the access code, and a
+ * sign-up's, the player's whole questionnaire.
+ */
 export class HttpTimeoutError extends Error {
   constructor(url: string, ms: number) {
-    super(`Pas de réponse complète en ${ms} ms : ${url}`);
+    super(`Pas de réponse complète en ${ms} ms : ${requestName(url)}`);
     this.name = "HttpTimeoutError";
   }
+}
+
+/** `url` without its query, followed by the service it calls, if any. */
+export function requestName(url: string): string {
+  const mark = url.indexOf("?");
+  if (mark < 0) return url;
+  const service = new URLSearchParams(url.slice(mark + 1)).get("actionService");
+  return service === null ? url.slice(0, mark) : `${url.slice(0, mark)} (${service})`;
 }
 
 const LATIN1_LABELS = new Set([

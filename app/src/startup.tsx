@@ -1,5 +1,7 @@
 import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
+// The system's provider, not the one of @mui/material/styles: with a theme that has no CSS
+// variables the latter renders this one, and would bring the CSS variables' provider along.
+import { ThemeProvider } from "@mui/system";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { RouterProvider } from "react-router";

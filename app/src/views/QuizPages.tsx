@@ -30,7 +30,7 @@ const QUESTION_LAYER: CSSProperties = { ...LAYER, zIndex: 1 };
 
 /**
  * The tip whose SUIVANT has shown the question after it, while the location still names the tip.
- * Only the two layers read it, so that showing the question draws nothing else again.
+ * Only the question's layer reads it, so that showing the question draws nothing else again.
  */
 class ShownEarly {
   #tip: string | null = null;
@@ -142,12 +142,13 @@ export function QuizPages() {
   }
 
   // SUIVANT on a tip whose next question is built: the question is shown in the same task, by
-  // the two layers alone, and the location follows once it is drawn (the history and the
+  // its layer alone, and the location follows once it is drawn (the history and the
   // router's own drawing take longer than the showing, on a slow phone).
   const [shownEarly] = useState(() => new ShownEarly());
   const aheadBuiltFor = questionPage === null ? null : tipLocation;
-  const early = aheadBuiltFor !== null && shownEarly.tip() === aheadBuiltFor;
-  const questionShown = !onTip || early;
+  const questionShownWith = (earlyTip: string | null) =>
+    !onTip || (aheadBuiltFor !== null && earlyTip === aheadBuiltFor);
+  const questionShown = questionShownWith(shownEarly.tip());
   const tipNavigator = useMemo<AppNavigator>(
     () => ({
       ...navigator,
@@ -183,12 +184,7 @@ export function QuizPages() {
   return (
     <div style={SCREEN}>
       {questionPage !== null && (
-        <Layer
-          key={questionPage}
-          shownEarly={shownEarly}
-          isShown={(earlyTip) => !onTip || (aheadBuiltFor !== null && earlyTip === aheadBuiltFor)}
-          shownStyle={QUESTION_LAYER}
-        >
+        <QuestionLayer key={questionPage} shownEarly={shownEarly} isShown={questionShownWith}>
           <InGamePage
             game={game}
             questionNumber={tip === null ? game.currentQuestionNumber : tip.questionNumber + 1}
@@ -198,10 +194,10 @@ export function QuizPages() {
             viewerOpen={viewerOpen}
             setViewerOpen={setViewerOpen}
           />
-        </Layer>
+        </QuestionLayer>
       )}
       {tipPage !== null && (
-        <Layer key={`tip-${tipPage.location}`} shownEarly={shownEarly} isShown={() => tip !== null}>
+        <Layer key={`tip-${tipPage.location}`} shown={tip !== null}>
           <TipPage
             game={game}
             questionNumber={tipPage.questionNumber}
@@ -216,20 +212,16 @@ export function QuizPages() {
   );
 }
 
-interface LayerProps {
-  shownEarly: ShownEarly;
-  /** Whether the layer is drawn, given the tip whose next question has been shown early. */
-  isShown: (earlyTip: string | null) => boolean;
+/** One page of the screen: drawn in place, or kept out of sight, touch and screen readers. */
+function Layer({
+  shown,
+  shownStyle = LAYER,
+  children,
+}: {
+  shown: boolean;
   shownStyle?: CSSProperties;
   children: ReactNode;
-}
-
-/**
- * One page of the screen: drawn in place, or kept out of sight, touch and screen readers. When
- * the question is shown early, the layers alone are drawn again: their pages stay as they are.
- */
-function Layer({ shownEarly, isShown, shownStyle = LAYER, children }: LayerProps) {
-  const shown = isShown(useSyncExternalStore(shownEarly.subscribe, shownEarly.tip));
+}) {
   return (
     <div
       inert={!shown}
@@ -238,5 +230,27 @@ function Layer({ shownEarly, isShown, shownStyle = LAYER, children }: LayerProps
     >
       {children}
     </div>
+  );
+}
+
+/**
+ * The question's layer, over the tip's. When SUIVANT shows the question early, this layer alone
+ * is drawn again: its page stays as it is.
+ */
+function QuestionLayer({
+  shownEarly,
+  isShown,
+  children,
+}: {
+  shownEarly: ShownEarly;
+  /** Whether the question is shown, given the tip whose next question has been shown early. */
+  isShown: (earlyTip: string | null) => boolean;
+  children: ReactNode;
+}) {
+  const shown = isShown(useSyncExternalStore(shownEarly.subscribe, shownEarly.tip));
+  return (
+    <Layer shown={shown} shownStyle={QUESTION_LAYER}>
+      {children}
+    </Layer>
   );
 }

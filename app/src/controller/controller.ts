@@ -59,6 +59,11 @@ export interface ControllerOptions {
   readonly openStore?: () => Promise<KeyValueStore>;
   /** Whether a result that could not be sent is tried again by itself later (true by default). */
   readonly resendLater?: boolean;
+  /**
+   * Makes the client of each request; the process-wide factory by default. A test gives its own
+   * fake here, so a retry still waiting when its test ends never reaches the next test's fake.
+   */
+  readonly httpClients?: () => HttpClient;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -138,6 +143,7 @@ export class Controller implements QuizServer {
   unknownParty: string | null = null;
 
   private readonly openStoreOnce: () => Promise<KeyValueStore>;
+  private readonly newClient: () => HttpClient;
   private readonly outbox: ResultOutbox;
   private version = 0;
   private readonly listeners = new Set<() => void>();
@@ -145,6 +151,7 @@ export class Controller implements QuizServer {
   constructor(liveData: LiveData, options: ControllerOptions = {}) {
     this.liveData = liveData;
     this.serverBaseUrl = (options.serverBaseUrl ?? configuredServerBaseUrl).replace(/\/+$/, "");
+    this.newClient = options.httpClients ?? createHttpClient;
     const open = options.openStore ?? openKeyValueStore;
     let opened: Promise<KeyValueStore> | null = null;
     this.openStoreOnce = () => {
@@ -295,7 +302,7 @@ export class Controller implements QuizServer {
 
   /** One question request on a client of its own, given up after QUESTION_ATTEMPT_TIMEOUT_MS. */
   private async questionAttempt(address: string): Promise<HttpReply> {
-    const client = createHttpClient();
+    const client = this.newClient();
     try {
       return await getWithTimeout(client, address, QUESTION_ATTEMPT_TIMEOUT_MS);
     } finally {
@@ -434,7 +441,7 @@ export class Controller implements QuizServer {
 
   /** One GET on a client of its own that gives up after REQUEST_TIMEOUT_MS. */
   private async getOnce(address: string, options: HttpRequestOptions = {}): Promise<HttpReply> {
-    const client = createHttpClient();
+    const client = this.newClient();
     try {
       return await getWithTimeout(client, address, REQUEST_TIMEOUT_MS, options);
     } finally {
@@ -446,7 +453,7 @@ export class Controller implements QuizServer {
    * The seven best games with their players' party numbers, refreshed at most once per whole
    * minute. A failed refresh rejects and leaves the cache as it was.
    */
-  async getTopScores(client: HttpClient = createHttpClient()): Promise<readonly RankingRow[]> {
+  async getTopScores(client: HttpClient = this.newClient()): Promise<readonly RankingRow[]> {
     const now = new Date();
     const last = this.liveData.lastUpdate ?? now;
     const minutes = Math.trunc((now.getTime() - last.getTime()) / 60_000);
@@ -472,7 +479,7 @@ export class Controller implements QuizServer {
     }
     const rows: RankingRow[] = [];
     for (const score of scores) {
-      const partyNumberClient = createHttpClient();
+      const partyNumberClient = this.newClient();
       try {
         rows.push([await this.getPartyNumber(partyNumberClient, score.idPlayer), score]);
       } finally {

@@ -26,9 +26,12 @@ export function withFakeGameServer(configure: (server: FakeServer) => void): Pag
     uninstall = world.server.install();
     world.store = new MemoryKeyValueStore();
     const store = world.store;
+    const server = world.server;
     world.controller = new Controller(new LiveData([]), {
       serverBaseUrl: "https://jeu.test",
       openStore: async () => store,
+      // A retry still waiting when its test ends stays with that test's server.
+      httpClients: () => server.client(),
     });
     MyApp.replaceControllerForTests(world.controller);
     const shown = messageBar.current();

@@ -33,7 +33,8 @@ export function setUpQuizPages() {
     });
     setup.server.on("sendGame", jsonReply({ ok: true }));
     uninstall = setup.server.install();
-    setup.controller = testController().controller;
+    const server = setup.server;
+    setup.controller = testController(undefined, () => server.client()).controller;
     MyApp.replaceControllerForTests(setup.controller);
   });
   afterEach(() => {

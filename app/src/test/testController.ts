@@ -1,14 +1,16 @@
 import { Controller } from "../controller/controller.ts";
 import { LiveData } from "../controller/liveData.ts";
+import type { HttpClient } from "../platform/http.ts";
 import { MemoryKeyValueStore } from "../platform/keyValueStore.ts";
 
 export const TEST_SERVER = "https://jeu.example";
 
 /** A Controller on an in-memory device store, talking to TEST_SERVER through the HTTP seam. */
-export function testController(store = new MemoryKeyValueStore()) {
+export function testController(store = new MemoryKeyValueStore(), httpClients?: () => HttpClient) {
   const controller = new Controller(new LiveData([]), {
     serverBaseUrl: TEST_SERVER,
     openStore: async () => store,
+    ...(httpClients ? { httpClients } : {}),
     // Tests say when results are sent again.
     resendLater: false,
   });

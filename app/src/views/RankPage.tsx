@@ -10,7 +10,6 @@ import { ShimmerPair } from "../component/ShimmerBlock.tsx";
 import { tellRequestFailure } from "../controller/failures.ts";
 import { useController } from "../controller/hooks.ts";
 import type { RankingRow } from "../model/score.ts";
-import { createHttpClient } from "../platform/http.ts";
 import { colors, fonts } from "../theme/theme.ts";
 
 const BAND_TOP = 250;
@@ -31,7 +30,7 @@ export function RankPage() {
 
   useEffect(() => {
     let current = true;
-    controller.getTopScores(createHttpClient()).then(
+    controller.getTopScores().then(
       (rows) => {
         if (current) setReceived(rows);
       },

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { jsonReply, questionJson } from "../test/fakeServer.ts";
 import { setUpQuizPages, signIn, startRun } from "../test/quizTestKit.tsx";
@@ -24,13 +24,15 @@ describe("TipPage", () => {
     { points: -2, before: 1, earned: "-2 point(s)", total: "-1", colour: "rgb(237, 110, 108)" },
   ])("after $points points with $before before: $earned and a total of $total", async (row) => {
     await answerFirstQuestion([row.points, 0], row.before);
-    expect(screen.getByText(row.earned)).toHaveStyle({ backgroundColor: row.colour });
-    const total = screen.getByTestId("counter-point");
+    // The next question's page may already be built out of sight, with its own counters.
+    const tip = within(screen.getByTestId("TipPage"));
+    expect(tip.getByText(row.earned)).toHaveStyle({ backgroundColor: row.colour });
+    const total = tip.getByTestId("counter-point");
     expect(total).toHaveTextContent(row.total);
     expect(total.parentElement).toHaveStyle({ backgroundColor: row.colour });
-    expect(screen.getByText("#1")).toBeInTheDocument();
-    expect(screen.getByText("Thème 4 Question 4 ?")).toBeInTheDocument();
-    expect(screen.getByTestId("tip-text")).toHaveTextContent("Astuce 4");
+    expect(tip.getByText("#1")).toBeInTheDocument();
+    expect(tip.getByText("Thème 4 Question 4 ?")).toBeInTheDocument();
+    expect(tip.getByTestId("tip-text")).toHaveTextContent("Astuce 4");
   });
 
   it.each([

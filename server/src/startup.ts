@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { CategoryGiveaways } from "./bank/giveaways.ts";
 import { defaultBankFiles, importBankFiles } from "./bank/import.ts";
-import { migrateToLatest } from "./db/migrate.ts";
+import { MigrationError, migrateToLatest } from "./db/migrate.ts";
 import type { Database } from "./db/schema.ts";
 
 export interface Prepared {
@@ -28,6 +28,8 @@ export async function prepareDatabase(db: Kysely<Database>): Promise<Prepared> {
       applied.push(...(await migrateToLatest(db)));
       return { migrations: applied, ...(await importBankWhenEmpty(db)) };
     } catch (error) {
+      // Those that went through before the lock stay applied: the next attempt skips them.
+      if (error instanceof MigrationError) applied.push(...error.applied);
       const locked = /database is locked|SQLITE_BUSY/i.test(String(error));
       if (!locked) others += 1;
       if (attempt >= 50 || others >= 3) throw error;

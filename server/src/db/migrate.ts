@@ -23,7 +23,15 @@ const MIGRATIONS: Record<string, Migration> = {
   "0005_run_days": runDays,
 };
 
-export class MigrationError extends Error {}
+export class MigrationError extends Error {
+  /** The migrations applied before the failure: each was committed on its own. */
+  readonly applied: string[];
+
+  constructor(message: string, applied: string[] = []) {
+    super(message);
+    this.applied = applied;
+  }
+}
 
 async function migrator(db: Kysely<Database>): Promise<Migrator> {
   // Kysely looks for its bookkeeping tables in every schema unless told which one: with
@@ -46,6 +54,7 @@ function check(result: MigrationResultSet): string[] {
     const cause = result.error instanceof Error ? result.error.message : String(result.error);
     throw new MigrationError(
       failed ? `Migration ${failed} failed: ${cause}` : `Migrations failed: ${cause}`,
+      (result.results ?? []).filter((r) => r.status === "Success").map((r) => r.migrationName),
     );
   }
   return (result.results ?? []).map((r) => r.migrationName);

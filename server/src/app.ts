@@ -16,7 +16,7 @@ import {
 import { openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { serializeError, serializeRequest } from "./logging.ts";
-import { registerResearchRoutes } from "./research/routes.ts";
+import { isResearchFile, registerResearchRoutes } from "./research/routes.ts";
 import { registerSecurityHeaders } from "./securityHeaders.ts";
 import { BcryptPool, type BcryptPoolOptions } from "./service/bcryptPool.ts";
 import type { ServiceContext } from "./service/context.ts";
@@ -169,8 +169,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     indexHtml: existsSync(index) ? readFileSync(index, "utf8") : null,
     tls: Boolean(https),
   });
-  registerResearchRoutes(app, ctx, options.researchToken ?? null, appDist);
-  const page = await registerAppFiles(app, appDist);
+  const researchToken = options.researchToken ?? null;
+  registerResearchRoutes(app, ctx, researchToken, appDist);
+  // Without a token the dashboard is not there: its built files neither, however they are asked.
+  const page = await registerAppFiles(app, appDist, researchToken ? undefined : isResearchFile);
   registerServiceRoutes(app, ctx, page);
   registerHealthRoutes(app, opened.db);
   return app;

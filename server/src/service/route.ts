@@ -85,7 +85,9 @@ export async function handleServiceCall(
   }
 }
 
-const SERVICE_PATHS = new Set(["/", "/index.php"]);
+const SERVICE_PATHS = ["/", "/index.php"];
+// The methods refused on the service's paths; others are not routed there at all.
+const OTHER_METHODS = ["POST", "PUT", "DELETE", "PATCH", "OPTIONS"];
 
 export function registerServiceRoutes(
   app: FastifyInstance,
@@ -93,19 +95,26 @@ export function registerServiceRoutes(
   otherwise: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>,
 ): void {
   // A service call runs only on GET: `curl -I` or a form's POST must not sign up or store a game.
-  // Fastify answers HEAD with the GET route itself, so this is checked before any route runs.
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.method === "GET") return;
-    const path = request.url.split("?", 1)[0] ?? "";
-    if (!SERVICE_PATHS.has(path) || !isServiceCall(request)) return;
+  // Checked on the routes themselves, so on whatever spelling the router took for their path
+  // (`/index%2ephp`, `/%69ndex.php`); the HEAD route Fastify makes of the GET one keeps it.
+  const getOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.method === "GET" || !isServiceCall(request)) return;
     return reply
       .code(405)
       .headers(API_HEADERS)
       .header("allow", "GET")
       .send({ error: "service calls are GET requests" });
-  });
+  };
   const handler = (request: FastifyRequest, reply: FastifyReply) =>
     isServiceCall(request) ? handleServiceCall(ctx, request, reply) : otherwise(request, reply);
-  app.get("/", handler);
-  app.get("/index.php", handler);
+  for (const url of SERVICE_PATHS) {
+    app.get(url, { onRequest: getOnly }, handler);
+    // Anything else sent there by another method is not found, as it would be elsewhere.
+    app.route({
+      method: OTHER_METHODS,
+      url,
+      onRequest: getOnly,
+      handler: (_request, reply) => reply.callNotFound(),
+    });
+  }
 }

@@ -15,7 +15,7 @@ import {
 } from "./connections.ts";
 import { openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrate.ts";
-import { serializeError, serializeRequest } from "./logging.ts";
+import { requestSerializer, serializeError } from "./logging.ts";
 import { isResearchFile, registerResearchRoutes } from "./research/routes.ts";
 import { registerSecurityHeaders } from "./securityHeaders.ts";
 import { BcryptPool, type BcryptPoolOptions } from "./service/bcryptPool.ts";
@@ -89,7 +89,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       : {
           level: options.logger.level ?? "info",
           ...(options.logger.stream ? { stream: options.logger.stream } : {}),
-          serializers: { req: serializeRequest, err: serializeError },
+          serializers: {
+            req: requestSerializer(options.researchToken ? [options.researchToken] : []),
+            err: serializeError,
+          },
         };
   const connections = { ...CONNECTION_LIMITS, ...options.connections };
   const timeouts = serverTimeouts(connections);

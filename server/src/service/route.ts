@@ -1,13 +1,25 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Operation, ServiceContext } from "./context.ts";
-import { getTop7, sendGame } from "./games.ts";
+import { getTop7, sendGame, sendGameQuery } from "./games.ts";
 import type { Leave } from "./pacing.ts";
-import { deletePlayer, getHashedPwd, getPseudo, signUp } from "./players.ts";
-import { QueryError, type RawQuery, single } from "./query.ts";
-import { getQuestion } from "./questions.ts";
-import { getBestScore, getNumberOfParty, getRank } from "./standings.ts";
+import {
+  deletePlayer,
+  getHashedPwd,
+  getPseudo,
+  partyQuery,
+  pseudoQuery,
+  signUp,
+} from "./players.ts";
+import { QueryError, type RawQuery, type Schema, single } from "./query.ts";
+import { getQuestion, getQuestionQuery } from "./questions.ts";
+import {
+  getBestScore,
+  getNumberOfParty,
+  getRank,
+  partyQuery as standingQuery,
+} from "./standings.ts";
 
-export const OPERATIONS: Readonly<Record<string, Operation>> = {
+const NAMED_OPERATIONS = {
   getQuestion,
   signUp,
   sendGame,
@@ -18,7 +30,26 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
   getRank,
   getNumberOfParty,
   deletePlayer,
-};
+} satisfies Record<string, Operation>;
+
+export const OPERATIONS: Readonly<Record<string, Operation>> = NAMED_OPERATIONS;
+
+/**
+ * What a log line may keep of each operation's query: the keys it reads, none of them a health
+ * answer nor a secret. A sign-up reads the questionnaire and the access code: nothing of it.
+ */
+export const LOGGED_QUERIES: Readonly<Record<string, Schema>> = {
+  getQuestion: getQuestionQuery,
+  signUp: {},
+  sendGame: sendGameQuery,
+  getTop7: {},
+  getPseudo: pseudoQuery,
+  getHashedPwd: partyQuery,
+  getBestScore: standingQuery,
+  getRank: standingQuery,
+  getNumberOfParty: {},
+  deletePlayer: partyQuery,
+} satisfies Record<keyof typeof NAMED_OPERATIONS, Schema>;
 
 /** A request on "/" or "/index.php" is an API call when its query says `action=service`. */
 export function isServiceCall(request: FastifyRequest): boolean {

@@ -1,9 +1,15 @@
-import { connect } from "node:net";
 import { describe, expect, it } from "vitest";
 import { buildApp, memoryLogStream } from "./app.ts";
 import { loggedUrl } from "./logging.ts";
 import { freshDatabase } from "./test/testDatabases.ts";
-import { call, PARTY, queryString, signUpParams, startTestApp } from "./test/testing.ts";
+import {
+  call,
+  PARTY,
+  queryString,
+  rawRequest,
+  signUpParams,
+  startTestApp,
+} from "./test/testing.ts";
 
 const CODE = "Kq3xZ9aB0c";
 const TOKEN = "tok-9d1e6b0f4a2c8e7b5d3f1a";
@@ -158,19 +164,6 @@ describe("a research token in the logs", () => {
     expect(log.lines.join("\n")).not.toContain(TOKEN);
   });
 });
-
-/** Sends raw bytes on a new connection and waits for the server to close it. */
-function rawRequest(port: number, bytes: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(port, "127.0.0.1", () => socket.write(bytes));
-    let reply = "";
-    socket.on("data", (chunk) => {
-      reply += chunk.toString();
-    });
-    socket.on("close", () => resolve(reply));
-    socket.on("error", reject);
-  });
-}
 
 describe("logs at trace level", () => {
   it("never hold the raw bytes of a malformed request", async () => {

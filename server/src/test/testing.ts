@@ -1,7 +1,7 @@
 // Helpers the route tests share: a fresh app on a fresh database, question fixtures, and the
 // queries the app sends.
 import { request } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect } from "node:net";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import type { Kysely } from "kysely";
 import { type BuildOptions, buildApp } from "../app.ts";
@@ -154,6 +154,19 @@ export function sendAsWritten(
     });
     req.on("error", reject);
     req.end();
+  });
+}
+
+/** Sends raw bytes on a new connection and waits for the server to close it. */
+export function rawRequest(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => socket.write(bytes));
+    let reply = "";
+    socket.on("data", (chunk) => {
+      reply += chunk.toString();
+    });
+    socket.on("close", () => resolve(reply));
+    socket.on("error", reject);
   });
 }
 

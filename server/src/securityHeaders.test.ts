@@ -82,11 +82,15 @@ describe("security headers on what the server could not read", () => {
   afterAll(async () => t.close());
 
   it.each([
-    ["a malformed escape in the path", 400, "GET /%E0%A4%A HTTP/1.1\r\nHost: x\r\n\r\n"],
+    [
+      "a malformed escape in the path",
+      400,
+      "GET /%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
+    ],
     [
       "a malformed escape before a query",
       400,
-      "GET /%E0%A4%A?action=service&actionService=signUp HTTP/1.1\r\nHost: x\r\n\r\n",
+      "GET /%E0%A4%A?action=service&actionService=signUp HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
     ],
     ["oversize headers", 431, `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`],
     ["a header line without a colon", 400, "GET / HTTP/1.1\r\nHost: x\r\nbroken\r\n\r\n"],

@@ -15,9 +15,13 @@ import {
 } from "./connections.ts";
 import { openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrate.ts";
-import { serializeError, serializeRequest } from "./logging.ts";
-import { registerResearchRoutes } from "./research/routes.ts";
-import { registerSecurityHeaders } from "./securityHeaders.ts";
+import { requestSerializer, serializeError } from "./logging.ts";
+import { isResearchFile, registerResearchRoutes } from "./research/routes.ts";
+import {
+  dataHeaders,
+  registerSecurityHeaders,
+  unreadableRequestHandler,
+} from "./securityHeaders.ts";
 import { BcryptPool, type BcryptPoolOptions } from "./service/bcryptPool.ts";
 import type { ServiceContext } from "./service/context.ts";
 import { MemoryCounterStore, PostgresCounterStore } from "./service/counters.ts";
@@ -89,34 +93,53 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       : {
           level: options.logger.level ?? "info",
           ...(options.logger.stream ? { stream: options.logger.stream } : {}),
-          serializers: { req: serializeRequest, err: serializeError },
+          serializers: {
+            req: requestSerializer(options.researchToken ? [options.researchToken] : []),
+            err: serializeError,
+          },
         };
   const connections = { ...CONNECTION_LIMITS, ...options.connections };
   const timeouts = serverTimeouts(connections);
   const https = options.fastify?.https;
+  const tls = Boolean(https);
+  // Node answers a request without Host itself, bare; it is refused below instead, with the
+  // headers of every reply.
+  const node = { ...timeouts.node, requireHostHeader: false };
   const app = Fastify({
     logger,
     trustProxy: proxyTrust(options.trustProxy ?? false),
     ...timeouts.fastify,
     // Node's server takes these only when it is created.
-    ...(https ? {} : { http: timeouts.node }),
+    ...(https ? {} : { http: node }),
+    clientErrorHandler: unreadableRequestHandler(tls),
     // Fastify's own message for a malformed URL quotes the URL, which may hold an access code.
+    // Its reply runs no hook: the security headers are set here.
     frameworkErrors: (error, _request, raw) => {
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
       (raw as unknown as FastifyReply)
         .code(status)
+        .headers(dataHeaders(tls))
         .header("cache-control", "no-store")
         .type("application/json; charset=utf-8")
         .send({ error: error.code === "FST_ERR_BAD_URL" ? "malformed URL" : "bad request" });
     },
     ...(options.fastify as FastifyServerOptions),
-    ...(https ? { https: { ...(https as object), ...timeouts.node } } : {}),
+    ...(https ? { https: { ...(https as object), ...node } } : {}),
   }) as unknown as FastifyInstance;
   // Behind a proxy every connection comes from the proxy, which must cap its clients itself.
   const proxied = Array.isArray(options.trustProxy) || Boolean(options.trustProxy);
   if (!proxied) {
     capConnectionsPerAddress(app.server, connections.perAddress, clientNetwork);
   }
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.raw.httpVersion !== "1.1" || request.headers.host !== undefined) return;
+    return reply
+      .code(400)
+      .header("connection", "close")
+      .header("cache-control", "no-store")
+      .type("application/json; charset=utf-8")
+      .send({ error: "an HTTP/1.1 request names its host" });
+  });
   refuseRequestBodies(app);
 
   const opened = openDatabase(options.databaseUrl, { poolSize: options.databasePoolSize ?? 10 });
@@ -167,10 +190,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const index = join(appDist, "index.html");
   registerSecurityHeaders(app, {
     indexHtml: existsSync(index) ? readFileSync(index, "utf8") : null,
-    tls: Boolean(https),
+    tls,
   });
-  registerResearchRoutes(app, ctx, options.researchToken ?? null, appDist);
-  const page = await registerAppFiles(app, appDist);
+  const researchToken = options.researchToken ?? null;
+  registerResearchRoutes(app, ctx, researchToken, appDist);
+  // Without a token the dashboard is not there: its built files neither, however they are asked.
+  const page = await registerAppFiles(app, appDist, researchToken ? undefined : isResearchFile);
   registerServiceRoutes(app, ctx, page);
   registerHealthRoutes(app, opened.db);
   return app;

@@ -1,23 +1,60 @@
-import { connect } from "node:net";
 import { describe, expect, it } from "vitest";
 import { buildApp, memoryLogStream } from "./app.ts";
-import { redactUrl, withoutProfile } from "./logging.ts";
+import { loggedUrl } from "./logging.ts";
 import { freshDatabase } from "./test/testDatabases.ts";
-import { call, PARTY, signUpParams, startTestApp } from "./test/testing.ts";
+import {
+  call,
+  PARTY,
+  queryString,
+  rawRequest,
+  signUpParams,
+  startTestApp,
+} from "./test/testing.ts";
+
+const CODE = "Kq3xZ9aB0c";
+const TOKEN = "tok-9d1e6b0f4a2c8e7b5d3f1a";
+const PROFILE = "weight=70&age=21&sexe=Femme&levelSchool=Bac";
 
 describe("a sign-up in the logs", () => {
+  // Each with the questionnaire after it; [actionService as written, what the line keeps]
   it.each([
-    ["/index.php?action=service&actionService=signUp&weight=70&age=21", "signUp"],
-    ["/index.php?weight=70&actionService=signUp&action=service", "signUp"],
-    ["/index.php?action=service&actionService=sign%55p&weight=70", "signUp"],
-    ["/index.php?action=service&actionService=getTop7&actionService=signUp&sexe=F", "signUp"],
-  ])("%s names the operation only", (url) => {
-    expect(withoutProfile(url)).toBe("/index.php?action=service&actionService=signUp");
+    ["signUp", "&actionService=signUp"],
+    ["sign%55p", "&actionService=signUp"],
+    ["%73%69%67%6e%55%70", "&actionService=signUp"],
+    ["signup", ""],
+    ["SIGNUP", ""],
+    ["signUp%00", ""],
+    ["signUp%20", ""],
+    ["signUp+", ""],
+    ["%E0signUp", ""],
+    ["signUp&actionService=getTop7", "&actionService=signUp&actionService=getTop7"],
+  ])("actionService=%s keeps none of the questionnaire", (name, kept) => {
+    const url = `/index.php?action=service&actionService=${name}&codeParty=aZ09&password=${CODE}&${PROFILE}`;
+    expect(loggedUrl(url)).toBe(`/index.php?action=service${kept}`);
   });
 
-  it("keeps the query of other operations", () => {
+  it.each([
+    ["the operation's key spelt otherwise", "actionservice=signUp", ""],
+    ["the operation's key with brackets", "actionService[]=signUp", ""],
+    ["an encoded operation's key", "%61ctionService=signUp", "&actionService=signUp"],
+    ["no operation", "", ""],
+  ])("%s keeps none of the questionnaire", (_what, pair, kept) => {
+    const url = `/index.php?action=service&${pair}&${PROFILE}`;
+    expect(loggedUrl(url)).toBe(`/index.php?action=service${kept}`);
+  });
+
+  it("keeps the keys other operations read, in the form they accept", () => {
     const url = "/index.php?action=service&actionService=getBestScore&codeParty=aZ09";
-    expect(withoutProfile(url)).toBe(url);
+    expect(loggedUrl(url)).toBe(url);
+    const game =
+      "/index.php?action=service&actionService=sendGame&player=aZ09&scoreTotal=6&gameId=g-1&weight=70&scoreTotal=lots";
+    expect(loggedUrl(game)).toBe(
+      "/index.php?action=service&actionService=sendGame&player=aZ09&scoreTotal=6&gameId=g-1",
+    );
+    expect(loggedUrl("/?action=service&actionService=getQuestion&idCategory=2&exclude=4,7")).toBe(
+      "/?action=service&actionService=getQuestion&idCategory=2&exclude=4%2C7",
+    );
+    expect(loggedUrl("/game")).toBe("/game");
   });
 
   it("holds its operation, status and time at info, none of the questionnaire", async () => {
@@ -27,6 +64,12 @@ describe("a sign-up in the logs", () => {
       const profile = signUpParams({ weight: 87, height: 193, sexe: "Femme", repas: "4.5" });
       expect((await call(t.app, "signUp", profile)).statusCode).toBe(200);
       expect((await call(t.app, "signUp", { ...profile, age: 9 })).statusCode).toBe(400);
+      // Spellings of the operation the server does not know, then one it reads as signUp.
+      for (const name of ["signup", "SIGNUP", "signUp%00", "sign%55p"]) {
+        await t.app.inject(
+          `/index.php?action=service&actionService=${name}&${queryString(profile)}`,
+        );
+      }
     } finally {
       await t.close();
     }
@@ -35,19 +78,23 @@ describe("a sign-up in the logs", () => {
     expect(requests).toEqual([
       "/index.php?action=service&actionService=signUp",
       "/index.php?action=service&actionService=signUp",
+      "/index.php?action=service",
+      "/index.php?action=service",
+      "/index.php?action=service",
+      "/index.php?action=service&actionService=signUp",
     ]);
-    expect(lines.filter((l) => l.res).map((l) => l.res.statusCode)).toEqual([200, 400]);
+    expect(lines.filter((l) => l.res).map((l) => l.res.statusCode)).toEqual([
+      200, 400, 400, 400, 400, 409,
+    ]);
     expect(lines.filter((l) => l.res).every((l) => typeof l.responseTime === "number")).toBe(true);
     const text = log.lines.join("\n");
-    for (const value of ["weight", "height", "Femme", "repas", "Sciences", PARTY]) {
+    for (const value of ["weight", "height", "Femme", "repas", "Sciences", PARTY, CODE]) {
       expect(text).not.toContain(value);
     }
   });
 });
 
-const CODE = "Kq3xZ9aB0c";
-
-describe("redactUrl", () => {
+describe("the access code in the logs", () => {
   // [what it shows, query after "?"]
   const HIDDEN: [string, string][] = [
     ["the plain key", `password=${CODE}`],
@@ -62,33 +109,61 @@ describe("redactUrl", () => {
     ["a dotted suffix", `password.x=${CODE}`],
     ["a leading plus", `+password=${CODE}`],
     ["no value sign", `password${CODE}`],
+    ["another key", `code=${CODE}`],
+    ["a key of its own", CODE],
   ];
   for (const [what, pair] of HIDDEN) {
-    it(`cuts out ${what}`, () => {
-      const url = `/index.php?action=service&${pair}&codeParty=aZ09`;
-      expect(redactUrl(url)).toBe("/index.php?action=service&codeParty=aZ09");
+    it(`is cut out as ${what}`, () => {
+      const url = `/index.php?action=service&actionService=getBestScore&${pair}&codeParty=aZ09`;
+      expect(loggedUrl(url)).toBe(
+        "/index.php?action=service&actionService=getBestScore&codeParty=aZ09",
+      );
     });
   }
-
-  it("keeps keys that only contain the word, and URLs without a query", () => {
-    expect(redactUrl("/?mypassword=1&pass=2")).toBe("/?mypassword=1&pass=2");
-    expect(redactUrl("/game")).toBe("/game");
-    expect(redactUrl(`/?password=${CODE}`)).toBe("/");
-  });
 });
 
-/** Sends raw bytes on a new connection and waits for the server to close it. */
-function rawRequest(port: number, bytes: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(port, "127.0.0.1", () => socket.write(bytes));
-    let reply = "";
-    socket.on("data", (chunk) => {
-      reply += chunk.toString();
-    });
-    socket.on("close", () => resolve(reply));
-    socket.on("error", reject);
+describe("a research token in the logs", () => {
+  // The token anywhere in a query, on any path, however written.
+  it.each([
+    `/recherche/api/summary?token=${TOKEN}`,
+    `/recherche/api/summary?access_token=${TOKEN}`,
+    `/recherche/%61pi/export.zip?${TOKEN}`,
+    `/recherche/api/items?authorization=Bearer%20${TOKEN}`,
+    `/recherche/api/items?t%6Fken=${encodeURIComponent(TOKEN)}`,
+    `/recherche/api/items?token=${TOKEN.replace(/./g, (c) => `%${c.charCodeAt(0).toString(16)}`)}`,
+    `/recherche?action=service&actionService=getBestScore&codeParty=${TOKEN}`,
+    `/index.php?action=service&actionService=sendGame&gameId=${TOKEN}`,
+    `/index.php?action=service&actionService=getTop7&${TOKEN}=1`,
+    `/?action=service&actionService=${TOKEN}`,
+    `/recherche/${TOKEN}/summary`,
+    `/recherche/${encodeURIComponent(TOKEN).replace("t", "%74")}/summary`,
+  ])("%s", (url) => {
+    const logged = loggedUrl(url, [TOKEN]);
+    expect(logged).not.toContain(TOKEN);
+    expect(decodeURIComponent(logged)).not.toContain(TOKEN);
   });
-}
+
+  it("is never written, whatever a request carries", async () => {
+    const log = memoryLogStream();
+    const t = await startTestApp("sqlite", {
+      researchToken: TOKEN,
+      logger: { level: "info", stream: log.stream },
+    });
+    try {
+      for (const url of [
+        `/recherche/api/summary?token=${TOKEN}`,
+        `/recherche/%61pi/items?access_token=${TOKEN}`,
+        `/index.php?action=service&actionService=sendGame&player=aZ09&gameId=${TOKEN}`,
+      ]) {
+        await t.app.inject({ url, headers: { authorization: `Bearer ${TOKEN}` } });
+      }
+    } finally {
+      await t.close();
+    }
+    expect(log.lines.filter((l) => JSON.parse(l).req)).toHaveLength(3);
+    expect(log.lines.join("\n")).not.toContain(TOKEN);
+  });
+});
 
 describe("logs at trace level", () => {
   it("never hold the raw bytes of a malformed request", async () => {

@@ -1,55 +1,83 @@
 import type { FastifyRequest } from "fastify";
+import type { Schema } from "./service/query.ts";
+import { LOGGED_QUERIES } from "./service/route.ts";
 
 /**
- * A query key as a reader would take it, however it was written: each `%XX` escape read alone,
- * so a malformed escape elsewhere in the key cannot hide it (`pass%77ord%E0`), and `+` as space.
+ * A part of a query as the server's parser reads it: each `%XX` escape read alone, so a
+ * malformed escape elsewhere cannot hide a key (`pass%77ord%E0`), and `+` as a space.
  */
-function decodedKey(pair: string): string {
-  const key = pair.split("=", 1)[0] ?? "";
-  return key
+function decoded(part: string): string {
+  return part
     .replace(/\+/g, " ")
-    .replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)))
-    .trim()
-    .toLowerCase();
+    .replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
+}
+
+function accepts(schema: Schema, key: string, value: string): boolean {
+  const read = Object.hasOwn(schema, key) ? schema[key] : undefined;
+  if (!read) return false;
+  try {
+    read(value, key);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
- * The URL without any key that may carry the access code: `password`, and every key that
- * starts with it (`password[]`, `password2`, `PASSWORD`, encoded or not), which a query parser
- * may still read as the code.
+ * What a log line keeps of a request's URL. A query may hold a sign-up's health questionnaire,
+ * an access code, a research token a tool put there, or anything a client made up: so the line
+ * keeps only what is known to say none of that, whatever the spelling, rather than cutting out
+ * what is known to be dangerous. That is `action=service`, the names of the operations asked
+ * for, and, when the call names exactly one operation, the keys that operation reads, each only
+ * when its value has the form the operation accepts (a sign-up reads its questionnaire, so it
+ * keeps none). A key or value holding one of `secrets` is never kept; nor a path holding one.
  */
-export function redactUrl(url: string): string {
+export function loggedUrl(url: string, secrets: readonly string[] = []): string {
+  const holdsSecret = (text: string) => secrets.some((secret) => text.includes(secret));
   const mark = url.indexOf("?");
-  if (mark < 0) return url;
-  const kept = url
+  const rawPath = mark < 0 ? url : url.slice(0, mark);
+  const path = holdsSecret(rawPath) || holdsSecret(decoded(rawPath)) ? "/…" : rawPath;
+  if (mark < 0) return path;
+  const pairs = url
     .slice(mark + 1)
     .split("&")
-    .filter((pair) => !decodedKey(pair).startsWith("password"));
-  return kept.length > 0 ? `${url.slice(0, mark)}?${kept.join("&")}` : url.slice(0, mark);
-}
-
-/**
- * A sign-up's query is the player's whole health questionnaire: logs would become research
- * data kept beside the client address. Its line names the operation only.
- */
-export function withoutProfile(url: string): string {
-  const mark = url.indexOf("?");
-  if (mark < 0) return url;
-  const query = new URLSearchParams(url.slice(mark + 1));
-  if (!query.getAll("actionService").includes("signUp")) return url;
-  return `${url.slice(0, mark)}?action=service&actionService=signUp`;
+    .map((pair): [string, string] => {
+      const equals = pair.indexOf("=");
+      return equals < 0
+        ? [decoded(pair), ""]
+        : [decoded(pair.slice(0, equals)), decoded(pair.slice(equals + 1))];
+    });
+  const kept: string[] = [];
+  if (pairs.some(([key, value]) => key === "action" && value === "service")) {
+    kept.push("action=service");
+  }
+  const asked = pairs.filter(([key]) => key === "actionService").map(([, value]) => value);
+  const named = [...new Set(asked.filter((name) => Object.hasOwn(LOGGED_QUERIES, name)))];
+  for (const name of named) kept.push(`actionService=${name}`);
+  const schema =
+    asked.length === 1 && named[0] !== undefined ? LOGGED_QUERIES[named[0]] : undefined;
+  if (schema) {
+    for (const [key, value] of pairs) {
+      if (accepts(schema, key, value) && !holdsSecret(key) && !holdsSecret(value)) {
+        kept.push(`${encodeURIComponent(key)}=${encodeURIComponent(value)}`);
+      }
+    }
+  }
+  return kept.length > 0 ? `${path}?${kept.join("&")}` : path;
 }
 
 /**
  * What a log line says about a request: never its headers (Authorization carries the access
- * code), and its URL without the access code nor a sign-up's profile.
+ * code or the research token), and only the harmless part of its URL (`loggedUrl`).
  */
-export function serializeRequest(request: FastifyRequest): Record<string, unknown> {
-  return {
+export function requestSerializer(
+  secrets: readonly string[],
+): (request: FastifyRequest) => Record<string, unknown> {
+  return (request) => ({
     method: request.method,
-    url: withoutProfile(redactUrl(request.url)),
+    url: loggedUrl(request.url, secrets),
     remoteAddress: request.ip,
-  };
+  });
 }
 
 /**

@@ -32,6 +32,8 @@ function cacheHeader(path: string): string {
 export async function registerAppFiles(
   app: FastifyInstance,
   distDir: string,
+  /** Files never served, by their decoded path from the build's root ("/recherche/…"). */
+  withheld?: (pathname: string) => boolean,
 ): Promise<(request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>> {
   const built = existsSync(join(distDir, "index.html"));
   if (built) {
@@ -42,6 +44,7 @@ export async function registerAppFiles(
       // accept them.
       preCompressed: true,
       cacheControl: false,
+      ...(withheld ? { allowedPath: (pathname: string) => !withheld(pathname) } : {}),
       setHeaders: (reply, path) => {
         reply.header("cache-control", cacheHeader(path));
       },

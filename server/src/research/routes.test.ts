@@ -14,12 +14,14 @@ import {
   loadAnsweredBank,
   PARTY,
   run,
+  sendAsWritten,
   sent,
   signUpParams,
   startTestApp,
   type TestApp,
+  type WrittenReply,
 } from "../test/testing.ts";
-import { tokenMatches } from "./routes.ts";
+import { TOKEN_RULE, tokenMatches } from "./routes.ts";
 
 const TOKEN = "tok-9d1e6b0f4a2c8e7b5d3f1a";
 const bearer = (token = TOKEN) => ({ authorization: `Bearer ${token}` });
@@ -60,20 +62,173 @@ describe("the research token", () => {
   });
 });
 
+/** A build with the players' page and the dashboard's page and script. */
+function builtApp(): string {
+  const dist = mkdtempSync(join(tmpdir(), "kelbra-dist-"));
+  writeFileSync(join(dist, "index.html"), "<p>jeu</p>");
+  mkdirSync(join(dist, "recherche", "assets"), { recursive: true });
+  writeFileSync(join(dist, "recherche", "index.html"), "<p>tableau de bord</p>");
+  writeFileSync(join(dist, "recherche", "assets", "board.js"), "drawBoard()");
+  return dist;
+}
+
 describe("without RESEARCH_TOKEN", () => {
   let t: TestApp;
+  let dist: string;
   beforeAll(async () => {
-    t = await startTestApp("sqlite");
+    dist = builtApp();
+    t = await startTestApp("sqlite", { appDist: dist });
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
   });
-  afterAll(async () => t.close());
+  afterAll(async () => {
+    await t.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
 
-  it.each(["/recherche", "/recherche/", "/recherche/api/summary", "/recherche/assets/a.js"])(
-    "%s is not there at all",
-    async (url) => {
-      const reply = await t.app.inject({ url, headers: bearer() });
-      expect(reply.statusCode).toBe(404);
-    },
-  );
+  // The dashboard's page, script and API, however the path is written.
+  it.each([
+    "/recherche",
+    "/recherche/",
+    "/recherche/index.html",
+    "/recherche/assets/board.js",
+    "/recherche/api/summary",
+    "/%72echerche/assets/board.js",
+    "/recherche/%61ssets/board.js",
+    "/%72echerche/index.html",
+    "/%72echerche",
+    "/RECHERCHE/assets/board.js",
+    "/Recherche/index.html",
+    "/recherche%2fassets%2fboard.js",
+    "/recherche%2Findex.html",
+    "//recherche/assets/board.js",
+    "/recherche//assets/board.js",
+    "/recherche/./assets/board.js",
+    "/x/../recherche/assets/board.js",
+    "/%2e/recherche/assets/board.js",
+    "/recherche/assets/board.js/",
+    "/recherche/assets/board%2ejs",
+  ])("%s is not there at all", async (path) => {
+    for (const method of ["GET", "HEAD"]) {
+      const reply = await sendAsWritten(t.app, method, path, bearer());
+      expect(reply.body.toString(), `${method} ${path}`).not.toMatch(/tableau|drawBoard/);
+      expect([403, 404], `${method} ${path}`).toContain(reply.status);
+    }
+  });
+});
+
+describe("the research API, whatever the spelling of its path", () => {
+  let t: TestApp;
+  let dist: string;
+  // Each spelling starts with a fresh count of wrong tokens: the clock moves an hour on.
+  let clock = Date.parse("2026-03-02T09:00:00Z");
+  beforeAll(async () => {
+    dist = builtApp();
+    t = await startTestApp("sqlite", {
+      researchToken: TOKEN,
+      appDist: dist,
+      now: () => new Date(clock),
+    });
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    await call(t.app, "signUp", signUpParams());
+    await call(t.app, "sendGame", gameParams());
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  /** The study's figures or its export: what no reply without the token may carry. */
+  const isData = (reply: WrittenReply) =>
+    reply.status === 200 && /^application\/(json|zip)/.test(String(reply.headers["content-type"]));
+  const send = (path: string, headers: Record<string, string> = {}, method = "GET") =>
+    sendAsWritten(t.app, method, path, headers);
+
+  // Each with {leaf} for summary, items or export.zip.
+  const SPELLINGS = [
+    "/recherche/api/{leaf}",
+    "/recherche/%61pi/{leaf}",
+    "/%72echerche/api/{leaf}",
+    "/recherche/ap%69/{leaf}",
+    "/recherche/%61%70%69/{leaf}",
+    "/%72%65%63%68%65%72%63%68%65/%61%70%69/{leaf}",
+    "//recherche/api/{leaf}",
+    "/recherche//api/{leaf}",
+    "/recherche/api//{leaf}",
+    "/recherche/./api/{leaf}",
+    "/recherche/api/./{leaf}",
+    "/recherche/x/../api/{leaf}",
+    "/x/../recherche/api/{leaf}",
+    "/recherche/%2e/api/{leaf}",
+    "/recherche/api/%2e/{leaf}",
+    "/recherche/%2e%2e/recherche/api/{leaf}",
+    "/recherche/api/{leaf}/",
+    "/RECHERCHE/api/{leaf}",
+    "/recherche/API/{leaf}",
+    "/recherche/api/{LEAF}",
+    "/recherche%2fapi%2f{leaf}",
+    "/recherche/api%2f{leaf}",
+    "/recherche%2Fapi/{leaf}",
+    "/recherche/api/{leaf}?x=1",
+    "/recherche/api/{leaf};x",
+    "/recherche/api/{leaf}%00",
+  ];
+  const reached = new Set<string>();
+
+  for (const leaf of ["summary", "items", "export.zip"]) {
+    it.each(SPELLINGS.map((s) => s.replace("{leaf}", leaf).replace("{LEAF}", leaf.toUpperCase())))(
+      "%s gives its data only with the token",
+      async (path) => {
+        clock += 2 * 60 * 60 * 1000;
+        const missing = await send(path);
+        const wrong = await send(path, bearer("wrong-token-of-enough-length"));
+        const headMissing = await send(path, {}, "HEAD");
+        const right = await send(path, bearer());
+        for (const refused of [missing, wrong, headMissing]) {
+          expect(isData(refused)).toBe(false);
+          // A path of the players' app opens its page (HEAD: without its body).
+          const gamePage =
+            refused.status === 200 &&
+            String(refused.headers["content-type"]).startsWith("text/html") &&
+            ["", "<p>jeu</p>"].includes(refused.body.toString());
+          if (!gamePage) expect([401, 403, 404]).toContain(refused.status);
+        }
+        if (isData(right)) {
+          reached.add(path.replace(leaf, "{leaf}"));
+          expect([missing.status, wrong.status, headMissing.status]).toEqual([401, 401, 401]);
+          expect(missing.headers["cache-control"]).toBe("no-store");
+        } else {
+          // Not the API's route: the token changes nothing.
+          expect(right.status).toBe(missing.status);
+        }
+      },
+    );
+  }
+
+  it("reached the API's handlers through the decoded spellings, all behind the token", () => {
+    expect([...reached].sort()).toEqual(
+      [
+        "/recherche/api/{leaf}",
+        "/recherche/%61pi/{leaf}",
+        "/%72echerche/api/{leaf}",
+        "/recherche/ap%69/{leaf}",
+        "/recherche/%61%70%69/{leaf}",
+        "/%72%65%63%68%65%72%63%68%65/%61%70%69/{leaf}",
+        "/recherche/api/{leaf}?x=1",
+      ].sort(),
+    );
+  });
+
+  it("counts wrong tokens whatever the spelling", async () => {
+    clock += 2 * 60 * 60 * 1000;
+    const spellings = SPELLINGS.slice(0, 6);
+    for (let i = 0; i < TOKEN_RULE.free; i += 1) {
+      const path = (spellings[i % spellings.length] ?? "").replace("{leaf}", "summary");
+      expect((await send(path, bearer(`guess-number-${i}-of-many`))).status, path).toBe(401);
+    }
+    const slowed = await send("/recherche/%61pi/items", bearer());
+    expect(slowed.status).toBe(429);
+    expect(Number(slowed.headers["retry-after"])).toBeGreaterThan(0);
+  });
 });
 
 for (const dialect of DIALECTS) {

@@ -41,14 +41,20 @@ function refuse(reply: FastifyReply, status: number, error: string): FastifyRepl
     .send({ error });
 }
 
-function pathOf(request: FastifyRequest): string {
-  return request.url.split("?", 1)[0] ?? "";
+/**
+ * Whether a file the app's files would serve belongs to the dashboard's build: its path as the
+ * file server decoded and normalised it, in any case (a file system may fold case).
+ */
+export function isResearchFile(pathname: string): boolean {
+  const first = pathname.split("/").find((segment) => segment !== "");
+  return first?.toLowerCase() === RESEARCH_PATH.slice(1);
 }
 
 /**
  * The researchers' dashboard at /recherche and its read-only API, when a token is set; without
- * one nothing under /recherche is served at all. Registered before the app's files, so that its
- * guard also covers the dashboard's own scripts.
+ * one nothing under /recherche is served at all. Both guards go by the route the router matched,
+ * never by the URL as written: the router decodes `/recherche/%61pi/summary` into the summary's
+ * route, so a check of the written URL lets such spellings reach the handler.
  */
 export function registerResearchRoutes(
   app: FastifyInstance,
@@ -56,11 +62,17 @@ export function registerResearchRoutes(
   token: string | null,
   distDir: string,
 ): void {
+  if (token === null) {
+    // The app's files keep the dashboard's own back too (`isResearchFile`).
+    const absent = async (_request: FastifyRequest, reply: FastifyReply) =>
+      refuse(reply, 404, "not found");
+    app.all(RESEARCH_PATH, absent);
+    app.all(`${RESEARCH_PATH}/*`, absent);
+    return;
+  }
   app.addHook("onRequest", async (request, reply) => {
-    const path = pathOf(request);
-    if (path !== RESEARCH_PATH && !path.startsWith(`${RESEARCH_PATH}/`)) return;
-    if (token === null) return refuse(reply, 404, "not found");
-    if (!path.startsWith(API)) return;
+    // Every route under the API's path, its HEAD twins and any route added there later included.
+    if (!request.routeOptions.url?.startsWith(API)) return;
     // Counted as a failure first and taken back when the token is right, as logins are.
     const slot = await takeAll(ctx.counters, [
       [`research:net:${clientNetwork(request.ip)}`, TOKEN_RULE],
@@ -74,7 +86,6 @@ export function registerResearchRoutes(
     }
     await slot.release();
   });
-  if (token === null) return;
 
   const page = join(distDir, "recherche", "index.html");
   const servePage = async (_request: FastifyRequest, reply: FastifyReply) => {

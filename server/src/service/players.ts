@@ -95,7 +95,7 @@ async function signUpRow(ctx: ServiceContext, q: Parsed<typeof signUpQuery>): Pr
   };
 }
 
-const partyQuery = { codeParty: identity(4) };
+export const partyQuery = { codeParty: identity(4) };
 
 /** The access code carried by `Authorization: Basic base64(partyNumber:accessCode)`. */
 export function basicCredentials(
@@ -215,7 +215,7 @@ export const deletePlayer: Operation = async (ctx, query, request) => {
   return { body: { deleted: true } };
 };
 
-const pseudoQuery = { idPlayer: integer(1, 2 ** 31 - 1) };
+export const pseudoQuery = { idPlayer: integer(1, 2 ** 31 - 1) };
 
 export const getPseudo: Operation = async (ctx, query) => {
   const { idPlayer } = readQuery(pseudoQuery, query);

@@ -1,13 +1,25 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Operation, ServiceContext } from "./context.ts";
-import { getTop7, sendGame } from "./games.ts";
+import { getTop7, sendGame, sendGameQuery } from "./games.ts";
 import type { Leave } from "./pacing.ts";
-import { deletePlayer, getHashedPwd, getPseudo, signUp } from "./players.ts";
-import { QueryError, type RawQuery, single } from "./query.ts";
-import { getQuestion } from "./questions.ts";
-import { getBestScore, getNumberOfParty, getRank } from "./standings.ts";
+import {
+  deletePlayer,
+  getHashedPwd,
+  getPseudo,
+  partyQuery,
+  pseudoQuery,
+  signUp,
+} from "./players.ts";
+import { QueryError, type RawQuery, type Schema, single } from "./query.ts";
+import { getQuestion, getQuestionQuery } from "./questions.ts";
+import {
+  getBestScore,
+  getNumberOfParty,
+  getRank,
+  partyQuery as standingQuery,
+} from "./standings.ts";
 
-export const OPERATIONS: Readonly<Record<string, Operation>> = {
+const NAMED_OPERATIONS = {
   getQuestion,
   signUp,
   sendGame,
@@ -18,7 +30,26 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
   getRank,
   getNumberOfParty,
   deletePlayer,
-};
+} satisfies Record<string, Operation>;
+
+export const OPERATIONS: Readonly<Record<string, Operation>> = NAMED_OPERATIONS;
+
+/**
+ * What a log line may keep of each operation's query: the keys it reads, none of them a health
+ * answer nor a secret. A sign-up reads the questionnaire and the access code: nothing of it.
+ */
+export const LOGGED_QUERIES: Readonly<Record<string, Schema>> = {
+  getQuestion: getQuestionQuery,
+  signUp: {},
+  sendGame: sendGameQuery,
+  getTop7: {},
+  getPseudo: pseudoQuery,
+  getHashedPwd: partyQuery,
+  getBestScore: standingQuery,
+  getRank: standingQuery,
+  getNumberOfParty: {},
+  deletePlayer: partyQuery,
+} satisfies Record<keyof typeof NAMED_OPERATIONS, Schema>;
 
 /** A request on "/" or "/index.php" is an API call when its query says `action=service`. */
 export function isServiceCall(request: FastifyRequest): boolean {
@@ -85,7 +116,9 @@ export async function handleServiceCall(
   }
 }
 
-const SERVICE_PATHS = new Set(["/", "/index.php"]);
+const SERVICE_PATHS = ["/", "/index.php"];
+// The methods refused on the service's paths; others are not routed there at all.
+const OTHER_METHODS = ["POST", "PUT", "DELETE", "PATCH", "OPTIONS"];
 
 export function registerServiceRoutes(
   app: FastifyInstance,
@@ -93,19 +126,26 @@ export function registerServiceRoutes(
   otherwise: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>,
 ): void {
   // A service call runs only on GET: `curl -I` or a form's POST must not sign up or store a game.
-  // Fastify answers HEAD with the GET route itself, so this is checked before any route runs.
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.method === "GET") return;
-    const path = request.url.split("?", 1)[0] ?? "";
-    if (!SERVICE_PATHS.has(path) || !isServiceCall(request)) return;
+  // Checked on the routes themselves, so on whatever spelling the router took for their path
+  // (`/index%2ephp`, `/%69ndex.php`); the HEAD route Fastify makes of the GET one keeps it.
+  const getOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.method === "GET" || !isServiceCall(request)) return;
     return reply
       .code(405)
       .headers(API_HEADERS)
       .header("allow", "GET")
       .send({ error: "service calls are GET requests" });
-  });
+  };
   const handler = (request: FastifyRequest, reply: FastifyReply) =>
     isServiceCall(request) ? handleServiceCall(ctx, request, reply) : otherwise(request, reply);
-  app.get("/", handler);
-  app.get("/index.php", handler);
+  for (const url of SERVICE_PATHS) {
+    app.get(url, { onRequest: getOnly }, handler);
+    // Anything else sent there by another method is not found, as it would be elsewhere.
+    app.route({
+      method: OTHER_METHODS,
+      url,
+      onRequest: getOnly,
+      handler: (_request, reply) => reply.callNotFound(),
+    });
+  }
 }

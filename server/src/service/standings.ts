@@ -3,7 +3,7 @@ import { findPlayerId } from "../db/players.ts";
 import type { Operation } from "./context.ts";
 import { identity, readQuery } from "./query.ts";
 
-const partyQuery = { codeParty: identity(4) };
+export const partyQuery = { codeParty: identity(4) };
 
 export const getBestScore: Operation = async (ctx, query) => {
   const { codeParty } = readQuery(partyQuery, query);

@@ -1,5 +1,7 @@
 // Helpers the route tests share: a fresh app on a fresh database, question fixtures, and the
 // queries the app sends.
+import { request } from "node:http";
+import { type AddressInfo, connect } from "node:net";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import type { Kysely } from "kysely";
 import { type BuildOptions, buildApp } from "../app.ts";
@@ -121,6 +123,50 @@ export function call(
     method: "GET",
     url: `${path}?${queryString({ action: "service", actionService: operation, ...params })}`,
     headers,
+  });
+}
+
+export interface WrittenReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/**
+ * Sends a request to a listening app with its path exactly as written: `inject` and `fetch`
+ * resolve `/./`, `/x/../` and `/%2e/` before anything is sent, as an attacker's client need not.
+ */
+export function sendAsWritten(
+  app: FastifyInstance,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<WrittenReply> {
+  const { port } = app.server.address() as AddressInfo;
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Sends raw bytes on a new connection and waits for the server to close it. */
+export function rawRequest(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => socket.write(bytes));
+    let reply = "";
+    socket.on("data", (chunk) => {
+      reply += chunk.toString();
+    });
+    socket.on("close", () => resolve(reply));
+    socket.on("error", reject);
   });
 }
 

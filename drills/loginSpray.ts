@@ -1,6 +1,6 @@
 // Drill 8: the owner's login while a crowd of networks sprays wrong access codes. First 150
 // networks, each with 4 guesses at once spread over 40 parties, every network under every
-// limit of its own; then 220 networks against the owner's party alone, until together they pass
+// limit of its own, then 200 networks with 8 each; then 220 networks against the owner's party alone, until together they pass
 // the ceiling of one party. Meanwhile the owner logs in from a network of its own (getHashedPwd,
 // then deletePlayer); the owner's times are printed beside those at rest, with what the
 // spraying networks were let through. The real server, as `npm start` runs it, on SQLite and
@@ -19,7 +19,8 @@ import { loopbackGet, type TimedReply } from "./lib/traffic.ts";
 
 const SPRAYER = join(dirname(fileURLToPath(import.meta.url)), "lib", "sprayer.ts");
 const OWNER_FROM = "127.0.0.3";
-const SIGN_UPS_FROM = "127.0.0.4";
+/** Sign-ups come from a few addresses, each under its limit of sign-ups. */
+const SIGN_UPS_FROM = ["127.0.0.4", "127.0.0.5"];
 const TRIES = 8;
 /** The owner's goal during a spray; at rest a login takes one bcrypt check, about 60 ms. */
 const GOAL_MS = 1000;
@@ -51,14 +52,14 @@ const login = (server: GameServer, owner: Owner) =>
 const erase = (server: GameServer, owner: Owner) =>
   call(server, { actionService: "deletePlayer", codeParty: owner.party }, OWNER_FROM, basic(owner));
 
-async function signUp(server: GameServer, owner: Owner): Promise<void> {
+async function signUp(server: GameServer, owner: Owner, from: string): Promise<void> {
   const params = {
     actionService: "signUp",
     codeParty: owner.party,
     password: owner.code,
     ...DEFAULT_PROFILE,
   };
-  const reply = await call(server, params, SIGN_UPS_FROM);
+  const reply = await call(server, params, from);
   if (reply.status !== 200) throw new Error(`signUp answered ${reply.status}: ${reply.body}`);
 }
 
@@ -190,42 +191,62 @@ function checkOwner(
   );
 }
 
+/**
+ * `count` networks in 127.`second`.0.0/16, `atOnce` wrong codes each in flight, spread over
+ * `parties`, the owner's among them; the owner logs in meanwhile, then erases the party.
+ */
+async function spreadSpray(
+  report: DrillReport,
+  label: string,
+  server: GameServer,
+  spread: { second: number; count: number; atOnce: number; parties: Owner[] },
+): Promise<void> {
+  const [owner] = spread.parties as [Owner];
+  const spray = new Sprayer({
+    baseUrl: server.url,
+    networks: networks(spread.second, spread.count),
+    parties: spread.parties.map((p) => p.party),
+    atOnce: spread.atOnce,
+  });
+  const started = Date.now();
+  // The owner comes once the spray's guesses are queued on the server.
+  await spray.reach(spread.count, 30);
+  await sleep(1000);
+  const during = await ownerLogins(server, owner, 1000);
+  const erased = await erase(server, owner);
+  const tally = await spray.stop();
+  checkOwner(report, label, during, erased);
+  checkLimits(report, label, tally, Date.now() - started);
+}
+
 async function spraysOn(report: DrillReport, name: string, databaseUrl: string): Promise<void> {
   const server = await GameServer.launch({ databaseUrl });
   const dialect = name.endsWith("postgres") ? "postgres" : "sqlite";
   const newOwner = () => ({ party: randomCode(4), code: randomCode(10) });
-  const parties = Array.from({ length: 40 }, newOwner);
-  const [ownerA] = parties as [Owner];
+  const spreads = [
+    { second: 10, count: 150, atOnce: 4, parties: Array.from({ length: 40 }, newOwner) },
+    { second: 30, count: 200, atOnce: 8, parties: Array.from({ length: 40 }, newOwner) },
+  ];
   const ownerB = newOwner();
   const spare = newOwner();
-  const codes = [...parties, ownerB, spare].map((p) => p.code);
+  const everyone = [...spreads.flatMap((s) => s.parties), ownerB, spare];
+  const codes = everyone.map((p) => p.code);
   try {
-    for (const owner of [...parties, ownerB, spare]) await signUp(server, owner);
+    for (const [i, owner] of everyone.entries()) {
+      await signUp(server, owner, SIGN_UPS_FROM[i % SIGN_UPS_FROM.length] as string);
+    }
 
-    const rest = await ownerLogins(server, ownerA, 250);
+    const rest = await ownerLogins(server, spare, 250);
     const restErase = await erase(server, spare);
     report.line(
       `${dialect}: at rest, the owner's login ${describeLogins(rest)}; deletePlayer ${restErase.status} in ${ms(restErase.ms)}`,
     );
 
-    // 150 networks, 4 guesses at once each, over 40 parties (the owner's among them).
-    const a = `${dialect}: 150 networks × 4 at once over 40 parties`;
-    const sprayA = new Sprayer({
-      baseUrl: server.url,
-      networks: networks(10, 150),
-      parties: parties.map((p) => p.party),
-      atOnce: 4,
-    });
-    const startedA = Date.now();
-    // The owner comes once the spray's guesses are queued on the server.
-    await sprayA.reach(150, 30);
-    await sleep(1000);
-    const duringA = await ownerLogins(server, ownerA, 1000);
-    const erasedA = await erase(server, ownerA);
-    const tallyA = await sprayA.stop();
-    checkOwner(report, a, duringA, erasedA);
-    checkLimits(report, a, tallyA, Date.now() - startedA);
-    await settle(server, ownerB);
+    for (const spread of spreads) {
+      const label = `${dialect}: ${spread.count} networks × ${spread.atOnce} at once over ${spread.parties.length} parties`;
+      await spreadSpray(report, label, server, spread);
+      await settle(server, ownerB);
+    }
 
     // 220 networks against one party, until together they pass its ceiling.
     const b = `${dialect}: 220 networks past the party's ceiling`;

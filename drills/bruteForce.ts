@@ -41,7 +41,7 @@ const RULES = {
 } satisfies BuildOptions["loginRules"];
 
 /** The most checks a slowing rule allows from one network over `elapsedMs`. */
-function allowedOver(rule: Rule, elapsedMs: number): number {
+export function allowedOver(rule: Rule, elapsedMs: number): number {
   let allowed = rule.free;
   let at = 0;
   for (let k = 0; rule.delayMs !== undefined; k += 1) {
@@ -134,7 +134,7 @@ async function signUp(baseUrl: string, party: string, code: string): Promise<voi
 }
 
 /** The owner's own reply, with its hash checked against the code. */
-async function ownerGotIn(reply: Reply, owner: { party: string; code: string }) {
+export async function ownerGotIn(reply: Reply, owner: { party: string; code: string }) {
   if (reply.status !== 200) return false;
   const profile = (JSON.parse(reply.body) as { pseudo?: string; password?: string }[])[0];
   return (

@@ -10,6 +10,7 @@ import { crashDrill } from "./crash.ts";
 import { hostileDrill } from "./hostile.ts";
 import { DrillReport } from "./lib/report.ts";
 import { loadDrill } from "./load.ts";
+import { loginSprayDrill } from "./loginSpray.ts";
 import { outageDrill } from "./outage.ts";
 import { secretsDrill } from "./secrets.ts";
 
@@ -26,6 +27,7 @@ const drills = [
   ["Drill 5: secrets", secretsDrill],
   ["Drill 6: bad input", badInputDrill],
   ["Drill 7: one hostile client", hostileDrill],
+  ["Drill 8: logins under a spray", loginSprayDrill],
 ] as const;
 
 const started = Date.now();

@@ -56,11 +56,13 @@ export function postgresUrl(name: string): string {
 /**
  * A new, empty PostgreSQL database for one drill, owned by the role the tests use, or the
  * reason why there is none. DRILLS_DATABASE_URL names an existing server to use instead of the
- * local cluster (the database name in it is replaced by `name`).
+ * local cluster (the database name in it is replaced by `name`). DRILLS_SCHEMAS_IN names one
+ * database where the drill may only make schemas: `name` is then a schema of it, made afresh.
  */
 export async function freshPostgres(name: string): Promise<PostgresDatabase> {
   const given = process.env.DRILLS_DATABASE_URL;
   try {
+    if (process.env.DRILLS_SCHEMAS_IN) return { url: await freshSchema(name) };
     if (given) {
       const pg = (await import("pg")).default;
       const admin = new pg.Client({ connectionString: given });
@@ -86,4 +88,21 @@ export async function freshPostgres(name: string): Promise<PostgresDatabase> {
     const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
     return { skipped: `PostgreSQL could not be prepared (${reason})` };
   }
+}
+
+/** A new, empty schema `name` in the database DRILLS_SCHEMAS_IN names, and a URL that uses it. */
+async function freshSchema(name: string): Promise<string> {
+  const base = process.env.DRILLS_SCHEMAS_IN as string;
+  const pg = (await import("pg")).default;
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`);
+    await client.query(`CREATE SCHEMA ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(base);
+  url.searchParams.set("options", `-c search_path=${name}`);
+  return url.toString();
 }

@@ -32,6 +32,46 @@ describe("the hashing queue", () => {
     }
   });
 
+  it("works on a network that never failed first, each network's failures in rounds", async () => {
+    const pool = new BcryptPool({ size: 1, maxWaitingHashes: 10 });
+    try {
+      const known = await pool.hash("Kq3xZ9aB0c", 4);
+      const finished: string[] = [];
+      const running = pool.hash("code", 10).then(() => finished.push("running"));
+      // Queued in this order, each with its network's failures before it.
+      const waiting: [string, number | "sign-up"][] = [
+        ["a, 4th wrong", 3],
+        ["a, 5th wrong", 4],
+        ["b, 2nd wrong", 1],
+        ["sign-up", "sign-up"],
+        ["b, 3rd wrong", 2],
+        ["owner", 0],
+        ["c, 2nd wrong", 1],
+        ["d, 1st", 0],
+      ];
+      const jobs = waiting.map(([name, failures]) =>
+        (failures === "sign-up"
+          ? pool.hash("new", 4)
+          : pool.compare("Kq3xZ9aB0c", known, failures)
+        ).then(() => finished.push(name)),
+      );
+      await Promise.all([running, ...jobs]);
+      expect(finished).toEqual([
+        "running",
+        "owner",
+        "d, 1st",
+        "sign-up",
+        "b, 2nd wrong",
+        "c, 2nd wrong",
+        "b, 3rd wrong",
+        "a, 4th wrong",
+        "a, 5th wrong",
+      ]);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it("refuses a new hash when the queue is full, and takes more once it drains", async () => {
     const pool = new BcryptPool({ size: 1, maxWaitingHashes: 2 });
     try {

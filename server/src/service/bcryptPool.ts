@@ -1,11 +1,15 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import TinyQueue from "tinyqueue";
 
 type Task =
   { op: "hash"; text: string; cost: number } | { op: "compare"; text: string; hash: string };
 
 interface Job {
   task: Task;
+  /** Lower goes first; equal ranks in the order they came. */
+  rank: number;
+  order: number;
   startedAt?: number;
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -16,6 +20,9 @@ interface Slot {
   /** The job this worker runs, one at a time, so that the queue below decides the order. */
   running: Job | null;
 }
+
+/** A sign-up waits behind logins from networks that never failed, ahead of those that did. */
+const SIGN_UP_RANK = 0.5;
 
 const WORKER_FILE = new URL("./bcryptWorker.mjs", import.meta.url);
 
@@ -35,17 +42,21 @@ export interface BcryptPoolOptions {
 
 /**
  * A few worker threads that hash and check access codes, so that bcrypt's CPU time runs beside
- * the event loop instead of on it. Checks of a login go ahead of waiting sign-up hashes, so a
- * crowd signing up never makes a returning player wait behind it; the sign-ups that may wait
- * are bounded, so a flood is refused at once instead of queueing without end. Idle workers do
- * not keep the process alive.
+ * the event loop instead of on it. Waiting work goes by rank, not by arrival: a login goes
+ * after the logins of networks that failed fewer times than its own, so hundreds of wrong codes
+ * queued by a crowd of networks never hold up a player whose network has not failed, and each
+ * network's k-th failure waits behind the others' earlier ones (a round of the networks). A
+ * crowd signing up never makes a returning player wait behind it, nor does a spray of wrong
+ * codes starve sign-ups; the sign-ups that may wait are bounded, so a flood is refused at once
+ * instead of queueing without end. Idle workers do not keep the process alive.
  */
 export class BcryptPool {
   readonly size: number;
   readonly maxWaitingHashes: number;
   private readonly slots: Slot[] = [];
-  private readonly compares: Job[] = [];
-  private readonly hashes: Job[] = [];
+  private readonly waiting = new TinyQueue<Job>([], (a, b) => a.rank - b.rank || a.order - b.order);
+  private waitingHashes = 0;
+  private arrivals = 0;
   /** A recent hash's time, to say how long a refused sign-up should wait. */
   private hashMs = 100;
 
@@ -55,16 +66,18 @@ export class BcryptPool {
   }
 
   hash(text: string, cost: number): Promise<string> {
-    if (this.hashes.length >= this.maxWaitingHashes) {
+    if (this.waitingHashes >= this.maxWaitingHashes) {
       // Time for the work already waiting to drain through every worker.
-      const drainMs = ((this.hashes.length + this.size) * this.hashMs) / this.size;
+      const drainMs = ((this.waitingHashes + this.size) * this.hashMs) / this.size;
       return Promise.reject(new PoolBusyError(Math.max(1000, Math.ceil(drainMs))));
     }
-    return this.enqueue(this.hashes, { op: "hash", text, cost }) as Promise<string>;
+    this.waitingHashes += 1;
+    return this.enqueue(SIGN_UP_RANK, { op: "hash", text, cost }) as Promise<string>;
   }
 
-  compare(text: string, hash: string): Promise<boolean> {
-    return this.enqueue(this.compares, { op: "compare", text, hash }) as Promise<boolean>;
+  /** Checks a login's code; `failures` are its network's recent wrong codes, which rank it. */
+  compare(text: string, hash: string, failures = 0): Promise<boolean> {
+    return this.enqueue(failures, { op: "compare", text, hash }) as Promise<boolean>;
   }
 
   async close(): Promise<void> {
@@ -72,21 +85,20 @@ export class BcryptPool {
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
   }
 
-  private enqueue(queue: Job[], task: Task): Promise<unknown> {
+  private enqueue(rank: number, task: Task): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      queue.push({ task, resolve, reject });
+      this.waiting.push({ task, rank, order: this.arrivals++, resolve, reject });
       this.dispatch();
     });
   }
 
-  /** Hands waiting jobs to idle workers, logins first. */
+  /** Hands waiting jobs to idle workers, the lowest rank first. */
   private dispatch(): void {
-    for (;;) {
-      const queue = this.compares.length > 0 ? this.compares : this.hashes;
-      if (queue.length === 0) return;
+    while (this.waiting.length > 0) {
       const slot = this.slots.find((s) => s.running === null) ?? this.spawn();
       if (!slot) return;
-      const job = queue.shift() as Job;
+      const job = this.waiting.pop() as Job;
+      if (job.task.op === "hash") this.waitingHashes -= 1;
       job.startedAt = performance.now();
       slot.running = job;
       slot.worker.ref();

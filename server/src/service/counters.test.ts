@@ -101,11 +101,26 @@ for (const dialect of DIALECTS) {
       }
     });
 
-    it("give a released hit back, and take all keys or none", async () => {
+    it("give a released hit back, say each key's count, and take all keys or none", async () => {
       const first = await opened.store.take("r", HARD);
       expect(await oks("r", HARD, 5)).toBe(2);
       if (first.ok) await first.release();
       expect(await oks("r", HARD, 5)).toBe(1);
+
+      // Hits taken together are counted one after the other, each told its own count.
+      const counted = await Promise.all(
+        Array.from({ length: 3 }, () =>
+          takeAll(opened.store, [
+            ["c1", HARD],
+            ["c2", HARD],
+          ]),
+        ),
+      );
+      expect(counted.map((c) => (c.ok ? c.hits : null)).sort()).toEqual([
+        [1, 1],
+        [2, 2],
+        [3, 3],
+      ]);
 
       // "wide" is full: nothing is counted on "narrow" either.
       expect(await oks("wide", HARD, 3)).toBe(3);

@@ -20,7 +20,10 @@ export interface Rule {
 
 export type Taken =
   | {
-      ok: true /** Takes the hit back (a login that succeeded was no failure). */;
+      ok: true;
+      /** The key's hits in its window, this one included. */
+      hits: number;
+      /** Takes the hit back (a login that succeeded was no failure). */
       release(): Promise<void>;
     }
   | { ok: false; retryAfterMs: number };
@@ -49,6 +52,10 @@ export function waitMs(count: Count | undefined, rule: Rule, now: number): numbe
   return Math.max(0, Math.min(untilReset, count.lastAt + delay - now));
 }
 
+/** Hits taken on several keys at once: each key's count, in the order of the keys. */
+export type TakenAll =
+  { ok: true; hits: number[]; release(): Promise<void> } | { ok: false; retryAfterMs: number };
+
 /**
  * Takes a hit on every key or on none: the first that refuses gives back those already taken.
  * Each key holds its own limit exactly; requests racing on several keys may be refused a little
@@ -57,7 +64,7 @@ export function waitMs(count: Count | undefined, rule: Rule, now: number): numbe
 export async function takeAll(
   store: CounterStore,
   entries: readonly (readonly [string, Rule])[],
-): Promise<Taken> {
+): Promise<TakenAll> {
   const taken: Extract<Taken, { ok: true }>[] = [];
   for (const [key, rule] of entries) {
     const result = await store.take(key, rule);
@@ -69,6 +76,7 @@ export async function takeAll(
   }
   return {
     ok: true,
+    hits: taken.map((t) => t.hits),
     release: async () => {
       await Promise.all(taken.map((t) => t.release()));
     },
@@ -100,6 +108,7 @@ export class MemoryCounterStore implements CounterStore {
     const counted = current;
     return Promise.resolve({
       ok: true,
+      hits: counted.hits,
       release: async () => {
         if (counted.hits > 0) counted.hits -= 1;
         // A count back to nothing is forgotten: probes of unknown parties leave no trace.
@@ -157,6 +166,7 @@ export class PostgresCounterStore implements CounterStore {
     if (counted.rows.length > 0) {
       return {
         ok: true,
+        hits: Number(counted.rows[0]?.hits),
         // A count back to nothing is deleted: probes of unknown parties leave no rows. Two
         // statements, each rechecking the row under its lock, as releases run side by side.
         release: async () => {

@@ -127,7 +127,7 @@ for (const dialect of DIALECTS) {
       expect((await login(PARTY, CODE, "2001:db8:7:8::1")).statusCode).toBe(200);
     });
 
-    it("slows a party down from everywhere only once many networks failed against it", async () => {
+    it("holds back, past a party's ceiling, only the networks that failed on it", async () => {
       await start({
         loginRules: { perParty: { windowMs: HOUR, free: 12, delayMs: 60_000 } },
       });
@@ -137,12 +137,62 @@ for (const dialect of DIALECTS) {
           expect((await login(PARTY, WRONG, `192.0.2.${n}`)).statusCode).toBe(401);
         }
       }
-      const ceiling = await login(PARTY, CODE, OWNER);
+      // A network that failed on the party waits, even with the right code.
+      const ceiling = await login(PARTY, CODE, "192.0.2.1");
       expect(ceiling.statusCode).toBe(429);
       expect(ceiling.headers["retry-after"]).toBe("60");
-      expect((await login("p001", CODE, OWNER)).statusCode).toBe(200);
-      clock += 60_000;
-      expect((await login(PARTY, CODE, OWNER)).statusCode).toBe(200);
+      // The owner's network never failed on it: in, again and again, and able to erase.
+      for (let i = 0; i < 3; i += 1) expect((await login(PARTY, CODE, OWNER)).statusCode).toBe(200);
+      // A new network gets one try past the ceiling, the next waits like the others.
+      expect(await statuses([login(PARTY, WRONG, "192.0.2.9")])).toEqual({ 401: 1 });
+      expect((await login(PARTY, CODE, "192.0.2.9")).statusCode).toBe(429);
+      expect((await login("p001", CODE, "192.0.2.1")).statusCode).toBe(200);
+      const erased = await t.app.inject({
+        url: `/index.php?action=service&actionService=deletePlayer&codeParty=${PARTY}`,
+        headers: basicAuth(PARTY, CODE),
+        remoteAddress: OWNER,
+      });
+      expect(erased.json()).toEqual({ deleted: true });
+    });
+
+    it("checks the owner's code before a spray's guesses already waiting", async () => {
+      // One bcrypt worker and hashes slow enough for the guesses to queue up behind it.
+      await start({ bcrypt: { size: 1 }, bcryptCost: 8 });
+      const networks = Array.from({ length: 8 }, (_, n) => `192.0.2.${n + 1}`);
+      // Each network has already failed once…
+      for (const network of networks)
+        expect((await login("p001", WRONG, network)).statusCode).toBe(401);
+      // …and sends its next five at once: four checked, the one past its limit refused.
+      const done: string[] = [];
+      const perNetwork = new Map<string, number[]>();
+      let firstChecked: () => void = () => {};
+      const checking = new Promise<void>((resolve) => {
+        firstChecked = resolve;
+      });
+      const spray = networks.flatMap((network) =>
+        Array.from({ length: 5 }, async () => {
+          const reply = await login("p001", WRONG, network);
+          perNetwork.set(network, [...(perNetwork.get(network) ?? []), reply.statusCode]);
+          if (reply.statusCode === 401) {
+            done.push("guess");
+            firstChecked();
+          }
+        }),
+      );
+      // The owner comes once the spray's guesses are waiting for the worker.
+      await checking;
+      const owner = login(PARTY, CODE, OWNER).then((reply) => {
+        done.push(`owner ${reply.statusCode}`);
+      });
+      await Promise.all([...spray, owner]);
+      const ownerAt = done.indexOf("owner 200");
+      // Behind it only the guesses the worker took up while its counts were read: the rest wait.
+      expect(ownerAt).toBeGreaterThan(0);
+      expect(ownerAt).toBeLessThanOrEqual(3);
+      expect(done).toHaveLength(1 + networks.length * 4);
+      for (const network of networks) {
+        expect(perNetwork.get(network)?.sort()).toEqual([401, 401, 401, 401, 429]);
+      }
     });
 
     it("slows down one network spraying guesses over many parties", async () => {

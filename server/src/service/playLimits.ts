@@ -3,7 +3,7 @@
 // 429 and the wait in Retry-After, before it costs a bcrypt hash or a write.
 import type { FastifyRequest } from "fastify";
 import type { ServiceContext } from "./context.ts";
-import { type Rule, type Taken, takeAll } from "./counters.ts";
+import { type Rule, type TakenAll, takeAll } from "./counters.ts";
 import { clientNetwork } from "./network.ts";
 import { tooManyRequests } from "./query.ts";
 
@@ -54,7 +54,7 @@ export async function takePlaySlot(
   ctx: ServiceContext,
   entries: readonly (readonly [string, Rule | null])[],
   message: string,
-): Promise<Extract<Taken, { ok: true }>> {
+): Promise<Extract<TakenAll, { ok: true }>> {
   const limited = entries.filter((entry): entry is [string, Rule] => entry[1] !== null);
   const slot = await takeAll(ctx.counters, limited);
   if (!slot.ok) throw tooManyRequests(slot.retryAfterMs, message);

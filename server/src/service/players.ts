@@ -135,7 +135,10 @@ export interface LoginRules {
   perPartyNetwork: Rule;
   /** One client network, whatever the party: guesses sprayed over many parties. */
   perNetwork: Rule;
-  /** One party from anywhere: a ceiling that only an attack from many networks reaches. */
+  /**
+   * One party from anywhere: a ceiling that only an attack from many networks reaches. It
+   * holds back only the networks that already failed on the party.
+   */
   perParty: Rule;
 }
 
@@ -177,23 +180,38 @@ export async function authenticatePlayer(
   const slot = await takeAll(ctx.counters, [
     [`login:party-net:${codeParty}:${network}`, rules.perPartyNetwork],
     [`login:net:${network}`, rules.perNetwork],
-    [`login:party:${codeParty}`, rules.perParty],
   ]);
   if (!slot.ok)
     throw tooManyRequests(slot.retryAfterMs, "too many failed attempts, try again later");
+  const [partyNetworkHits = 1, networkHits = 1] = slot.hits;
+  // The party's ceiling holds back the networks that already failed on this party; a network
+  // that has not (the owner's, whose right codes are taken back) passes it, with one try: a
+  // crowd of networks can slow a party's guessers down, never lock its owner out.
+  const ceiling = await ctx.counters.take(`login:party:${codeParty}`, rules.perParty);
+  if (!ceiling.ok && partyNetworkHits > 1) {
+    await slot.release();
+    throw tooManyRequests(ceiling.retryAfterMs, "too many failed attempts, try again later");
+  }
+  const release = async () => {
+    await Promise.all([slot.release(), ceiling.ok ? ceiling.release() : undefined]);
+  };
   let player: Player | undefined;
   try {
     player = await findPlayerByPartyNumber(ctx.db, codeParty);
-    if (player && (await ctx.bcrypt.compare(credentials.code, player.password_hash))) {
-      await slot.release();
+    // The network's earlier failures, over every party, set the check's place in the queue.
+    if (
+      player &&
+      (await ctx.bcrypt.compare(credentials.code, player.password_hash, networkHits - 1))
+    ) {
+      await release();
       return player;
     }
   } catch (error) {
-    await slot.release();
+    await release();
     throw error;
   }
   if (!player) {
-    await slot.release();
+    await release();
     return undefined;
   }
   throw new QueryError(null, UNAUTHORIZED, 401);

@@ -2,7 +2,14 @@
 // lists from here and codebook.md is rendered from here, so the files and their description
 // cannot drift apart.
 
-import { PORTION_COLUMNS, type PortionField } from "@kelbra/health-scores/profileColumns";
+import {
+  LEVEL_SCHOOL_CHOICES,
+  OBJECTIF_SANTE_CHOICES,
+  PORTION_COLUMNS,
+  type PortionField,
+  SCHOOL_SUBJECT_CHOICES,
+  SEXE_CHOICES,
+} from "@kelbra/health-scores/profileColumns";
 import { profileLabel } from "@kelbra/health-scores/profileLabels";
 
 export interface Bilingual {
@@ -82,6 +89,17 @@ function food<C extends (typeof PORTION_COLUMNS)[number]>(c: C): ColumnDoc & { n
   };
 }
 
+/**
+ * The values the sign-up accepts for an answer picked from a list, in the profile's order, each
+ * with its words here: the compiler holds the words to the list's values.
+ */
+function described<V extends string>(
+  values: readonly V[],
+  words: Record<V, Bilingual>,
+): readonly AllowedValue[] {
+  return values.map((value) => ({ value, ...words[value] }));
+}
+
 export const PLAYER_COLUMNS = [
   PARTY_NUMBER,
   {
@@ -96,14 +114,14 @@ export const PLAYER_COLUMNS = [
     name: "level_school",
     domain: {
       kind: "choice",
-      values: [
-        { value: "BAC", fr: "baccalauréat", en: "secondary-school diploma" },
-        { value: "CAP-BEP", fr: "CAP ou BEP", en: "vocational certificate (CAP, BEP)" },
-        { value: "BAC+2", fr: "bac + 2 ans", en: "two years of higher education" },
-        { value: "BAC+3", fr: "bac + 3 ans", en: "three years of higher education" },
-        { value: "BAC+4", fr: "bac + 4 ans", en: "four years of higher education" },
-        { value: "BAC5", fr: "au-delà de bac + 4", en: "more than four years of higher education" },
-      ],
+      values: described(LEVEL_SCHOOL_CHOICES, {
+        BAC: { fr: "baccalauréat", en: "secondary-school diploma" },
+        "CAP-BEP": { fr: "CAP ou BEP", en: "vocational certificate (CAP, BEP)" },
+        "BAC+2": { fr: "bac + 2 ans", en: "two years of higher education" },
+        "BAC+3": { fr: "bac + 3 ans", en: "three years of higher education" },
+        "BAC+4": { fr: "bac + 4 ans", en: "four years of higher education" },
+        BAC5: { fr: "au-delà de bac + 4", en: "more than four years of higher education" },
+      }),
     },
     meaning: { fr: "Niveau d'étude.", en: "Level of study." },
   },
@@ -111,28 +129,22 @@ export const PLAYER_COLUMNS = [
     name: "school_subject",
     domain: {
       kind: "choice",
-      values: [
-        { value: "Santé ( Sciences, personnel médical…)", fr: "santé", en: "health" },
-        {
-          value: "Sciences et technologies (hors santé)",
+      values: described(SCHOOL_SUBJECT_CHOICES, {
+        "Santé ( Sciences, personnel médical…)": { fr: "santé", en: "health" },
+        "Sciences et technologies (hors santé)": {
           fr: "sciences et technologies",
           en: "science and technology",
         },
-        { value: "Economie et gestion", fr: "économie et gestion", en: "economics and management" },
-        {
-          value: "Art, Lettres et Langues",
-          fr: "arts, lettres, langues",
-          en: "arts and languages",
-        },
-        {
-          value: "Sciences humaines et sociales",
+        "Economie et gestion": { fr: "économie et gestion", en: "economics and management" },
+        "Art, Lettres et Langues": { fr: "arts, lettres, langues", en: "arts and languages" },
+        "Sciences humaines et sociales": {
           fr: "sciences humaines et sociales",
           en: "humanities and social sciences",
         },
-        { value: "Agriculture", fr: "agriculture", en: "agriculture" },
-        { value: "Industrie", fr: "industrie", en: "industry" },
-        { value: "Artisanat", fr: "artisanat", en: "crafts" },
-      ],
+        Agriculture: { fr: "agriculture", en: "agriculture" },
+        Industrie: { fr: "industrie", en: "industry" },
+        Artisanat: { fr: "artisanat", en: "crafts" },
+      }),
     },
     meaning: { fr: "Secteur d'étude.", en: "Sector of study." },
   },
@@ -158,10 +170,10 @@ export const PLAYER_COLUMNS = [
     name: "sexe",
     domain: {
       kind: "choice",
-      values: [
-        { value: "M", fr: "masculin", en: "male" },
-        { value: "F", fr: "féminin", en: "female" },
-      ],
+      values: described(SEXE_CHOICES, {
+        M: { fr: "masculin", en: "male" },
+        F: { fr: "féminin", en: "female" },
+      }),
     },
     meaning: { fr: "Sexe.", en: "Sex." },
   },
@@ -169,11 +181,11 @@ export const PLAYER_COLUMNS = [
     name: "objectif_sante",
     domain: {
       kind: "choice",
-      values: [
-        { value: "oui", fr: "oui", en: "yes" },
-        { value: "non", fr: "non", en: "no" },
-        { value: "ne_sait_pas", fr: "ne sait pas", en: "does not know" },
-      ],
+      values: described(OBJECTIF_SANTE_CHOICES, {
+        oui: { fr: "oui", en: "yes" },
+        non: { fr: "non", en: "no" },
+        ne_sait_pas: { fr: "ne sait pas", en: "does not know" },
+      }),
     },
     optional: true,
     meaning: {

@@ -17,10 +17,12 @@ import { type Rule, takeAll } from "./counters.ts";
 import { clientNetwork } from "./network.ts";
 import { signUpKeys, takePlaySlot } from "./playLimits.ts";
 import {
+  choice,
   type Field,
   IDENTITY_ALPHABET,
   identity,
   integer,
+  optionalChoice,
   optionalText,
   type Parsed,
   QueryError,
@@ -30,10 +32,10 @@ import {
   tooManyRequests,
 } from "./query.ts";
 
-// Ranges are those the sign-up screens enforce, so anything else did not come from them.
+// Ranges and choices are those the sign-up screens offer, so anything else did not come from them.
 const CHECKS: Record<ProfileKind, (column: ProfileColumn) => Field<unknown>> = {
-  text: (c) => text(c.max),
-  optionalText: (c) => optionalText(c.max),
+  text: (c) => (c.choices ? choice(c.choices) : text(c.max)),
+  optionalText: (c) => (c.choices ? optionalChoice(c.choices) : optionalText(c.max)),
   integer: (c) => integer(c.min, c.max),
   real: (c) => real(c.min, c.max),
 };

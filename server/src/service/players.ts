@@ -8,6 +8,7 @@ import {
   type ProfileRow,
 } from "@kelbra/health-scores/profileColumns";
 import type { FastifyRequest } from "fastify";
+import { scrubAfterErasure } from "../db/erasures.ts";
 import { findPartyNumber, findPlayerByPartyNumber, insertPlayer } from "../db/players.ts";
 import { deletePlayerData } from "../db/runAnswers.ts";
 import type { NewPlayer, Player } from "../db/schema.ts";
@@ -213,7 +214,10 @@ export const deletePlayer: Operation = async (ctx, query, request) => {
   const { codeParty } = readQuery(partyQuery, query);
   const player = await authenticatePlayer(ctx, codeParty, request);
   // Erased meanwhile by a twin request: the same outcome as an unknown party.
-  if (!player || !(await deletePlayerData(ctx.db, player.id))) return { body: [] };
+  if (!player || !(await deletePlayerData(ctx.db, player.id, utcText(ctx.now())))) {
+    return { body: [] };
+  }
+  await scrubAfterErasure(ctx.db, (message) => request.log.warn(message));
   return { body: { deleted: true } };
 };
 

@@ -1,4 +1,4 @@
-import { OBJECTIF_SANTE_CHOICES, unfitCharacter } from "@kelbra/health-scores/profileColumns";
+import { OBJECTIF_SANTE_CHOICES } from "@kelbra/health-scores/profileColumns";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
@@ -247,14 +247,7 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
             shouldUnregister
             rules={{
               // Spaces alone are accepted here: they register as an empty goal.
-              validate: (text) => {
-                if (text === "") return "Merci de préciser votre objectif personnalisé";
-                // Pasted text may carry invisible characters that the server refuses.
-                return (
-                  unfitCharacter(text) === null ||
-                  "Retirez les caractères invisibles de votre objectif personnalisé"
-                );
-              },
+              validate: (text) => text !== "" || "Merci de préciser votre objectif personnalisé",
             }}
           />
         )}

@@ -32,14 +32,16 @@ export interface PortionColumn extends ProfileColumn {
 
 // A profile text is one line typed on a phone. Control characters (\p{Cc}: C0 with Tab and
 // newline, DEL, C1) have no place in it, and PostgreSQL cannot store NUL at all; direction
-// overrides and isolates would make it show in another order than it was typed.
-const CONTROL_CHARACTER = /\p{Cc}/u;
-const DIRECTION_CONTROL = /[\u202a-\u202e\u2066-\u2069]/u;
+// overrides and isolates would make it show in another order than it was typed. The server
+// refuses both; the app's free-text field turns the first into spaces and drops the second.
+export const CONTROL_CHARACTERS = /\p{Cc}/gu;
+export const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/gu;
 
 /** What no profile text may hold, found in `text`; null when it holds neither. */
 export function unfitCharacter(text: string): "control" | "direction" | null {
-  if (CONTROL_CHARACTER.test(text)) return "control";
-  return DIRECTION_CONTROL.test(text) ? "direction" : null;
+  // search() ignores the expressions' global state.
+  if (text.search(CONTROL_CHARACTERS) >= 0) return "control";
+  return text.search(DIRECTION_CONTROLS) >= 0 ? "direction" : null;
 }
 
 /** A column named the same on the wire and in the database. */

@@ -61,7 +61,12 @@ describe("a sign-up in the logs", () => {
     const log = memoryLogStream();
     const t = await startTestApp("sqlite", { logger: { level: "info", stream: log.stream } });
     try {
-      const profile = signUpParams({ weight: 87, height: 193, sexe: "Femme", repas: "4.5" });
+      const profile = signUpParams({
+        weight: 87,
+        height: 193,
+        objectifs_precis: "Femme",
+        repas: "4.5",
+      });
       expect((await call(t.app, "signUp", profile)).statusCode).toBe(200);
       expect((await call(t.app, "signUp", { ...profile, age: 9 })).statusCode).toBe(400);
       // Spellings of the operation the server does not know, then one it reads as signUp.

@@ -1,6 +1,14 @@
 import { spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +17,9 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultBankFiles } from "./bank/import.ts";
 import { openDatabase } from "./db/database.ts";
+import { deletePlayerData } from "./db/runAnswers.ts";
 import { databaseLink } from "./test/databaseLink.ts";
+import { playerRow } from "./test/playerRow.ts";
 import { freshDatabase } from "./test/testDatabases.ts";
 
 // Said in the names of the tests that need PostgreSQL, so a run without one shows why they did not run.
@@ -57,7 +67,7 @@ describe("the command line", () => {
     const migrate = await cli(["migrate"], env);
     expect([migrate.code, migrate.out]).toEqual([
       0,
-      "Migrations appliquées : 0001_initial, 0002_run_answers, 0003_counters, 0004_research_sums, 0005_run_days\n",
+      "Migrations appliquées : 0001_initial, 0002_run_answers, 0003_counters, 0004_research_sums, 0005_run_days, 0008_erasures\n",
     ]);
     expect((await cli(["migrate"], env)).out).toBe("Base déjà à jour.\n");
 
@@ -111,6 +121,52 @@ describe("the command line", () => {
     expect(refused.err).toContain("bad.yaml");
     expect(existsSync(join(dir, "data"))).toBe(false);
   });
+
+  it("lists the erased parties and applies the list again to a restored backup", async () => {
+    const file = env.DATABASE_URL as string;
+    expect((await cli(["migrate"], env)).code).toBe(0);
+    const opened = openDatabase(file);
+    try {
+      const ids = await opened.db
+        .insertInto("players")
+        .values(["er01", "er02"].map((party) => playerRow({ party_number: party })))
+        .returning("id")
+        .execute();
+      const backup = join(dir, "backup.db");
+      expect((await cli(["backup", backup], env)).code).toBe(0);
+      await deletePlayerData(opened.db, Number(ids[0]?.id), "2026-12-20 10:53:44");
+    } finally {
+      await opened.close();
+    }
+    const printed = await cli(["erasures"], env);
+    expect([printed.code, printed.out]).toEqual([
+      0,
+      "party_number,erased_at\ner01,2026-12-20T10:53:44Z\n",
+    ]);
+    const list = join(dir, "erasures.csv");
+    expect((await cli(["erasures", list], env)).out).toContain("(1 parties)");
+    // An earlier list is never overwritten.
+    expect((await cli(["erasures", list], env)).code).toBe(3);
+
+    for (const suffix of ["", "-wal", "-shm"]) rmSync(file + suffix, { force: true });
+    copyFileSync(join(dir, "backup.db"), file);
+    const damaged = join(dir, "damaged.csv");
+    writeFileSync(damaged, "party_number,erased_at\ner02,hier\n");
+    const refused = await cli(["apply-erasures", damaged], env);
+    expect([refused.code, refused.err]).toEqual([3, expect.stringContaining("Ligne 2")]);
+    const applied = await cli(["apply-erasures", list], env);
+    expect([applied.code, applied.out]).toEqual([
+      0,
+      "Effacements réappliqués : 1 parties effacées de nouveau (er01), 0 absentes de la base ou reprises après leur effacement.\n",
+    ]);
+    const restored = openDatabase(file);
+    try {
+      const left = await restored.db.selectFrom("players").select("party_number").execute();
+      expect(left).toEqual([{ party_number: "er02" }]);
+    } finally {
+      await restored.close();
+    }
+  }, 90_000);
 
   it("export and import-questions refuse a database that serve or migrate did not create", async () => {
     const file = env.DATABASE_URL as string;

@@ -1,12 +1,14 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Server as TlsServer } from "node:tls";
 import { buildApp } from "./app.ts";
 import { describeGiveaways, giveaways } from "./bank/giveaways.ts";
 import { BankError, defaultBankFiles, importBankFiles, loadBankFiles } from "./bank/import.ts";
 import { servePreview } from "./bank/preview.ts";
+import { applyErasures } from "./db/applyErasures.ts";
 import { BackupError, backupSqlite } from "./db/backup.ts";
 import { isPostgresUrl, openDatabase } from "./db/database.ts";
+import { ErasureListError, erasuresCsv, listErasures, parseErasures } from "./db/erasures.ts";
 import { MissingDatabaseError, openExistingDatabase } from "./db/existing.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { ExportError, exportData } from "./export/export.ts";
@@ -24,6 +26,10 @@ const USAGE = `Usage: npm run cli -w server -- <verb> [args]
   preview CLE [FILE…]      show the question CLE as the player sees it, from the bank files
                            (server/questions/*.yaml unless FILEs are given), in a browser
   backup FILE              SQLite: write a consistent copy of the database into FILE
+  erasures [FILE]          write the list of erased parties (party, time) into FILE, or print it;
+                           take it from the live database before restoring a backup
+  apply-erasures FILE      after a restore: erase again every listed party that the restored
+                           database holds from before its erasure
   export [--excel] DIR     write the researchers' export into DIR (--excel: for a
                            spreadsheet set to French: BOM, ";" and decimal commas)`;
 
@@ -217,6 +223,55 @@ async function main(argv: string[]): Promise<number> {
       console.log(`Sauvegarde écrite : ${target}`);
       return 0;
     }
+    case "erasures": {
+      const [file, ...rest] = args;
+      if (rest.length > 0) {
+        console.error(`erasures takes at most one file.\n${USAGE}`);
+        return 2;
+      }
+      const list = await withExistingDatabase(settings, listErasures);
+      if (!file) {
+        process.stdout.write(erasuresCsv(list));
+        return 0;
+      }
+      const target = resolve(callerDirectory(), file);
+      try {
+        // "wx": an earlier list is never overwritten by a shorter one.
+        writeFileSync(target, erasuresCsv(list), { flag: "wx" });
+      } catch (error) {
+        throw new ErasureListError(
+          `La liste n'a pas pu être écrite dans ${target} (${error instanceof Error ? error.message : error})`,
+        );
+      }
+      console.log(`Liste des effacements écrite : ${target} (${list.length} parties)`);
+      return 0;
+    }
+    case "apply-erasures": {
+      const [file, ...rest] = args;
+      if (!file || rest.length > 0) {
+        console.error(`apply-erasures needs exactly one file.\n${USAGE}`);
+        return 2;
+      }
+      const source = resolve(callerDirectory(), file);
+      let text: string;
+      try {
+        text = readFileSync(source, "utf8");
+      } catch (error) {
+        throw new ErasureListError(
+          `La liste ${source} est illisible (${error instanceof Error ? error.message : error})`,
+        );
+      }
+      // Read whole before any database is opened: a damaged list erases nothing.
+      const list = parseErasures(text);
+      const applied = await withExistingDatabase(settings, (db) =>
+        applyErasures(db, list, (message) => console.error(message)),
+      );
+      const names = applied.erased.length > 0 ? ` (${applied.erased.join(", ")})` : "";
+      console.log(
+        `Effacements réappliqués : ${applied.erased.length} parties effacées de nouveau${names}, ${applied.absent} absentes de la base ou reprises après leur effacement.`,
+      );
+      return 0;
+    }
     case "export": {
       const excel = args[0] === "--excel";
       const [dir, ...rest] = excel ? args.slice(1) : args;
@@ -254,7 +309,8 @@ main(process.argv.slice(2)).then(
       error instanceof BankError ||
       error instanceof ExportError ||
       error instanceof MissingDatabaseError ||
-      error instanceof BackupError
+      error instanceof BackupError ||
+      error instanceof ErasureListError
     )
       process.exit(3);
     process.exit(1);

@@ -360,6 +360,7 @@ describe("AdditionalQuestionsPage", () => {
       ["  yoga du soir  ", "yoga du soir"],
       ["   ", ""],
       ["yoga\tdu\u0007soir", "yoga du soir"],
+      ["yoga\u202edu\u2066soir\u0085", "yogadusoir"],
       ["é".repeat(230), "é".repeat(200)],
     ])("registers the personal goal %j as %j", async (typed, goal) => {
       const { user, router } = renderPage();
@@ -368,7 +369,8 @@ describe("AdditionalQuestionsPage", () => {
       await user.click(screen.getByLabelText("Précisez..."));
       await user.paste(typed);
       expect(screen.getByLabelText("Précisez...")).toHaveAccessibleDescription(
-        `${Math.min([...typed].length, 200)}/200 caractères`,
+        // Direction overrides are invisible and left out; the rest is counted as typed.
+        `${Math.min([...typed.replace(/[\u202a-\u202e\u2066-\u2069]/gu, "")].length, 200)}/200 caractères`,
       );
       await answerAll(user);
       await submit(user);

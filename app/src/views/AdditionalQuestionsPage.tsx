@@ -1,3 +1,4 @@
+import { OBJECTIF_SANTE_CHOICES } from "@kelbra/health-scores/profileColumns";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
@@ -38,11 +39,15 @@ import { messageBar } from "../platform/messageBar.ts";
 import { useAppNavigator } from "../platform/navigation.ts";
 import { colors, fonts } from "../theme/theme.ts";
 
-const HEALTH_ANSWERS: ReadonlyArray<readonly [value: string, label: string]> = [
-  ["oui", "Oui"],
-  ["non", "Non"],
-  ["ne_sait_pas", "Ne sait pas"],
-];
+// The values come from the profile's list, which the server checks the sign-up against.
+const HEALTH_ANSWER_LABELS: Record<(typeof OBJECTIF_SANTE_CHOICES)[number], string> = {
+  oui: "Oui",
+  non: "Non",
+  ne_sait_pas: "Ne sait pas",
+};
+const HEALTH_ANSWERS = OBJECTIF_SANTE_CHOICES.map(
+  (value) => [value, HEALTH_ANSWER_LABELS[value]] as const,
+);
 
 const PRECISE_GOALS: readonly Choice[] = [
   "En forme",

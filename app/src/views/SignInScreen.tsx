@@ -1,3 +1,8 @@
+import {
+  LEVEL_SCHOOL_CHOICES,
+  SCHOOL_SUBJECT_CHOICES,
+  SEXE_CHOICES,
+} from "@kelbra/health-scores/profileColumns";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { useEffect, useRef, useState } from "react";
@@ -17,30 +22,27 @@ import { useAppNavigator } from "../platform/navigation.ts";
 import { generateRandomString } from "../platform/secureRandom.ts";
 import { colors } from "../theme/theme.ts";
 
-const STUDY_LEVELS: readonly Choice[] = [
-  { label: "BAC", value: "BAC" },
-  { label: "CAP-BEP", value: "CAP-BEP" },
-  { label: "BAC+2", value: "BAC+2" },
-  { label: "BAC+3", value: "BAC+3" },
-  { label: "BAC+4", value: "BAC+4" },
-  { label: ">BAC+4", value: "BAC5" },
-];
+// The values come from the profile's list, which the server checks the sign-up against; the
+// names the player reads are here, held by the compiler to every value.
+function choices<V extends string>(values: readonly V[], labels: Record<V, string>): Choice[] {
+  return values.map((value) => ({ label: labels[value], value }));
+}
 
-const STUDY_SECTORS: readonly Choice[] = [
-  "Santé ( Sciences, personnel médical…)",
-  "Sciences et technologies (hors santé)",
-  "Economie et gestion",
-  "Art, Lettres et Langues",
-  "Sciences humaines et sociales",
-  "Agriculture",
-  "Industrie",
-  "Artisanat",
-].map((sector) => ({ label: sector, value: sector }));
+const STUDY_LEVELS = choices(LEVEL_SCHOOL_CHOICES, {
+  BAC: "BAC",
+  "CAP-BEP": "CAP-BEP",
+  "BAC+2": "BAC+2",
+  "BAC+3": "BAC+3",
+  "BAC+4": "BAC+4",
+  BAC5: ">BAC+4",
+});
 
-const SEXES: readonly Choice[] = [
-  { label: "Masculin", value: "M" },
-  { label: "Féminin", value: "F" },
-];
+const STUDY_SECTORS: readonly Choice[] = SCHOOL_SUBJECT_CHOICES.map((sector) => ({
+  label: sector,
+  value: sector,
+}));
+
+const SEXES = choices(SEXE_CHOICES, { M: "Masculin", F: "Féminin" });
 
 interface BasicProfile {
   levelSchool: string;

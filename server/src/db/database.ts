@@ -118,6 +118,8 @@ export function openDatabase(url: string, options: OpenOptions = {}): OpenedData
         "pragma journal_mode = WAL",
         "pragma synchronous = FULL",
         "pragma foreign_keys = ON",
+        // An erased player's bytes are overwritten with zeros, not left in free space.
+        "pragma secure_delete = ON",
       ],
     }),
   });

@@ -1,4 +1,5 @@
 import { type Kysely, PostgresAdapter, sql, type Transaction } from "kysely";
+import { recordErasure } from "./erasures.ts";
 import type { AnswerTalliesTable, Database, GameAnswer } from "./schema.ts";
 
 /** One answer of a run as it is stored, before the run has its id. */
@@ -62,9 +63,14 @@ export async function addTallies(
 
 /**
  * Erases a player, their games and their answers in one transaction, taking them out of the
- * rank counts and item sums too. Returns false when no such player was stored.
+ * rank counts and item sums too, and lists the party as erased at `erasedAt`. Returns false when
+ * no such player was stored.
  */
-export async function deletePlayerData(db: Kysely<Database>, playerId: number): Promise<boolean> {
+export async function deletePlayerData(
+  db: Kysely<Database>,
+  playerId: number,
+  erasedAt: string,
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     // On PostgreSQL the row lock makes a result arriving meanwhile wait for the erasure.
     let lookup = trx.selectFrom("players").select("id").where("id", "=", playerId);
@@ -138,6 +144,7 @@ export async function deletePlayerData(db: Kysely<Database>, playerId: number): 
     }
     await trx.deleteFrom("run_days").where("runs", "<=", 0).execute();
     await trx.deleteFrom("games").where("player_id", "=", playerId).execute();
+    await recordErasure(trx, playerId, erasedAt);
     await trx.deleteFrom("players").where("id", "=", playerId).execute();
     return true;
   });

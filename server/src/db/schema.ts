@@ -100,6 +100,13 @@ export interface AnswerTalliesTable {
   sum_best: number;
 }
 
+/** A party erased at the player's request; a restored backup erases it again. */
+export interface ErasuresTable {
+  party_number: string;
+  /** "YYYY-MM-DD HH:MM:SS" in UTC. */
+  erased_at: string;
+}
+
 /** How many stored runs ended on each day, "YYYY-MM-DD" in UTC; kept with every game insert. */
 export interface RunDaysTable {
   day: string;
@@ -116,6 +123,7 @@ export interface Database {
   game_answers: GameAnswersTable;
   answer_tallies: AnswerTalliesTable;
   run_days: RunDaysTable;
+  erasures: ErasuresTable;
 }
 
 export type Player = Selectable<PlayersTable>;

@@ -2,7 +2,14 @@
 // lists from here and codebook.md is rendered from here, so the files and their description
 // cannot drift apart.
 
-import { PORTION_COLUMNS, type PortionField } from "@kelbra/health-scores/profileColumns";
+import {
+  LEVEL_SCHOOL_CHOICES,
+  OBJECTIF_SANTE_CHOICES,
+  PORTION_COLUMNS,
+  type PortionField,
+  SCHOOL_SUBJECT_CHOICES,
+  SEXE_CHOICES,
+} from "@kelbra/health-scores/profileColumns";
 import { profileLabel } from "@kelbra/health-scores/profileLabels";
 
 export interface Bilingual {
@@ -82,6 +89,17 @@ function food<C extends (typeof PORTION_COLUMNS)[number]>(c: C): ColumnDoc & { n
   };
 }
 
+/**
+ * The values the sign-up accepts for an answer picked from a list, in the profile's order, each
+ * with its words here: the compiler holds the words to the list's values.
+ */
+function described<V extends string>(
+  values: readonly V[],
+  words: Record<V, Bilingual>,
+): readonly AllowedValue[] {
+  return values.map((value) => ({ value, ...words[value] }));
+}
+
 export const PLAYER_COLUMNS = [
   PARTY_NUMBER,
   {
@@ -96,14 +114,14 @@ export const PLAYER_COLUMNS = [
     name: "level_school",
     domain: {
       kind: "choice",
-      values: [
-        { value: "BAC", fr: "baccalauréat", en: "secondary-school diploma" },
-        { value: "CAP-BEP", fr: "CAP ou BEP", en: "vocational certificate (CAP, BEP)" },
-        { value: "BAC+2", fr: "bac + 2 ans", en: "two years of higher education" },
-        { value: "BAC+3", fr: "bac + 3 ans", en: "three years of higher education" },
-        { value: "BAC+4", fr: "bac + 4 ans", en: "four years of higher education" },
-        { value: "BAC5", fr: "au-delà de bac + 4", en: "more than four years of higher education" },
-      ],
+      values: described(LEVEL_SCHOOL_CHOICES, {
+        BAC: { fr: "baccalauréat", en: "secondary-school diploma" },
+        "CAP-BEP": { fr: "CAP ou BEP", en: "vocational certificate (CAP, BEP)" },
+        "BAC+2": { fr: "bac + 2 ans", en: "two years of higher education" },
+        "BAC+3": { fr: "bac + 3 ans", en: "three years of higher education" },
+        "BAC+4": { fr: "bac + 4 ans", en: "four years of higher education" },
+        BAC5: { fr: "au-delà de bac + 4", en: "more than four years of higher education" },
+      }),
     },
     meaning: { fr: "Niveau d'étude.", en: "Level of study." },
   },
@@ -111,28 +129,22 @@ export const PLAYER_COLUMNS = [
     name: "school_subject",
     domain: {
       kind: "choice",
-      values: [
-        { value: "Santé ( Sciences, personnel médical…)", fr: "santé", en: "health" },
-        {
-          value: "Sciences et technologies (hors santé)",
+      values: described(SCHOOL_SUBJECT_CHOICES, {
+        "Santé ( Sciences, personnel médical…)": { fr: "santé", en: "health" },
+        "Sciences et technologies (hors santé)": {
           fr: "sciences et technologies",
           en: "science and technology",
         },
-        { value: "Economie et gestion", fr: "économie et gestion", en: "economics and management" },
-        {
-          value: "Art, Lettres et Langues",
-          fr: "arts, lettres, langues",
-          en: "arts and languages",
-        },
-        {
-          value: "Sciences humaines et sociales",
+        "Economie et gestion": { fr: "économie et gestion", en: "economics and management" },
+        "Art, Lettres et Langues": { fr: "arts, lettres, langues", en: "arts and languages" },
+        "Sciences humaines et sociales": {
           fr: "sciences humaines et sociales",
           en: "humanities and social sciences",
         },
-        { value: "Agriculture", fr: "agriculture", en: "agriculture" },
-        { value: "Industrie", fr: "industrie", en: "industry" },
-        { value: "Artisanat", fr: "artisanat", en: "crafts" },
-      ],
+        Agriculture: { fr: "agriculture", en: "agriculture" },
+        Industrie: { fr: "industrie", en: "industry" },
+        Artisanat: { fr: "artisanat", en: "crafts" },
+      }),
     },
     meaning: { fr: "Secteur d'étude.", en: "Sector of study." },
   },
@@ -158,10 +170,10 @@ export const PLAYER_COLUMNS = [
     name: "sexe",
     domain: {
       kind: "choice",
-      values: [
-        { value: "M", fr: "masculin", en: "male" },
-        { value: "F", fr: "féminin", en: "female" },
-      ],
+      values: described(SEXE_CHOICES, {
+        M: { fr: "masculin", en: "male" },
+        F: { fr: "féminin", en: "female" },
+      }),
     },
     meaning: { fr: "Sexe.", en: "Sex." },
   },
@@ -169,11 +181,11 @@ export const PLAYER_COLUMNS = [
     name: "objectif_sante",
     domain: {
       kind: "choice",
-      values: [
-        { value: "oui", fr: "oui", en: "yes" },
-        { value: "non", fr: "non", en: "no" },
-        { value: "ne_sait_pas", fr: "ne sait pas", en: "does not know" },
-      ],
+      values: described(OBJECTIF_SANTE_CHOICES, {
+        oui: { fr: "oui", en: "yes" },
+        non: { fr: "non", en: "no" },
+        ne_sait_pas: { fr: "ne sait pas", en: "does not know" },
+      }),
     },
     optional: true,
     meaning: {
@@ -700,9 +712,9 @@ export function renderCodebook(flavour: CsvFlavour = "standard"): string {
   return [
     "# Kelbra : dictionnaire des données / codebook",
     "",
-    `**Français.** Quatre fichiers CSV ${fr}. Une « partie » de players.csv est l'identité de jeu d'un joueur : son numéro de partie, choisi à l'inscription, avec son profil ; players.csv a une ligne par partie. Une ligne de games.csv est une partie jouée : une suite de vingt questions menée à son terme et envoyée au serveur ; un joueur en joue autant qu'il veut. answers.csv a une ligne par réponse donnée dans une partie jouée envoyée avec ses réponses ; items.csv une ligne par question de la banque, avec ses statistiques sur toutes les réponses. \`party_number\` relie les fichiers des joueurs, \`game_id\` une réponse à sa partie jouée, \`cle\` une réponse à sa question. Les décimales s'écrivent avec ${excel ? "une virgule" : "un point"}. Une cellule vide signifie « pas de valeur ». Les dates sont en UTC et le disent (\`Z\`). Le code d'accès des parties n'est jamais exporté, sous aucune forme.`,
+    `**Français.** Quatre fichiers CSV ${fr}. Une « partie » de players.csv est l'identité de jeu d'un joueur : son numéro de partie, choisi à l'inscription, avec son profil ; players.csv a une ligne par partie. Une ligne de games.csv est une partie jouée : une suite de vingt questions menée à son terme et envoyée au serveur ; un joueur en joue autant qu'il veut. answers.csv a une ligne par réponse donnée dans une partie jouée envoyée avec ses réponses ; items.csv une ligne par question de la banque, avec ses statistiques sur toutes les réponses. \`party_number\` relie les fichiers des joueurs, \`game_id\` une réponse à sa partie jouée, \`cle\` une réponse à sa question. Les décimales s'écrivent avec ${excel ? "une virgule" : "un point"}. Une cellule vide signifie « pas de valeur ». Les dates sont en UTC et le disent (\`Z\`). Le code d'accès des parties n'est jamais exporté, sous aucune forme. Un texte qui commence par \`=\`, \`+\`, \`-\` (sauf un nombre comme \`-3\`), \`@\`, une tabulation ou un retour chariot est écrit précédé d'une apostrophe \`'\` ajoutée à l'export : sans elle, un tableur l'exécuterait comme une formule (un joueur peut taper \`=HYPERLINK(…)\` dans un champ libre). L'apostrophe n'est pas dans la base ; retirez-la avant d'analyser ces textes (les nombres ne sont jamais précédés d'une apostrophe).`,
     "",
-    `**English.** Four CSV files ${en}. A "partie" of players.csv is a player's game identity: the party number chosen at sign-up, with its profile; players.csv has one row per partie. A row of games.csv is a finished run: twenty questions played to the end and sent to the server; a player plays as many as they like. answers.csv has one row per answer given in a finished run sent with its answers; items.csv one row per question of the bank, with its statistics over every answer. \`party_number\` links the players' files, \`game_id\` an answer to its run, \`cle\` an answer to its question. Decimals use ${excel ? "a comma" : "a point"}. An empty cell means no value. Dates are UTC and say so (\`Z\`). The games' access codes are never exported in any form.`,
+    `**English.** Four CSV files ${en}. A "partie" of players.csv is a player's game identity: the party number chosen at sign-up, with its profile; players.csv has one row per partie. A row of games.csv is a finished run: twenty questions played to the end and sent to the server; a player plays as many as they like. answers.csv has one row per answer given in a finished run sent with its answers; items.csv one row per question of the bank, with its statistics over every answer. \`party_number\` links the players' files, \`game_id\` an answer to its run, \`cle\` an answer to its question. Decimals use ${excel ? "a comma" : "a point"}. An empty cell means no value. Dates are UTC and say so (\`Z\`). The games' access codes are never exported in any form. A text that starts with \`=\`, \`+\`, \`-\` (except a number such as \`-3\`), \`@\`, a tab or a carriage return is written with a leading apostrophe \`'\` added by the export: without it a spreadsheet would run it as a formula (a player can type \`=HYPERLINK(…)\` into a free-text field). The apostrophe is not in the database; strip it before analysing those texts (numbers never get one).`,
     "",
     ...table(PLAYERS_FILE, PLAYER_COLUMNS),
     ...table(GAMES_FILE, GAME_COLUMNS),

@@ -17,6 +17,7 @@ import {
 import { stringify } from "csv-stringify";
 import type { Kysely } from "kysely";
 import type { Database, Player } from "../db/schema.ts";
+import { castText } from "./cells.ts";
 import {
   ANSWER_COLUMNS,
   ANSWERS_FILE,
@@ -186,6 +187,8 @@ function csvOptions(columns: readonly { name: string }[], flavour: CsvFlavour) {
     columns: columns.map((c) => c.name),
     // CRLF between records as RFC 4180 writes them; a text holding either character is quoted.
     record_delimiter: "windows" as const,
+    // A text a spreadsheet would run is written as text: see cells.ts.
+    cast: { string: castText },
   };
   if (flavour === "standard") return options;
   // What a spreadsheet set to French opens with a double click: the BOM says UTF-8, and its
@@ -194,7 +197,7 @@ function csvOptions(columns: readonly { name: string }[], flavour: CsvFlavour) {
     ...options,
     bom: true,
     delimiter: ";",
-    cast: { number: (value: number) => String(value).replace(".", ",") },
+    cast: { ...options.cast, number: (value: number) => String(value).replace(".", ",") },
   };
 }
 

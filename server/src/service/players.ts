@@ -8,6 +8,7 @@ import {
   type ProfileRow,
 } from "@kelbra/health-scores/profileColumns";
 import type { FastifyRequest } from "fastify";
+import { scrubAfterErasure } from "../db/erasures.ts";
 import { findPartyNumber, findPlayerByPartyNumber, insertPlayer } from "../db/players.ts";
 import { deletePlayerData } from "../db/runAnswers.ts";
 import type { NewPlayer, Player } from "../db/schema.ts";
@@ -17,10 +18,12 @@ import { type Rule, takeAll } from "./counters.ts";
 import { clientNetwork } from "./network.ts";
 import { signUpKeys, takePlaySlot } from "./playLimits.ts";
 import {
+  choice,
   type Field,
   IDENTITY_ALPHABET,
   identity,
   integer,
+  optionalChoice,
   optionalText,
   type Parsed,
   QueryError,
@@ -30,10 +33,10 @@ import {
   tooManyRequests,
 } from "./query.ts";
 
-// Ranges are those the sign-up screens enforce, so anything else did not come from them.
+// Ranges and choices are those the sign-up screens offer, so anything else did not come from them.
 const CHECKS: Record<ProfileKind, (column: ProfileColumn) => Field<unknown>> = {
-  text: (c) => text(c.max),
-  optionalText: (c) => optionalText(c.max),
+  text: (c) => (c.choices ? choice(c.choices) : text(c.max)),
+  optionalText: (c) => (c.choices ? optionalChoice(c.choices) : optionalText(c.max)),
   integer: (c) => integer(c.min, c.max),
   real: (c) => real(c.min, c.max),
 };
@@ -229,7 +232,10 @@ export const deletePlayer: Operation = async (ctx, query, request) => {
   const { codeParty } = readQuery(partyQuery, query);
   const player = await authenticatePlayer(ctx, codeParty, request);
   // Erased meanwhile by a twin request: the same outcome as an unknown party.
-  if (!player || !(await deletePlayerData(ctx.db, player.id))) return { body: [] };
+  if (!player || !(await deletePlayerData(ctx.db, player.id, utcText(ctx.now())))) {
+    return { body: [] };
+  }
+  await scrubAfterErasure(ctx.db, (message) => request.log.warn(message));
   return { body: { deleted: true } };
 };
 

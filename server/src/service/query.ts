@@ -1,5 +1,6 @@
 // A small declarative reader for the GET contract: each operation lists its keys with a field
 // reader, and a bad key always ends in a 4xx that names it.
+import { unfitCharacter } from "@kelbra/health-scores/profileColumns";
 
 export class QueryError extends Error {
   constructor(
@@ -28,15 +29,6 @@ export type Parsed<S extends Schema> = { [K in keyof S]: ReturnType<S[K]> };
 
 export const IDENTITY_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ";
 const IDENTITY_CHAR = /^[0-9a-zA-Z]*$/;
-// Control characters have no place in a profile text, and PostgreSQL cannot store NUL at all.
-function hasControlChar(value: string): boolean {
-  for (let i = 0; i < value.length; i += 1) {
-    const code = value.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return true;
-  }
-  return false;
-}
-
 /** The single text value of a key: absent gives undefined, a key given twice is refused. */
 export function single(query: RawQuery, name: string): string | undefined {
   const value = query[name];
@@ -82,10 +74,31 @@ function checkText(value: string, name: string, maxLength: number): string {
   if ([...value].length > maxLength) {
     throw new QueryError(name, `${name} must be at most ${maxLength} characters`);
   }
-  if (hasControlChar(value)) {
+  const unfit = unfitCharacter(value);
+  if (unfit === "control") {
     throw new QueryError(name, `${name} must not hold control characters`);
   }
+  if (unfit === "direction") {
+    throw new QueryError(name, `${name} must not hold direction overrides or isolates`);
+  }
   return value;
+}
+
+function checkChoice(value: string, name: string, choices: readonly string[]): string {
+  if (!choices.includes(value)) {
+    throw new QueryError(name, `${name} must be one of ${choices.join(" | ")}`);
+  }
+  return value;
+}
+
+/** One of the values the app offers for an answer picked from a list. */
+export function choice(choices: readonly string[]): Field<string> {
+  return (raw, name) => checkChoice(required(raw, name), name, choices);
+}
+
+/** An optional answer picked from a list: absent or empty gives null. */
+export function optionalChoice(choices: readonly string[]): Field<string | null> {
+  return (raw, name) => (raw === undefined || raw === "" ? null : checkChoice(raw, name, choices));
 }
 
 /** A whole number in plain decimal digits (a minus sign only when `min` is negative). */

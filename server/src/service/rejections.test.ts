@@ -68,6 +68,28 @@ const REJECTED: [string, string, Params, number, string][] = [
     "schoolSubject",
   ],
   ["no sex", "signUp", signUpParams({ sexe: null }), 400, "sexe"],
+  ["a sex the screen does not offer", "signUp", signUpParams({ sexe: "autre" }), 400, "sexe"],
+  [
+    "a study level the screen does not offer",
+    "signUp",
+    signUpParams({ levelSchool: "Master 2" }),
+    400,
+    "levelSchool",
+  ],
+  [
+    "a health goal the questionnaire does not offer",
+    "signUp",
+    signUpParams({ objectif_sante: "peut-être" }),
+    400,
+    "objectif_sante",
+  ],
+  [
+    "a direction override in the precise objective",
+    "signUp",
+    signUpParams({ objectifs_precis: "Mince\u202Eetnas" }),
+    400,
+    "objectifs_precis",
+  ],
   [
     "a precise objective of 201 characters",
     "signUp",
@@ -228,24 +250,14 @@ for (const dialect of DIALECTS) {
     });
 
     it("stores SQL, quotes and accents literally", async () => {
-      const texts = {
-        levelSchool: "'); DROP TABLE players; --",
-        schoolSubject: `Art "Lettres" & Langues \\ %_`,
-        sexe: "F' OR '1'='1",
-        objectifs_precis: "Être en forme 😀",
-      };
+      const texts = { objectifs_precis: `'); DROP TABLE players; -- "Être" & \\ %_ 😀` };
       expect(
         (await call(t.app, "signUp", signUpParams({ codeParty: "sql1", ...texts }))).statusCode,
       ).toBe(200);
       const [row] = (
         await call(t.app, "getHashedPwd", { codeParty: "sql1" }, basicAuth("sql1", CODE))
       ).json();
-      expect(row).toMatchObject({
-        school: texts.levelSchool,
-        schoolSubject: texts.schoolSubject,
-        sexe: texts.sexe,
-        objectifs_precis: texts.objectifs_precis,
-      });
+      expect(row).toMatchObject({ objectifs_precis: texts.objectifs_precis });
       expect((await rowCounts(t.db)).players).toBe(2);
     });
 

@@ -205,6 +205,7 @@ export async function rowCounts(db: Kysely<Database>): Promise<Record<string, nu
     "score_counts",
     "game_answers",
     "answer_tallies",
+    "erasures",
   ] as const) {
     const row = await db
       .selectFrom(table)

@@ -1,3 +1,4 @@
+import { CONTROL_CHARACTERS, DIRECTION_CONTROLS } from "@kelbra/health-scores/profileColumns";
 import TextField from "@mui/material/TextField";
 import type { FieldPath, FieldValues, UseControllerProps } from "react-hook-form";
 import { useController } from "react-hook-form";
@@ -14,18 +15,20 @@ export type OutlinedAnswerFieldProps<
   /** "decimal" offers the number pad with a separator and no sign. */
   inputMode?: "decimal" | "text";
   /**
-   * A free text the server keeps: at most this many characters, counted under the field, and
-   * control characters (a pasted tab or line break) turned into spaces, as the server refuses them.
+   * A free text the server keeps: at most this many characters, counted under the field,
+   * control characters (a pasted tab or line break) turned into spaces and direction overrides
+   * dropped, as the server refuses them.
    */
   maxLength?: number;
 };
 
-// C0 and C1 control characters, DEL included: what the server refuses in a text.
-const CONTROL_CHARACTERS = /\p{Cc}/gu;
-
-/** `text` as a free-text answer keeps it: control characters as spaces, cut at `maxLength`. */
+/**
+ * `text` as a free-text answer keeps it: control characters as spaces, direction overrides and
+ * isolates (invisible) left out, cut at `maxLength`.
+ */
 export function cleanFreeText(text: string, maxLength: number): string {
-  return [...text.replace(CONTROL_CHARACTERS, " ")].slice(0, maxLength).join("");
+  const clean = text.replace(CONTROL_CHARACTERS, " ").replace(DIRECTION_CONTROLS, "");
+  return [...clean].slice(0, maxLength).join("");
 }
 
 /**

@@ -87,6 +87,12 @@ export async function handleServiceCall(
 
 const SERVICE_PATHS = new Set(["/", "/index.php"]);
 
+/** A service call that will reach its handler: paced and given its place there. */
+export function isPacedCall(request: FastifyRequest): boolean {
+  if (request.method !== "GET") return false;
+  return SERVICE_PATHS.has(request.url.split("?", 1)[0] ?? "") && isServiceCall(request);
+}
+
 export function registerServiceRoutes(
   app: FastifyInstance,
   ctx: ServiceContext,

@@ -179,8 +179,17 @@ describe("what one client may hold of replies and connections", () => {
         const other = await exchange(port, bytes, { waitMs: 2_000, localAddress });
         expect(other.reply, localAddress).toMatch(/^HTTP\/1.1 200/);
       }
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      // Both places are held by replies nobody reads: the third waits until one is given back.
+      // Both places are held by replies nobody reads: every other kind of request of that
+      // address waits, and one whose client gives up leaves the line.
+      for (const bytes of [
+        "GET /readyz HTTP/1.1\r\nHost: x\r\n\r\n",
+        "GET /assets/missing.js HTTP/1.1\r\nHost: x\r\n\r\n",
+        `${GET_NUMBER.replace("GET", "HEAD")}Host: x\r\n\r\n`,
+        `${GET_NUMBER}Host: x\r\nContent-Length: 5\r\n\r\nhello`,
+      ]) {
+        const held = await exchange(port, bytes, { waitMs: 300 });
+        expect(held.reply, bytes).toBe("");
+      }
       expect(answered).toBe(false);
       readers[0]?.destroy();
       expect((await waiting).reply).toMatch(/^HTTP\/1.1 200/);

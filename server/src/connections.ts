@@ -90,6 +90,12 @@ export function capConnectionsPerAddress(
   });
 }
 
+function announcesBody(request: FastifyRequest): boolean {
+  const length = request.headers["content-length"];
+  const chunked = request.headers["transfer-encoding"] !== undefined;
+  return chunked || (length !== undefined && length !== "0");
+}
+
 /**
  * Every request of this GET-only server comes without a body. One that announces a body is
  * answered at once and its connection closed, rather than waiting for bytes that may come one
@@ -97,9 +103,7 @@ export function capConnectionsPerAddress(
  */
 export function refuseRequestBodies(app: FastifyInstance): void {
   app.addHook("onRequest", async (request, reply) => {
-    const length = request.headers["content-length"];
-    const chunked = request.headers["transfer-encoding"] !== undefined;
-    if (!chunked && (length === undefined || length === "0")) return;
+    if (!announcesBody(request)) return;
     return reply
       .code(413)
       .header("connection", "close")
@@ -125,7 +129,8 @@ export function capRequestsInFlight(
   if (atOnce <= 0) return;
   const places = new CallPlaces(atOnce, REQUESTS_WAITING);
   app.addHook("onRequest", async (request, reply) => {
-    if (isServiceCall(request)) return;
+    // A call with a body is refused before it reaches its pace: it takes a place here.
+    if (isServiceCall(request) && !announcesBody(request)) return;
     const gone = new AbortController();
     const onGone = () => gone.abort();
     reply.raw.once("close", onGone);

@@ -139,6 +139,8 @@ export function capRequestsInFlight(
     try {
       leave = await places.take(clientNetwork(request.ip), gone.signal);
     } catch {
+      // The body of a request refused here is never read: its connection goes with it.
+      if (announcesBody(request)) reply.header("connection", "close");
       return reply
         .code(429)
         .header("retry-after", "1")

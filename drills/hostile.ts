@@ -1,8 +1,9 @@
 // Drill 7: one hostile client on the network. From 127.0.0.1 it holds thousands of
-// connections that never finish a request, then floods sendGame, then signUp; meanwhile
+// connections that never finish a request, floods the app's script, starts hundreds of research
+// downloads and leaves them, then floods sendGame, then signUp; meanwhile
 // other clients (127.0.0.2–4) ask for questions and log in as players do, and their figures
 // at rest and under each attack are printed.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { Agent } from "node:http";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,6 +11,8 @@ import { DEFAULT_PROFILE, randomCode } from "../e2e/fixtures.ts";
 import { GameServer } from "../e2e/gameServer.ts";
 import { openDatabase } from "../server/src/db/database.ts";
 import { pointRanges } from "../server/src/db/questions.ts";
+import type { NewGame } from "../server/src/db/schema.ts";
+import { playerRow } from "../server/src/test/playerRow.ts";
 import type { Attack, AttackTally } from "./lib/attacker.ts";
 import { UNLIMITED } from "./lib/crowdServer.ts";
 import { onBothDatabases } from "./lib/database.ts";
@@ -31,6 +34,14 @@ const ATTACK_SECONDS = 15;
 /** The flood's connections from the one address: under the cap, so that they all serve it. */
 const FLOOD_CONNECTIONS = 50;
 const CLASS_SIZE = 30;
+/** A phone's browser opens this many connections to one server. */
+const BROWSER_CONNECTIONS = 6;
+/** Connections of the static-file flood, all from the one address, each kept alive. */
+const FILE_FLOOD_CONNECTIONS = 150;
+/** Research downloads started at once and left after their first bytes. */
+const ABANDONED_DOWNLOADS = 400;
+/** Local addresses the downloads come from: more than one address may hold connections. */
+const DOWNLOADS_FROM = ["127.0.0.10", "127.0.0.11", "127.0.0.12", "127.0.0.13"];
 
 function runAttacker(attack: Attack): Promise<AttackTally> {
   return new Promise((resolve, reject) => {
@@ -150,9 +161,19 @@ async function classBehindOneAddress(report: DrillReport): Promise<void> {
           thinkMs: () => 500 + Math.random() * 1000,
         }),
     );
+    const files = await shellFiles(server.url);
+    const loads = await Promise.all(players.map(() => loadShell(server.url, files)));
+    const loadTimes = loads.map((l) => l.ms).sort((a, b) => a - b);
+    const refusedFiles = loads.reduce((sum, l) => sum + l.notOk, 0);
+    report.line(
+      `the app's first load (${files.length} files, ${BROWSER_CONNECTIONS} connections a phone): ` +
+        `p50 ${ms(percentile(loadTimes, 50))}, slowest ${ms(percentile(loadTimes, 100))}, ` +
+        `${refusedFiles} files not answered 200`,
+    );
     await Promise.all(players.map((player) => player.signUp(() => false)));
     await Promise.all(players.map((player) => player.playRun(() => false)));
     for (const line of stats.table()) report.line(line);
+    report.mustBe("class's app files not answered 200", refusedFiles);
     report.mustBe("class's calls refused or asked to wait", stats.askedToWait);
     report.mustBe("class's calls failed", stats.errors);
   } finally {
@@ -192,6 +213,164 @@ async function connectionsAttack(report: DrillReport): Promise<void> {
   } finally {
     probe.close();
     keepForSecrets("hostile-connections", { serverLog: server.log, codes: [] });
+    await server.dispose();
+  }
+}
+
+/** What a phone fetches on its first visit: the page, then every file the service worker keeps. */
+async function shellFiles(baseUrl: string): Promise<string[]> {
+  const sw = await (await fetch(`${baseUrl}/sw.js`)).text();
+  const kept = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => `/${m[1]}`);
+  return ["/", ...kept.filter((path) => path !== "/index.html")];
+}
+
+/** The app's files as one phone's browser loads them: a few connections, gzip accepted. */
+async function loadShell(baseUrl: string, files: string[]): Promise<{ ms: number; notOk: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: BROWSER_CONNECTIONS });
+  const started = performance.now();
+  let notOk = 0;
+  try {
+    await Promise.all(
+      files.map(async (path) => {
+        const reply = await loopbackGet(`${baseUrl}${path}`, {
+          agent,
+          headers: { "accept-encoding": "br, gzip" },
+          timeoutMs: 30_000,
+        }).catch(() => null);
+        if (reply?.status !== 200) notOk += 1;
+      }),
+    );
+    return { ms: performance.now() - started, notOk };
+  } finally {
+    agent.destroy();
+  }
+}
+
+/** The server process's resident memory, in MB. */
+function residentMb(pid: number | undefined): number {
+  if (pid === undefined) return Number.NaN;
+  return Number(execFileSync("ps", ["-o", "rss=", "-p", String(pid)], { encoding: "utf8" })) / 1024;
+}
+
+/** How much slower the probe's p50 got under the attack than at rest; must stay within 3×. */
+function checkMedian(
+  report: DrillReport,
+  label: string,
+  rest: { times: number[] },
+  attacked: { times: number[] },
+) {
+  const ratio = percentile(attacked.times, 50) / percentile(rest.times, 50);
+  report.line(`${label}: getQuestion p50 under attack / at rest = ${ratio.toFixed(2)}`);
+  report.mustBe(`${label}: p50 more than 3 × its value at rest`, ratio > 3 ? 1 : 0);
+}
+
+/** 150 kept-alive connections from one address fetching the app's script, over and over. */
+async function filesFlood(report: DrillReport): Promise<void> {
+  const server = await GameServer.launch({ env: SERVER_ENV });
+  const probe = new Probe(server.url);
+  try {
+    report.line(`-- the app's script fetched over ${FILE_FLOOD_CONNECTIONS} connections (SQLite)`);
+    const page = await (await fetch(server.url)).text();
+    const script = /<script type="module"[^>]* src="([^"]+)"/.exec(page)?.[1];
+    if (!script) throw new Error("the app is not built: no script in its page");
+    const rest = await probe.questions(REST_SECONDS);
+    printProbe(report, "another client at rest", rest);
+    const attack = runAttacker({
+      mode: "flood",
+      baseUrl: server.url,
+      paths: [script],
+      connections: FILE_FLOOD_CONNECTIONS,
+      seconds: ATTACK_SECONDS,
+      maxRequests: 5_000_000,
+    });
+    const attacked = await probe.questions(ATTACK_SECONDS);
+    const tally = await attack;
+    report.line(
+      `attacker: ${tally.requests} fetches of ${script}; ${JSON.stringify(tally.statuses)}`,
+    );
+    printProbe(report, "another client during the flood", attacked);
+    report.mustBe("other client's questions not answered during the flood", attacked.failed);
+    checkMedian(report, "static-file flood", rest, attacked);
+  } finally {
+    probe.close();
+    keepForSecrets("hostile-files", { serverLog: server.log, codes: [] });
+    await server.dispose();
+  }
+}
+
+/** Profiles and runs enough that one research download takes the server a while. */
+async function fillStudy(databaseUrl: string, players: number, games: number): Promise<void> {
+  const opened = openDatabase(databaseUrl);
+  try {
+    const ids: number[] = [];
+    for (let start = 0; start < players; start += 500) {
+      const batch = Array.from({ length: Math.min(500, players - start) }, (_, i) =>
+        playerRow({ party_number: `s${(start + i).toString(36).padStart(3, "0")}` }),
+      );
+      const rows = await opened.db.insertInto("players").values(batch).returning("id").execute();
+      ids.push(...rows.map((r) => Number(r.id)));
+    }
+    for (let start = 0; start < games; start += 1000) {
+      const batch: NewGame[] = Array.from({ length: Math.min(1000, games - start) }, (_, i) => ({
+        player_id: ids[(start + i) % ids.length] as number,
+        game_uid: null,
+        played_at: "2026-03-02 10:00:00",
+        stored_at: "2026-03-02 10:00:00",
+        score_sante: (i % 11) - 3,
+        score_alimentation: (i % 13) - 4,
+        score_situation: (i % 7) - 2,
+        score_activite: (i % 9) - 3,
+        score_total: (i % 40) - 12,
+        max_total: 40,
+        min_total: -12,
+      }));
+      await opened.db.insertInto("games").values(batch).execute();
+    }
+  } finally {
+    await opened.close();
+  }
+}
+
+/** Hundreds of research downloads started at once and left after their first bytes. */
+async function abandonedDownloads(report: DrillReport): Promise<void> {
+  const token = randomCode(24);
+  const server = await GameServer.launch({ env: { ...SERVER_ENV, RESEARCH_TOKEN: token } });
+  const probe = new Probe(server.url);
+  try {
+    report.line(
+      `-- ${ABANDONED_DOWNLOADS} research downloads left after their first bytes (SQLite)`,
+    );
+    await fillStudy(server.databaseUrl, 5_000, 50_000);
+    const rest = await probe.questions(REST_SECONDS);
+    printProbe(report, "another client at rest", rest);
+    const atRest = residentMb(server.pid);
+    let most = atRest;
+    const sampler = setInterval(() => {
+      most = Math.max(most, residentMb(server.pid));
+    }, 250);
+    const attack = runAttacker({
+      mode: "downloads",
+      baseUrl: server.url,
+      path: "/recherche/api/export.zip",
+      headers: { authorization: `Bearer ${token}` },
+      count: ABANDONED_DOWNLOADS,
+      from: DOWNLOADS_FROM,
+      readBytes: 1,
+    });
+    const attacked = await probe.questions(ATTACK_SECONDS);
+    const tally = await attack;
+    clearInterval(sampler);
+    report.line(`attacker: ${tally.requests} downloads; ${JSON.stringify(tally.statuses)}`);
+    report.line(
+      `server memory (RSS): ${atRest.toFixed(0)} MB at rest, ${most.toFixed(0)} MB at most, ` +
+        `${residentMb(server.pid).toFixed(0)} MB after`,
+    );
+    printProbe(report, "another client after the downloads were left", attacked);
+    report.mustBe("other client's questions not answered during the downloads", attacked.failed);
+    checkSlowdown(report, "abandoned downloads", rest, attacked);
+  } finally {
+    probe.close();
+    keepForSecrets("hostile-downloads", { serverLog: server.log, codes: [token] });
     await server.dispose();
   }
 }
@@ -390,11 +569,18 @@ async function signUpFlood(report: DrillReport, name: string, databaseUrl: strin
   }
 }
 
-/** HOSTILE_PARTS=class,connections,results,signups (all by default) runs some of the parts. */
+/**
+ * HOSTILE_PARTS=class,connections,files,downloads,results,signups (all by default) runs some of
+ * the parts.
+ */
 export async function hostileDrill(report: DrillReport): Promise<void> {
-  const parts = (process.env.HOSTILE_PARTS ?? "class,connections,results,signups").split(",");
+  const parts = (
+    process.env.HOSTILE_PARTS ?? "class,connections,files,downloads,results,signups"
+  ).split(",");
   if (parts.includes("class")) await classBehindOneAddress(report);
   if (parts.includes("connections")) await connectionsAttack(report);
+  if (parts.includes("files")) await filesFlood(report);
+  if (parts.includes("downloads")) await abandonedDownloads(report);
   if (parts.includes("results")) {
     await onBothDatabases(report, "hostile_results", (name, url) =>
       resultsFlood(report, name, url),

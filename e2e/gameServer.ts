@@ -55,6 +55,11 @@ export class GameServer {
     return server;
   }
 
+  /** The running server's process id (none while it is stopped). */
+  get pid(): number | undefined {
+    return this.process?.pid;
+  }
+
   /** Every line the server printed so far, across restarts. */
   get log(): readonly string[] {
     return this.logLines;

@@ -26,6 +26,17 @@ export type Attack =
       connections: number;
       seconds: number;
       maxRequests: number;
+    }
+  | {
+      mode: "downloads";
+      baseUrl: string;
+      path: string;
+      headers: Record<string, string>;
+      /** Downloads started at once, spread over these local addresses. */
+      count: number;
+      from: string[];
+      /** Bytes read of each before the client leaves it. */
+      readBytes: number;
     };
 
 export interface AttackTally {
@@ -133,7 +144,53 @@ async function flood(attack: Extract<Attack, { mode: "flood" }>): Promise<Attack
   return tally;
 }
 
+/** Downloads started together, each left once its first bytes came: a client that gave up. */
+async function downloads(attack: Extract<Attack, { mode: "downloads" }>): Promise<AttackTally> {
+  const tally: AttackTally = { statuses: {}, requests: 0 };
+  await Promise.all(
+    Array.from(
+      { length: attack.count },
+      (_, i) =>
+        new Promise<void>((resolve) => {
+          const count = (status: string) => {
+            tally.requests += 1;
+            tally.statuses[status] = (tally.statuses[status] ?? 0) + 1;
+            resolve();
+          };
+          const req = request(`${attack.baseUrl}${attack.path}`, {
+            headers: attack.headers,
+            localAddress: attack.from[i % attack.from.length],
+            agent: false,
+            timeout: 30_000,
+          });
+          let answered = false;
+          req.on("response", (res) => {
+            answered = true;
+            let read = 0;
+            res.on("data", (chunk: Buffer) => {
+              read += chunk.length;
+              if (read >= attack.readBytes) req.destroy();
+            });
+            res.on("close", () => count(String(res.statusCode ?? 0)));
+            res.on("error", () => {});
+          });
+          req.on("timeout", () => req.destroy());
+          req.on("error", () => {
+            if (!answered) count("0");
+          });
+          req.end();
+        }),
+    ),
+  );
+  return tally;
+}
+
 const attack = JSON.parse(process.argv[2] ?? "{}") as Attack;
-const tally = attack.mode === "flood" ? await flood(attack) : await slowConnections(attack);
+const tally =
+  attack.mode === "flood"
+    ? await flood(attack)
+    : attack.mode === "downloads"
+      ? await downloads(attack)
+      : await slowConnections(attack);
 process.stdout.write(`${JSON.stringify(tally)}\n`);
 process.exit(0);

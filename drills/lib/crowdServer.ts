@@ -11,6 +11,7 @@ export const UNLIMITED: Record<string, string> = {
   RESULTS_PER_ADDRESS: "0",
   CALLS_PER_SECOND_PER_ADDRESS: "0",
   CALLS_AT_ONCE_PER_ADDRESS: "0",
+  REQUESTS_AT_ONCE_PER_ADDRESS: "0",
 };
 
 /**

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Writable } from "node:stream";
+import proxyAddr from "@fastify/proxy-addr";
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -10,6 +11,8 @@ import {
   CONNECTION_LIMITS,
   type ConnectionLimits,
   capConnectionsPerAddress,
+  capRequestsInFlight,
+  closeStalledWrites,
   refuseRequestBodies,
   serverTimeouts,
 } from "./connections.ts";
@@ -31,7 +34,7 @@ import { PACE, type Pace, Pacer } from "./service/pacing.ts";
 import { LOGIN_RULES, type LoginRules } from "./service/players.ts";
 import { PLAY_LIMITS, type PlayLimits } from "./service/playLimits.ts";
 import { QuestionCache } from "./service/questionCache.ts";
-import { registerServiceRoutes } from "./service/route.ts";
+import { isPacedCall, registerServiceRoutes } from "./service/route.ts";
 import { APP_DIST, type Settings } from "./settings.ts";
 import { registerAppFiles } from "./static.ts";
 
@@ -58,7 +61,7 @@ export interface BuildOptions {
   bcrypt?: BcryptPoolOptions;
   /** How long each category's questions are served from memory (10 s). */
   questionCacheMs?: number;
-  /** Time-outs and the cap on connections per client address. */
+  /** Time-outs, the caps on connections and requests per client address, stalled replies. */
   connections?: Partial<ConnectionLimits>;
   /** The researchers' token that opens /recherche (RESEARCH_TOKEN); none keeps it off. */
   researchToken?: string | null;
@@ -126,11 +129,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ...(options.fastify as FastifyServerOptions),
     ...(https ? { https: { ...(https as object), ...node } } : {}),
   }) as unknown as FastifyInstance;
-  // Behind a proxy every connection comes from the proxy, which must cap its clients itself.
-  const proxied = Array.isArray(options.trustProxy) || Boolean(options.trustProxy);
-  if (!proxied) {
-    capConnectionsPerAddress(app.server, connections.perAddress, clientNetwork);
+  // A listed proxy's connections carry many clients, and it must cap them itself; any other peer
+  // is capped as without a proxy. A number of hops names no address: every peer is then a proxy,
+  // as it must be when the server can be reached only through them.
+  const trust = options.trustProxy ?? false;
+  if (typeof trust !== "number" || trust === 0) {
+    const isProxy = Array.isArray(trust) ? proxyAddr.compile(trust) : () => false;
+    capConnectionsPerAddress(app.server, connections.perAddress, clientNetwork, (address) =>
+      isProxy(address, 0),
+    );
   }
+  closeStalledWrites(app.server, connections.writeTimeoutMs);
+  // The first hook: a refused body, a wrong token and a page not found hold a place too.
+  capRequestsInFlight(app, connections.requestsAtOnce, isPacedCall);
   app.addHook("onRequest", async (request, reply) => {
     if (request.raw.httpVersion !== "1.1" || request.headers.host !== undefined) return;
     return reply

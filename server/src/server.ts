@@ -93,7 +93,11 @@ async function serve(settings: Settings): Promise<void> {
     bcryptCost: settings.bcryptCost,
     trustProxy: settings.trustProxy,
     researchToken: settings.researchToken,
-    connections: { perAddress: settings.connectionsPerAddress },
+    connections: {
+      perAddress: settings.connectionsPerAddress,
+      requestsAtOnce: settings.requestsAtOnce,
+      writeTimeoutMs: settings.writeTimeoutSeconds * 1000,
+    },
     playLimits: playLimits(settings.playLimits),
     // A class behind one address opens the game with some ten calls per phone at once.
     pace: {

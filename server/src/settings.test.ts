@@ -12,6 +12,8 @@ describe("settings", () => {
       logLevel: "info",
       trustProxy: false,
       connectionsPerAddress: 256,
+      requestsAtOnce: 8,
+      writeTimeoutSeconds: 10,
       databasePoolSize: 10,
       playLimits: { signUpsPerAddress: 60, resultsPerParty: 10, resultsPerAddress: 300 },
       callsPerSecond: 50,
@@ -35,6 +37,8 @@ describe("settings", () => {
       RESULTS_PER_PARTY: "20",
       RESULTS_PER_ADDRESS: "1000",
       CALLS_AT_ONCE_PER_ADDRESS: "4",
+      REQUESTS_AT_ONCE_PER_ADDRESS: "0",
+      WRITE_TIMEOUT_SECONDS: "60",
       RESEARCH_TOKEN: " tok-3f9a1c77e2b84d05a6 ",
     });
     expect(s).toMatchObject({
@@ -47,6 +51,8 @@ describe("settings", () => {
       databasePoolSize: 40,
       playLimits: { signUpsPerAddress: 0, resultsPerParty: 20, resultsPerAddress: 1000 },
       callsAtOnce: 4,
+      requestsAtOnce: 0,
+      writeTimeoutSeconds: 60,
       researchToken: "tok-3f9a1c77e2b84d05a6",
     });
     expect(s.databaseUrl).toBe("postgres://u:p@db:5432/kelbra");
@@ -64,6 +70,7 @@ describe("settings", () => {
     ],
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
     [{ RESULTS_PER_PARTY: "ten" }, "RESULTS_PER_PARTY"],
+    [{ WRITE_TIMEOUT_SECONDS: "3601" }, "WRITE_TIMEOUT_SECONDS"],
     [{ TRUST_PROXY: "maybe" }, 'not addresses: "maybe"'],
     [{ TRUST_PROXY: "true" }, "TRUST_PROXY=true would believe any X-Forwarded-For"],
     [{ TRUST_PROXY: "11" }, "TRUST_PROXY must be a number of proxies from 0 to 10"],

@@ -28,6 +28,10 @@ export interface Settings {
   researchToken: string | null;
   /** Open connections one client address may hold (0: no cap). */
   connectionsPerAddress: number;
+  /** Requests other than service calls of one address worked on at once (0: no cap). */
+  requestsAtOnce: number;
+  /** Seconds a reply may wait with none of it read before its connection is closed (0: none). */
+  writeTimeoutSeconds: number;
   /** PostgreSQL connections each server process keeps (SQLite ignores it). */
   databasePoolSize: number;
   /** Sign-ups per address an hour, results per party and per address in 10 minutes (0: none). */
@@ -122,6 +126,15 @@ export function readSettings(env: Env = process.env): Settings {
   };
   const callsPerSecond = limit("CALLS_PER_SECOND_PER_ADDRESS", PACE.perSecond);
   const callsAtOnce = limit("CALLS_AT_ONCE_PER_ADDRESS", PACE.atOnce);
+  const requestsAtOnce = limit("REQUESTS_AT_ONCE_PER_ADDRESS", CONNECTION_LIMITS.requestsAtOnce);
+  const writeTimeoutSeconds = wholeNumber(
+    env,
+    "WRITE_TIMEOUT_SECONDS",
+    CONNECTION_LIMITS.writeTimeoutMs / 1000,
+    0,
+    3600,
+    problems,
+  );
 
   const databasePoolSize = wholeNumber(env, "DATABASE_POOL_SIZE", 10, 1, 1000, problems);
   const databaseUrl = env.DATABASE_URL?.trim() || DEFAULT_DATABASE_FILE;
@@ -175,6 +188,8 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel,
     trustProxy,
     connectionsPerAddress,
+    requestsAtOnce,
+    writeTimeoutSeconds,
     databasePoolSize,
     playLimits,
     callsPerSecond,

@@ -69,6 +69,13 @@ async function request(path: string, token: string): Promise<Response> {
   if (reply.status === 401) throw new ResearchError("Jeton d’accès incorrect.", true);
   if (reply.status === 429) {
     const minutes = Math.max(1, Math.ceil(Number(reply.headers.get("retry-after") ?? 60) / 60));
+    // The server works on two downloads at once: a third is asked to wait, its token was right.
+    const body = (await reply.json().catch(() => ({}))) as { error?: unknown };
+    if (path === "export.zip" && /downloads of the export/.test(String(body.error))) {
+      throw new ResearchError(
+        `Deux téléchargements de l’export sont déjà en cours : réessayez dans ${minutes} min.`,
+      );
+    }
     throw new ResearchError(`Trop d’essais de jeton : réessayez dans ${minutes} min.`, true);
   }
   if (reply.status === 404) {

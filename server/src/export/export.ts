@@ -1,7 +1,7 @@
 import { constants } from "node:fs";
 import { access, type FileHandle, lstat, mkdir, open, rename, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { Readable } from "node:stream";
+import { pipeline as chain, Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import {
   activityBand,
@@ -389,7 +389,10 @@ export async function exportData(
   }
 }
 
-/** One file of the export as a stream made when it is first read. */
+/**
+ * One file of the export as a stream made when it is first read. Destroying it stops its reads
+ * of the database: the row reader is closed after the page it is reading.
+ */
 export interface ExportStream {
   name: string;
   open: () => Readable;
@@ -406,7 +409,8 @@ export async function exportStreams(db: Kysely<Database>): Promise<ExportStream[
   const csv =
     <T>(columns: readonly { name: string }[], rows: () => AsyncIterable<T>) =>
     () =>
-      Readable.from(rows()).pipe(stringify(csvOptions(columns, "standard")));
+      // chain, not pipe: the stream given out, once destroyed, destroys the rows' reader too.
+      chain(Readable.from(rows()), stringify(csvOptions(columns, "standard")), () => {});
   return [
     { name: PLAYERS_FILE, open: csv(PLAYER_COLUMNS, () => playerRecords(db, lastPlayer)) },
     { name: GAMES_FILE, open: csv(GAME_COLUMNS, () => gameRecords(db, lastGame)) },

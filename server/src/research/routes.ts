@@ -13,6 +13,10 @@ export const RESEARCH_PATH = "/recherche";
 const API = `${RESEARCH_PATH}/api/`;
 const HOUR = 60 * 60 * 1000;
 
+/** Downloads of the whole export one server works on at once; one more is answered 429. */
+export const DOWNLOADS_AT_ONCE = 2;
+const DOWNLOAD_RETRY_SECONDS = 30;
+
 /** Wrong tokens from one client network: a researcher who mistypes never waits. */
 export const TOKEN_RULE = { windowMs: HOUR, free: 10, delayMs: 1000, maxDelayMs: 15 * 60 * 1000 };
 
@@ -103,18 +107,43 @@ export function registerResearchRoutes(
   );
   app.get(`${API}items`, async (_request, reply) => json(reply, await researchItems(ctx.db)));
 
+  // Each download reads the whole study: a few at once, and one whose client left stops there.
+  let downloading = 0;
   app.get(`${API}export.zip`, async (_request, reply) => {
+    if (downloading >= DOWNLOADS_AT_ONCE) {
+      reply.header("retry-after", String(DOWNLOAD_RETRY_SECONDS));
+      return refuse(
+        reply,
+        429,
+        `${DOWNLOADS_AT_ONCE} downloads of the export are under way already; try again in a minute`,
+      );
+    }
+    downloading += 1;
+    const reading = new Set<{ destroy(error?: Error): void }>();
+    let left = false;
+    reply.raw.once("close", () => {
+      downloading -= 1;
+      if (reply.raw.writableFinished) return;
+      left = true;
+      for (const stream of reading) stream.destroy();
+    });
     const files = await exportStreams(ctx.db);
+    if (left) return reply.code(499).send();
     const zip = new yazl.ZipFile();
+    const output = zip.outputStream as unknown as { destroy(error?: Error): void };
+    reading.add(output);
     for (const file of files) {
       zip.addReadStreamLazy(file.name, (done) => {
         const stream = file.open();
+        reading.add(stream);
+        if (left) stream.destroy();
         // A failed read ends the download cut short: the client sees a broken zip, not a 500
         // in the middle of a 200.
         stream.on("error", (error) => {
           app.log.error({ err: error }, "export download failed");
-          (zip.outputStream as unknown as { destroy(error?: Error): void }).destroy(error);
+          output.destroy(error);
         });
+        stream.once("close", () => reading.delete(stream));
         done(null, stream);
       });
     }

@@ -120,6 +120,15 @@ const SERVICE_PATHS = ["/", "/index.php"];
 // The methods refused on the service's paths; others are not routed there at all.
 const OTHER_METHODS = ["POST", "PUT", "DELETE", "PATCH", "OPTIONS"];
 
+/**
+ * A service call that will reach its handler: paced and given its place there. By the route the
+ * router matched, as the handler itself is reached (`/index%2ephp` included).
+ */
+export function isPacedCall(request: FastifyRequest): boolean {
+  if (request.method !== "GET") return false;
+  return SERVICE_PATHS.includes(request.routeOptions.url ?? "") && isServiceCall(request);
+}
+
 export function registerServiceRoutes(
   app: FastifyInstance,
   ctx: ServiceContext,

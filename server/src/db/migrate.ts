@@ -11,6 +11,7 @@ import * as runAnswers from "./migrations/0002_run_answers.ts";
 import * as counters from "./migrations/0003_counters.ts";
 import * as researchSums from "./migrations/0004_research_sums.ts";
 import * as runDays from "./migrations/0005_run_days.ts";
+import * as partyTokens from "./migrations/0006_party_tokens.ts";
 import type { Database } from "./schema.ts";
 
 // Listed here rather than read from the folder, so the same code runs under tsx, Vitest and
@@ -21,6 +22,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0003_counters": counters,
   "0004_research_sums": researchSums,
   "0005_run_days": runDays,
+  "0006_party_tokens": partyTokens,
 };
 
 export class MigrationError extends Error {}

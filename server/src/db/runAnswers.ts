@@ -61,8 +61,9 @@ export async function addTallies(
 }
 
 /**
- * Erases a player, their games and their answers in one transaction, taking them out of the
- * rank counts and item sums too. Returns false when no such player was stored.
+ * Erases a player, their games, their answers and their devices' credentials in one
+ * transaction, taking them out of the rank counts and item sums too. Returns false when no
+ * such player was stored.
  */
 export async function deletePlayerData(db: Kysely<Database>, playerId: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
@@ -138,6 +139,8 @@ export async function deletePlayerData(db: Kysely<Database>, playerId: number): 
     }
     await trx.deleteFrom("run_days").where("runs", "<=", 0).execute();
     await trx.deleteFrom("games").where("player_id", "=", playerId).execute();
+    // Its devices' credentials go with it: nothing can be sent for the party any more.
+    await trx.deleteFrom("party_tokens").where("player_id", "=", playerId).execute();
     await trx.deleteFrom("players").where("id", "=", playerId).execute();
     return true;
   });

@@ -347,7 +347,8 @@ export class Controller implements QuizServer {
     );
     const reply = await this.getOnce(address);
     this.debug(`Code de réponse HTTP : ${reply.status}`);
-    this.debug(`Réponse brute du serveur : ${reply.body}`);
+    // A registered game's reply holds its credential, which never reaches the log.
+    if (reply.status !== 200) this.debug(`Réponse brute du serveur : ${reply.body}`);
     if (reply.status === 409) return this.signUpTaken(user, password, screen);
     if (reply.status !== 200) {
       this.debug(` Erreur HTTP : ${reply.status}`);

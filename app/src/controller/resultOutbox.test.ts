@@ -181,6 +181,7 @@ describe("the party's credential", () => {
     await next.sendGame(finished(next, "run-3"));
     expect(bearers()).toHaveLength(3);
     expect(bearers()[2]).toBe(`Bearer ${TEST_TOKEN}`);
+    expect(debugLines().join("\n")).not.toContain(TEST_TOKEN);
   });
 
   it("asks an old install to log in again, keeps its result, and sends it once after the login", async () => {

@@ -171,26 +171,35 @@ export async function sendAnsweredRun(
 /**
  * Makes the page's device remember a signed-in game, as a finished registration or login
  * leaves it, before the app first loads: the party number and, for a game `registerPlayer` made,
- * the health answers of its profile. Later reloads keep whatever the app then stored.
- * `healthAnswers: false` leaves the device as an install from before the app kept them: the
- * party number alone.
+ * its credential and the health answers of its profile. Later reloads keep whatever the app
+ * then stored. `healthAnswers: false` leaves the device as an install from before the app kept
+ * them, `credential: false` as one from before it kept the party's credential.
  */
 export async function signInDevice(
   page: Page,
   partyNumber: string,
-  { healthAnswers = true }: { healthAnswers?: boolean } = {},
+  {
+    healthAnswers = true,
+    credential = true,
+    pendingResults = null,
+  }: { healthAnswers?: boolean; credential?: boolean; pendingResults?: string | null } = {},
 ): Promise<void> {
   const profile = registeredProfiles.get(partyNumber);
   const stored = healthAnswers && profile ? storedHealthAnswers(partyNumber, profile) : null;
+  const token = registeredTokens.get(partyNumber);
+  const kept =
+    credential && token !== undefined ? JSON.stringify({ pseudo: partyNumber, token }) : null;
   await page.addInitScript(
-    ([pseudo, answers]) => {
+    ([pseudo, answers, credentialText, results]) => {
       if (!sessionStorage.getItem("kelbra-e2e-seeded")) {
         sessionStorage.setItem("kelbra-e2e-seeded", "1");
         localStorage.setItem("connectedPseudo", pseudo);
         if (answers !== null) localStorage.setItem("connectedProfile", answers);
+        if (credentialText !== null) localStorage.setItem("connectedToken", credentialText);
+        if (results !== null) localStorage.setItem("pendingResults", results);
       }
     },
-    [partyNumber, stored] as const,
+    [partyNumber, stored, kept, pendingResults] as const,
   );
 }
 

@@ -2,6 +2,7 @@ import { expect, type Page, type Route } from "@playwright/test";
 import { registerPlayer, signInDevice, test } from "./fixtures.ts";
 import type { GameServer } from "./gameServer.ts";
 import { playWholeRun } from "./run.ts";
+import { shoot } from "./screenshots.ts";
 
 const isSendGame = (url: URL) => url.searchParams.get("actionService") === "sendGame";
 
@@ -90,6 +91,7 @@ test("an install from before the party's credential keeps its waiting result, lo
   );
   expect(await keptGameIds(page)).toEqual([waiting.gameId]);
   expect(sent).toEqual([]);
+  await shoot(page, "home-login-again");
 
   await notice.getByRole("button", { name: "SE RECONNECTER" }).click();
   await page.getByRole("textbox", { name: "Numéro de partie" }).fill(player.partyNumber);

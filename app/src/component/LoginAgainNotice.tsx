@@ -35,8 +35,9 @@ export function LoginAgainNotice({ partyNumber, onLogInAgain }: LoginAgainNotice
         Reconnectez-vous avec votre code d'accès pour envoyer vos résultats.
       </Box>
       <Box component="p" sx={{ m: "4px 0 10px" }}>
-        Vos résultats restent sur ce téléphone en attendant. Touchez « SE RECONNECTER », puis
-        saisissez le numéro de partie {partyNumber} et son code d'accès.
+        Vos résultats restent sur ce téléphone en attendant. Touchez{" "}
+        {"«\u00a0SE RECONNECTER\u00a0»"}, puis saisissez le numéro de partie {partyNumber} et son
+        code d'accès.
       </Box>
       <Box
         component="button"

@@ -11,6 +11,7 @@ import {
   UnknownPlayerError,
 } from "./games.ts";
 import { migrateDown, migrateToLatest } from "./migrate.ts";
+import { addPartyToken } from "./partyTokens.ts";
 import { insertPlayer } from "./players.ts";
 
 const player = (party: string) => playerRow({ party_number: party });
@@ -77,6 +78,10 @@ for (const dialect of DIALECTS) {
     it("says when a game's player is not stored", async () => {
       t = await freshDatabase(dialect);
       await expect(insertGame(t.db, game(999, 5))).rejects.toBeInstanceOf(UnknownPlayerError);
+      // Nor a credential: a login that races its party's erasure hands out none.
+      await expect(
+        addPartyToken(t.db, 999, "0".repeat(64), "2026-01-01 00:00:00", 20),
+      ).rejects.toBeInstanceOf(UnknownPlayerError);
       expect(await countGames(t.db)).toBe(0);
     });
 

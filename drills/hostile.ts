@@ -375,7 +375,8 @@ async function abandonedDownloads(report: DrillReport): Promise<void> {
   }
 }
 
-async function signUp(server: GameServer, party: string, code: string): Promise<void> {
+/** Registers a game; returns the credential its results are sent with. */
+async function signUp(server: GameServer, party: string, code: string): Promise<string> {
   const reply = await server.api("/index.php", {
     actionService: "signUp",
     codeParty: party,
@@ -383,7 +384,10 @@ async function signUp(server: GameServer, party: string, code: string): Promise<
     ...DEFAULT_PROFILE,
   });
   if (reply.status !== 200) throw new Error(`signUp answered ${reply.status}`);
+  return ((await reply.json()) as { token: string }).token;
 }
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 /** The best a run can score in each category of the served bank, and the worst. */
 async function bankBounds(databaseUrl: string): Promise<{ best: number[]; worst: number[] }> {
@@ -426,6 +430,12 @@ async function countGames(server: GameServer): Promise<number> {
   return Number(((await reply.json()) as { "COUNT(*)": string }[])[0]?.["COUNT(*)"]);
 }
 
+/** A party's best total. */
+async function bestOf(server: GameServer, party: string): Promise<number> {
+  const reply = await server.api("/index.php", { actionService: "getBestScore", codeParty: party });
+  return Number(((await reply.json()) as { bestScore: string }[])[0]?.bestScore);
+}
+
 async function rankOf(server: GameServer, party: string): Promise<string> {
   const reply = await server.api("/index.php", { actionService: "getRank", codeParty: party });
   return ((await reply.json()) as { "COUNT(*)": string }[])[0]?.["COUNT(*)"] ?? "?";
@@ -437,26 +447,30 @@ async function resultsFlood(report: DrillReport, name: string, databaseUrl: stri
   const codes: string[] = [];
   try {
     report.line(`-- sendGame flood from one address (${name})`);
-    // A real player, second best, and the attacker's own games; the attacker also writes
-    // under the real player's party number.
+    // A real player, second best, and the attacker's own games; the attacker also tries to
+    // write under the real player's party number, whose credential it does not hold.
     const victim = { party: randomCode(4), code: randomCode(10) };
     const bystander = { party: randomCode(4), code: randomCode(10) };
+    const tokens = new Map<string, string>();
     for (const player of [victim, bystander]) {
       codes.push(player.code);
-      await signUp(server, player.party, player.code);
+      tokens.set(player.party, await signUp(server, player.party, player.code));
     }
     const ownParties = Array.from({ length: 20 }, () => randomCode(4));
     for (const party of ownParties) {
       const code = randomCode(10);
       codes.push(code);
-      await signUp(server, party, code);
+      tokens.set(party, await signUp(server, party, code));
     }
+    codes.push(...tokens.values());
     const bounds = await bankBounds(databaseUrl);
     const half = bounds.best.map((b) => Math.floor(b / 2));
+    const seed = (party: string, scores: number[]) =>
+      probe.get(gamePath(party, randomCode(16), scores, bounds), bearer(tokens.get(party) ?? ""));
     const seeded = [
-      await probe.get(gamePath(victim.party, randomCode(16), half, bounds)),
-      await probe.get(gamePath(bystander.party, randomCode(16), half, bounds)),
-      await probe.get(gamePath(ownParties[0] as string, randomCode(16), bounds.best, bounds)),
+      await seed(victim.party, half),
+      await seed(bystander.party, half),
+      await seed(ownParties[0] as string, bounds.best),
     ];
     if (seeded.some((r) => r.status !== 200)) throw new Error(`sendGame: ${seeded[0]?.body}`);
     const before = { games: await countGames(server), rank: await rankOf(server, bystander.party) };
@@ -466,10 +480,13 @@ async function resultsFlood(report: DrillReport, name: string, databaseUrl: stri
     const paths = [victim.party, ...ownParties].map((party) =>
       gamePath(party, `flood-${party}-{n}`, bounds.best, bounds),
     );
+    const victimBest = await bestOf(server, victim.party);
     const attack = runAttacker({
       mode: "flood",
       baseUrl: server.url,
       paths,
+      // Its own parties' credentials; none for the real player's.
+      headers: [{}, ...ownParties.map((party) => bearer(tokens.get(party) ?? ""))],
       connections: FLOOD_CONNECTIONS,
       seconds: ATTACK_SECONDS,
       maxRequests: 400_000,
@@ -487,7 +504,17 @@ async function resultsFlood(report: DrillReport, name: string, databaseUrl: stri
         `${await rankOf(server, bystander.party)} after`,
     );
     printProbe(report, "another client during the flood", attacked);
-    report.mustBe("results stored beyond 10 per party", Math.max(0, stored - 10 * paths.length));
+    report.mustBe(
+      "results stored beyond 10 per party",
+      Math.max(0, stored - 10 * ownParties.length),
+    );
+    // The flood's results score the most: one stored under the real player would be its best.
+    const victimBestAfter = await bestOf(server, victim.party);
+    report.line(`the real player's best score: ${victimBest} before, ${victimBestAfter} after`);
+    report.mustBe(
+      "results stored under the real player's party without its credential",
+      victimBestAfter === victimBest ? 0 : 1,
+    );
     report.mustBe("other client's questions not answered during the flood", attacked.failed);
     checkSlowdown(report, `sendGame flood (${name})`, rest, attacked);
   } finally {

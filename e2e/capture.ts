@@ -26,7 +26,10 @@ export function captureFile(name: string, file: string): void {
   if (dir && existsSync(file)) copyFileSync(file, join(dir, name));
 }
 
-/** The access codes a request of the page carries: sign-up's `password`, a login's Basic auth. */
+/**
+ * The secrets a request of the page carries: sign-up's `password`, a login's Basic auth, the
+ * credential of a result's Bearer header.
+ */
 export function codesInRequest(url: string, authorization: string | undefined): string[] {
   const codes: string[] = [];
   const password = new URL(url).searchParams.get("password");
@@ -37,5 +40,7 @@ export function codesInRequest(url: string, authorization: string | undefined): 
     const colon = decoded.indexOf(":");
     if (colon >= 0 && colon < decoded.length - 1) codes.push(decoded.slice(colon + 1));
   }
+  const bearer = /^Bearer\s+(\S+)$/i.exec(authorization ?? "")?.[1];
+  if (bearer) codes.push(bearer);
   return codes;
 }

@@ -17,10 +17,14 @@ export function randomCode(length: number): string {
 export interface RegisteredPlayer {
   partyNumber: string;
   accessCode: string;
+  /** The credential the sign-up handed out, which the device sends with its results. */
+  token: string;
 }
 
 /** The profile each party number of this process was registered with, by wire key. */
 const registeredProfiles = new Map<string, Record<string, string>>();
+/** The credential each party number's sign-up handed out. */
+const registeredTokens = new Map<string, string>();
 
 /**
  * The profile fields of a registration by their wire keys: the tests' one player with the score
@@ -45,9 +49,16 @@ export async function registerPlayer(
   if (reply.status !== 200) {
     throw new Error(`signUp answered ${reply.status}: ${await reply.text()}`);
   }
-  captureCodes([accessCode]);
+  const { token } = (await reply.json()) as { token: string };
+  captureCodes([accessCode, token]);
   registeredProfiles.set(partyNumber, fields);
-  return { partyNumber, accessCode };
+  registeredTokens.set(partyNumber, token);
+  return { partyNumber, accessCode, token };
+}
+
+/** The header a device sends with the results of a game `registerPlayer` made. */
+function resultHeaders(partyNumber: string): Record<string, string> {
+  return { authorization: `Bearer ${registeredTokens.get(partyNumber) ?? ""}` };
 }
 
 /** The four category scores of a run worth `total`, spread as evenly as whole points allow. */
@@ -71,15 +82,19 @@ export async function sendRivalGame(
   { max = 40, min = -20 }: { max?: number; min?: number } = {},
 ): Promise<void> {
   const rival = await registerPlayer(server);
-  const reply = await server.api("/index.php", {
-    actionService: "sendGame",
-    player: rival.partyNumber,
-    ...spreadOverCategories(total),
-    scoreTotal: String(total),
-    max_total: String(max),
-    min_total: String(min),
-    gameId: randomCode(32),
-  });
+  const reply = await server.api(
+    "/index.php",
+    {
+      actionService: "sendGame",
+      player: rival.partyNumber,
+      ...spreadOverCategories(total),
+      scoreTotal: String(total),
+      max_total: String(max),
+      min_total: String(min),
+      gameId: randomCode(32),
+    },
+    resultHeaders(rival.partyNumber),
+  );
   if (reply.status !== 200) {
     throw new Error(`sendGame answered ${reply.status}: ${await reply.text()}`);
   }
@@ -133,17 +148,21 @@ export async function sendAnsweredRun(
     entries.push(`${question.questionId}:${chosen?.id}:${2000 + 150 * position}`);
   }
   const total = scores.reduce((a, b) => a + b, 0);
-  const sent = await server.api("/index.php", {
-    actionService: "sendGame",
-    player: partyNumber,
-    ...Object.fromEntries(SCORE_KEYS.map((key, i) => [key, String(scores[i])])),
-    scoreTotal: String(total),
-    max_total: String(max),
-    min_total: String(min),
-    gameId: randomCode(32),
-    answers: entries.join(","),
-    endedAt: new Date(Date.now() - daysAgo * 24 * 3600_000).toISOString(),
-  });
+  const sent = await server.api(
+    "/index.php",
+    {
+      actionService: "sendGame",
+      player: partyNumber,
+      ...Object.fromEntries(SCORE_KEYS.map((key, i) => [key, String(scores[i])])),
+      scoreTotal: String(total),
+      max_total: String(max),
+      min_total: String(min),
+      gameId: randomCode(32),
+      answers: entries.join(","),
+      endedAt: new Date(Date.now() - daysAgo * 24 * 3600_000).toISOString(),
+    },
+    resultHeaders(partyNumber),
+  );
   if (sent.status !== 200)
     throw new Error(`sendGame answered ${sent.status}: ${await sent.text()}`);
   return total;
@@ -152,26 +171,35 @@ export async function sendAnsweredRun(
 /**
  * Makes the page's device remember a signed-in game, as a finished registration or login
  * leaves it, before the app first loads: the party number and, for a game `registerPlayer` made,
- * the health answers of its profile. Later reloads keep whatever the app then stored.
- * `healthAnswers: false` leaves the device as an install from before the app kept them: the
- * party number alone.
+ * its credential and the health answers of its profile. Later reloads keep whatever the app
+ * then stored. `healthAnswers: false` leaves the device as an install from before the app kept
+ * them, `credential: false` as one from before it kept the party's credential.
  */
 export async function signInDevice(
   page: Page,
   partyNumber: string,
-  { healthAnswers = true }: { healthAnswers?: boolean } = {},
+  {
+    healthAnswers = true,
+    credential = true,
+    pendingResults = null,
+  }: { healthAnswers?: boolean; credential?: boolean; pendingResults?: string | null } = {},
 ): Promise<void> {
   const profile = registeredProfiles.get(partyNumber);
   const stored = healthAnswers && profile ? storedHealthAnswers(partyNumber, profile) : null;
+  const token = registeredTokens.get(partyNumber);
+  const kept =
+    credential && token !== undefined ? JSON.stringify({ pseudo: partyNumber, token }) : null;
   await page.addInitScript(
-    ([pseudo, answers]) => {
+    ([pseudo, answers, credentialText, results]) => {
       if (!sessionStorage.getItem("kelbra-e2e-seeded")) {
         sessionStorage.setItem("kelbra-e2e-seeded", "1");
         localStorage.setItem("connectedPseudo", pseudo);
         if (answers !== null) localStorage.setItem("connectedProfile", answers);
+        if (credentialText !== null) localStorage.setItem("connectedToken", credentialText);
+        if (results !== null) localStorage.setItem("pendingResults", results);
       }
     },
-    [partyNumber, stored] as const,
+    [partyNumber, stored, kept, pendingResults] as const,
   );
 }
 

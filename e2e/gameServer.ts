@@ -124,9 +124,13 @@ export class GameServer {
   }
 
   /** One GET of the game server's contract, e.g. `api("/index.php", { actionService: "getTop7" })`. */
-  async api(path: "/" | "/index.php", params: Record<string, string>): Promise<Response> {
+  async api(
+    path: "/" | "/index.php",
+    params: Record<string, string>,
+    headers: Record<string, string> = {},
+  ): Promise<Response> {
     const query = new URLSearchParams({ action: "service", ...params });
-    return fetch(`${this.url}${path}?${query}`);
+    return fetch(`${this.url}${path}?${query}`, { headers });
   }
 
   private async waitUntilReady(): Promise<void> {

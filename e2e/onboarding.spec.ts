@@ -48,6 +48,13 @@ test("a new player creates a game, plays a run, and continues it on another phon
   let accessCode = "";
   let verdicts: string[] = [];
   const otherPhoneLines: string[] = [];
+  // The Authorization header of each result the first phone sends.
+  const resultHeaders: (string | undefined)[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).searchParams.get("actionService") === "sendGame") {
+      resultHeaders.push(request.headers().authorization);
+    }
+  });
 
   await test.step("first launch: LANCER LE QUIZ opens the game creation screen", async () => {
     await page.goto("/");
@@ -138,12 +145,21 @@ test("a new player creates a game, plays a run, and continues it on another phon
   await test.step("a whole run ends on the recommendations of the profile entered", async () => {
     await page.getByText("LANCER LE QUIZ").click();
     await playWholeRun(page);
+    const total = (await page.getByTestId("score-total").textContent()) ?? "";
     await page.getByRole("button", { name: "SUIVANT" }).click();
     await expect(page.getByText(CLOSE_BAND)).toBeVisible();
     await expect(page.getByText(SUFFICIENT_ACTIVITY)).toBeVisible();
     verdicts = await recommendations(page);
     await page.getByRole("button", { name: "TERMINER" }).click();
     await expect(page.getByText("LANCER LE QUIZ")).toBeVisible();
+    // Sent with the credential the sign-up handed out, stored, and ranked.
+    expect(resultHeaders).toEqual([expect.stringMatching(/^Bearer [A-Za-z0-9_-]{43}$/)]);
+    const standing = async (actionService: string) =>
+      (await gameServer.api("/index.php", { actionService, codeParty: partyNumber })).json();
+    await expect.poll(() => standing("getBestScore")).toEqual([{ bestScore: total }]);
+    expect(await standing("getRank")).toEqual([
+      { "COUNT(*)": expect.stringMatching(/^[1-9][0-9]*$/) },
+    ]);
   });
 
   await test.step("a reload keeps the player signed in", async () => {
@@ -247,13 +263,17 @@ test("a new player creates a game, plays a run, and continues it on another phon
     await phone.context.close();
   });
 
-  await test.step("the access code reaches no console line and no server log line", async () => {
+  await test.step("the access code and the credential reach no console line and no server log line", async () => {
     const lines = [...consoleLines, ...otherPhoneLines];
     // The journey did write debug lines, among them the party number.
     expect(lines.some((line) => line.includes(partyNumber))).toBe(true);
-    expect(lines.filter((line) => line.includes(accessCode))).toEqual([]);
+    const token = resultHeaders[0]?.slice("Bearer ".length) ?? "";
+    expect(token).not.toBe("");
+    for (const secret of [accessCode, token]) {
+      expect(lines.filter((line) => line.includes(secret))).toEqual([]);
+      expect(gameServer.log.filter((line) => line.includes(secret))).toEqual([]);
+    }
     expect(gameServer.log.length).toBeGreaterThan(0);
-    expect(gameServer.log.filter((line) => line.includes(accessCode))).toEqual([]);
     expect(consoleLines.filter((line) => line.startsWith("pageerror"))).toEqual([]);
   });
 });

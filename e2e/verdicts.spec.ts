@@ -65,9 +65,15 @@ test("a device that kept only the party number asks for a login before recommend
     await page.getByRole("textbox", { name: "Code d’accès" }).fill(player.accessCode);
     await page.getByRole("button", { name: "CONTINUER LA PARTIE" }).click();
     await expect(page.getByText("LANCER LE QUIZ")).toBeVisible();
-    expect(await storedKeys(page)).toEqual(["connectedProfile", "connectedPseudo"]);
-    const stored = await page.evaluate(() => localStorage.getItem("connectedProfile") ?? "");
-    expect(stored).not.toContain(player.accessCode);
+    expect(await storedKeys(page)).toEqual([
+      "connectedProfile",
+      "connectedPseudo",
+      "connectedToken",
+    ]);
+    for (const key of ["connectedProfile", "connectedToken"]) {
+      const stored = await page.evaluate((k) => localStorage.getItem(k) ?? "", key);
+      expect(stored).not.toContain(player.accessCode);
+    }
   });
 
   await test.step("the run after the login, and the one after a reload, recommend alike", async () => {

@@ -4,9 +4,11 @@ import { CONNECTED_PSEUDO_KEY, Controller } from "./controller/controller.ts";
 import { LiveData } from "./controller/liveData.ts";
 import { MyApp } from "./controller/myApp.ts";
 import { PENDING_RESULTS_KEY } from "./controller/resultOutbox.ts";
+import { CONNECTED_TOKEN_KEY, encodeStoredToken } from "./controller/storedProfile.ts";
 import { MemoryKeyValueStore } from "./platform/keyValueStore.ts";
 import { startApp } from "./startup.tsx";
 import { FakeServer, jsonReply } from "./test/fakeServer.ts";
+import { TEST_TOKEN } from "./test/testController.ts";
 
 const PENDING = {
   gameId: "abc",
@@ -59,6 +61,8 @@ describe("start-up", () => {
 
   it("sends again the results an earlier launch kept", async () => {
     const store = new MemoryKeyValueStore();
+    store.entries.set(CONNECTED_PSEUDO_KEY, "AB12");
+    store.entries.set(CONNECTED_TOKEN_KEY, encodeStoredToken("AB12", TEST_TOKEN));
     store.entries.set(PENDING_RESULTS_KEY, JSON.stringify([PENDING]));
     const server = new FakeServer().on("sendGame", jsonReply({}));
     await start(store, server);

@@ -23,6 +23,8 @@ export type Attack =
       baseUrl: string;
       /** Paths to request, in turn; `{n}` is replaced by the request's number, 3 letters long. */
       paths: string[];
+      /** The headers sent with each path, by its place in `paths` (none when missing). */
+      headers?: Record<string, string>[];
       connections: number;
       seconds: number;
       maxRequests: number;
@@ -115,9 +117,10 @@ async function flood(attack: Extract<Attack, { mode: "flood" }>): Promise<Attack
   const agent = new Agent({ keepAlive: true, maxSockets: attack.connections });
   const until = Date.now() + attack.seconds * 1000;
   let next = 0;
-  const one = (path: string) =>
+  const one = (path: string, headers: Record<string, string> = {}) =>
     new Promise<string>((resolve) => {
-      const req = request(`${attack.baseUrl}${path}`, { agent, timeout: 30_000 }, (res) => {
+      const options = { agent, headers, timeout: 30_000 };
+      const req = request(`${attack.baseUrl}${path}`, options, (res) => {
         res.resume();
         res.on("end", () => resolve(String(res.statusCode ?? 0)));
         res.on("error", () => resolve("0"));
@@ -134,6 +137,7 @@ async function flood(attack: Extract<Attack, { mode: "flood" }>): Promise<Attack
         const status = await one(
           // As given or percent-encoded inside a query.
           template.replace(/\{n\}|%7Bn%7D/g, (n % 36 ** 3).toString(36).padStart(3, "0")),
+          attack.headers?.[n % attack.paths.length],
         );
         tally.requests += 1;
         tally.statuses[status] = (tally.statuses[status] ?? 0) + 1;

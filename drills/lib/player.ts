@@ -68,7 +68,7 @@ function parseJson(text: string): unknown {
 export interface PlayerOptions {
   stats: TrafficStats;
   ledger: ResultLedger;
-  /** Every access code a drill makes is written here, for the secrets search. */
+  /** Every access code and credential a drill makes is written here, for the secrets search. */
   codes: string[];
   /** Fraction of results sent twice at once, as an outbox resend racing the first send. */
   doubleSendRate?: number;
@@ -85,6 +85,8 @@ export interface PlayerOptions {
 export class SimulatedPlayer {
   partyNumber = randomCode(4);
   private readonly accessCode = randomCode(10);
+  /** The credential the sign-up handed out, sent with every result. */
+  private token = "";
   private readonly outbox: PendingResult[] = [];
   private rankingReadAt = 0;
   runs = 0;
@@ -100,7 +102,9 @@ export class SimulatedPlayer {
     // The app gives a question 8 s before it asks again; it waits for the other replies, which
     // the drill bounds at 30 s.
     const timeoutMs = operation === "getQuestion" ? 8_000 : 30_000;
-    return timedCall(this.options.stats, this.baseUrl, operation, params, {}, timeoutMs);
+    const headers: Record<string, string> =
+      operation === "sendGame" ? { authorization: `Bearer ${this.token}` } : {};
+    return timedCall(this.options.stats, this.baseUrl, operation, params, headers, timeoutMs);
   }
 
   /** Signs up, drawing a new party number if this one is taken; false if it never got through. */
@@ -111,7 +115,11 @@ export class SimulatedPlayer {
         password: this.accessCode,
         ...DEFAULT_PROFILE,
       });
-      if (reply?.status === 200) return true;
+      if (reply?.status === 200) {
+        this.token = String((parseJson(reply.body) as { token?: unknown } | undefined)?.token);
+        this.options.codes.push(this.token);
+        return true;
+      }
       if (reply?.status === 409) this.partyNumber = randomCode(4);
       // A full hashing queue answers 503 with the time to come back, as the app is told to.
       else await pause(reply?.retryAfterMs ?? 200);

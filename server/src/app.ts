@@ -30,6 +30,7 @@ import type { ServiceContext } from "./service/context.ts";
 import { MemoryCounterStore, PostgresCounterStore } from "./service/counters.ts";
 import { registerHealthRoutes } from "./service/health.ts";
 import { clientNetwork } from "./service/network.ts";
+import { OneAtATime } from "./service/oneAtATime.ts";
 import { PACE, type Pace, Pacer } from "./service/pacing.ts";
 import { LOGIN_RULES, type LoginRules } from "./service/players.ts";
 import { PLAY_LIMITS, type PlayLimits } from "./service/playLimits.ts";
@@ -183,6 +184,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     pacer: new Pacer({ ...PACE, ...options.pace }),
     bcrypt: new BcryptPool(options.bcrypt),
     questions: new QuestionCache(opened.db, options.questionCacheMs ?? 10_000, clock),
+    resultCopies: new OneAtATime(),
   };
   app.addHook("onClose", async () => ctx.bcrypt.close());
 

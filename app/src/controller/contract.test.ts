@@ -116,6 +116,7 @@ describe("contract with the game server", () => {
     expect(screen.errors).toEqual([]);
     expect(controller.currentUser?.partyNumber).toBe(partyNumber);
     expect(store.entries.get(CONNECTED_PSEUDO_KEY)).toBe(partyNumber);
+    expect(controller.needsLogin).toBe(false);
 
     // The same party number with another code is someone else's game: refused, nobody signed in.
     const again = newController();
@@ -131,6 +132,9 @@ describe("contract with the game server", () => {
       true,
     );
     expect(retried.controller.currentUser?.partyNumber).toBe(partyNumber);
+    // Signed in by the login that recovered it, with a credential of its own.
+    expect(retried.controller.needsLogin).toBe(false);
+    expect(retried.controller.partyToken).not.toBe(controller.partyToken);
   });
 
   it("logs in with the right code and gets the whole profile back", async () => {
@@ -151,9 +155,8 @@ describe("contract with the game server", () => {
   });
 
   it("plays a whole run of 20 real questions, sends it, and reads it back", async () => {
-    const { controller, store } = newController();
-    store.entries.set(CONNECTED_PSEUDO_KEY, partyNumber);
-    await controller.getSession();
+    const { controller } = newController();
+    expect(await controller.connect(partyNumber, code)).toBe(0);
     const sends: Promise<void>[] = [];
     const send = controller.sendGame.bind(controller);
     controller.sendGame = (game: Game) => {
@@ -204,7 +207,7 @@ describe("contract with the game server", () => {
 
   it("keeps a result while the server is away and delivers it when it is back", async () => {
     const store = new MemoryKeyValueStore();
-    store.entries.set(CONNECTED_PSEUDO_KEY, partyNumber);
+    expect(await newController(store).controller.connect(partyNumber, code)).toBe(0);
     const away = new Controller(new LiveData([]), {
       // Nothing listens on port 9 of this machine.
       serverBaseUrl: "http://127.0.0.1:9",
@@ -229,9 +232,35 @@ describe("contract with the game server", () => {
 
     // Next start-up, with the server reachable.
     const back = newController(store).controller;
+    await back.getSession();
     await back.resendPendingResults();
     expect(await back.pendingResults()).toEqual([]);
-    await back.getSession();
     expect((await back.getPersonalScore())[2]).toBe((before ?? 0) + 1);
+  }, 60_000);
+
+  it("keeps the result of a device from before the credential until a login sends it, once", async () => {
+    // The device knows its party number only, as installs of earlier versions did.
+    const store = new MemoryKeyValueStore();
+    store.entries.set(CONNECTED_PSEUDO_KEY, partyNumber);
+    const { controller } = newController(store);
+    await controller.getSession();
+    expect(controller.needsLogin).toBe(true);
+    const [, , before] = await controller.getPersonalScore();
+    controller.startGame(silentNavigator);
+    const game = controller.game as Game;
+    for (let n = 1; n <= 20; n++) {
+      const question = await game.getCurrentQuestionLoad().promise;
+      game.answer(question.answers[0] ?? null, question, silentNavigator);
+      if (n < 20) game.displayNextQuestion(silentNavigator);
+    }
+    game.gameId = "contrat-ancien-appareil";
+    await controller.sendGame(game);
+    expect((await controller.pendingResults()).map((r) => r.gameId)).toEqual([game.gameId]);
+
+    expect(await controller.connect(partyNumber, code)).toBe(0);
+    expect(controller.needsLogin).toBe(false);
+    await controller.resendPendingResults();
+    expect(await controller.pendingResults()).toEqual([]);
+    expect((await controller.getPersonalScore())[2]).toBe((before ?? 0) + 1);
   }, 60_000);
 });

@@ -31,8 +31,11 @@ import {
 import { type PendingResult, ResultOutbox, type SendOutcome } from "./resultOutbox.ts";
 import {
   CONNECTED_PROFILE_KEY,
+  CONNECTED_TOKEN_KEY,
   decodeStoredProfile,
+  decodeStoredToken,
   encodeStoredProfile,
+  encodeStoredToken,
 } from "./storedProfile.ts";
 
 /** The device-store key of the logged-in party number. */
@@ -141,6 +144,12 @@ export class Controller implements QuizServer {
    * or null: the home page then tells the player and offers to create a new game.
    */
   unknownParty: string | null = null;
+  /**
+   * The credential of the signed-in party that sign-up or login handed this device, sent with
+   * its results; null on a device from before it (or whose credential the server no longer
+   * takes), which must log in again with its access code.
+   */
+  partyToken: string | null = null;
 
   private readonly openStoreOnce: () => Promise<KeyValueStore>;
   private readonly newClient: () => HttpClient;
@@ -201,6 +210,11 @@ export class Controller implements QuizServer {
 
   // --- session ------------------------------------------------------------------------------
 
+  /** Signed in without the party's credential: results wait until a login with the access code. */
+  get needsLogin(): boolean {
+    return this.currentUser !== null && this.partyToken === null;
+  }
+
   /**
    * Restores the logged-in player from the device: the party number exactly as stored, with the
    * health answers kept beside it when they belong to it.
@@ -208,10 +222,14 @@ export class Controller implements QuizServer {
   async getSession(): Promise<void> {
     let stored: string | null;
     let profile: string | null = null;
+    let token: string | null = null;
     try {
       const store = await this.openStoreOnce();
       stored = await store.getString(CONNECTED_PSEUDO_KEY);
-      if (stored !== null && stored !== "") profile = await store.getString(CONNECTED_PROFILE_KEY);
+      if (stored !== null && stored !== "") {
+        profile = await store.getString(CONNECTED_PROFILE_KEY);
+        token = decodeStoredToken(await store.getString(CONNECTED_TOKEN_KEY), stored);
+      }
     } catch (error) {
       // A device that refuses storage starts with nobody signed in.
       this.debug(
@@ -220,6 +238,8 @@ export class Controller implements QuizServer {
       stored = null;
     }
     this.currentUser = stored === null || stored === "" ? null : this.restore(stored, profile);
+    this.partyToken = this.currentUser === null ? null : token;
+    if (this.needsLogin) this.debug("Aucun jeton de partie gardé : reconnexion demandée");
     this.changed();
   }
 
@@ -237,13 +257,19 @@ export class Controller implements QuizServer {
   }
 
   /**
-   * Keeps the party number on the device, then the health answers beside it. Only the number
-   * decides the login: answers that cannot be kept are reported, and the next launch asks for a
-   * login again before showing recommendations.
+   * Keeps the party number on the device, its credential and the health answers beside it. Only
+   * the number decides the login: a credential or answers that cannot be kept are reported, and
+   * the next launch asks for a login again before sending results or showing recommendations.
    */
-  private async rememberPlayer(user: User): Promise<void> {
+  private async rememberPlayer(user: User, token: string | null): Promise<void> {
     const store = await this.openStoreOnce();
     await store.setString(CONNECTED_PSEUDO_KEY, user.partyNumber);
+    try {
+      if (token === null) await store.remove(CONNECTED_TOKEN_KEY);
+      else await store.setString(CONNECTED_TOKEN_KEY, encodeStoredToken(user.partyNumber, token));
+    } catch (error) {
+      this.debug(`Jeton de partie non gardé sur l'appareil : ${errorText(error)}`);
+    }
     try {
       await store.setString(CONNECTED_PROFILE_KEY, encodeStoredProfile(user));
     } catch (error) {
@@ -328,7 +354,8 @@ export class Controller implements QuizServer {
     );
     const reply = await this.getOnce(address);
     this.debug(`Code de réponse HTTP : ${reply.status}`);
-    this.debug(`Réponse brute du serveur : ${reply.body}`);
+    // A registered game's reply holds its credential, which never reaches the log.
+    if (reply.status !== 200) this.debug(`Réponse brute du serveur : ${reply.body}`);
     if (reply.status === 409) return this.signUpTaken(user, password, screen);
     if (reply.status !== 200) {
       this.debug(` Erreur HTTP : ${reply.status}`);
@@ -336,13 +363,15 @@ export class Controller implements QuizServer {
       return false;
     }
     try {
-      const id = parseSignUpReply(reply.body);
+      const { id, token } = parseSignUpReply(reply.body);
       this.debug(`ID utilisateur reçu : ${id}`);
       this.currentUser = User.copyOf(user);
+      this.partyToken = token;
       this.unknownParty = null;
       this.changed();
-      await this.rememberPlayer(this.currentUser);
+      await this.rememberPlayer(this.currentUser, token);
       this.debug(`Utilisateur enregistré et sauvegardé localement : ${user.partyNumber}`);
+      void this.resendPendingResults();
       return true;
     } catch (error) {
       this.debug(` Erreur de parsing JSON : ${errorText(error)}`);
@@ -398,6 +427,11 @@ export class Controller implements QuizServer {
   }
 
   private async sendResult(entry: PendingResult): Promise<SendOutcome> {
+    // Only the holder of the party's credential may send its results: without it, asking the
+    // server would only earn a 401. The result waits for a login of its party.
+    const token = this.currentUser?.partyNumber === entry.player ? this.partyToken : null;
+    if (token === null) return { kind: "needsLogin" };
+    const withToken = { headers: { Authorization: `Bearer ${token}` } };
     const q = encodeURIComponent;
     const address =
       `${this.serverBaseUrl}/index.php?action=service&actionService=sendGame&player=${q(entry.player)}` +
@@ -412,12 +446,12 @@ export class Controller implements QuizServer {
     }
     let reply: HttpReply;
     try {
-      reply = await this.getOnce(address + research);
+      reply = await this.getOnce(address + research, withToken);
       // The answers or the phone's clock refused (a bank edited during the run, a clock set
       // wrong): the points still count, so they go again without them.
       if (research !== "" && reply.status === 400 && refusedResearchKey(reply.body)) {
         this.debug("Réponses de la partie refusées par le serveur : résultats envoyés sans elles");
-        reply = await this.getOnce(address);
+        reply = await this.getOnce(address, withToken);
       }
     } catch (error) {
       this.debug(`Résultats non envoyés, gardés pour plus tard : ${errorText(error)}`);
@@ -425,12 +459,31 @@ export class Controller implements QuizServer {
     }
     if (reply.status >= 200 && reply.status < 300) return { kind: "delivered" };
     if (reply.status === 404) return { kind: "unknownPlayer" };
+    // The server no longer takes this credential (more devices logged in since, a database
+    // restored): forgotten, so the player is asked to log in again, and the result waits.
+    if (reply.status === 401) {
+      await this.forgetToken(token);
+      return { kind: "needsLogin" };
+    }
     // Too many requests: the server says when to come back, and the result waits until then.
     if (reply.status === 429 || reply.status === 408 || reply.status >= 500) {
       this.debug(`Résultats non enregistrés (HTTP ${reply.status}), gardés pour plus tard`);
       return { kind: "retry", afterMs: retryAfterMs(reply) };
     }
     return { kind: "refused" };
+  }
+
+  /** Forgets the credential `token` on the device, if it is still the one kept. */
+  private async forgetToken(token: string): Promise<void> {
+    if (this.partyToken !== token) return;
+    this.debug("Jeton de partie refusé par le serveur : reconnexion demandée");
+    this.partyToken = null;
+    this.changed();
+    try {
+      await (await this.openStoreOnce()).remove(CONNECTED_TOKEN_KEY);
+    } catch (error) {
+      this.debug(`Jeton de partie non effacé de l'appareil : ${errorText(error)}`);
+    }
   }
 
   private markUnknownParty(party: string): void {
@@ -536,20 +589,28 @@ export class Controller implements QuizServer {
     if (reply.status !== 200) return LOGIN_HTTP_ERROR;
     const parsed = parseLoginReply(reply.body);
     if (parsed.kind === "none") return LOGIN_NO_GAME;
-    const { user, passwordHash } = parsed.record;
+    const { user, passwordHash, token } = parsed.record;
     if (!(await bcryptMatches(code, passwordHash))) return LOGIN_WRONG_CODE;
-    await this.rememberPlayer(user);
+    await this.rememberPlayer(user, token);
     this.currentUser = user;
+    this.partyToken = token;
     this.unknownParty = null;
     this.changed();
+    // The results kept for this party while it had no credential go now.
+    void this.resendPendingResults();
     return LOGIN_OK;
   }
 
-  /** Forgets the logged-in game on this device, its health answers with it. */
+  /**
+   * Forgets the logged-in game on this device, its credential and health answers with it; its
+   * waiting results stay, for a later login of the same game.
+   */
   async disconnect(): Promise<void> {
     const store = await this.openStoreOnce();
+    await store.remove(CONNECTED_TOKEN_KEY);
     await store.remove(CONNECTED_PROFILE_KEY);
     await store.remove(CONNECTED_PSEUDO_KEY);
+    this.partyToken = null;
     this.currentUser = null;
     this.unknownParty = null;
     this.changed();

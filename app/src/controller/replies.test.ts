@@ -123,6 +123,7 @@ const LOGIN_ROW = {
   laitier: "",
   legumineuses: null,
 };
+const TOKEN = "dGVzdC1jcmVkZW50aWFsLW9mLXRoZS1wYXJ0eS0wMDA";
 const login = (changes: Record<string, unknown> = {}) =>
   JSON.stringify([{ ...LOGIN_ROW, ...changes }]);
 
@@ -277,8 +278,20 @@ describe("standing and registration replies", () => {
     },
   );
 
+  it.each<[string, unknown, string | null]>([
+    ["a credential", TOKEN, TOKEN],
+    ["none (a server from before it)", undefined, null],
+    ["a number", 12, null],
+    ["an empty text", "", null],
+    ["a text with a space", `${TOKEN.slice(1)} `, null],
+  ])("reads %s of sign-up and login as the party's credential", (_what, token, kept) => {
+    expect(parseSignUpReply(JSON.stringify({ id: 15, token }))).toEqual({ id: 15, token: kept });
+    const parsed = parseLoginReply(login({ token }));
+    expect(parsed.kind === "record" && parsed.record.token).toBe(kept);
+  });
+
   it("reads the new player's id only as a JSON integer", () => {
-    expect(parseSignUpReply('{"id": 15}')).toBe(15);
+    expect(parseSignUpReply('{"id": 15}')).toEqual({ id: 15, token: null });
     for (const body of ['{"id":"15"}', '{"id":12.0}', "{}", "[15]", "OK"]) {
       expect(() => parseSignUpReply(body), body).toThrow();
     }

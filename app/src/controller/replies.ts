@@ -53,9 +53,19 @@ export function parseQuestionReply(body: string): Question {
   });
 }
 
-/** A signUp reply: a JSON object whose `id` is a JSON integer. */
-export function parseSignUpReply(body: string): number {
-  return requireJsonInteger(requireObject(parseJson(body), "réponse d'inscription"), "id");
+/**
+ * The party's credential for this device that sign-up and login hand out under `token`, or null
+ * when the reply holds none that can be sent back (the device then asks for a login again).
+ */
+function partyToken(object: JsonObject): string | null {
+  const value = object.get("token");
+  return typeof value === "string" && /^[A-Za-z0-9_-]{20,200}$/.test(value) ? value : null;
+}
+
+/** A signUp reply: a JSON object whose `id` is a JSON integer, and the party's credential. */
+export function parseSignUpReply(body: string): { id: number; token: string | null } {
+  const object = requireObject(parseJson(body), "réponse d'inscription");
+  return { id: requireJsonInteger(object, "id"), token: partyToken(object) };
 }
 
 /** A getTop7 reply: a JSON array of ranking rows, kept in the server's order. */
@@ -87,6 +97,8 @@ export interface LoginRecord {
   readonly user: User;
   /** The bcrypt hash of the game's access code: checked, never kept, never logged. */
   readonly passwordHash: string;
+  /** The credential this login handed the device, sent with its results; null when none came. */
+  readonly token: string | null;
 }
 
 export type LoginReply =
@@ -152,5 +164,5 @@ export function parseLoginReply(body: string): LoginReply {
     sexe,
     ...habits(object),
   });
-  return { kind: "record", record: { user, passwordHash } };
+  return { kind: "record", record: { user, passwordHash, token: partyToken(object) } };
 }

@@ -23,13 +23,15 @@ export interface PendingResult {
 
 /**
  * What one attempt came to: delivered; refused for good (a result the server can never take);
- * refused because the server no longer knows its player's game; or to be tried again later,
- * after `afterMs` when the server said when.
+ * refused because the server no longer knows its player's game; waiting for its party's
+ * credential, which only a login with the access code brings; or to be tried again later, after
+ * `afterMs` when the server said when.
  */
 export type SendOutcome =
   | { readonly kind: "delivered" }
   | { readonly kind: "refused" }
   | { readonly kind: "unknownPlayer" }
+  | { readonly kind: "needsLogin" }
   | { readonly kind: "retry"; readonly afterMs?: number };
 
 /** The waits before trying again after a failed send, then the last one for every later failure. */
@@ -140,10 +142,15 @@ export class ResultOutbox {
     this.resendTimer = null;
   }
 
-  /** Whether every kept result was answered for good (false: one must wait). */
+  /**
+   * Whether every kept result was answered for good or waits for a login (false: one must wait
+   * for the server). A result waiting for its party's login is kept and passed over, and nothing
+   * is planned for it: the login sends it.
+   */
   private async sendAll(): Promise<boolean> {
+    const awaitingLogin = new Set<string>();
     for (;;) {
-      const first = (await this.pending())[0];
+      const first = (await this.pending()).find((kept) => !awaitingLogin.has(kept.gameId));
       if (first === undefined) {
         this.failures = 0;
         return true;
@@ -152,6 +159,13 @@ export class ResultOutbox {
       if (outcome.kind === "retry") {
         this.planResend(outcome.afterMs);
         return false;
+      }
+      if (outcome.kind === "needsLogin") {
+        this.debug(
+          `Résultat ${first.gameId} gardé : la partie ${first.player} doit se reconnecter`,
+        );
+        awaitingLogin.add(first.gameId);
+        continue;
       }
       this.failures = 0;
       if (outcome.kind === "refused") {

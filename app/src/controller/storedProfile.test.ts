@@ -8,7 +8,7 @@ import { FakeServer, jsonReply } from "../test/fakeServer.ts";
 import { loginRecord } from "../test/fixturePlayer.ts";
 import { debugLines, testController } from "../test/testController.ts";
 import { CONNECTED_PSEUDO_KEY } from "./controller.ts";
-import { CONNECTED_PROFILE_KEY } from "./storedProfile.ts";
+import { CONNECTED_PROFILE_KEY, decodeStoredToken, encodeStoredToken } from "./storedProfile.ts";
 
 let server: FakeServer;
 let uninstall: () => void;
@@ -146,5 +146,18 @@ describe("the health answers kept on the device", () => {
     // The next launch knows the player but not the answers, and says so on the results page.
     const restored = (await relaunch(store)).currentUser;
     expect(restored !== null && User.knowsHealthAnswers(restored)).toBe(false);
+  });
+});
+
+describe("the party's credential kept on the device", () => {
+  it.each<[string, string | null, string | null]>([
+    ["its own party's", encodeStoredToken("AB12", "tok-1"), "tok-1"],
+    ["another party's", encodeStoredToken("CD34", "tok-1"), null],
+    ["none", null, null],
+    ["a damaged text", "{pseudo", null],
+    ["an empty credential", encodeStoredToken("AB12", ""), null],
+    ["a bare text", '"tok-1"', null],
+  ])("is used only when %s", (_what, text, token) => {
+    expect(decodeStoredToken(text, "AB12")).toBe(token);
   });
 });

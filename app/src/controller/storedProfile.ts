@@ -47,3 +47,25 @@ export function decodeStoredProfile(
   }
   return { health: health as HealthFields };
 }
+
+/**
+ * The device-store key of the party's credential that sign-up or login handed this device, kept
+ * with the party number it belongs to (under `pseudo`): never the access code.
+ */
+export const CONNECTED_TOKEN_KEY = "connectedToken";
+
+export function encodeStoredToken(partyNumber: string, token: string): string {
+  return JSON.stringify({ pseudo: partyNumber, token });
+}
+
+/** The credential kept for `partyNumber`, or null: none kept, another game's, or damaged. */
+export function decodeStoredToken(text: string | null, partyNumber: string): string | null {
+  if (text === null) return null;
+  try {
+    const entry: unknown = JSON.parse(text);
+    const { pseudo, token } = (entry ?? {}) as { pseudo?: unknown; token?: unknown };
+    return pseudo === partyNumber && typeof token === "string" && token !== "" ? token : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CONNECTED_PSEUDO_KEY } from "../controller/controller.ts";
 import { PENDING_RESULTS_KEY } from "../controller/resultOutbox.ts";
+import { CONNECTED_TOKEN_KEY, encodeStoredToken } from "../controller/storedProfile.ts";
 import { FakeServer, jsonReply, questionJson } from "../test/fakeServer.ts";
-import { testController } from "../test/testController.ts";
+import { TEST_TOKEN, testController } from "../test/testController.ts";
 import { CATEGORY_LABELS, categoryOfQuestionNumber, Game, type QuizNavigator } from "./game.ts";
 import { Answer, Question } from "./question.ts";
 import { User } from "./user.ts";
@@ -39,6 +41,10 @@ function navigator() {
 function playing() {
   const setup = testController();
   setup.controller.currentUser = User.restored("AB12");
+  setup.controller.partyToken = TEST_TOKEN;
+  // As a sign-up leaves the device, for the launches that follow.
+  setup.store.entries.set(CONNECTED_PSEUDO_KEY, "AB12");
+  setup.store.entries.set(CONNECTED_TOKEN_KEY, encodeStoredToken("AB12", TEST_TOKEN));
   return setup;
 }
 
@@ -400,6 +406,7 @@ describe("results that must not be lost", () => {
       return jsonReply({});
     });
     const restarted = testController(store).controller;
+    await restarted.getSession();
     await restarted.resendPendingResults();
     await restarted.resendPendingResults();
     expect(stored).toEqual(new Set([game.gameId]));

@@ -5,7 +5,7 @@ import { MyApp } from "../controller/myApp.ts";
 import { User } from "../model/user.ts";
 import { FakeServer, jsonReply, questionJson } from "./fakeServer.ts";
 import { renderApp } from "./renderApp.tsx";
-import { testController } from "./testController.ts";
+import { TEST_TOKEN, testController } from "./testController.ts";
 
 /**
  * A fresh Controller and fake game server for each test of the quiz pages. `setup.server` answers
@@ -54,6 +54,7 @@ export const CATEGORY_OF_ID: Record<number, string> = {
 export function signIn(controller: Controller, partyNumber = "AB12"): User {
   const user = User.restored(partyNumber);
   controller.currentUser = user;
+  controller.partyToken = TEST_TOKEN;
   return user;
 }
 

@@ -4,6 +4,8 @@ import type { HttpClient } from "../platform/http.ts";
 import { MemoryKeyValueStore } from "../platform/keyValueStore.ts";
 
 export const TEST_SERVER = "https://jeu.example";
+/** A credential of the tests' party, as sign-up and login hand one out. */
+export const TEST_TOKEN = "dGVzdC1jcmVkZW50aWFsLW9mLXRoZS1wYXJ0eS0wMDA";
 
 /** A Controller on an in-memory device store, talking to TEST_SERVER through the HTTP seam. */
 export function testController(store = new MemoryKeyValueStore(), httpClients?: () => HttpClient) {

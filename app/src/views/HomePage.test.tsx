@@ -153,6 +153,29 @@ describe("a game the server no longer knows", () => {
   });
 });
 
+describe("a device without its game's credential", () => {
+  it("asks in French to log in again, keeps the waiting result, and opens the login", async () => {
+    serveStanding("4", "2", "9");
+    signIn(setup.controller);
+    // An install from before the credential: its party number only.
+    setup.controller.partyToken = null;
+    const { router } = renderApp("/");
+    const game = new Game(setup.controller);
+    game.gameId = "run-1";
+    await act(() => setup.controller.sendGame(game));
+    const notice = await screen.findByTestId("login-again");
+    expect(notice).toHaveTextContent(
+      "Reconnectez-vous avec votre code d'accès pour envoyer vos résultats.",
+    );
+    expect(notice).toHaveTextContent("numéro de partie AB12");
+    expect(setup.server.requestsFor("sendGame")).toHaveLength(0);
+    fireEvent.click(within(notice).getByRole("button", { name: "SE RECONNECTER" }));
+    await waitFor(() => expect(router.state.location.pathname).toBe("/profile"));
+    expect(setup.controller.currentUser).toBeNull();
+    expect((await setup.controller.pendingResults()).map((r) => r.gameId)).toEqual(["run-1"]);
+  });
+});
+
 const shimmersOrNone = () => document.querySelectorAll(".MuiSkeleton-root").length;
 
 describe("LANCER LE QUIZ", () => {

@@ -16,6 +16,13 @@ const UnknownGameNotice = lazy(() =>
   })),
 );
 
+// Shown only on a device without its game's credential: fetched then, not with the app.
+const LoginAgainNotice = lazy(() =>
+  import("../component/LoginAgainNotice.tsx").then((module) => ({
+    default: module.LoginAgainNotice,
+  })),
+);
+
 // The credits and their dialog are fetched when first asked for, not with the app.
 const CreditsDialog = lazy(() =>
   import("../component/CreditsDialog.tsx").then((module) => ({ default: module.CreditsDialog })),
@@ -113,7 +120,20 @@ export function HomePage() {
       </Box>
 
       <Box sx={{ mt: "50px" }}>
-        {unknownGame === null ? (
+        {unknownGame === null && controller.needsLogin && controller.currentUser !== null ? (
+          <Suspense fallback={null}>
+            <LoginAgainNotice
+              partyNumber={controller.currentUser.partyNumber}
+              onLogInAgain={() => {
+                // The results stay on the device for the login of the same game.
+                void controller
+                  .disconnect()
+                  .catch(() => {})
+                  .then(() => navigator.goTo("/profile"));
+              }}
+            />
+          </Suspense>
+        ) : unknownGame === null ? (
           <StandingCard state={card} turningSince={bornAt} />
         ) : (
           <Suspense fallback={null}>

@@ -5,7 +5,7 @@ import { Game } from "../model/game.ts";
 import { HEALTH_FIELDS, type HealthFields, User } from "../model/user.ts";
 import { setUpQuizPages, signIn } from "../test/quizTestKit.tsx";
 import { renderApp } from "../test/renderApp.tsx";
-import { RECOMMENDATIONS_AFTER_LOGIN } from "./ScorePage.tsx";
+import { RECOMMENDATIONS_AFTER_LOGIN, RESULTS_AFTER_LOGIN } from "./ScorePage.tsx";
 
 /** Its no-break spaces are part of the text. */
 const asWritten = { normalizer: (text: string) => text };
@@ -140,6 +140,20 @@ describe("ScorePage", () => {
     expect(screen.getByText(activity)).toBeInTheDocument();
     expect(screen.queryByText(RECOMMENDATIONS_AFTER_LOGIN, asWritten)).toBeNull();
   });
+
+  it.each([
+    { credential: true, told: false },
+    { credential: false, told: true },
+  ])(
+    "with the party's credential $credential, says the result waits for a login: $told",
+    async ({ credential, told }) => {
+      finishedGame({}, 5);
+      signIn(setup.controller);
+      if (!credential) setup.controller.partyToken = null;
+      await openScorePage();
+      expect(screen.queryByText(RESULTS_AFTER_LOGIN, asWritten) !== null).toBe(told);
+    },
+  );
 
   it.each([
     { button: "TERMINER", signedIn: true, location: "/" },

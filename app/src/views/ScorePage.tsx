@@ -62,6 +62,10 @@ function HealthCard({ title, children }: { title: string; children: ReactNode })
 export const RECOMMENDATIONS_AFTER_LOGIN =
   "Vos recommandations apparaîtront après une nouvelle connexion avec votre code d'accès\u00a0: dans l'onglet «\u00a0Partie\u00a0», touchez «\u00a0QUITTER LA PARTIE\u00a0», puis saisissez votre numéro de partie et votre code d'accès.";
 
+/** Shown with the points to a player whose device holds no credential of its game. */
+export const RESULTS_AFTER_LOGIN =
+  "Reconnectez-vous avec votre code d'accès pour envoyer vos résultats\u00a0: ce résultat reste sur le téléphone en attendant.";
+
 /** The end of a run: the points per category, then the two health recommendations. */
 export function ScorePage() {
   const controller = useController();
@@ -111,6 +115,15 @@ export function ScorePage() {
                 ))}
               </Box>
             ))}
+            {controller.needsLogin ? (
+              <Box
+                component="p"
+                role="status"
+                sx={{ m: 0, mx: "24px", textAlign: "center", fontSize: 15, fontWeight: 600 }}
+              >
+                {RESULTS_AFTER_LOGIN}
+              </Box>
+            ) : null}
           </Box>
         )}
       </Box>

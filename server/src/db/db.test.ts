@@ -11,6 +11,7 @@ import {
   UnknownPlayerError,
 } from "./games.ts";
 import { migrateDown, migrateToLatest } from "./migrate.ts";
+import { addPartyToken } from "./partyTokens.ts";
 import { insertPlayer } from "./players.ts";
 
 const player = (party: string) => playerRow({ party_number: party });
@@ -42,6 +43,7 @@ for (const dialect of DIALECTS) {
         "0003_counters",
         "0004_research_sums",
         "0005_run_days",
+        "0006_party_tokens",
         "0008_erasures",
       ]);
       expect(await migrateToLatest(t.db)).toEqual([]);
@@ -57,6 +59,7 @@ for (const dialect of DIALECTS) {
         "Activité physique",
       ]);
       expect(await migrateDown(t.db)).toEqual(["0008_erasures"]);
+      expect(await migrateDown(t.db)).toEqual(["0006_party_tokens"]);
       expect(await migrateDown(t.db)).toEqual(["0005_run_days"]);
       expect(await migrateDown(t.db)).toEqual(["0004_research_sums"]);
       expect(await migrateDown(t.db)).toEqual(["0003_counters"]);
@@ -70,6 +73,7 @@ for (const dialect of DIALECTS) {
         "0003_counters",
         "0004_research_sums",
         "0005_run_days",
+        "0006_party_tokens",
         "0008_erasures",
       ]);
     });
@@ -77,6 +81,10 @@ for (const dialect of DIALECTS) {
     it("says when a game's player is not stored", async () => {
       t = await freshDatabase(dialect);
       await expect(insertGame(t.db, game(999, 5))).rejects.toBeInstanceOf(UnknownPlayerError);
+      // Nor a credential: a login that races its party's erasure hands out none.
+      await expect(
+        addPartyToken(t.db, 999, "0".repeat(64), "2026-01-01 00:00:00", 20),
+      ).rejects.toBeInstanceOf(UnknownPlayerError);
       expect(await countGames(t.db)).toBe(0);
     });
 

@@ -4,6 +4,8 @@ import type { Database, Game, NewGame } from "./schema.ts";
 
 export interface StoredGame {
   id: number;
+  /** Whose game it is: another player's when a client id is reused by someone else. */
+  player_id: number;
   /** False when a game with the same client id was already stored: nothing was written. */
   created: boolean;
 }
@@ -17,7 +19,7 @@ export interface StoredGame {
 /** The game's player is not stored (erased while the result was on its way). */
 export class UnknownPlayerError extends Error {}
 
-function isForeignKeyViolation(error: unknown): boolean {
+export function isForeignKeyViolation(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   // PostgreSQL's SQLSTATE, and SQLite's own words.
   return code === "23503" || (typeof message === "string" && message.includes("FOREIGN KEY"));
@@ -40,10 +42,10 @@ export async function insertGame(
       if (!row) {
         const existing = await trx
           .selectFrom("games")
-          .select("id")
+          .select(["id", "player_id"])
           .where("game_uid", "=", game.game_uid ?? "")
           .executeTakeFirstOrThrow();
-        return { id: existing.id, created: false };
+        return { ...existing, created: false };
       }
       await trx
         .insertInto("score_counts")
@@ -64,21 +66,23 @@ export async function insertGame(
           .execute();
         await addTallies(trx, answers, game.score_total);
       }
-      return { id: row.id, created: true };
+      return { id: row.id, player_id: game.player_id, created: true };
     })
     .catch((error: unknown) => {
       throw isForeignKeyViolation(error) ? new UnknownPlayerError(String(game.player_id)) : error;
     });
 }
 
-/** The id of the game stored under a client's game id, if there is one. */
-export async function gameIdByUid(db: Kysely<Database>, uid: string): Promise<number | undefined> {
-  const row = await db
+/** The game stored under a client's game id, and whose it is, if there is one. */
+export async function gameByUid(
+  db: Kysely<Database>,
+  uid: string,
+): Promise<{ id: number; player_id: number } | undefined> {
+  return db
     .selectFrom("games")
-    .select("id")
+    .select(["id", "player_id"])
     .where("game_uid", "=", uid)
     .executeTakeFirst();
-  return row?.id;
 }
 
 /** The player's best total, or null when the player has no game yet. */

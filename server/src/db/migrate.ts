@@ -11,6 +11,7 @@ import * as runAnswers from "./migrations/0002_run_answers.ts";
 import * as counters from "./migrations/0003_counters.ts";
 import * as researchSums from "./migrations/0004_research_sums.ts";
 import * as runDays from "./migrations/0005_run_days.ts";
+import * as partyTokens from "./migrations/0006_party_tokens.ts";
 import * as erasures from "./migrations/0008_erasures.ts";
 import type { Database } from "./schema.ts";
 
@@ -22,6 +23,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0003_counters": counters,
   "0004_research_sums": researchSums,
   "0005_run_days": runDays,
+  "0006_party_tokens": partyTokens,
   "0008_erasures": erasures,
 };
 

@@ -62,9 +62,9 @@ export async function addTallies(
 }
 
 /**
- * Erases a player, their games and their answers in one transaction, taking them out of the
- * rank counts and item sums too, and lists the party as erased at `erasedAt`. Returns false when
- * no such player was stored.
+ * Erases a player, their games, their answers and their devices' credentials in one
+ * transaction, taking them out of the rank counts and item sums too, and lists the party as
+ * erased at `erasedAt`. Returns false when no such player was stored.
  */
 export async function deletePlayerData(
   db: Kysely<Database>,
@@ -144,6 +144,8 @@ export async function deletePlayerData(
     }
     await trx.deleteFrom("run_days").where("runs", "<=", 0).execute();
     await trx.deleteFrom("games").where("player_id", "=", playerId).execute();
+    // Its devices' credentials go with it: nothing can be sent for the party any more.
+    await trx.deleteFrom("party_tokens").where("player_id", "=", playerId).execute();
     await recordErasure(trx, playerId, erasedAt);
     await trx.deleteFrom("players").where("id", "=", playerId).execute();
     return true;

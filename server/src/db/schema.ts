@@ -113,6 +113,14 @@ export interface RunDaysTable {
   runs: number;
 }
 
+/** A device's credential of its party: the SHA-256 of the token it was given, in hex. */
+export interface PartyTokensTable {
+  id: Generated<number>;
+  player_id: number;
+  token_hash: string;
+  created_at: string;
+}
+
 export interface Database {
   categories: CategoriesTable;
   players: PlayersTable;
@@ -123,6 +131,7 @@ export interface Database {
   game_answers: GameAnswersTable;
   answer_tallies: AnswerTalliesTable;
   run_days: RunDaysTable;
+  party_tokens: PartyTokensTable;
   erasures: ErasuresTable;
 }
 

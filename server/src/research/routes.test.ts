@@ -10,6 +10,7 @@ import {
   CODE,
   call,
   gameParams,
+  keptToken,
   loadAnsweredBank,
   PARTY,
   run,
@@ -350,6 +351,15 @@ for (const dialect of DIALECTS) {
         ),
       ).toEqual([1, 1, 20, 24]);
       expect(files.get("codebook.md")).toContain("## answers.csv");
+      // The party's credentials stay on the server: neither a token nor its hash is exported.
+      const tokens = await t.db.selectFrom("party_tokens").select("token_hash").execute();
+      const secrets = [keptToken(t.app, PARTY), ...tokens.map((r) => r.token_hash)];
+      expect(secrets).toHaveLength(2);
+      for (const [name, text] of files) {
+        for (const secret of secrets)
+          expect([name, text.includes(String(secret))]).toEqual([name, false]);
+      }
+      expect(files.get("codebook.md")).not.toMatch(/token|jeton/i);
     });
   });
 }

@@ -3,6 +3,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
 import type { BcryptPool } from "./bcryptPool.ts";
 import type { CounterStore } from "./counters.ts";
+import type { OneAtATime } from "./oneAtATime.ts";
 import type { Pacer } from "./pacing.ts";
 import type { LoginRules } from "./players.ts";
 import type { PlayLimits } from "./playLimits.ts";
@@ -22,6 +23,8 @@ export interface ServiceContext {
   /** Hashes and checks access codes on worker threads. */
   bcrypt: BcryptPool;
   questions: QuestionCache;
+  /** Copies of one result (by its gameId) are worked on one after the other in this process. */
+  resultCopies: OneAtATime;
 }
 
 export interface OperationReply {

@@ -18,6 +18,8 @@ import {
 
 const digits = expect.stringMatching(/^-?[0-9]+$/);
 const jsonInteger = expect.any(Number);
+// 32 random bytes, base64url.
+const credential = expect.stringMatching(/^[A-Za-z0-9_-]{43}$/);
 const dateTime = expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
 
 const rankingRow = {
@@ -58,7 +60,11 @@ const FORMS: {
       ],
     },
   },
-  { operation: "signUp", params: signUpParams({ codeParty: "new1" }), form: { id: jsonInteger } },
+  {
+    operation: "signUp",
+    params: signUpParams({ codeParty: "new1" }),
+    form: { id: jsonInteger, token: credential },
+  },
   { operation: "sendGame", params: gameParams(), form: { id: jsonInteger } },
   { operation: "getTop7", params: {}, form: [rankingRow, rankingRow] },
   { operation: "getPseudo", params: { idPlayer: 1 }, form: [{ pseudo: PARTY }] },
@@ -74,6 +80,7 @@ const FORMS: {
         pseudo: PARTY,
         password: expect.stringMatching(/^\$2[aby]\$04\$.{53}$/),
         ...LOGIN_REPLY,
+        token: credential,
       },
     ],
   },
@@ -154,6 +161,7 @@ for (const dialect of DIALECTS) {
           pseudo: "app1",
           password: expect.any(String),
           ...LOGIN_REPLY,
+          token: credential,
         });
       });
     });

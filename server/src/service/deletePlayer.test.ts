@@ -38,6 +38,7 @@ async function everything(db: Kysely<Database>) {
       d.day,
       Number(d.runs),
     ]),
+    tokens: await db.selectFrom("party_tokens").selectAll().orderBy("id").execute(),
     tallies: (await answerTallies(db)).sort(
       (a, b) => a.question_id - b.question_id || a.answer_position - b.answer_position,
     ),
@@ -86,6 +87,11 @@ for (const dialect of DIALECTS) {
       const after = await everything(t.db);
       expect(after.players.map((p) => p.party_number)).toEqual([RIVAL]);
       expect(after.games).toEqual(before.games.filter((g) => !myGames.has(g.id)));
+      // The devices' credentials go with the party; the rival's stay.
+      expect(before.tokens.map((r) => r.player_id).sort()).toEqual(
+        [mine, after.players[0]?.id].sort(),
+      );
+      expect(after.tokens).toEqual(before.tokens.filter((r) => r.player_id !== mine));
       expect(after.answers).toEqual(before.answers.filter((a) => !myGames.has(a.game_id)));
       expect(after.answers).toHaveLength(60);
       const rivalTotals = new Map<number, number>();

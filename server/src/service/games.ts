@@ -1,12 +1,15 @@
-import { gameIdByUid, insertGame, topGames, UnknownPlayerError } from "../db/games.ts";
+import type { FastifyRequest } from "fastify";
+import { gameByUid, insertGame, topGames, UnknownPlayerError } from "../db/games.ts";
 import { findPlayerId } from "../db/players.ts";
-import { type Operation, utcText } from "./context.ts";
+import { type Operation, type OperationReply, type ServiceContext, utcText } from "./context.ts";
+import { requirePartyToken } from "./partyCredential.ts";
 import { resultKeys, takePlaySlot } from "./playLimits.ts";
 import {
   identity,
   integer,
   optionalInstant,
   optionalToken,
+  type Parsed,
   QueryError,
   readQuery,
 } from "./query.ts";
@@ -48,15 +51,39 @@ function within(name: string, value: number, low: number, high: number): void {
   }
 }
 
+const UNKNOWN_PARTY = "no game has this party number";
+
 export const sendGame: Operation = async (ctx, query, request) => {
   const q = readQuery(sendGameQuery, query);
   const playerId = await findPlayerId(ctx.db, q.player);
-  if (playerId === undefined) throw new QueryError("player", "no game has this party number", 404);
+  if (playerId === undefined) throw new QueryError("player", UNKNOWN_PARTY, 404);
+  // Party numbers are public: only the holder of the party's credential stores its results.
+  await requirePartyToken(ctx, playerId, request);
+  if (q.gameId === null) return storeResult(ctx, q, playerId, request);
+  // Copies of one result sent together (an outbox retrying while the first is on its way) are
+  // taken one at a time, so every copy after the first finds it stored and takes no slot.
+  return ctx.resultCopies.run(q.gameId, () => storeResult(ctx, q, playerId, request));
+};
+
+/** The reply to a copy of a stored result: its first arrival is the game. */
+function resent(stored: { id: number; player_id: number }, playerId: number): OperationReply {
+  if (stored.player_id !== playerId) {
+    throw new QueryError("gameId", "this gameId is already another party's result", 409);
+  }
+  return { body: { id: stored.id } };
+}
+
+async function storeResult(
+  ctx: ServiceContext,
+  q: Parsed<typeof sendGameQuery>,
+  playerId: number,
+  request: FastifyRequest,
+): Promise<OperationReply> {
   // A resend of a stored game (an outbox retrying after a lost reply) is answered before any
-  // check: whatever it says now, the first arrival is the game.
+  // other check: whatever it says now, the first arrival is the game.
   if (q.gameId !== null) {
-    const storedId = await gameIdByUid(ctx.db, q.gameId);
-    if (storedId !== undefined) return { body: { id: storedId } };
+    const stored = await gameByUid(ctx.db, q.gameId);
+    if (stored !== undefined) return resent(stored, playerId);
   }
 
   // Bounds from the active bank: the best and worst a question of the category can give, five
@@ -137,15 +164,16 @@ export const sendGame: Operation = async (ctx, query, request) => {
   } catch (error) {
     await slot.release();
     // The player erased their data while this result was on its way.
-    if (error instanceof UnknownPlayerError) {
-      throw new QueryError("player", "no game has this party number", 404);
-    }
+    if (error instanceof UnknownPlayerError) throw new QueryError("player", UNKNOWN_PARTY, 404);
     throw error;
   }
-  // Another copy of this result arrived meanwhile: only one of them counts.
-  if (!stored.created) await slot.release();
+  // Another copy of this result arrived meanwhile (through another instance): only one counts.
+  if (!stored.created) {
+    await slot.release();
+    return resent(stored, playerId);
+  }
   return { body: { id: stored.id } };
-};
+}
 
 export const getTop7: Operation = async (ctx) => {
   const games = await topGames(ctx.db, 7);

@@ -6,8 +6,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { BuildOptions } from "../app.ts";
 import { DIALECTS } from "../test/testDatabases.ts";
 import {
+  deviceHeaders,
   gameParams,
   insertQuestions,
+  keepToken,
   type Params,
   queryString,
   rowCounts,
@@ -178,8 +180,15 @@ for (const dialect of DIALECTS) {
 
     const path = (operation: string, params: Params = {}) =>
       `/index.php?${queryString({ action: "service", actionService: operation, ...params })}`;
-    const send = (operation: string, params: Params = {}, remoteAddress = FLOODER) =>
-      t.app.inject({ url: path(operation, params), remoteAddress });
+    const send = async (operation: string, params: Params = {}, remoteAddress = FLOODER) => {
+      const reply = await t.app.inject({
+        url: path(operation, params),
+        remoteAddress,
+        headers: deviceHeaders(t.app, operation, params),
+      });
+      keepToken(t.app, operation, params, reply);
+      return reply;
+    };
     const sendGame = (gameId: string) => send("sendGame", gameParams({ gameId }));
 
     /**
@@ -299,6 +308,7 @@ for (const dialect of DIALECTS) {
           host: "127.0.0.1",
           port,
           path: path("sendGame", gameParams({ gameId })),
+          headers: deviceHeaders(t.app, "sendGame", gameParams()),
           agent: false,
         });
         req.on("error", () => {});
@@ -321,6 +331,7 @@ for (const dialect of DIALECTS) {
           t.app.inject({
             url: path("sendGame", gameParams({ gameId })),
             remoteAddress: "127.0.0.1",
+            headers: deviceHeaders(t.app, "sendGame", gameParams()),
           }),
         );
       /** A call that must be refused at once: the place is taken and the line full. */

@@ -1,9 +1,12 @@
+import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { type BuildOptions, buildApp } from "../app.ts";
 import { DIALECTS } from "../test/testDatabases.ts";
 import {
+  deviceHeaders,
   gameParams,
   insertQuestions,
+  keepToken,
   PARTY,
   type Params,
   queryString,
@@ -29,10 +32,22 @@ for (const dialect of DIALECTS) {
     afterEach(async () => t.close());
 
     const send = (operation: string, params: Params, remoteAddress = CLASSROOM) =>
-      t.app.inject({
+      sendTo(t.app, operation, params, remoteAddress);
+    const sendTo = async (
+      app: FastifyInstance,
+      operation: string,
+      params: Params,
+      remoteAddress = CLASSROOM,
+    ) => {
+      const reply = await app.inject({
         url: `/index.php?${queryString({ action: "service", actionService: operation, ...params })}`,
         remoteAddress,
+        // Another instance takes the credential the first one handed out.
+        headers: deviceHeaders(t.app, operation, params),
       });
+      keepToken(t.app, operation, params, reply);
+      return reply;
+    };
 
     it("takes 10 results of a party in 10 minutes, counting neither refused ones nor resends", async () => {
       await start();
@@ -91,14 +106,12 @@ for (const dialect of DIALECTS) {
         try {
           const replies = await Promise.all(
             Array.from({ length: 16 }, (_, i) =>
-              (i % 2 === 0 ? t.app : other).inject({
-                url: `/index.php?${queryString({
-                  action: "service",
-                  actionService: "sendGame",
-                  ...gameParams({ gameId: `two-${i}` }),
-                })}`,
-                remoteAddress: `192.0.2.${i}`,
-              }),
+              sendTo(
+                i % 2 === 0 ? t.app : other,
+                "sendGame",
+                gameParams({ gameId: `two-${i}` }),
+                `192.0.2.${i}`,
+              ),
             ),
           );
           const statuses = replies.map((r) => r.statusCode).sort();
@@ -111,9 +124,7 @@ for (const dialect of DIALECTS) {
           now: () => new Date(clock),
         });
         try {
-          const again = await restarted.inject({
-            url: `/index.php?${queryString({ action: "service", actionService: "sendGame", ...gameParams() })}`,
-          });
+          const again = await sendTo(restarted, "sendGame", gameParams());
           expect(again.statusCode).toBe(429);
         } finally {
           await restarted.close();

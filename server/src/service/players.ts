@@ -9,6 +9,7 @@ import {
 } from "@kelbra/health-scores/profileColumns";
 import type { FastifyRequest } from "fastify";
 import { scrubAfterErasure } from "../db/erasures.ts";
+import { UnknownPlayerError } from "../db/games.ts";
 import { findPartyNumber, findPlayerByPartyNumber, insertPlayer } from "../db/players.ts";
 import { deletePlayerData } from "../db/runAnswers.ts";
 import type { NewPlayer, Player } from "../db/schema.ts";
@@ -16,6 +17,7 @@ import { PoolBusyError } from "./bcryptPool.ts";
 import { type Operation, type ServiceContext, utcText } from "./context.ts";
 import { type Rule, takeAll } from "./counters.ts";
 import { clientNetwork } from "./network.ts";
+import { issuePartyToken } from "./partyCredential.ts";
 import { signUpKeys, takePlaySlot } from "./playLimits.ts";
 import {
   choice,
@@ -82,7 +84,8 @@ export const signUp: Operation = async (ctx, query, request) => {
     await slot.release();
     throw new QueryError("codeParty", "this party number is already taken", 409);
   }
-  return { body: { id } };
+  // The device's credential for its results; a sign-up whose reply is lost gets one by logging in.
+  return { body: { id, token: await issuePartyToken(ctx, id) } };
 };
 
 async function signUpRow(ctx: ServiceContext, q: Parsed<typeof signUpQuery>): Promise<NewPlayer> {
@@ -220,11 +223,18 @@ export async function authenticatePlayer(
   throw new QueryError(null, UNAUTHORIZED, 401);
 }
 
-/** The profile and hash of a game, to its owner only. */
+/** The profile and hash of a game, and a new credential of it for this device, to its owner only. */
 export const getHashedPwd: Operation = async (ctx, query, request) => {
   const { codeParty } = readQuery(partyQuery, query);
   const player = await authenticatePlayer(ctx, codeParty, request);
-  return { body: player ? [profileRow(player)] : [] };
+  if (!player) return { body: [] };
+  try {
+    return { body: [{ ...profileRow(player), token: await issuePartyToken(ctx, player.id) }] };
+  } catch (error) {
+    // Erased by its owner while this login was checked: the same as an unknown party.
+    if (error instanceof UnknownPlayerError) return { body: [] };
+    throw error;
+  }
 };
 
 /** Erases the player, their games and their answers, for a request that proves its code. */

@@ -199,7 +199,9 @@ for (const dialect of DIALECTS) {
 
     it.each(REJECTED)("refuses %s", async (_what, operation, params, status, parameter) => {
       const before = await rowCounts(t.db);
-      const res = await call(t.app, operation, params, basicAuth(PARTY, CODE));
+      // The access code goes where a login takes it; a result goes with the party's credential.
+      const headers = operation === "sendGame" ? undefined : basicAuth(PARTY, CODE);
+      const res = await call(t.app, operation, params, headers);
       expect(res.statusCode).toBe(status);
       expect(res.headers["content-type"]).toBe("application/json; charset=utf-8");
       expect(res.json()).toEqual({ error: expect.any(String), parameter });

@@ -112,18 +112,72 @@ export function queryString(params: Params): string {
     .join("&");
 }
 
-export function call(
+// The tests' phones: each app's credentials, by party, as signUp and getHashedPwd handed them out.
+const keptTokens = new WeakMap<FastifyInstance, Map<string, string>>();
+
+/** The credential a sign-up or a login of `app` handed out for the party, if any did. */
+export function keptToken(app: FastifyInstance, party: string): string | undefined {
+  return keptTokens.get(app)?.get(party);
+}
+
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}
+
+/** Keeps the credential of a successful signUp or getHashedPwd reply, as the app does. */
+export function keepToken(
+  app: FastifyInstance,
+  operation: string,
+  params: Params,
+  reply: LightMyRequestResponse,
+): void {
+  if (reply.statusCode !== 200) return;
+  const body = reply.json();
+  const found =
+    operation === "signUp"
+      ? { party: String(params.codeParty), token: body.token }
+      : operation === "getHashedPwd" && Array.isArray(body) && body.length > 0
+        ? { party: body[0].pseudo, token: body[0].token }
+        : null;
+  if (typeof found?.token !== "string") return;
+  const tokens = keptTokens.get(app) ?? new Map<string, string>();
+  tokens.set(found.party, found.token);
+  keptTokens.set(app, tokens);
+}
+
+/**
+ * The headers a phone sends with `operation` when the test gives none: with a result, the
+ * party's kept credential (none when the app never handed one out).
+ */
+export function deviceHeaders(
+  app: FastifyInstance,
+  operation: string,
+  params: Params,
+  headers?: Record<string, string>,
+): Record<string, string> {
+  if (headers !== undefined) return headers;
+  const token = operation === "sendGame" ? keptToken(app, String(params.player)) : undefined;
+  return token === undefined ? {} : bearer(token);
+}
+
+/**
+ * One service call as a phone sends it: it keeps the credential a sign-up or login hands out and
+ * sends it with that party's results. Headers given by the test are sent instead, exactly.
+ */
+export async function call(
   app: FastifyInstance,
   operation: string,
   params: Params = {},
-  headers: Record<string, string> = {},
+  headers?: Record<string, string>,
 ): Promise<LightMyRequestResponse> {
   const path = operation === "getQuestion" ? "/" : "/index.php";
-  return app.inject({
+  const reply = await app.inject({
     method: "GET",
     url: `${path}?${queryString({ action: "service", actionService: operation, ...params })}`,
-    headers,
+    headers: deviceHeaders(app, operation, params, headers),
   });
+  keepToken(app, operation, params, reply);
+  return reply;
 }
 
 export interface WrittenReply {

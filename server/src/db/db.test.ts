@@ -42,6 +42,7 @@ for (const dialect of DIALECTS) {
         "0003_counters",
         "0004_research_sums",
         "0005_run_days",
+        "0007_answer_identity",
       ]);
       expect(await migrateToLatest(t.db)).toEqual([]);
       const labels = await t.db
@@ -55,6 +56,7 @@ for (const dialect of DIALECTS) {
         "Mise en situation",
         "Activité physique",
       ]);
+      expect(await migrateDown(t.db)).toEqual(["0007_answer_identity"]);
       expect(await migrateDown(t.db)).toEqual(["0005_run_days"]);
       expect(await migrateDown(t.db)).toEqual(["0004_research_sums"]);
       expect(await migrateDown(t.db)).toEqual(["0003_counters"]);
@@ -68,6 +70,7 @@ for (const dialect of DIALECTS) {
         "0003_counters",
         "0004_research_sums",
         "0005_run_days",
+        "0007_answer_identity",
       ]);
     });
 

@@ -11,6 +11,7 @@ import * as runAnswers from "./migrations/0002_run_answers.ts";
 import * as counters from "./migrations/0003_counters.ts";
 import * as researchSums from "./migrations/0004_research_sums.ts";
 import * as runDays from "./migrations/0005_run_days.ts";
+import * as answerIdentity from "./migrations/0007_answer_identity.ts";
 import type { Database } from "./schema.ts";
 
 // Listed here rather than read from the folder, so the same code runs under tsx, Vitest and
@@ -21,6 +22,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0003_counters": counters,
   "0004_research_sums": researchSums,
   "0005_run_days": runDays,
+  "0007_answer_identity": answerIdentity,
 };
 
 export class MigrationError extends Error {}
@@ -54,6 +56,11 @@ function check(result: MigrationResultSet): string[] {
 /** Applies every migration not yet applied; returns the names it applied. */
 export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
   return check(await (await migrator(db)).migrateToLatest());
+}
+
+/** Applies or undoes migrations until `name` is the last one applied (a database of that age). */
+export async function migrateTo(db: Kysely<Database>, name: string): Promise<string[]> {
+  return check(await (await migrator(db)).migrateTo(name));
 }
 
 /** Undoes the last applied migration; returns its name (none when nothing was applied). */

@@ -38,9 +38,7 @@ async function everything(db: Kysely<Database>) {
       d.day,
       Number(d.runs),
     ]),
-    tallies: (await answerTallies(db)).sort(
-      (a, b) => a.question_id - b.question_id || a.answer_position - b.answer_position,
-    ),
+    tallies: (await answerTallies(db)).sort((a, b) => a.answer_id - b.answer_id),
   };
 }
 

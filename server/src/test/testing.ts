@@ -77,6 +77,7 @@ export async function insertQuestions(
         .values(
           f.points.map((points, position) => ({
             question_id: row.id,
+            answer_key: `r${position}`,
             position,
             entitled: `Réponse ${position}`,
             points,
@@ -199,6 +200,7 @@ export async function loadAnsweredBank(db: Kysely<Database>): Promise<AnsweredBa
     .selectFrom("answers")
     .innerJoin("questions", "questions.id", "answers.question_id")
     .select(["answers.id", "answers.points", "answers.question_id", "questions.category_id"])
+    .where("answers.active", "=", 1)
     .orderBy("questions.id")
     .orderBy("answers.position")
     .execute();

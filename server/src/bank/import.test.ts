@@ -262,7 +262,9 @@ for (const dialect of DIALECTS) {
       const before = await stored();
       const attempt = importBankFiles(test.db, [
         file("alim.yaml", 1, [q({ cle: "a1", titre: "Changé" }), q({ cle: "a3" })]),
-        file("sante.yaml", 2, [q({ cle: "s1", reponses: [{ cle: "seule", texte: "Seule", points: 1 }] })]),
+        file("sante.yaml", 2, [
+          q({ cle: "s1", reponses: [{ cle: "seule", texte: "Seule", points: 1 }] }),
+        ]),
       ]);
       await expect(attempt).rejects.toThrow(BankError);
       await expect(attempt).rejects.toMatchObject({

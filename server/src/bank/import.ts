@@ -44,6 +44,20 @@ export interface PlayedChange {
   changes: string[];
 }
 
+/**
+ * What the import says of the questions already played that it changed: which, how, and that
+ * the runs already stored keep the answers as they were played.
+ */
+export function describePlayed(played: PlayedChange[]): string[] {
+  if (played.length === 0) return [];
+  const count =
+    played.length === 1 ? "1 question déjà jouée" : `${played.length} questions déjà jouées`;
+  return [
+    `${count} modifiée${played.length === 1 ? "" : "s"} : les parties déjà enregistrées gardent les réponses telles qu'elles ont été jouées (texte et points), les suivantes auront la nouvelle version.`,
+    ...played.map((q) => `  ${q.file}, cle « ${q.cle} » : ${q.changes.join(" ; ")}`),
+  ];
+}
+
 const BANK_FOLDER = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "questions");
 
 /** The bank files shipped with the server: every .yaml file under server/questions/. */

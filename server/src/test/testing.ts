@@ -196,6 +196,11 @@ export interface AnsweredBank {
 /** Stores the bank runs are played on and reads back its ids. */
 export async function loadAnsweredBank(db: Kysely<Database>): Promise<AnsweredBank> {
   await insertQuestions(db, ANSWERED_BANK);
+  return readAnsweredBank(db);
+}
+
+/** The active answers of the stored bank, as a phone that loaded every question would know them. */
+export async function readAnsweredBank(db: Kysely<Database>): Promise<AnsweredBank> {
   const rows = await db
     .selectFrom("answers")
     .innerJoin("questions", "questions.id", "answers.question_id")

@@ -17,6 +17,7 @@ for (const dialect of DIALECTS) {
         "0003_counters",
         "0004_research_sums",
         "0005_run_days",
+        "0007_answer_identity",
       ]);
       expect(first.imported).toBeGreaterThan(0);
       const perCategory = await t.db

@@ -34,14 +34,17 @@ async function main(): Promise<void> {
       .select([
         "questions.id as question",
         "questions.category_id as category",
-        "answers.position",
+        "answers.id",
+        "answers.entitled",
         "answers.points",
       ])
       .where("questions.active", "=", 1)
+      .where("answers.active", "=", 1)
       .orderBy("questions.id")
       .orderBy("answers.position")
       .execute();
-    const byCategory = new Map<number, { id: number; answers: number[] }[]>();
+    type Choice = { id: number; entitled: string; points: number };
+    const byCategory = new Map<number, { id: number; answers: Choice[] }[]>();
     for (const row of bank) {
       const list = byCategory.get(row.category) ?? [];
       let q = list.at(-1);
@@ -49,7 +52,7 @@ async function main(): Promise<void> {
         q = { id: row.question, answers: [] };
         list.push(q);
       }
-      q.answers.push(row.points);
+      q.answers.push({ id: row.id, entitled: row.entitled, points: row.points });
       byCategory.set(row.category, list);
     }
     for (let first = 1; first <= RUNS; first += BATCH) {
@@ -61,17 +64,21 @@ async function main(): Promise<void> {
           for (let p = 0; p < 20; p += 1) {
             const c = Math.floor(p / 5);
             const questions = byCategory.get(c + 1) ?? [];
-            const q = questions[(n * 7 + p * 13) % questions.length] ?? { id: 0, answers: [0] };
+            const q = questions[(n * 7 + p * 13) % questions.length];
+            if (!q) throw new Error(`category ${c + 1} has no question`);
             const choice = (n * 31 + p * 17) % q.answers.length;
-            const points = q.answers[choice] ?? 0;
+            const chosen = q.answers[choice] as Choice;
+            const points = chosen.points;
             scores[c] = (scores[c] ?? 0) + points;
             answers.push({
               game_id: n,
               position: p + 1,
               question_id: q.id,
+              answer_id: chosen.id,
+              answer_text: chosen.entitled,
               answer_position: choice,
               points,
-              best_points: Math.max(...q.answers),
+              best_points: Math.max(...q.answers.map((a) => a.points)),
               ms: 1500 + ((n * 97 + p * 389) % 20_000),
             });
           }

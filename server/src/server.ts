@@ -3,7 +3,13 @@ import { join, resolve } from "node:path";
 import type { Server as TlsServer } from "node:tls";
 import { buildApp } from "./app.ts";
 import { describeGiveaways, giveaways } from "./bank/giveaways.ts";
-import { BankError, defaultBankFiles, importBankFiles, loadBankFiles } from "./bank/import.ts";
+import {
+  BankError,
+  defaultBankFiles,
+  describePlayed,
+  importBankFiles,
+  loadBankFiles,
+} from "./bank/import.ts";
 import { servePreview } from "./bank/preview.ts";
 import { applyErasures } from "./db/applyErasures.ts";
 import { BackupError, backupSqlite } from "./db/backup.ts";
@@ -191,6 +197,7 @@ async function main(argv: string[]): Promise<number> {
       console.log(
         `Questions : ${summary.inserted} ajoutées, ${summary.updated} modifiées, ${summary.unchanged} inchangées, ${summary.deactivated} désactivées.`,
       );
+      for (const line of describePlayed(summary.played)) console.log(line);
       for (const line of describeGiveaways(summary.giveaways)) console.log(line);
       return 0;
     }

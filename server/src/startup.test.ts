@@ -18,6 +18,7 @@ for (const dialect of DIALECTS) {
         "0004_research_sums",
         "0005_run_days",
         "0006_party_tokens",
+        "0007_answer_identity",
         "0008_erasures",
       ]);
       expect(first.imported).toBeGreaterThan(0);

@@ -25,11 +25,16 @@ export const QUESTION_KEYS = [
   "astuce",
   "source",
 ] as const;
-export const ANSWER_KEYS = ["texte", "points"] as const;
+export const ANSWER_KEYS = ["cle", "texte", "points"] as const;
 
 export { CATEGORY_LABELS };
 
 export interface BankAnswer {
+  /**
+   * The answer's identity within its question: an edit of its text or points, or a new place,
+   * keeps it the same answer; a new key is a new answer.
+   */
+  cle: string;
   texte: string;
   points: number;
 }

@@ -8,8 +8,8 @@ import { describeGiveaways, giveaways, mostCommonPlace, withinShare } from "./gi
  */
 function q(lengths: number[], place = lengths.length): BankQuestion {
   const [best = 0, ...others] = lengths;
-  const reponses = others.map((n) => ({ texte: "x".repeat(n), points: 0 }));
-  reponses.splice(place - 1, 0, { texte: "é".repeat(best), points: 2 });
+  const reponses = others.map((n, i) => ({ cle: `r${i}`, texte: "x".repeat(n), points: 0 }));
+  reponses.splice(place - 1, 0, { cle: "best", texte: "é".repeat(best), points: 2 });
   return {
     cle: "q",
     titre: "T",

@@ -22,7 +22,7 @@ interface Q {
   cle: string;
   titre?: string;
   image?: string;
-  reponses?: { texte: string; points: number }[];
+  reponses?: { cle: string; texte: string; points: number }[];
 }
 
 function q({ cle, titre = "Titre", image, reponses }: Q) {
@@ -32,9 +32,9 @@ function q({ cle, titre = "Titre", image, reponses }: Q) {
     question: `Question ${cle} ?`,
     ...(image ? { image } : {}),
     reponses: reponses ?? [
-      { texte: "Bonne", points: 2 },
-      { texte: "Neutre", points: 0 },
-      { texte: "Mauvaise", points: -1 },
+      { cle: "bonne", texte: "Bonne", points: 2 },
+      { cle: "neutre", texte: "Neutre", points: 0 },
+      { cle: "mauvaise", texte: "Mauvaise", points: -1 },
     ],
     astuce: "Une phrase. Une autre.",
     source: "Source",
@@ -73,11 +73,11 @@ describe("loadBankFiles", () => {
     }
     expect(error).toBeInstanceOf(BankError);
     expect((error as BankError).problems).toEqual([
-      "b.yaml, ligne 19, question 2 (cle « z ») : l'image « absent.png » n'est pas dans le dossier images/",
+      "b.yaml, ligne 22, question 2 (cle « z ») : l'image « absent.png » n'est pas dans le dossier images/",
       'c.yaml, ligne 3 : il manque un caractère fermant : sans doute un guillemet droit " ou un crochet ]',
       "missing.yaml : le fichier ne peut pas être lu (il n'existe pas)",
       "latin1.yaml : le fichier n'est pas enregistré en UTF-8 (choisissez UTF-8 en l'enregistrant)",
-      "b.yaml, ligne 4, question 1 (cle « y ») : cette cle est déjà celle de a.yaml, ligne 16, question 2",
+      "b.yaml, ligne 4, question 1 (cle « y ») : cette cle est déjà celle de a.yaml, ligne 19, question 2",
       "d.yaml, ligne 4, question 1 (cle « x ») : cette cle est déjà celle de a.yaml, ligne 4, question 1",
     ]);
     expect((error as BankError).message).toContain("6 problèmes ; rien n'a été importé");
@@ -161,6 +161,7 @@ for (const dialect of DIALECTS) {
             places: { 1: 1 },
           },
         ],
+        played: [],
       });
       const rows = await byKey();
       expect(rows.get("a1")).toMatchObject({
@@ -204,9 +205,9 @@ for (const dialect of DIALECTS) {
             cle: "a1",
             titre: "Nouveau",
             reponses: [
-              { texte: "Oui", points: 3 },
-              { texte: "Non", points: -2 },
-              { texte: "Peut-être", points: 0 },
+              { cle: "oui", texte: "Oui", points: 3 },
+              { cle: "non", texte: "Non", points: -2 },
+              { cle: "peut-etre", texte: "Peut-être", points: 0 },
             ],
           }),
         ]),
@@ -261,7 +262,9 @@ for (const dialect of DIALECTS) {
       const before = await stored();
       const attempt = importBankFiles(test.db, [
         file("alim.yaml", 1, [q({ cle: "a1", titre: "Changé" }), q({ cle: "a3" })]),
-        file("sante.yaml", 2, [q({ cle: "s1", reponses: [{ texte: "Seule", points: 1 }] })]),
+        file("sante.yaml", 2, [
+          q({ cle: "s1", reponses: [{ cle: "seule", texte: "Seule", points: 1 }] }),
+        ]),
       ]);
       await expect(attempt).rejects.toThrow(BankError);
       await expect(attempt).rejects.toMatchObject({

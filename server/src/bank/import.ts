@@ -3,7 +3,7 @@ import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Kysely, PostgresAdapter, sql, type Transaction } from "kysely";
 import type { Database, Question } from "../db/schema.ts";
-import { type BankFile, type BankQuestion, IMAGES_FOLDER } from "./format.ts";
+import { type BankAnswer, type BankFile, IMAGES_FOLDER } from "./format.ts";
 import { type CategoryGiveaways, giveaways } from "./giveaways.ts";
 import { checkBankFile, duplicateKeys, type PictureReader } from "./validate.ts";
 
@@ -30,6 +30,32 @@ export interface ImportSummary {
   deactivated: number;
   /** For each imported category, how often its best answer stands out by its length or place. */
   giveaways: CategoryGiveaways[];
+  /**
+   * Questions already played that this import changed, each with its changes in French. Past
+   * runs keep what they were played with: these changes reach the runs to come and the items.
+   */
+  played: PlayedChange[];
+}
+
+export interface PlayedChange {
+  cle: string;
+  /** The bank file the question is in. */
+  file: string;
+  changes: string[];
+}
+
+/**
+ * What the import says of the questions already played that it changed: which, how, and that
+ * the runs already stored keep the answers as they were played.
+ */
+export function describePlayed(played: PlayedChange[]): string[] {
+  if (played.length === 0) return [];
+  const count =
+    played.length === 1 ? "1 question déjà jouée" : `${played.length} questions déjà jouées`;
+  return [
+    `${count} modifiée${played.length === 1 ? "" : "s"} : les parties déjà enregistrées gardent les réponses telles qu'elles ont été jouées (texte et points), les suivantes auront la nouvelle version.`,
+    ...played.map((q) => `  ${q.file}, cle « ${q.cle} » : ${q.changes.join(" ; ")}`),
+  ];
 }
 
 const BANK_FOLDER = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "questions");
@@ -86,9 +112,16 @@ export function loadBankFiles(paths: string[]): BankFile[] {
   return files;
 }
 
-type StoredQuestion = Omit<Question, "updated_at"> & {
-  answers: { entitled: string; points: number }[];
-};
+interface StoredAnswer {
+  id: number;
+  key: string | null;
+  position: number;
+  entitled: string;
+  points: number;
+  active: boolean;
+}
+
+type StoredQuestion = Omit<Question, "updated_at"> & { answers: StoredAnswer[] };
 
 async function storedQuestions(trx: Transaction<Database>): Promise<Map<string, StoredQuestion>> {
   const rows = await trx
@@ -108,16 +141,21 @@ async function storedQuestions(trx: Transaction<Database>): Promise<Map<string, 
     .execute();
   const answers = await trx
     .selectFrom("answers")
-    .select(["question_id", "entitled", "points"])
+    .select(["id", "question_id", "answer_key", "position", "entitled", "points", "active"])
     .orderBy("question_id")
     .orderBy("position")
+    .orderBy("id")
     .execute();
   const byId = new Map<number, StoredQuestion>();
   for (const row of rows) byId.set(row.id, { ...row, answers: [] });
   for (const answer of answers) {
     byId.get(answer.question_id)?.answers.push({
+      id: answer.id,
+      key: answer.answer_key,
+      position: answer.position,
       entitled: answer.entitled,
       points: Number(answer.points),
+      active: answer.active === 1,
     });
   }
   return new Map([...byId.values()].map((q) => [q.question_key, q]));
@@ -127,13 +165,116 @@ function utcNow(): string {
   return new Date().toISOString().slice(0, 19).replace("T", " ");
 }
 
-function sameAnswers(stored: StoredQuestion, question: BankQuestion): boolean {
-  return (
-    stored.answers.length === question.reponses.length &&
-    question.reponses.every(
-      (a, i) => stored.answers[i]?.entitled === a.texte && stored.answers[i]?.points === a.points,
-    )
+/** How the file's answers of a stored question meet its stored answers. */
+interface AnswerPlan {
+  /** Per answer of the file, in its order, the stored answer it is (null: a new one). */
+  matched: (StoredAnswer | null)[];
+  /** Active stored answers the file no longer holds. */
+  removed: StoredAnswer[];
+  /** Something to write: a text, points, a place, a key or an answer added or removed. */
+  write: boolean;
+  /** What a player or a researcher would see changed, in French. */
+  changes: string[];
+}
+
+const quoted = (text: string) => `« ${text} »`;
+
+/**
+ * An answer is found by its key, whether active or not (a key that comes back is the answer it
+ * was). Answers stored before they had keys are found by their place, once: the first import
+ * of keyed files names them.
+ */
+function planAnswers(stored: StoredAnswer[], answers: BankAnswer[]): AnswerPlan {
+  const keyed = stored.some((a) => a.key !== null);
+  const active = stored.filter((a) => a.active).sort((a, b) => a.position - b.position);
+  const matched = answers.map((answer, i) =>
+    keyed ? (stored.find((a) => a.key === answer.cle) ?? null) : (active[i] ?? null),
   );
+  const removed = active.filter((a) => !matched.includes(a));
+  const changes: string[] = [];
+  let write = removed.length > 0;
+  answers.forEach((answer, i) => {
+    const old = matched[i];
+    const name = `réponse ${quoted(answer.cle)}`;
+    if (!old) {
+      changes.push(`${name} ajoutée`);
+      write = true;
+      return;
+    }
+    if (old.key !== answer.cle || old.position !== i || !old.active) write = true;
+    if (!old.active) changes.push(`${name} remise dans la question`);
+    if (old.entitled !== answer.texte) {
+      changes.push(`${name} : texte modifié (${quoted(old.entitled)} → ${quoted(answer.texte)})`);
+      write = true;
+    }
+    if (old.points !== answer.points) {
+      changes.push(`${name} : points modifiés (${old.points} → ${answer.points})`);
+      write = true;
+    }
+  });
+  // The order of the answers that stay, before and after: a new or removed one is not a move.
+  const before = active.filter((a) => matched.includes(a));
+  const after = matched.filter((a): a is StoredAnswer => a !== null && before.includes(a));
+  if (before.some((a, i) => after[i] !== a)) {
+    const keyOf = (a: StoredAnswer) => answers[matched.indexOf(a)]?.cle ?? "";
+    changes.push(
+      `réponses réordonnées (${before.map(keyOf).join(", ")} → ${after.map(keyOf).join(", ")})`,
+    );
+  }
+  for (const a of removed) changes.push(`réponse ${quoted(a.key ?? a.entitled)} retirée`);
+  return { matched, removed, write, changes };
+}
+
+/** The question's own fields a player reads, by their name in the bank file. */
+const QUESTION_FIELDS = [
+  ["entitled_g", "titre"],
+  ["entitled", "question"],
+  ["tips", "astuce"],
+  ["source", "source"],
+  ["image", "image"],
+] as const;
+
+/** Writes a stored question's answers as the file has them; a played answer is never deleted. */
+async function writeAnswers(
+  trx: Transaction<Database>,
+  questionId: number,
+  answers: BankAnswer[],
+  plan: AnswerPlan,
+): Promise<void> {
+  for (const [position, answer] of answers.entries()) {
+    const row = { answer_key: answer.cle, position, entitled: answer.texte, points: answer.points };
+    const old = plan.matched[position];
+    if (old) {
+      await trx
+        .updateTable("answers")
+        .set({ ...row, active: 1 })
+        .where("id", "=", old.id)
+        .execute();
+    } else {
+      await trx
+        .insertInto("answers")
+        .values({ ...row, question_id: questionId })
+        .execute();
+    }
+  }
+  if (plan.removed.length === 0) return;
+  const ids = plan.removed.map((a) => a.id);
+  // A removed answer that some run chose stays, inactive: the run names it.
+  await trx.updateTable("answers").set({ active: 0 }).where("id", "in", ids).execute();
+  await trx
+    .deleteFrom("answers")
+    .where("id", "in", ids)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom("game_answers")
+            .select("game_answers.answer_id")
+            .whereRef("game_answers.answer_id", "=", "answers.id"),
+        ),
+      ),
+    )
+    .execute();
 }
 
 // Any number: it only has to be the same for every server sharing the database.
@@ -141,7 +282,8 @@ const IMPORT_LOCK = 42_042_026;
 
 /**
  * Validates every file, then in one transaction inserts new questions, rewrites changed ones in
- * place (a question keeps its id for good), reactivates keys that come back and deactivates the
+ * place (a question keeps its id for good, and so does each answer, found by its key), reactivates
+ * keys that come back and deactivates the
  * active questions of the imported categories whose key is gone. A category none of the files
  * holds is left as it is, so importing one edited file touches only that file's category.
  */
@@ -156,6 +298,7 @@ export async function importBankFiles(
     unchanged: 0,
     deactivated: 0,
     giveaways: giveaways(files),
+    played: [],
   };
 
   await db.transaction().execute(async (trx) => {
@@ -165,6 +308,12 @@ export async function importBankFiles(
       await sql`select pg_advisory_xact_lock(${IMPORT_LOCK})`.execute(trx);
     }
     const stored = await storedQuestions(trx);
+    // A question some stored run asked: the per-answer sums hold a row for each answer chosen.
+    const played = new Set(
+      (await trx.selectFrom("answer_tallies").select("question_id").distinct().execute()).map(
+        (r) => r.question_id,
+      ),
+    );
     const now = utcNow();
     const keys = new Set<string>();
 
@@ -182,13 +331,6 @@ export async function importBankFiles(
           position,
           active: 1,
         };
-        const answers = (questionId: number) =>
-          question.reponses.map((a, i) => ({
-            question_id: questionId,
-            position: i,
-            entitled: a.texte,
-            points: a.points,
-          }));
         const old = stored.get(question.cle);
 
         if (!old) {
@@ -197,26 +339,48 @@ export async function importBankFiles(
             .values({ ...row, updated_at: now })
             .returning("id")
             .executeTakeFirstOrThrow();
-          await trx.insertInto("answers").values(answers(id)).execute();
+          await trx
+            .insertInto("answers")
+            .values(
+              question.reponses.map((a, i) => ({
+                question_id: id,
+                answer_key: a.cle,
+                position: i,
+                entitled: a.texte,
+                points: a.points,
+              })),
+            )
+            .execute();
           summary.inserted += 1;
           continue;
         }
-        const answersChanged = !sameAnswers(old, question);
+        const plan = planAnswers(old.answers, question.reponses);
         const rowChanged = (Object.keys(row) as (keyof typeof row)[]).some(
           (column) => old[column] !== row[column],
         );
-        if (!rowChanged && !answersChanged) {
+        if (rowChanged) {
+          await trx
+            .updateTable("questions")
+            .set({ ...row, updated_at: now })
+            .where("id", "=", old.id)
+            .execute();
+        }
+        if (plan.write) await writeAnswers(trx, old.id, question.reponses, plan);
+        const fields = QUESTION_FIELDS.filter(([column]) => old[column] !== row[column]).map(
+          ([, name]) => name,
+        );
+        const changes = [
+          ...(fields.length > 0 ? [`modifié : ${fields.join(", ")}`] : []),
+          ...(old.active === 1 ? [] : ["remise dans le jeu"]),
+          ...plan.changes,
+        ];
+        // Answers named by their place for the first time, and nothing else: not an edit.
+        if (!rowChanged && plan.changes.length === 0) {
           summary.unchanged += 1;
           continue;
         }
-        await trx
-          .updateTable("questions")
-          .set({ ...row, updated_at: now })
-          .where("id", "=", old.id)
-          .execute();
-        if (answersChanged) {
-          await trx.deleteFrom("answers").where("question_id", "=", old.id).execute();
-          await trx.insertInto("answers").values(answers(old.id)).execute();
+        if (played.has(old.id) && changes.length > 0) {
+          summary.played.push({ cle: question.cle, file: file.name, changes });
         }
         summary.updated += 1;
       }

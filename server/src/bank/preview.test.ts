@@ -19,9 +19,9 @@ function bankFile(dir: string, question: string): string {
           titre: "Eau",
           question,
           reponses: [
-            { texte: "De l'eau", points: 2 },
-            { texte: "Un soda <sucré>", points: -1 },
-            { texte: "Un jus", points: 0 },
+            { cle: "eau", texte: "De l'eau", points: 2 },
+            { cle: "soda", texte: "Un soda <sucré>", points: -1 },
+            { cle: "jus", texte: "Un jus", points: 0 },
           ],
           astuce: "L'eau suffit.",
           source: "PNNS",

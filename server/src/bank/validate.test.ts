@@ -19,9 +19,9 @@ function question(n: number, over: Record<string, unknown> = {}) {
     titre: "Eau",
     question: "Que boire pendant le repas ?",
     reponses: [
-      { texte: "De l'eau", points: 2 },
-      { texte: "Un soda", points: -1 },
-      { texte: "Un jus de fruits", points: 0 },
+      { cle: "eau", texte: "De l'eau", points: 2 },
+      { cle: "soda", texte: "Un soda", points: -1 },
+      { cle: "jus", texte: "Un jus de fruits", points: 0 },
     ],
     astuce: "L'eau suffit. Elle n'apporte ni sucre ni calories.",
     source: "Programme national nutrition santé",
@@ -39,7 +39,7 @@ function withSecond(over: Record<string, unknown>) {
 }
 
 const answers = (...points: unknown[]) =>
-  points.map((p, i) => ({ texte: `Réponse ${i + 1}`, points: p }));
+  points.map((p, i) => ({ cle: `r${i + 1}`, texte: `Réponse ${i + 1}`, points: p }));
 
 describe("checkBankFile", () => {
   it("reads a valid file, typesets its texts and encodes its picture", () => {
@@ -132,26 +132,26 @@ describe("checkBankFile", () => {
       "a question that is not a mapping",
       bank({ questions: [question(1), "Que boire ?"] }),
       [
-        "sante.yaml, ligne 16, question 2 : une question doit avoir cle, titre, question, reponses, astuce, source",
+        "sante.yaml, ligne 19, question 2 : une question doit avoir cle, titre, question, reponses, astuce, source",
       ],
     ],
     [
       "a misspelt key, which also leaves the answers missing",
       withSecond({ reponses: undefined, reponse: answers(2, 0) }),
       [
-        "sante.yaml, ligne 21, question 2 (cle « sante-2 ») : clé inconnue « reponse »",
-        "sante.yaml, ligne 16, question 2 (cle « sante-2 ») : il manque reponses",
+        "sante.yaml, ligne 24, question 2 (cle « sante-2 ») : clé inconnue « reponse »",
+        "sante.yaml, ligne 19, question 2 (cle « sante-2 ») : il manque reponses",
       ],
     ],
     [
       "missing, blank and non-text fields",
       withSecond({ cle: undefined, titre: "   ", question: 12, astuce: null, source: "" }),
       [
-        "sante.yaml, ligne 16, question 2 : il manque cle",
-        "sante.yaml, ligne 16, question 2 : titre est vide",
-        'sante.yaml, ligne 17, question 2 : question doit être un texte (mettez-le entre guillemets droits "…")',
-        "sante.yaml, ligne 16, question 2 : il manque astuce",
-        "sante.yaml, ligne 26, question 2 : source est vide",
+        "sante.yaml, ligne 19, question 2 : il manque cle",
+        "sante.yaml, ligne 19, question 2 : titre est vide",
+        'sante.yaml, ligne 20, question 2 : question doit être un texte (mettez-le entre guillemets droits "…")',
+        "sante.yaml, ligne 19, question 2 : il manque astuce",
+        "sante.yaml, ligne 32, question 2 : source est vide",
       ],
     ],
     [
@@ -161,78 +161,99 @@ describe("checkBankFile", () => {
       }),
       [
         "sante.yaml, ligne 4, question 1 : cle « Santé 1 » ne peut contenir que des lettres minuscules sans accents, des chiffres et des tirets -",
-        "sante.yaml, ligne 16, question 2 : cle doit être un texte",
+        "sante.yaml, ligne 19, question 2 : cle doit être un texte",
       ],
     ],
     [
       "answers that are not a list",
       withSecond({ reponses: "Oui" }),
       [
-        "sante.yaml, ligne 19, question 2 (cle « sante-2 ») : reponses doit être une liste de réponses, chacune commençant par un tiret",
+        "sante.yaml, ligne 22, question 2 (cle « sante-2 ») : reponses doit être une liste de réponses, chacune commençant par un tiret",
       ],
     ],
     [
       "one answer",
       withSecond({ reponses: answers(2) }),
       [
-        "sante.yaml, ligne 19, question 2 (cle « sante-2 ») : 1 réponse : une question en a de 3 à 4",
+        "sante.yaml, ligne 22, question 2 (cle « sante-2 ») : 1 réponse : une question en a de 3 à 4",
       ],
     ],
     [
       "two answers: a yes-or-no question is won half the time by chance",
       withSecond({ reponses: answers(2, 0) }),
       [
-        "sante.yaml, ligne 19, question 2 (cle « sante-2 ») : 2 réponses : une question en a de 3 à 4",
+        "sante.yaml, ligne 22, question 2 (cle « sante-2 ») : 2 réponses : une question en a de 3 à 4",
       ],
     ],
     [
       "five answers",
       withSecond({ reponses: answers(3, 2, 1, 0, -1) }),
       [
-        "sante.yaml, ligne 19, question 2 (cle « sante-2 ») : 5 réponses : une question en a de 3 à 4",
+        "sante.yaml, ligne 22, question 2 (cle « sante-2 ») : 5 réponses : une question en a de 3 à 4",
       ],
     ],
     [
       "an answer without points, one without text, one that is a bare text",
       withSecond({
-        reponses: [{ texte: "Oui", points: 2 }, { texte: "Non" }, { points: 1 }, "Peut-être"],
+        reponses: [
+          { cle: "oui", texte: "Oui", points: 2 },
+          { cle: "non", texte: "Non" },
+          { cle: "un", points: 1 },
+          "Peut-être",
+        ],
       }),
       [
-        "sante.yaml, ligne 22, question 2 (cle « sante-2 ») : réponse 2 : il manque points",
-        "sante.yaml, ligne 23, question 2 (cle « sante-2 ») : réponse 3 : il manque texte",
-        "sante.yaml, ligne 24, question 2 (cle « sante-2 ») : réponse 4 : elle doit avoir un texte et des points (texte: et points:)",
+        "sante.yaml, ligne 26, question 2 (cle « sante-2 ») : réponse 2 : il manque points",
+        "sante.yaml, ligne 28, question 2 (cle « sante-2 ») : réponse 3 : il manque texte",
+        "sante.yaml, ligne 30, question 2 (cle « sante-2 ») : réponse 4 : elle doit avoir une clé, un texte et des points (cle:, texte: et points:)",
       ],
     ],
     [
       "points that are fractional, text, or out of range; an unknown answer key",
       withSecond({
         reponses: [
-          { texte: "A", points: 1.5 },
-          { texte: "B", points: "2" },
-          { texte: "C", points: 4 },
-          { texte: "D", points: -4, note: "x" },
+          { cle: "a", texte: "A", points: 1.5 },
+          { cle: "b", texte: "B", points: "2" },
+          { cle: "c", texte: "C", points: 4 },
+          { cle: "d", texte: "D", points: -4, note: "x" },
         ],
       }),
       [
-        "sante.yaml, ligne 21, question 2 (cle « sante-2 ») : réponse 1 : points doit être un nombre entier de -3 à 3 (sans guillemets)",
-        "sante.yaml, ligne 23, question 2 (cle « sante-2 ») : réponse 2 : points doit être un nombre entier de -3 à 3 (sans guillemets)",
-        "sante.yaml, ligne 25, question 2 (cle « sante-2 ») : réponse 3 : points doit être un nombre entier de -3 à 3 (sans guillemets)",
-        "sante.yaml, ligne 28, question 2 (cle « sante-2 ») : réponse 4 : clé inconnue « note »",
-        "sante.yaml, ligne 27, question 2 (cle « sante-2 ») : réponse 4 : points doit être un nombre entier de -3 à 3 (sans guillemets)",
+        "sante.yaml, ligne 25, question 2 (cle « sante-2 ») : réponse 1 : points doit être un nombre entier de -3 à 3 (sans guillemets)",
+        "sante.yaml, ligne 28, question 2 (cle « sante-2 ») : réponse 2 : points doit être un nombre entier de -3 à 3 (sans guillemets)",
+        "sante.yaml, ligne 31, question 2 (cle « sante-2 ») : réponse 3 : points doit être un nombre entier de -3 à 3 (sans guillemets)",
+        "sante.yaml, ligne 35, question 2 (cle « sante-2 ») : réponse 4 : clé inconnue « note »",
+        "sante.yaml, ligne 34, question 2 (cle « sante-2 ») : réponse 4 : points doit être un nombre entier de -3 à 3 (sans guillemets)",
+      ],
+    ],
+    [
+      "answers without a key, with a key out of the alphabet, or with their question's key twice",
+      withSecond({
+        reponses: [
+          { texte: "Oui", points: 2 },
+          { cle: "Non !", texte: "Non", points: 0 },
+          { cle: "peut-etre", texte: "Peut-être", points: 0 },
+          { cle: "peut-etre", texte: "Jamais", points: -1 },
+        ],
+      }),
+      [
+        "sante.yaml, ligne 23, question 2 (cle « sante-2 ») : réponse 1 : il manque cle",
+        "sante.yaml, ligne 25, question 2 (cle « sante-2 ») : réponse 2 : cle « Non ! » ne peut contenir que des lettres minuscules sans accents, des chiffres et des tirets -",
+        "sante.yaml, ligne 31, question 2 (cle « sante-2 ») : réponse 4 : cle « peut-etre » est déjà celle de la réponse 3 ; chaque réponse d'une question a sa propre cle",
       ],
     ],
     [
       "two answers sharing the highest points",
       withSecond({ reponses: answers(2, -1, 2) }),
       [
-        "sante.yaml, ligne 19, question 2 (cle « sante-2 ») : les réponses 1 et 3 ont toutes le plus de points (2) : une seule réponse doit être la meilleure",
+        "sante.yaml, ligne 22, question 2 (cle « sante-2 ») : les réponses 1 et 3 ont toutes le plus de points (2) : une seule réponse doit être la meilleure",
       ],
     ],
     [
       "no answer earning a point",
       withSecond({ reponses: answers(0, -1, -2) }),
       [
-        "sante.yaml, ligne 19, question 2 (cle « sante-2 ») : aucune réponse ne vaut 1 point ou plus : la meilleure réponse doit en rapporter",
+        "sante.yaml, ligne 22, question 2 (cle « sante-2 ») : aucune réponse ne vaut 1 point ou plus : la meilleure réponse doit en rapporter",
       ],
     ],
     [
@@ -247,11 +268,11 @@ describe("checkBankFile", () => {
         ],
       }),
       [
-        "sante.yaml, ligne 16, question 1 (cle « sante-1 ») : l'image « absent.png » n'est pas dans le dossier images/",
-        "sante.yaml, ligne 29, question 2 (cle « sante-2 ») : image doit être le nom d'un fichier .png ou .jpg du dossier images/, par exemple pain.png",
-        "sante.yaml, ligne 42, question 3 (cle « sante-3 ») : l'image « dessin.png » n'est pas une image PNG ou JPEG",
-        "sante.yaml, ligne 55, question 4 (cle « sante-4 ») : l'image « lourd.png » pèse 201 ko, plus que les 200 ko permis",
-        "sante.yaml, ligne 68, question 5 (cle « sante-5 ») : image doit être le nom d'un fichier .png ou .jpg du dossier images/, par exemple pain.png",
+        "sante.yaml, ligne 19, question 1 (cle « sante-1 ») : l'image « absent.png » n'est pas dans le dossier images/",
+        "sante.yaml, ligne 35, question 2 (cle « sante-2 ») : image doit être le nom d'un fichier .png ou .jpg du dossier images/, par exemple pain.png",
+        "sante.yaml, ligne 51, question 3 (cle « sante-3 ») : l'image « dessin.png » n'est pas une image PNG ou JPEG",
+        "sante.yaml, ligne 67, question 4 (cle « sante-4 ») : l'image « lourd.png » pèse 201 ko, plus que les 200 ko permis",
+        "sante.yaml, ligne 83, question 5 (cle « sante-5 ») : image doit être le nom d'un fichier .png ou .jpg du dossier images/, par exemple pain.png",
       ],
     ],
   ];
@@ -262,7 +283,7 @@ describe("checkBankFile", () => {
     expect(file).toBeNull();
   });
 
-  // Line 22 of a two-question file is "      - texte: Un soda", the second answer of question 2.
+  // Line 22 of a two-question file is "        texte: Un soda", the second answer of question 2.
   it.each([
     ["one space too many", (line: string) => ` ${line}`, "commence après 9 espaces au lieu de 8"],
     ["one space too few", (line: string) => line.slice(1), "commence après 7 espaces au lieu de 8"],
@@ -275,11 +296,11 @@ describe("checkBankFile", () => {
     "says %s in the indentation once, on its own line, with the question's cle",
     (_, edit, said) => {
       const lines = bank({ questions: [question(1), question(2)] }).split("\n");
-      expect(lines[21]).toBe("      - texte: Un soda");
-      lines[21] = edit(lines[21] as string);
+      expect(lines[26]).toBe("        texte: Un soda");
+      lines[26] = edit(lines[26] as string);
       const { problems } = checkBankFile("sante.yaml", lines.join("\n"), pictures);
       expect(problems).toEqual([
-        expect.stringContaining("sante.yaml, ligne 22, question 2 (cle « sante-2 ») : "),
+        expect.stringContaining("sante.yaml, ligne 27, question 2 (cle « sante-2 ») : "),
       ]);
       expect(problems[0]).toContain(said);
     },
@@ -287,10 +308,12 @@ describe("checkBankFile", () => {
 
   it("numbers questions from 1 in file order, as in the dietitian's example", () => {
     const questions = Array.from({ length: 12 }, (_, i) => question(i + 1));
-    questions[11] = question(12, { reponses: [...answers(2, 0), { texte: "Jamais" }] });
+    questions[11] = question(12, {
+      reponses: [...answers(2, 0), { cle: "jamais", texte: "Jamais" }],
+    });
     const { problems } = checkBankFile("sante.yaml", bank({ questions }), pictures);
     expect(problems).toEqual([
-      "sante.yaml, ligne 144, question 12 (cle « sante-12 ») : réponse 3 : il manque points",
+      "sante.yaml, ligne 179, question 12 (cle « sante-12 ») : réponse 3 : il manque points",
     ]);
   });
 });

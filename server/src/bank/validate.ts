@@ -103,14 +103,32 @@ function readText(value: unknown, key: string, at: Path, say: Say): string {
   return typeset(text);
 }
 
+/** A key (`cle`) of a question or an answer: present, a text, in the key alphabet; "" otherwise. */
+function readKey(value: unknown, at: Path, say: Say): string {
+  if (value === undefined || value === null) {
+    say(at, "il manque cle");
+  } else if (typeof value !== "string") {
+    say([...at, "cle"], "cle doit être un texte");
+  } else if (!KEY_PATTERN.test(value)) {
+    say(
+      [...at, "cle"],
+      `cle « ${value} » ne peut contenir que des lettres minuscules sans accents, des chiffres et des tirets -`,
+    );
+  } else {
+    return value;
+  }
+  return "";
+}
+
 function readAnswer(value: unknown, n: number, at: Path, say: Say): BankAnswer {
   const answer = (path: Path, text: string) => say(path, `réponse ${n} : ${text}`);
   if (!isMapping(value)) {
-    answer(at, "elle doit avoir un texte et des points (texte: et points:)");
-    return { texte: "", points: 0 };
+    answer(at, "elle doit avoir une clé, un texte et des points (cle:, texte: et points:)");
+    return { cle: "", texte: "", points: 0 };
   }
   for (const key of unknownKeys(value, ANSWER_KEYS))
     answer([...at, key], `clé inconnue « ${key} »`);
+  const cle = readKey(value.cle, at, answer);
   const texte = readText(value.texte, "texte", at, answer);
   const points = value.points;
   if (points === undefined || points === null) {
@@ -126,9 +144,9 @@ function readAnswer(value: unknown, n: number, at: Path, say: Say): BankAnswer {
       `points doit être un nombre entier de ${MIN_POINTS} à ${MAX_POINTS} (sans guillemets)`,
     );
   } else {
-    return { texte, points };
+    return { cle, texte, points };
   }
-  return { texte, points: 0 };
+  return { cle, texte, points: 0 };
 }
 
 function readAnswers(value: unknown, at: Path, say: Say): BankAnswer[] {
@@ -151,6 +169,16 @@ function readAnswers(value: unknown, at: Path, say: Say): BankAnswer[] {
     say(p, text);
   };
   const answers = value.map((answer, i) => readAnswer(answer, i + 1, [...path, i], own));
+  // The key is what past runs name the answer by: two answers under one key would merge them.
+  answers.forEach((answer, i) => {
+    const first = answers.findIndex((a) => a.cle === answer.cle);
+    if (answer.cle !== "" && first < i) {
+      say(
+        [...path, i, "cle"],
+        `réponse ${i + 1} : cle « ${answer.cle} » est déjà celle de la réponse ${first + 1} ; chaque réponse d'une question a sa propre cle`,
+      );
+    }
+  });
   if (!wrong && answers.length > 0) {
     const best = Math.max(...answers.map((a) => a.points));
     const top = answers.flatMap((a, i) => (a.points === best ? [i + 1] : []));
@@ -202,21 +230,8 @@ function readQuestion(value: unknown, pictures: PictureReader, at: Path, say: Sa
     return null;
   }
   for (const key of unknownKeys(value, QUESTION_KEYS)) say([...at, key], `clé inconnue « ${key} »`);
-  let cle = "";
-  if (value.cle === undefined || value.cle === null) {
-    say(at, "il manque cle");
-  } else if (typeof value.cle !== "string") {
-    say([...at, "cle"], "cle doit être un texte");
-  } else if (!KEY_PATTERN.test(value.cle)) {
-    say(
-      [...at, "cle"],
-      `cle « ${value.cle} » ne peut contenir que des lettres minuscules sans accents, des chiffres et des tirets -`,
-    );
-  } else {
-    cle = value.cle;
-  }
   const question: BankQuestion = {
-    cle,
+    cle: readKey(value.cle, at, say),
     titre: readText(value.titre, "titre", at, say),
     question: readText(value.question, "question", at, say),
     image: readPicture(value.image, pictures, at, say),
@@ -228,12 +243,15 @@ function readQuestion(value: unknown, pictures: PictureReader, at: Path, say: Sa
 }
 
 // The column each known key starts at in a bank file: file keys at the margin, a question's
-// keys under its dash, an answer's keys under theirs.
-const KEY_COLUMNS = new Map<string, number>([
-  ...FILE_KEYS.map((k) => [k, 0] as const),
-  ...QUESTION_KEYS.map((k) => [k, 4] as const),
-  ...ANSWER_KEYS.map((k) => [k, 8] as const),
-]);
+// keys under its dash, an answer's keys under theirs (`cle` is both a question's and an answer's).
+const KEY_COLUMNS = new Map<string, number[]>();
+for (const [keys, column] of [
+  [FILE_KEYS, 0],
+  [QUESTION_KEYS, 4],
+  [ANSWER_KEYS, 8],
+] as const) {
+  for (const key of keys) KEY_COLUMNS.set(key, [...(KEY_COLUMNS.get(key) ?? []), column]);
+}
 const KEY_LINE = /^( *)(- +)?([a-z_]+):(?:\s|$)/;
 
 /**
@@ -255,11 +273,14 @@ function layoutProblems(lines: string[]): { line: number; text: string }[] {
     const expected = KEY_COLUMNS.get(key);
     if (!match || expected === undefined) return;
     const column = (match[1]?.length ?? 0) + (match[2]?.length ?? 0);
-    if (column === expected) return;
+    if (expected.includes(column)) return;
+    const nearest = expected.reduce((a, b) =>
+      Math.abs(b - column) < Math.abs(a - column) ? b : a,
+    );
     const spaces = (n: number) => (n === 1 ? "1 espace" : `${n} espaces`);
     found.push({
       line: i + 1,
-      text: `erreur d'indentation : « ${key}: » commence après ${spaces(column)} au lieu de ${spaces(expected)} ; alignez-la sur les autres clés de même niveau`,
+      text: `erreur d'indentation : « ${key}: » commence après ${spaces(column)} au lieu de ${spaces(nearest)} ; alignez-la sur les autres clés de même niveau`,
     });
   });
   return found;

@@ -44,6 +44,7 @@ for (const dialect of DIALECTS) {
         "0004_research_sums",
         "0005_run_days",
         "0006_party_tokens",
+        "0007_answer_identity",
         "0008_erasures",
       ]);
       expect(await migrateToLatest(t.db)).toEqual([]);
@@ -59,6 +60,7 @@ for (const dialect of DIALECTS) {
         "Activité physique",
       ]);
       expect(await migrateDown(t.db)).toEqual(["0008_erasures"]);
+      expect(await migrateDown(t.db)).toEqual(["0007_answer_identity"]);
       expect(await migrateDown(t.db)).toEqual(["0006_party_tokens"]);
       expect(await migrateDown(t.db)).toEqual(["0005_run_days"]);
       expect(await migrateDown(t.db)).toEqual(["0004_research_sums"]);
@@ -74,6 +76,7 @@ for (const dialect of DIALECTS) {
         "0004_research_sums",
         "0005_run_days",
         "0006_party_tokens",
+        "0007_answer_identity",
         "0008_erasures",
       ]);
     });

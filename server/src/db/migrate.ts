@@ -12,6 +12,7 @@ import * as counters from "./migrations/0003_counters.ts";
 import * as researchSums from "./migrations/0004_research_sums.ts";
 import * as runDays from "./migrations/0005_run_days.ts";
 import * as partyTokens from "./migrations/0006_party_tokens.ts";
+import * as answerIdentity from "./migrations/0007_answer_identity.ts";
 import * as erasures from "./migrations/0008_erasures.ts";
 import type { Database } from "./schema.ts";
 
@@ -24,6 +25,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0004_research_sums": researchSums,
   "0005_run_days": runDays,
   "0006_party_tokens": partyTokens,
+  "0007_answer_identity": answerIdentity,
   "0008_erasures": erasures,
 };
 
@@ -67,6 +69,11 @@ function check(result: MigrationResultSet): string[] {
 /** Applies every migration not yet applied; returns the names it applied. */
 export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
   return check(await (await migrator(db)).migrateToLatest());
+}
+
+/** Applies or undoes migrations until `name` is the last one applied (a database of that age). */
+export async function migrateTo(db: Kysely<Database>, name: string): Promise<string[]> {
+  return check(await (await migrator(db)).migrateTo(name));
 }
 
 /** Undoes the last applied migration; returns its name (none when nothing was applied). */

@@ -30,6 +30,7 @@ export async function activeQuestionsWithAnswers(
       "in",
       questions.map((q) => q.id),
     )
+    .where("active", "=", 1)
     .orderBy("question_id")
     .orderBy("position")
     .execute();
@@ -64,6 +65,7 @@ export async function pointRanges(db: Kysely<Database>): Promise<Map<number, Poi
       eb.fn.min("answers.points").as("bottom"),
     ])
     .where("questions.active", "=", 1)
+    .where("answers.active", "=", 1)
     .groupBy("questions.category_id")
     .execute();
   const ranges = new Map<number, PointRange>();

@@ -5,7 +5,7 @@ import type { AnswerTalliesTable, Database, GameAnswer } from "./schema.ts";
 /** One answer of a run as it is stored, before the run has its id. */
 export type RunAnswer = Omit<GameAnswer, "game_id">;
 
-type Sums = Omit<AnswerTalliesTable, "question_id" | "answer_position">;
+type Sums = Omit<AnswerTalliesTable, "answer_id" | "question_id">;
 
 function sumsOf(answer: Pick<RunAnswer, "points" | "best_points">, total: number): Sums {
   return {
@@ -41,14 +41,14 @@ export async function addTallies(
     .insertInto("answer_tallies")
     .values(
       answers.map((a) => ({
+        answer_id: a.answer_id,
         question_id: a.question_id,
-        answer_position: a.answer_position,
         ...sumsOf(a, total),
       })),
     )
     .onConflict((oc) =>
       oc
-        .columns(["question_id", "answer_position"])
+        .column("answer_id")
         .doUpdateSet(
           Object.fromEntries(
             SUM_COLUMNS.map((c) => [
@@ -81,30 +81,27 @@ export async function deletePlayerData(
       .selectFrom("game_answers")
       .innerJoin("games", "games.id", "game_answers.game_id")
       .select([
-        "game_answers.question_id",
-        "game_answers.answer_position",
+        "game_answers.answer_id",
         "game_answers.points",
         "game_answers.best_points",
         "games.score_total",
       ])
       .where("games.player_id", "=", playerId)
       .execute();
-    const byAnswer = new Map<string, { key: [number, number]; sums: Sums }>();
+    const byAnswer = new Map<number, Sums>();
     for (const a of answers) {
-      const id = `${a.question_id}:${a.answer_position}`;
       const sums = sumsOf(a, a.score_total);
-      const kept = byAnswer.get(id);
-      if (!kept) byAnswer.set(id, { key: [a.question_id, a.answer_position], sums });
-      else for (const c of SUM_COLUMNS) kept.sums[c] += sums[c];
+      const kept = byAnswer.get(a.answer_id);
+      if (!kept) byAnswer.set(a.answer_id, sums);
+      else for (const c of SUM_COLUMNS) kept[c] += sums[c];
     }
-    for (const { key, sums } of byAnswer.values()) {
+    for (const [answerId, sums] of byAnswer) {
       await trx
         .updateTable("answer_tallies")
         .set(
           Object.fromEntries(SUM_COLUMNS.map((c) => [c, sql<number>`${sql.ref(c)} - ${sums[c]}`])),
         )
-        .where("question_id", "=", key[0])
-        .where("answer_position", "=", key[1])
+        .where("answer_id", "=", answerId)
         .execute();
     }
     await trx.deleteFrom("answer_tallies").where("chosen", "<=", 0).execute();
@@ -157,15 +154,15 @@ export async function rebuildAnswerTallies(db: Kysely<Database>): Promise<void> 
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom("answer_tallies").execute();
     await sql`
-      insert into answer_tallies (question_id, answer_position, chosen, best_chosen, sum_points,
+      insert into answer_tallies (answer_id, question_id, chosen, best_chosen, sum_points,
         sum_points_sq, sum_total, sum_total_sq, sum_points_total, sum_best)
-      select a.question_id, a.answer_position, count(*),
+      select a.answer_id, min(a.question_id), count(*),
         sum(case when a.points = a.best_points then 1 else 0 end), sum(a.points),
         sum(a.points * a.points), sum(g.score_total), sum(g.score_total * g.score_total),
         sum(a.points * g.score_total),
         sum(case when a.best_points > 0 then a.best_points else 0 end)
       from game_answers a join games g on g.id = a.game_id
-      group by a.question_id, a.answer_position`.execute(trx);
+      group by a.answer_id`.execute(trx);
   });
 }
 

@@ -59,12 +59,20 @@ export interface QuestionsTable {
   updated_at: string;
 }
 
+/**
+ * An answer of the bank. Its row is its identity for good: the import finds it by its key and
+ * edits it in place; an answer removed from the files after it was played stays, inactive.
+ */
 export interface AnswersTable {
   id: Generated<number>;
   question_id: number;
+  /** Its `cle` in the bank file, unique within the question; null until the first import names it. */
+  answer_key: string | null;
+  /** Its place among the question's active answers, from 0; the app shows them in that order. */
   position: number;
   entitled: string;
   points: number;
+  active: Generated<number>;
 }
 
 /** One answer of a stored run, with the points it earned then. */
@@ -73,7 +81,17 @@ export interface GameAnswersTable {
   /** 1 to 20, the order the run showed its questions in. */
   position: number;
   question_id: number;
-  /** The chosen answer's place among its question's answers, from 0 as the bank numbers them. */
+  /** The chosen answer (its row of `answers`), whatever the bank has done with it since. */
+  answer_id: number;
+  /**
+   * The chosen answer's text as the run was played; null for a run stored before answers kept
+   * their text whose answer the bank no longer held then.
+   */
+  answer_text: string | null;
+  /**
+   * The tile the chosen answer was on, from 0: the app shows answers in the bank's order and does
+   * not send the tile, so this is the answer's place in the bank when the run was stored.
+   */
   answer_position: number;
   points: number;
   /** The highest points an answer of that question gave then. */
@@ -83,12 +101,13 @@ export interface GameAnswersTable {
 }
 
 /**
- * Sums over every stored answer, per answer of the bank, the item statistics are built from.
+ * Sums over every stored answer, per answer of the bank (its row, so a reorder leaves them with
+ * their answer), the item statistics are built from.
  * `sum_total` sums the totals of the runs the answer was chosen in.
  */
 export interface AnswerTalliesTable {
+  answer_id: number;
   question_id: number;
-  answer_position: number;
   chosen: number;
   best_chosen: number;
   sum_points: number;

@@ -456,12 +456,12 @@ export const ANSWER_COLUMNS = [
     domain: { kind: "text" },
     optional: true,
     meaning: {
-      fr: "Texte de la réponse choisie, tel que la banque le contient au moment de l'export.",
-      en: "Text of the chosen answer, as the bank holds it at the time of the export.",
+      fr: "Texte de la réponse choisie, tel que le joueur l'a lu quand la partie a été jouée : une modification ultérieure de la banque ne le change pas.",
+      en: "Text of the chosen answer as the player read it when the run was played: a later edit of the bank does not change it.",
     },
     note: {
-      fr: "vide : la question n'a plus de réponse à cette place",
-      en: "empty: the question no longer has an answer in that place",
+      fr: "vide : partie enregistrée avant que les réponses gardent leur texte, et dont la réponse n'était déjà plus dans la banque",
+      en: "empty: a run stored before answers kept their text, whose answer the bank no longer held by then",
     },
   },
   {
@@ -503,8 +503,8 @@ function answerShare(n: number) {
     domain: SHARE,
     optional: true,
     meaning: {
-      fr: `Part des fois où la question a été posée où la réponse n° ${n} (dans l'ordre de la banque) a été choisie.`,
-      en: `Share of the times the question was asked that answer ${n} (in the bank's order) was chosen.`,
+      fr: `Part des fois où la question a été posée où la réponse n° ${n} (dans l'ordre actuel de la banque) a été choisie, quelle que soit la place qu'elle avait alors.`,
+      en: `Share of the times the question was asked that answer ${n} (in the bank's current order) was chosen, wherever it stood then.`,
     },
     note: {
       fr: `vide : question jamais posée, ou sans réponse n° ${n}`,

@@ -303,20 +303,27 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
         .execute();
     }
     const [p] = await addPlayers(db, [player("a1B2")]);
+    const stored = await db.db.selectFrom("answers").selectAll().execute();
     const answer = (
       position: number,
       question: number,
       choice: number,
       points: number,
       best: number,
-    ) => ({
-      position,
-      question_id: question,
-      answer_position: choice,
-      points,
-      best_points: best,
-      ms: 1000 * position + choice,
-    });
+    ) => {
+      const row = stored.find((r) => r.question_id === question && r.position === choice);
+      if (!row) throw new Error(`no answer ${choice} of question ${question}`);
+      return {
+        position,
+        question_id: question,
+        answer_id: row.id,
+        answer_text: row.entitled,
+        answer_position: choice,
+        points,
+        best_points: best,
+        ms: 1000 * position + choice,
+      };
+    };
     // The first question's points x and the runs' totals y over four runs:
     //   x = 2, 0, 2, -1 and y = 10, 6, 8, 0; means 0.75 and 6;
     //   deviations x: 1.25, -0.75, 1.25, -1.75 and y: 4, 0, 2, -6;

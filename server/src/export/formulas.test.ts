@@ -56,6 +56,12 @@ describe.each(DIALECTS)("formula texts on %s", (dialect) => {
       .set({ entitled: LINK })
       .where("question_id", "=", question as number)
       .execute();
+    const chosen = await t.db
+      .selectFrom("answers")
+      .select("id")
+      .where("question_id", "=", question as number)
+      .where("position", "=", 1)
+      .executeTakeFirstOrThrow();
     await insertGame(
       t.db,
       {
@@ -76,6 +82,8 @@ describe.each(DIALECTS)("formula texts on %s", (dialect) => {
           position: 1,
           question_id: question as number,
           answer_position: 1,
+          answer_id: chosen.id,
+          answer_text: LINK,
           points: -1,
           best_points: 2,
           ms: 900,

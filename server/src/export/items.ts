@@ -19,7 +19,10 @@ export interface ItemStatistics {
   meanPoints: number | null;
   /** Null under two runs, or when the points or the totals do not vary. */
   pointBiserial: number | null;
-  /** Per answer in the bank's order; null when never asked. */
+  /**
+   * Per active answer in the bank's order, the share of the times the question was asked that it
+   * was chosen, wherever it stood then; null when never asked.
+   */
   answerShares: (number | null)[];
   bestIsLongest: boolean;
 }
@@ -55,7 +58,8 @@ export async function itemStatistics(db: Kysely<Database>): Promise<ItemStatisti
       .execute(),
     db
       .selectFrom("answers")
-      .select(["question_id", "position", "entitled", "points"])
+      .select(["id", "question_id", "position", "entitled", "points"])
+      .where("active", "=", 1)
       .orderBy("question_id")
       .orderBy("position")
       .execute(),
@@ -86,7 +90,7 @@ export async function itemStatistics(db: Kysely<Database>): Promise<ItemStatisti
       sums.sxx += t.sum_points_sq;
       sums.syy += t.sum_total_sq;
       sums.sxy += t.sum_points_total;
-      chosen.set(t.answer_position, t.chosen);
+      chosen.set(t.answer_id, t.chosen);
     }
     const share = (count: number) => (sums.n === 0 ? null : count / sums.n);
     const best = options.reduce<(typeof options)[number] | undefined>(
@@ -102,7 +106,7 @@ export async function itemStatistics(db: Kysely<Database>): Promise<ItemStatisti
       bestShare: share(sums.best),
       meanPoints: sums.n === 0 ? null : sums.sx / sums.n,
       pointBiserial: correlation(sums.n, sums.sx, sums.sy, sums.sxx, sums.syy, sums.sxy),
-      answerShares: options.map((a) => share(chosen.get(a.position) ?? 0)),
+      answerShares: options.map((a) => share(chosen.get(a.id) ?? 0)),
       bestIsLongest:
         best !== undefined &&
         options.every((a) => a === best || length(a.entitled) < length(best.entitled)),
@@ -158,18 +162,13 @@ export async function* answerRecords(
       .innerJoin("games", "games.id", "ga.game_id")
       .innerJoin("players", "players.id", "games.player_id")
       .innerJoin("questions", "questions.id", "ga.question_id")
-      .leftJoin("answers", (join) =>
-        join
-          .onRef("answers.question_id", "=", "ga.question_id")
-          .onRef("answers.position", "=", "ga.answer_position"),
-      )
       .select([
         "ga.game_id",
         "players.party_number",
         "ga.position",
         "questions.question_key",
         "questions.category_id",
-        "answers.entitled",
+        "ga.answer_text",
         "ga.points",
         "ga.best_points",
         "ga.ms",
@@ -186,7 +185,7 @@ export async function* answerRecords(
         position: row.position,
         cle: row.question_key,
         category: CATEGORY_LABELS[row.category_id] ?? String(row.category_id),
-        answer: row.entitled,
+        answer: row.answer_text,
         points: row.points,
         best_points: row.best_points,
         ms: row.ms,

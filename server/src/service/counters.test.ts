@@ -107,7 +107,8 @@ for (const dialect of DIALECTS) {
       if (first.ok) await first.release();
       expect(await oks("r", HARD, 5)).toBe(1);
 
-      // Hits taken together are counted one after the other, each told its own count.
+      // Hits taken together are counted one after the other on each key, each told its own
+      // count there (the keys are counted one by one, so the two counts of one call may differ).
       const counted = await Promise.all(
         Array.from({ length: 3 }, () =>
           takeAll(opened.store, [
@@ -116,11 +117,10 @@ for (const dialect of DIALECTS) {
           ]),
         ),
       );
-      expect(counted.map((c) => (c.ok ? c.hits : null)).sort()).toEqual([
-        [1, 1],
-        [2, 2],
-        [3, 3],
-      ]);
+      const hits = counted.map((c) => (c.ok ? c.hits : []));
+      for (const key of [0, 1]) {
+        expect(hits.map((h) => h[key]).sort()).toEqual([1, 2, 3]);
+      }
 
       // "wide" is full: nothing is counted on "narrow" either.
       expect(await oks("wide", HARD, 3)).toBe(3);

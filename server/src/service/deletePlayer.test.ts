@@ -39,9 +39,7 @@ async function everything(db: Kysely<Database>) {
       Number(d.runs),
     ]),
     tokens: await db.selectFrom("party_tokens").selectAll().orderBy("id").execute(),
-    tallies: (await answerTallies(db)).sort(
-      (a, b) => a.question_id - b.question_id || a.answer_position - b.answer_position,
-    ),
+    tallies: (await answerTallies(db)).sort((a, b) => a.answer_id - b.answer_id),
   };
 }
 

@@ -60,7 +60,9 @@ export async function checkRunAnswers(
       "answers.id",
       "answers.question_id",
       "answers.position",
+      "answers.entitled",
       "answers.points",
+      "answers.active",
       "questions.category_id",
     ])
     .where("answers.question_id", "in", questionIds)
@@ -86,12 +88,17 @@ export async function checkRunAnswers(
     category.count += 1;
     category.points += chosen.points;
     perCategory.set(chosen.category_id, category);
+    // An answer taken out of the bank during the run still counts: it is what was shown. The
+    // best points are those of the question's answers of the run, the active ones and that one.
+    const shown = options.filter((o) => o.active === 1 || o === chosen);
     return {
       position: i + 1,
       question_id: answer.questionId,
+      answer_id: chosen.id,
+      answer_text: chosen.entitled,
       answer_position: chosen.position,
       points: chosen.points,
-      best_points: Math.max(...options.map((o) => o.points)),
+      best_points: Math.max(...shown.map((o) => o.points)),
       ms: answer.ms,
     };
   });

@@ -79,6 +79,7 @@ export async function insertQuestions(
         .values(
           f.points.map((points, position) => ({
             question_id: row.id,
+            answer_key: `r${position}`,
             position,
             entitled: `Réponse ${position}`,
             points,
@@ -296,10 +297,16 @@ export interface AnsweredBank {
 /** Stores the bank runs are played on and reads back its ids. */
 export async function loadAnsweredBank(db: Kysely<Database>): Promise<AnsweredBank> {
   await insertQuestions(db, ANSWERED_BANK);
+  return readAnsweredBank(db);
+}
+
+/** The active answers of the stored bank, as a phone that loaded every question would know them. */
+export async function readAnsweredBank(db: Kysely<Database>): Promise<AnsweredBank> {
   const rows = await db
     .selectFrom("answers")
     .innerJoin("questions", "questions.id", "answers.question_id")
     .select(["answers.id", "answers.points", "answers.question_id", "questions.category_id"])
+    .where("answers.active", "=", 1)
     .orderBy("questions.id")
     .orderBy("answers.position")
     .execute();

@@ -22,6 +22,13 @@ import { PACE } from "./service/pacing.ts";
 import { playLimits } from "./service/playLimits.ts";
 import { APP_DIST, readSettings, type Settings, SettingsError } from "./settings.ts";
 import { prepareDatabase } from "./startup.ts";
+import {
+  STUDY_USAGE,
+  type StudyCommand,
+  StudyCommandError,
+  StudyUsageError,
+  studyCommand,
+} from "./studyCommand.ts";
 
 const USAGE = `Usage: npm run cli -w server -- <verb> [args]
   serve                    start the game server (default)
@@ -37,7 +44,8 @@ const USAGE = `Usage: npm run cli -w server -- <verb> [args]
   apply-erasures FILE      after a restore: erase again every listed party that the restored
                            database holds from before its erasure
   export [--excel] DIR     write the researchers' export into DIR (--excel: for a
-                           spreadsheet set to French: BOM, ";" and decimal commas)`;
+                           spreadsheet set to French: BOM, ";" and decimal commas)
+${STUDY_USAGE}`;
 
 async function withDatabase<T>(
   settings: Settings,
@@ -303,6 +311,20 @@ async function main(argv: string[]): Promise<number> {
       );
       return 0;
     }
+    case "study": {
+      let command: StudyCommand;
+      try {
+        command = studyCommand(args);
+      } catch (error) {
+        if (!(error instanceof StudyUsageError)) throw error;
+        console.error(`${error.message}\n${USAGE}`);
+        return 2;
+      }
+      const result = await withExistingDatabase(settings, (db) => command(db, new Date()));
+      for (const line of result.err ?? []) console.error(line);
+      for (const line of result.out) console.log(line);
+      return 0;
+    }
     default:
       console.error(`Unknown verb "${verb}".\n${USAGE}`);
       return 2;
@@ -321,7 +343,8 @@ main(process.argv.slice(2)).then(
       error instanceof ExportError ||
       error instanceof MissingDatabaseError ||
       error instanceof BackupError ||
-      error instanceof ErasureListError
+      error instanceof ErasureListError ||
+      error instanceof StudyCommandError
     )
       process.exit(3);
     process.exit(1);

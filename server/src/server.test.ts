@@ -6,6 +6,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
@@ -226,10 +227,42 @@ describe("the command line", () => {
     try {
       await opened.db
         .insertInto("players")
-        .values(playerRow({ party_number: "st01", study_code: "PRIN27" }))
+        .values([
+          playerRow({ party_number: "st01", study_code: "PRIN27" }),
+          playerRow({ party_number: "out1" }),
+        ])
         .execute();
     } finally {
       await opened.close();
+    }
+    const exported = await cli(
+      ["export", "--study", "prin27", "--from", "2026-03-01", join(dir, "out")],
+      env,
+    );
+    expect([exported.code, exported.out.split("\n")[0]]).toEqual([
+      0,
+      "Périmètre : l'étude PRIN27, à partir du 2026-03-01 (jours comptés à Europe/Paris).",
+    ]);
+    expect(exported.out).toContain("Export terminé : 1 joueurs, 0 parties");
+    const players = readFileSync(join(dir, "out", "players.csv"), "utf8").split("\r\n");
+    expect(players[1]).toMatch(/^st01,2026-03-02T09:15:00Z,PRIN27,,,/);
+    expect(players.filter((line) => line !== "")).toHaveLength(2);
+    for (const [args, code, said] of [
+      [["export", "--study", "NOPE123", join(dir, "out")], 3, "Aucune étude n'a le code NOPE123"],
+      [["export", "--from", "2026-13-01", join(dir, "out")], 2, "--from « 2026-13-01 »"],
+      [
+        ["export", "--from", "2026-03-02", "--to", "2026-03-01", join(dir, "out")],
+        2,
+        "tombe après",
+      ],
+      [["export", "--study", join(dir, "out")], 2, "export needs exactly one folder"],
+    ] as const) {
+      const refused = await cli([...args], env);
+      expect([args, refused.code, refused.err]).toEqual([
+        args,
+        code,
+        expect.stringContaining(said),
+      ]);
     }
     const closed = await cli(["study", "close", "prin27"], env);
     expect([closed.code, closed.out]).toEqual([

@@ -4,7 +4,7 @@ import { parseArgs } from "node:util";
 import { unfitCharacter } from "@kelbra/health-scores/profileColumns";
 import type { Kysely } from "kysely";
 import type { Database } from "./db/schema.ts";
-import { PROGRAMME_TIME_ZONE } from "./db/scope.ts";
+import { type DataScope, PROGRAMME_TIME_ZONE, WHOLE_PROGRAMME } from "./db/scope.ts";
 import {
   addStudyToken,
   closeStudy,
@@ -57,9 +57,12 @@ function code(raw: string | undefined): string {
 
 function day(raw: string | undefined, option: string): string | null {
   if (raw === undefined) return null;
+  const time = Date.parse(`${raw}T00:00:00Z`);
+  // Date rolls "02-30" over into March: the day must come back as written.
   const ok =
     /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(raw) &&
-    new Date(`${raw}T00:00:00Z`).toISOString().slice(0, 10) === raw;
+    !Number.isNaN(time) &&
+    new Date(time).toISOString().slice(0, 10) === raw;
   if (!ok) throw new StudyUsageError(`${option} « ${raw} » : une date AAAA-MM-JJ qui existe.`);
   return raw;
 }
@@ -154,6 +157,34 @@ function create(args: string[]): StudyCommand {
   };
 }
 
+/**
+ * The scope of `export --study CODE --from DAY --to DAY`, checked before any database is
+ * opened; days are counted in the study's zone, Europe/Paris without a study.
+ */
+export function exportScope(options: {
+  study?: string | undefined;
+  from?: string | undefined;
+  to?: string | undefined;
+}): (db: Db) => Promise<DataScope> {
+  const chosen = options.study === undefined ? null : code(options.study);
+  const from = day(options.from, "--from");
+  const to = day(options.to, "--to");
+  if (from && to && from > to) throw new StudyUsageError(`--from ${from} tombe après --to ${to}.`);
+  return async (db) => {
+    if (chosen === null) return { ...WHOLE_PROGRAMME, from, to };
+    const study = await findStudy(db, chosen);
+    if (!study) throw unknown(chosen);
+    return { study: chosen, from, to, timeZone: study.time_zone };
+  };
+}
+
+/** What an export of the scope covers, in a line. */
+export function describeScope(scope: DataScope): string {
+  const who = scope.study === null ? "tous les joueurs" : `l'étude ${scope.study}`;
+  if (scope.from === null && scope.to === null) return `Périmètre : ${who}.`;
+  return `Périmètre : ${who}, ${days(scope.from, scope.to)} (jours comptés à ${scope.timeZone}).`;
+}
+
 function unknown(code: string): StudyCommandError {
   return new StudyCommandError(`Aucune étude n'a le code ${code} (voir « study list »).`);
 }
@@ -217,8 +248,13 @@ export function studyCommand(args: string[]): StudyCommand {
   const [verb, ...rest] = args;
   const build = verb !== undefined && Object.hasOwn(VERBS, verb) ? VERBS[verb] : undefined;
   if (!build) throw new StudyUsageError("study attend create, close, list ou token.");
+  return readingOptions(() => build(rest));
+}
+
+/** Runs an argument reader; parseArgs's refusals become usage errors. */
+export function readingOptions<T>(read: () => T): T {
   try {
-    return build(rest);
+    return read();
   } catch (error) {
     // parseArgs's own errors name an unknown option or one without its value.
     if (error instanceof TypeError && "code" in error) {

@@ -23,16 +23,15 @@ export function scopeTimes(scope: DataScope): ScopeTimes {
   };
 }
 
-type Bounded = "players.created_at" | "games.played_at";
-
+/** The time within the bounds: a condition for each bound that is set. */
 function within(
-  eb: ExpressionBuilder<Database, "players" | "games">,
-  column: Bounded,
+  eb: ExpressionBuilder<Database, "players">,
+  time: Expression<string>,
   times: ScopeTimes,
 ): Expression<SqlBool>[] {
   const conditions: Expression<SqlBool>[] = [];
-  if (times.since !== null) conditions.push(eb(column, ">=", times.since));
-  if (times.until !== null) conditions.push(eb(column, "<", times.until));
+  if (times.since !== null) conditions.push(eb(time, ">=", times.since));
+  if (times.until !== null) conditions.push(eb(time, "<", times.until));
   return conditions;
 }
 
@@ -49,14 +48,7 @@ export function playersInScope(
 ): (eb: ExpressionBuilder<Database, "players">) => Expression<SqlBool> {
   const times = scopeTimes(scope);
   return (eb) =>
-    eb.and([
-      ...ofStudy(eb, scope),
-      ...within(
-        eb as ExpressionBuilder<Database, "players" | "games">,
-        "players.created_at",
-        times,
-      ),
-    ]);
+    eb.and([...ofStudy(eb, scope), ...within(eb, eb.ref("players.created_at"), times)]);
 }
 
 /**
@@ -67,5 +59,5 @@ export function runsInScope(
   scope: DataScope,
 ): (eb: ExpressionBuilder<Database, "players" | "games">) => Expression<SqlBool> {
   const times = scopeTimes(scope);
-  return (eb) => eb.and([...ofStudy(eb, scope), ...within(eb, "games.played_at", times)]);
+  return (eb) => eb.and([...ofStudy(eb, scope), ...within(eb, eb.ref("games.played_at"), times)]);
 }

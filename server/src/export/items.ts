@@ -2,6 +2,8 @@ import type { Kysely } from "kysely";
 import { MAX_ANSWERS } from "../bank/format.ts";
 import { answerTallies } from "../db/runAnswers.ts";
 import { CATEGORY_LABELS, type Database } from "../db/schema.ts";
+import { type DataScope, WHOLE_PROGRAMME } from "../db/scope.ts";
+import { runsInScope } from "../db/scopeFilter.ts";
 import type { AnswerColumn, ItemColumn } from "./codebook.ts";
 
 type Cell = string | number | null;
@@ -140,19 +142,22 @@ export function itemRecord(item: ItemStatistics): ItemRecord {
 // Answers are read a few hundred runs at a time: twenty rows each.
 const RUNS_PER_PAGE = 500;
 
-/** Every stored answer of the runs up to `lastGame`, by run and position. */
+/** Every stored answer of the scope's runs up to `lastGame`, by run and position. */
 export async function* answerRecords(
   db: Kysely<Database>,
   lastGame: number,
+  scope: DataScope = WHOLE_PROGRAMME,
 ): AsyncGenerator<AnswerRecord> {
   let after = 0;
   while (after < lastGame) {
     const page = await db
       .selectFrom("games")
-      .select("id")
-      .where("id", ">", after)
-      .where("id", "<=", lastGame)
-      .orderBy("id")
+      .innerJoin("players", "players.id", "games.player_id")
+      .select("games.id as id")
+      .where("games.id", ">", after)
+      .where("games.id", "<=", lastGame)
+      .where(runsInScope(scope))
+      .orderBy("games.id")
       .limit(RUNS_PER_PAGE)
       .execute();
     const last = page.at(-1)?.id;
@@ -173,8 +178,12 @@ export async function* answerRecords(
         "ga.best_points",
         "ga.ms",
       ])
-      .where("ga.game_id", ">", after)
-      .where("ga.game_id", "<=", last)
+      // The page's runs only: a scope leaves out runs between them.
+      .where(
+        "ga.game_id",
+        "in",
+        page.map((g) => g.id),
+      )
       .orderBy("ga.game_id")
       .orderBy("ga.position")
       .execute();

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import yazl from "yazl";
+import { WHOLE_PROGRAMME } from "../db/scope.ts";
 import { exportStreams } from "../export/export.ts";
 import type { ServiceContext } from "../service/context.ts";
 import { takeAll } from "../service/counters.ts";
@@ -194,7 +195,9 @@ export function registerResearchRoutes(
       left = true;
       for (const stream of reading) stream.destroy();
     });
-    const files = await exportStreams(ctx.db);
+    // The scope the token and the query allow; the whole programme until the research routes
+    // decorate each request with it (then: `exportStreams(ctx.db, request.researchScope)`).
+    const files = await exportStreams(ctx.db, WHOLE_PROGRAMME);
     if (left) return reply.code(499).send();
     const zip = new yazl.ZipFile();
     const output = zip.outputStream as unknown as { destroy(error?: Error): void };

@@ -3,6 +3,8 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
 import { type DataScope, PROGRAMME_TIME_ZONE } from "../db/scope.ts";
 import { findStudy, studyOfTokenHash } from "../db/studies.ts";
+import { optionalDay, optionalStudyCode, QueryError, readQuery } from "../service/query.ts";
+import { studyTokenHash } from "../service/studies.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -40,37 +42,11 @@ export async function researchViewer(
   const given = bearerToken(header);
   if (given === undefined) return undefined;
   // Only hashes are kept: the lookup by hash leaks nothing of a token's text through timing.
-  const study = await studyOfTokenHash(db, digest(given).toString("hex"));
+  const study = await studyOfTokenHash(db, studyTokenHash(given));
   return study === undefined ? undefined : { programme: false, study };
 }
 
-/** A refusal of a research request: its status, its message and the key it names. */
-export class ScopeRefusal extends Error {
-  constructor(
-    readonly status: 400 | 403 | 404,
-    message: string,
-    readonly parameter?: string,
-  ) {
-    super(message);
-  }
-}
-
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
-const STUDY_CODE = /^[A-Z0-9]{6,8}$/;
-
-/** A real calendar day written "YYYY-MM-DD", or undefined. */
-export function calendarDay(text: string): string | undefined {
-  if (!DAY.test(text)) return undefined;
-  const at = new Date(`${text}T00:00:00Z`);
-  return !Number.isNaN(at.getTime()) && at.toISOString().slice(0, 10) === text ? text : undefined;
-}
-
-function single(query: Record<string, unknown>, key: string): string | undefined {
-  const value = query[key];
-  if (value === undefined) return undefined;
-  if (typeof value !== "string") throw new ScopeRefusal(400, `${key} is given more than once`, key);
-  return value;
-}
+const scopeQuery = { study: optionalStudyCode(), from: optionalDay(), to: optionalDay() };
 
 /**
  * The scope of a research request: the `study`, `from` and `to` keys of its query read against
@@ -83,35 +59,21 @@ export async function researchScope(
   query: Record<string, unknown>,
   ownByDefault = false,
 ): Promise<DataScope> {
-  const studyText = single(query, "study");
-  const fromText = single(query, "from");
-  const toText = single(query, "to");
-  let study: string | null = null;
-  if (studyText !== undefined && studyText !== "") {
-    study = studyText.toUpperCase();
-    if (!STUDY_CODE.test(study)) {
-      throw new ScopeRefusal(400, "study is a code of 6 to 8 letters or digits", "study");
-    }
-  }
-  const from = fromText === undefined || fromText === "" ? null : calendarDay(fromText);
-  if (from === undefined) throw new ScopeRefusal(400, "from is a day written YYYY-MM-DD", "from");
-  const to = toText === undefined || toText === "" ? null : calendarDay(toText);
-  if (to === undefined) throw new ScopeRefusal(400, "to is a day written YYYY-MM-DD", "to");
+  const parsed = readQuery(scopeQuery, query);
+  let study = parsed.study;
+  const { from, to } = parsed;
   if (from !== null && to !== null && to < from) {
-    throw new ScopeRefusal(400, "to is a day before from", "to");
+    throw new QueryError("to", "to must not be a day before from");
   }
   if (!viewer.programme) {
     if (study === null && ownByDefault) study = viewer.study;
-    if (study === null) {
-      throw new ScopeRefusal(403, `this token sees study ${viewer.study} only`, "study");
-    }
     // Another study's existence is not told to this token.
     if (study !== viewer.study) {
-      throw new ScopeRefusal(403, `this token sees study ${viewer.study} only`, "study");
+      throw new QueryError("study", `this token sees study ${viewer.study} only`, 403);
     }
   }
   if (study === null) return { study: null, from, to, timeZone: PROGRAMME_TIME_ZONE };
   const found = await findStudy(db, study);
-  if (!found) throw new ScopeRefusal(404, "no study has this code", "study");
+  if (!found) throw new QueryError("study", "no study has this code", 404);
   return { study, from, to, timeZone: found.time_zone };
 }

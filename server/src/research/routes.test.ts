@@ -467,10 +467,17 @@ for (const dialect of DIALECTS) {
       expect(reply.headers["cache-control"]).toBe("no-store");
     });
 
-    it("shows a study's token its own players only, in the summary, the items and the export", async () => {
+    it("shows a study's token its own players only, in the summary and the export", async () => {
       const summary = (await get(`/recherche/api/summary?study=lycee1`, LYCEE_TOKEN)).json();
       expect(summary).toMatchObject({ study: LYCEE, players: 1, runs: 1 });
       expect(summary.totals).toEqual([{ total: 10, runs: 1 }]);
+      const zip = await get(`/recherche/api/export.zip?study=${LYCEE}`, LYCEE_TOKEN);
+      expect(zip.statusCode).toBe(200);
+      const files = unzip(zip.rawPayload);
+      const rows = (name: string) =>
+        parseCsv(files.get(name) ?? "", { columns: true }) as Record<string, string>[];
+      expect(rows("players.csv").map((r) => [r.party_number, r.study])).toEqual([["Ly01", LYCEE]]);
+      expect(rows("games.csv").map((r) => r.score_total)).toEqual(["10"]);
       // Its listing names its own study alone, and it may not create or close one.
       const listed = (await get("/recherche/api/studies", LYCEE_TOKEN)).json();
       expect([listed.programme, listed.studies.map((s: { code: string }) => s.code)]).toEqual([

@@ -2,12 +2,12 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import yazl from "yazl";
-import { WHOLE_PROGRAMME } from "../db/scope.ts";
 import { exportStreams } from "../export/export.ts";
 import type { ServiceContext } from "../service/context.ts";
 import { takeAll } from "../service/counters.ts";
 import { clientNetwork } from "../service/network.ts";
-import { researchScope, researchViewer, ScopeRefusal } from "./access.ts";
+import { QueryError } from "../service/query.ts";
+import { researchScope, researchViewer } from "./access.ts";
 import {
   closeDashboardStudy,
   createDashboardStudy,
@@ -50,13 +50,13 @@ function refuse(
   reply: FastifyReply,
   status: number,
   error: string,
-  parameter?: string,
+  parameter: string | null = null,
 ): FastifyReply {
   return reply
     .code(status)
     .headers(PRIVATE)
     .type("application/json; charset=utf-8")
-    .send(parameter === undefined ? { error } : { error, parameter });
+    .send(parameter === null ? { error } : { error, parameter });
 }
 
 /**
@@ -105,7 +105,7 @@ export function registerResearchRoutes(
     const kind = request.routeOptions.config.research;
     try {
       if (kind === "programme" && !viewer.programme) {
-        throw new ScopeRefusal(403, "only the programme's token manages studies");
+        throw new QueryError(null, "only the programme's token manages studies", 403);
       }
       request.researchViewer = viewer;
       request.researchScope = await researchScope(
@@ -115,8 +115,8 @@ export function registerResearchRoutes(
         kind === "listing",
       );
     } catch (error) {
-      if (!(error instanceof ScopeRefusal)) throw error;
-      return refuse(reply, error.status, error.message, error.parameter);
+      if (!(error instanceof QueryError)) throw error;
+      return refuse(reply, error.statusCode, error.message, error.parameter);
     }
   });
 
@@ -156,8 +156,8 @@ export function registerResearchRoutes(
       reply.code(201);
       return json(reply, { code });
     } catch (error) {
-      if (!(error instanceof ScopeRefusal)) throw error;
-      return refuse(reply, error.status, error.message, error.parameter);
+      if (!(error instanceof QueryError)) throw error;
+      return refuse(reply, error.statusCode, error.message, error.parameter);
     }
   });
   app.post<{ Params: { code: string } }>(
@@ -168,8 +168,8 @@ export function registerResearchRoutes(
         await closeDashboardStudy(ctx.db, request.params.code, ctx.now());
         return json(reply, { closed: request.params.code.toUpperCase() });
       } catch (error) {
-        if (!(error instanceof ScopeRefusal)) throw error;
-        return refuse(reply, error.status, error.message, error.parameter);
+        if (!(error instanceof QueryError)) throw error;
+        return refuse(reply, error.statusCode, error.message, error.parameter);
       }
     },
   );
@@ -177,7 +177,7 @@ export function registerResearchRoutes(
 
   // Each download reads the whole study: a few at once, and one whose client left stops there.
   let downloading = 0;
-  app.get(`${API}export.zip`, async (_request, reply) => {
+  app.get(`${API}export.zip`, async (request, reply) => {
     if (downloading >= DOWNLOADS_AT_ONCE) {
       reply.header("retry-after", String(DOWNLOAD_RETRY_SECONDS));
       return refuse(
@@ -195,9 +195,7 @@ export function registerResearchRoutes(
       left = true;
       for (const stream of reading) stream.destroy();
     });
-    // The scope the token and the query allow; the whole programme until the research routes
-    // decorate each request with it (then: `exportStreams(ctx.db, request.researchScope)`).
-    const files = await exportStreams(ctx.db, WHOLE_PROGRAMME);
+    const files = await exportStreams(ctx.db, request.researchScope);
     if (left) return reply.code(499).send();
     const zip = new yazl.ZipFile();
     const output = zip.outputStream as unknown as { destroy(error?: Error): void };

@@ -1,15 +1,21 @@
-import { randomInt } from "node:crypto";
-import { unfitCharacter } from "@kelbra/health-scores/profileColumns";
 import { TERMS_VERSIONS } from "@kelbra/health-scores/terms";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
 import { type DataScope, PROGRAMME_TIME_ZONE } from "../db/scope.ts";
-import { scopedPlayers } from "../db/scopeRows.ts";
+import { playersInScope } from "../db/scopeFilter.ts";
 import { closeStudy, createStudy, listStudies, StudyExistsError } from "../db/studies.ts";
 import { isTimeZone } from "../db/zoneDays.ts";
 import { utcText } from "../service/context.ts";
-import { studyAccepts } from "../service/studies.ts";
-import { calendarDay, ScopeRefusal } from "./access.ts";
+import {
+  type Field,
+  optionalDay,
+  optionalStudyCode,
+  optionalText,
+  QueryError,
+  readQuery,
+  text,
+} from "../service/query.ts";
+import { drawStudyCode, studyAccepts } from "../service/studies.ts";
 
 /** A study as the dashboard lists it. */
 export interface DashboardStudy {
@@ -48,71 +54,54 @@ export async function dashboardStudies(
     }));
 }
 
-// Drawn codes leave out characters read one for another (0/O, 1/I/L).
-const DRAWN_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
-const CODE = /^[A-Z0-9]{6,8}$/;
 const NAME_MAX = 120;
 const INFO_MAX = 2000;
 const DRAWS = 5;
 
-function text(value: unknown, key: string, max: number, required: boolean): string | null {
-  if (value === undefined || value === "") {
-    if (required) throw new ScopeRefusal(400, `${key} is required`, key);
-    return null;
-  }
-  if (typeof value !== "string") throw new ScopeRefusal(400, `${key} is given once`, key);
-  const trimmed = value.trim().replace(/\r\n/g, "\n");
-  if (trimmed === "" && required) throw new ScopeRefusal(400, `${key} is required`, key);
-  if ([...trimmed].length > max)
-    throw new ScopeRefusal(400, `${key} is at most ${max} characters`, key);
-  // The information text may run over several lines; nothing may hold a control character.
-  if (unfitCharacter(key === "information" ? trimmed.replace(/\n/g, " ") : trimmed) !== null) {
-    throw new ScopeRefusal(400, `${key} holds a control character`, key);
-  }
-  return trimmed === "" ? null : trimmed;
+/** The information text may run over several lines; nothing else may break one. */
+function information(): Field<string | null> {
+  const oneLine = optionalText(INFO_MAX);
+  return (raw, name) => {
+    const text = raw?.replace(/\r\n/g, "\n").trim();
+    return oneLine(text?.replace(/\n/g, " "), name) === null ? null : (text as string);
+  };
 }
 
-function day(value: unknown, key: string): string | null {
-  const given = text(value, key, 10, false);
-  if (given === null) return null;
-  const checked = calendarDay(given);
-  if (checked === undefined) throw new ScopeRefusal(400, `${key} is a day written YYYY-MM-DD`, key);
-  return checked;
-}
+const newStudyQuery = {
+  code: optionalStudyCode(),
+  name: text(NAME_MAX),
+  information: information(),
+  opens: optionalDay(),
+  closes: optionalDay(),
+  zone: optionalText(64),
+};
 
 /**
  * Creates a study from the dashboard's form (its query keys: `code`, empty to draw one, `name`,
- * `opens`, `closes`, `zone`, `information`), with the command line's rules.
+ * `opens`, `closes`, `zone`, `information`) with the command line's rules; its code.
  */
 export async function createDashboardStudy(
   db: Kysely<Database>,
   query: Record<string, unknown>,
   now: Date,
 ): Promise<string> {
-  const given = text(query.code, "code", 8, false)?.toUpperCase() ?? null;
-  if (given !== null && !CODE.test(given)) {
-    throw new ScopeRefusal(400, "code is 6 to 8 letters or digits", "code");
+  const form = readQuery(newStudyQuery, query);
+  const name = form.name.trim();
+  if (name === "") throw new QueryError("name", "name is required");
+  if (form.opens !== null && form.closes !== null && form.closes < form.opens) {
+    throw new QueryError("closes", "closes must not be a day before opens");
   }
-  const name = text(query.name, "name", NAME_MAX, true) as string;
-  const information = text(query.information, "information", INFO_MAX, false);
-  const opens = day(query.opens, "opens");
-  const closes = day(query.closes, "closes");
-  if (opens !== null && closes !== null && closes < opens) {
-    throw new ScopeRefusal(400, "closes is a day before opens", "closes");
-  }
-  const zone = text(query.zone, "zone", 64, false) ?? PROGRAMME_TIME_ZONE;
-  if (!isTimeZone(zone)) throw new ScopeRefusal(400, "zone is not a known time zone", "zone");
-  for (let draw = 0; draw < (given === null ? DRAWS : 1); draw += 1) {
-    const code =
-      given ??
-      Array.from({ length: 7 }, () => DRAWN_ALPHABET[randomInt(DRAWN_ALPHABET.length)]).join("");
+  const zone = form.zone ?? PROGRAMME_TIME_ZONE;
+  if (!isTimeZone(zone)) throw new QueryError("zone", "zone must be a known time zone");
+  for (let draw = 0; draw < (form.code === null ? DRAWS : 1); draw += 1) {
+    const code = form.code ?? drawStudyCode();
     try {
       await createStudy(db, {
         code,
         name,
-        information,
-        opens_on: opens,
-        closes_on: closes,
+        information: form.information,
+        opens_on: form.opens,
+        closes_on: form.closes,
         closed_at: null,
         time_zone: zone,
         created_at: utcText(now),
@@ -122,7 +111,7 @@ export async function createDashboardStudy(
       if (!(error instanceof StudyExistsError)) throw error;
     }
   }
-  throw new ScopeRefusal(400, "a study already has this code", "code");
+  throw new QueryError("code", "a study already has this code");
 }
 
 /** Closes a study to new players; its players play on. */
@@ -131,15 +120,17 @@ export async function closeDashboardStudy(
   code: string,
   now: Date,
 ): Promise<void> {
-  const upper = code.toUpperCase();
-  if (!CODE.test(upper) || !(await closeStudy(db, upper, utcText(now)))) {
-    throw new ScopeRefusal(404, "no study has this code", "code");
+  const { study } = readQuery({ study: optionalStudyCode() }, { study: code });
+  if (study === null || !(await closeStudy(db, study, utcText(now)))) {
+    throw new QueryError("code", "no study has this code", 404);
   }
 }
 
 /** Every terms version with its text and how many of the scope's players accepted it. */
 export async function termsAccepted(db: Kysely<Database>, scope: DataScope) {
-  const rows = await scopedPlayers(db, scope)
+  const rows = await db
+    .selectFrom("players")
+    .where(playersInScope(scope))
     .select(["players.terms_version", (eb) => eb.fn.countAll<string | number>().as("n")])
     .groupBy("players.terms_version")
     .execute();

@@ -3,7 +3,7 @@ import { type Kysely, sql } from "kysely";
 import { answerTallies } from "../db/runAnswers.ts";
 import { CATEGORY_LABELS, type Database } from "../db/schema.ts";
 import { type DataScope, WHOLE_PROGRAMME } from "../db/scope.ts";
-import { keepsEverything, scopedGames, scopedPlayers } from "../db/scopeRows.ts";
+import { playersInScope, runsInScope } from "../db/scopeFilter.ts";
 import { localDay } from "../db/zoneDays.ts";
 import { SCORED_COLUMNS, scoreProfile } from "../export/export.ts";
 import { type ItemStatistics, itemStatistics } from "../export/items.ts";
@@ -34,6 +34,20 @@ export interface ResearchSummary {
   nutritionBands: { band: string; players: number }[];
   activityBands: { band: string; players: number }[];
 }
+
+/** The scope keeps every row: the whole programme without dates, as the kept sums count it. */
+function keepsEverything(scope: DataScope): boolean {
+  return scope.study === null && scope.from === null && scope.to === null;
+}
+
+const scopedPlayers = (db: Kysely<Database>, scope: DataScope) =>
+  db.selectFrom("players").where(playersInScope(scope));
+
+const scopedGames = (db: Kysely<Database>, scope: DataScope) =>
+  db
+    .selectFrom("games")
+    .innerJoin("players", "players.id", "games.player_id")
+    .where(runsInScope(scope));
 
 // Stored times are UTC: rows are counted per quarter of an hour in SQL (every zone's offset is
 // a whole number of quarters), and each quarter is moved into its day in the zone here.

@@ -1,5 +1,5 @@
 import { activityBand, nutritionBand, ScoreService } from "@kelbra/health-scores";
-import { type Kysely, sql } from "kysely";
+import { type ExpressionBuilder, type Kysely, sql } from "kysely";
 import { answerTallies } from "../db/runAnswers.ts";
 import { CATEGORY_LABELS, type Database } from "../db/schema.ts";
 import { type DataScope, WHOLE_PROGRAMME } from "../db/scope.ts";
@@ -43,11 +43,20 @@ function keepsEverything(scope: DataScope): boolean {
 const scopedPlayers = (db: Kysely<Database>, scope: DataScope) =>
   db.selectFrom("players").where(playersInScope(scope));
 
-const scopedGames = (db: Kysely<Database>, scope: DataScope) =>
-  db
+/** The scope's runs; without a study their condition names only the games' own columns. */
+function scopedGames(db: Kysely<Database>, scope: DataScope) {
+  const inScope = runsInScope(scope);
+  if (scope.study !== null) {
+    return db
+      .selectFrom("games")
+      .innerJoin("players", "players.id", "games.player_id")
+      .where(inScope);
+  }
+  // Joining every run to its player for nothing doubles the time of the programme's days.
+  return db
     .selectFrom("games")
-    .innerJoin("players", "players.id", "games.player_id")
-    .where(runsInScope(scope));
+    .where((eb) => inScope(eb as unknown as ExpressionBuilder<Database, "players" | "games">));
+}
 
 // Stored times are UTC: rows are counted per quarter of an hour in SQL (every zone's offset is
 // a whole number of quarters), and each quarter is moved into its day in the zone here.

@@ -183,12 +183,7 @@ export function StudyCard({
             Lien d’inscription : <code>{link}</code>
           </Typography>
           {programme && study.accepting !== "closed" && (
-            <Button
-              sx={{ mt: 1.5 }}
-              variant="outlined"
-              color="warning"
-              onClick={() => void close()}
-            >
+            <Button sx={{ mt: 1.5 }} variant="outlined" color="error" onClick={() => void close()}>
               Fermer l’étude aux nouveaux joueurs
             </Button>
           )}

@@ -7,7 +7,8 @@ import { exportStreams } from "../export/export.ts";
 import type { ServiceContext } from "../service/context.ts";
 import { takeAll } from "../service/counters.ts";
 import { clientNetwork } from "../service/network.ts";
-import { HealthBands, researchItems, researchSummary } from "./summary.ts";
+import { researchItems } from "./items.ts";
+import { HealthBands, researchSummary } from "./summary.ts";
 
 export const RESEARCH_PATH = "/recherche";
 const API = `${RESEARCH_PATH}/api/`;

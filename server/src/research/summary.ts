@@ -4,7 +4,6 @@ import { runsPerDay } from "../db/games.ts";
 import { answerTallies } from "../db/runAnswers.ts";
 import { CATEGORY_LABELS, type Database } from "../db/schema.ts";
 import { SCORED_COLUMNS, scoreProfile } from "../export/export.ts";
-import { type ItemStatistics, itemStatistics } from "../export/items.ts";
 import { QUESTIONS_PER_RUN } from "../service/runAnswers.ts";
 
 /** What the dashboard draws, computed from sums the database keeps or reads in one pass. */
@@ -154,14 +153,4 @@ export async function researchSummary(
     nutritionBands: health.nutritionBands,
     activityBands: health.activityBands,
   };
-}
-
-/** The items table of the dashboard: the statistics of items.csv, with category labels. */
-export async function researchItems(
-  db: Kysely<Database>,
-): Promise<(Omit<ItemStatistics, "categoryId"> & { category: string })[]> {
-  return (await itemStatistics(db)).map(({ categoryId, ...item }) => ({
-    ...item,
-    category: CATEGORY_LABELS[categoryId] ?? String(categoryId),
-  }));
 }

@@ -11,7 +11,7 @@ import { DEFAULT_PROFILE, randomCode } from "../e2e/fixtures.ts";
 import { GameServer } from "../e2e/gameServer.ts";
 import { openDatabase } from "../server/src/db/database.ts";
 import { pointRanges } from "../server/src/db/questions.ts";
-import type { NewGame } from "../server/src/db/schema.ts";
+import { fillStudy } from "../server/src/test/fillStudy.ts";
 import { playerRow } from "../server/src/test/playerRow.ts";
 import type { Attack, AttackTally } from "./lib/attacker.ts";
 import { UNLIMITED } from "./lib/crowdServer.ts";
@@ -299,33 +299,12 @@ async function filesFlood(report: DrillReport): Promise<void> {
 }
 
 /** Profiles and runs enough that one research download takes the server a while. */
-async function fillStudy(databaseUrl: string, players: number, games: number): Promise<void> {
+async function fillDownloadedStudy(databaseUrl: string): Promise<void> {
   const opened = openDatabase(databaseUrl);
   try {
-    const ids: number[] = [];
-    for (let start = 0; start < players; start += 500) {
-      const batch = Array.from({ length: Math.min(500, players - start) }, (_, i) =>
-        playerRow({ party_number: `s${(start + i).toString(36).padStart(3, "0")}` }),
-      );
-      const rows = await opened.db.insertInto("players").values(batch).returning("id").execute();
-      ids.push(...rows.map((r) => Number(r.id)));
-    }
-    for (let start = 0; start < games; start += 1000) {
-      const batch: NewGame[] = Array.from({ length: Math.min(1000, games - start) }, (_, i) => ({
-        player_id: ids[(start + i) % ids.length] as number,
-        game_uid: null,
-        played_at: "2026-03-02 10:00:00",
-        stored_at: "2026-03-02 10:00:00",
-        score_sante: (i % 11) - 3,
-        score_alimentation: (i % 13) - 4,
-        score_situation: (i % 7) - 2,
-        score_activite: (i % 9) - 3,
-        score_total: (i % 40) - 12,
-        max_total: 40,
-        min_total: -12,
-      }));
-      await opened.db.insertInto("games").values(batch).execute();
-    }
+    await fillStudy(opened.db, 5_000, 50_000, (i) =>
+      playerRow({ party_number: `s${i.toString(36).padStart(3, "0")}` }),
+    );
   } finally {
     await opened.close();
   }
@@ -340,7 +319,7 @@ async function abandonedDownloads(report: DrillReport): Promise<void> {
     report.line(
       `-- ${ABANDONED_DOWNLOADS} research downloads left after their first bytes (SQLite)`,
     );
-    await fillStudy(server.databaseUrl, 5_000, 50_000);
+    await fillDownloadedStudy(server.databaseUrl);
     const rest = await probe.questions(REST_SECONDS);
     printProbe(report, "another client at rest", rest);
     const atRest = residentMb(server.pid);

@@ -10,8 +10,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import type { DialectName } from "../src/db/database.ts";
-import type { NewGame, NewPlayer } from "../src/db/schema.ts";
+import type { NewPlayer } from "../src/db/schema.ts";
 import { exportData } from "../src/export/export.ts";
+import { fillStudy } from "../src/test/fillStudy.ts";
 import { playerRow } from "../src/test/playerRow.ts";
 import { freshDatabase, type TestDatabase } from "../src/test/testDatabases.ts";
 
@@ -49,32 +50,7 @@ function newPlayer(i: number): NewPlayer {
 }
 
 async function fill(db: TestDatabase, games: number): Promise<void> {
-  await db.db.transaction().execute(async (trx) => {
-    const ids: number[] = [];
-    for (let start = 0; start < playerCount; start += 500) {
-      const batch = Array.from({ length: Math.min(500, playerCount - start) }, (_, i) =>
-        newPlayer(start + i),
-      );
-      const rows = await trx.insertInto("players").values(batch).returning("id").execute();
-      ids.push(...rows.map((r) => Number(r.id)));
-    }
-    for (let start = 0; start < games; start += 1000) {
-      const batch: NewGame[] = Array.from({ length: Math.min(1000, games - start) }, (_, i) => ({
-        player_id: ids[(start + i) % ids.length] as number,
-        game_uid: null,
-        played_at: "2026-03-02 10:00:00",
-        stored_at: "2026-03-02 10:00:00",
-        score_sante: (i % 11) - 3,
-        score_alimentation: (i % 13) - 4,
-        score_situation: (i % 7) - 2,
-        score_activite: (i % 9) - 3,
-        score_total: (i % 40) - 12,
-        max_total: 40,
-        min_total: -12,
-      }));
-      await trx.insertInto("games").values(batch).execute();
-    }
-  });
+  await db.db.transaction().execute((trx) => fillStudy(trx, playerCount, games, newPlayer));
 }
 
 async function run(games: number): Promise<void> {

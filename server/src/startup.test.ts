@@ -20,6 +20,7 @@ for (const dialect of DIALECTS) {
         "0006_party_tokens",
         "0007_answer_identity",
         "0008_erasures",
+        "0009_studies",
       ]);
       expect(first.imported).toBeGreaterThan(0);
       const perCategory = await t.db

@@ -9,16 +9,15 @@ import type { LiveData } from "../controller/liveData.ts";
 import { useAppNavigator } from "../platform/navigation.ts";
 import { colors, fonts } from "../theme/theme.ts";
 
-// Shown only when the server no longer knows the device's game: fetched then, not with the app.
+// Shown only when the server no longer knows the device's game, or the device holds no credential
+// of it: fetched then, not with the app.
 const UnknownGameNotice = lazy(() =>
-  import("../component/UnknownGameNotice.tsx").then((module) => ({
+  import("../component/GameNotices.tsx").then((module) => ({
     default: module.UnknownGameNotice,
   })),
 );
-
-// Shown only on a device without its game's credential: fetched then, not with the app.
 const LoginAgainNotice = lazy(() =>
-  import("../component/LoginAgainNotice.tsx").then((module) => ({
+  import("../component/GameNotices.tsx").then((module) => ({
     default: module.LoginAgainNotice,
   })),
 );

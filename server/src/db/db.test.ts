@@ -46,6 +46,7 @@ for (const dialect of DIALECTS) {
         "0006_party_tokens",
         "0007_answer_identity",
         "0008_erasures",
+        "0009_studies",
       ]);
       expect(await migrateToLatest(t.db)).toEqual([]);
       const labels = await t.db
@@ -59,6 +60,8 @@ for (const dialect of DIALECTS) {
         "Mise en situation",
         "Activité physique",
       ]);
+      expect(await migrateDown(t.db)).toEqual(["0009_studies"]);
+      await expect(sql`select count(*) from studies`.execute(t.db)).rejects.toThrow();
       expect(await migrateDown(t.db)).toEqual(["0008_erasures"]);
       expect(await migrateDown(t.db)).toEqual(["0007_answer_identity"]);
       expect(await migrateDown(t.db)).toEqual(["0006_party_tokens"]);
@@ -78,6 +81,7 @@ for (const dialect of DIALECTS) {
         "0006_party_tokens",
         "0007_answer_identity",
         "0008_erasures",
+        "0009_studies",
       ]);
     });
 
@@ -104,6 +108,9 @@ for (const dialect of DIALECTS) {
           "party_number",
           "password_hash",
           "created_at",
+          "study_code",
+          "terms_version",
+          "terms_accepted_at",
           ...PROFILE_COLUMNS.map((c) => c.column),
         ].sort(),
       );

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { fileURLToPath } from "node:url";
-import { CompiledQuery, Kysely, sql } from "kysely";
+import { CompiledQuery, Kysely, Migrator, sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "./database.ts";
 import { NodeSqliteDialect, type NodeSqliteOptions, SqliteThreadError } from "./nodeSqlite.ts";
@@ -105,6 +105,28 @@ describe("SQLite on its own thread", () => {
     await outside;
     const { rows } = await sql<{ name: string }>`select name from parents order by id`.execute(db);
     expect(rows.map((r) => r.name)).toEqual(["a", "c"]);
+  });
+
+  it("runs a migration that fails half-way as one transaction: nothing of it stays", async () => {
+    const migrator = new Migrator({
+      db,
+      provider: {
+        getMigrations: async () => ({
+          "1_two_steps": {
+            up: async (trx) => {
+              await sql`alter table parents add column nickname text`.execute(trx);
+              await sql`insert into children (parent_id) values (99)`.execute(trx);
+            },
+          },
+        }),
+      },
+    });
+    expect((await migrator.migrateToLatest()).error).toBeDefined();
+    const columns = await sql<{
+      name: string;
+    }>`select name from pragma_table_info('parents')`.execute(db);
+    // The next start can run the migration again without finding its column already there.
+    expect(columns.rows.map((c) => c.name)).toEqual(["id", "name"]);
   });
 
   it("answers a select made during another's transaction with the last commit", async () => {

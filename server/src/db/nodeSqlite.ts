@@ -249,6 +249,18 @@ class NodeSqliteDriver implements Driver {
  * (each one an fsync with `synchronous = FULL`) then wait beside the event loop instead of on
  * it, so a flood of writes no longer delays the requests the server answers from memory.
  */
+/**
+ * SQLite's schema changes are transactional, though Kysely's adapter does not say so: said, each
+ * run of the migrations is one transaction, so a start that fails or loses a race half-way
+ * through a migration of several statements leaves nothing half done for the next one to trip
+ * on (a column added twice, a table rebuilt once).
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
 export class NodeSqliteDialect implements Dialect {
   constructor(private readonly options: NodeSqliteOptions) {}
 
@@ -261,7 +273,7 @@ export class NodeSqliteDialect implements Dialect {
   }
 
   createAdapter(): DialectAdapter {
-    return new SqliteAdapter();
+    return new TransactionalDdlSqliteAdapter();
   }
 
   // biome-ignore lint/suspicious/noExplicitAny: as in Kysely's own signature

@@ -15,6 +15,11 @@ export interface PlayersTable extends ProfileRow {
   party_number: string;
   password_hash: string;
   created_at: string;
+  /** The study the player joined at sign-up (its code), null for none. */
+  study_code: string | null;
+  /** The terms version the player accepted, and when (UTC); null when the phone did not say. */
+  terms_version: string | null;
+  terms_accepted_at: string | null;
 }
 
 export interface GamesTable {
@@ -27,6 +32,12 @@ export interface GamesTable {
   stored_at: string;
   /** When the run started on the phone, when it said. */
   started_at: string | null;
+  /**
+   * The phone's UTC offset, in minutes east (+60 for "+01:00"), that its start and end times
+   * carried: the stored times are UTC, the offset gives the run's local clock.
+   */
+  started_offset: number | null;
+  ended_offset: number | null;
   score_sante: number;
   score_alimentation: number;
   score_situation: number;
@@ -140,6 +151,29 @@ export interface PartyTokensTable {
   created_at: string;
 }
 
+/**
+ * A study players may join at sign-up. Days are "YYYY-MM-DD" in its zone: the first and last
+ * day it takes new players; `closed_at` (UTC) is set when it was closed by hand.
+ */
+export interface StudiesTable {
+  code: string;
+  name: string;
+  information: string | null;
+  opens_on: string | null;
+  closes_on: string | null;
+  closed_at: string | null;
+  time_zone: Generated<string>;
+  created_at: string;
+}
+
+/** A token of a study's researchers: only its SHA-256 (hex). */
+export interface StudyTokensTable {
+  id: Generated<number>;
+  study_code: string;
+  token_hash: string;
+  created_at: string;
+}
+
 export interface Database {
   categories: CategoriesTable;
   players: PlayersTable;
@@ -152,12 +186,16 @@ export interface Database {
   run_days: RunDaysTable;
   party_tokens: PartyTokensTable;
   erasures: ErasuresTable;
+  studies: StudiesTable;
+  study_tokens: StudyTokensTable;
 }
 
 export type Player = Selectable<PlayersTable>;
 export type NewPlayer = Insertable<PlayersTable>;
 export type Game = Selectable<GamesTable>;
 export type NewGame = Insertable<GamesTable>;
+export type Study = Selectable<StudiesTable>;
+export type NewStudy = Insertable<StudiesTable>;
 export type Question = Selectable<QuestionsTable>;
 export type NewQuestion = Insertable<QuestionsTable>;
 export type Answer = Selectable<AnswersTable>;

@@ -64,7 +64,10 @@ function isFileSystemError(error: unknown): boolean {
   return error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === "string";
 }
 
-type ProfileRow = Omit<Player, "password_hash">;
+type ProfileRow = Omit<
+  Player,
+  "password_hash" | "study_code" | "terms_version" | "terms_accepted_at"
+>;
 
 /** The columns of a profile the score rules read. */
 export const SCORED_COLUMNS = SCORED_PROFILE.map((c) => c.column);

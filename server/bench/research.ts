@@ -13,6 +13,7 @@ import { addPlayers, measure, PLAYERS, scratchDatabase, startTarget } from "./ha
 const RUNS = Number(process.env.BENCH_RUNS ?? 100_000);
 const TOKEN = "bench-research-token-0123456789";
 const BATCH = 500;
+const ANSWER_ROWS_PER_INSERT = 3000;
 
 async function main(): Promise<void> {
   const scratch = await scratchDatabase("bench_research");
@@ -99,10 +100,11 @@ async function main(): Promise<void> {
           });
         }
         await trx.insertInto("games").values(games).execute();
-        for (let i = 0; i < answers.length; i += 4000) {
+        // SQLite takes at most 32 766 values in one statement: nine columns a row.
+        for (let i = 0; i < answers.length; i += ANSWER_ROWS_PER_INSERT) {
           await trx
             .insertInto("game_answers")
-            .values(answers.slice(i, i + 4000))
+            .values(answers.slice(i, i + ANSWER_ROWS_PER_INSERT))
             .execute();
         }
       });

@@ -1,10 +1,11 @@
 import { activityBand, nutritionBand, ScoreService } from "@kelbra/health-scores";
 import { type Kysely, sql } from "kysely";
 import { runsPerDay } from "../db/games.ts";
+import { pointRanges } from "../db/questions.ts";
 import { answerTallies } from "../db/runAnswers.ts";
 import { CATEGORY_LABELS, type Database } from "../db/schema.ts";
 import { SCORED_COLUMNS, scoreProfile } from "../export/export.ts";
-import { QUESTIONS_PER_RUN } from "../service/runAnswers.ts";
+import { QUESTIONS_PER_RUN, scoreBounds } from "../service/runAnswers.ts";
 
 /** What the dashboard draws, computed from sums the database keeps or reads in one pass. */
 export interface ResearchSummary {
@@ -15,6 +16,8 @@ export interface ResearchSummary {
   perDay: { day: string; players: number; runs: number }[];
   /** How many runs reached each total, lowest total first. */
   totals: { total: number; runs: number }[];
+  /** The lowest and highest total a run can reach with the bank as it is: the chart's axis. */
+  totalRange: { lowest: number; highest: number };
   /**
    * Per category, the points its questions earned out of five, as the results page shows them:
    * 5 × the points won ÷ the points that could have been won, over the runs sent with answers.
@@ -137,18 +140,21 @@ export async function researchSummary(
   db: Kysely<Database>,
   healthBands: HealthBands,
 ): Promise<ResearchSummary> {
-  const [days, totals, perCategory, health] = await Promise.all([
+  const [days, totals, perCategory, health, ranges] = await Promise.all([
     perDay(db),
     db.selectFrom("score_counts").selectAll().orderBy("score_total").execute(),
     categories(db),
     healthBands.count(db),
+    pointRanges(db),
   ]);
+  const { lowest, highest } = scoreBounds(ranges);
   return {
     players: health.players,
     runs: totals.reduce((sum, t) => sum + Number(t.games), 0),
     runsWithAnswers: perCategory.answers / QUESTIONS_PER_RUN,
     perDay: days,
     totals: totals.map((t) => ({ total: t.score_total, runs: Number(t.games) })),
+    totalRange: { lowest, highest },
     categories: perCategory.list,
     nutritionBands: health.nutritionBands,
     activityBands: health.activityBands,

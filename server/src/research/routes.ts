@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import yazl from "yazl";
+import { WHOLE_PROGRAMME } from "../db/scope.ts";
 import { exportStreams } from "../export/export.ts";
 import type { ServiceContext } from "../service/context.ts";
 import { takeAll } from "../service/counters.ts";
@@ -106,7 +107,9 @@ export function registerResearchRoutes(
   app.get(`${API}summary`, async (_request, reply) =>
     json(reply, await researchSummary(ctx.db, healthBands)),
   );
-  app.get(`${API}items`, async (_request, reply) => json(reply, await researchItems(ctx.db)));
+  app.get(`${API}items`, async (_request, reply) =>
+    json(reply, await researchItems(ctx.db, WHOLE_PROGRAMME, ctx.now())),
+  );
 
   // Each download reads the whole study: a few at once, and one whose client left stops there.
   let downloading = 0;

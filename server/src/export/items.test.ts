@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { insertGame } from "../db/games.ts";
-import type { RunAnswer } from "../db/runAnswers.ts";
+import { deletePlayerData, type RunAnswer } from "../db/runAnswers.ts";
 import type { NewGame } from "../db/schema.ts";
 import { type DataScope, WHOLE_PROGRAMME } from "../db/scope.ts";
 import { createStudy } from "../db/studies.ts";
 import { playerRow, WORKED_EXAMPLE } from "../test/playerRow.ts";
 import { DIALECTS, freshDatabase, type TestDatabase } from "../test/testDatabases.ts";
 import { insertQuestions } from "../test/testing.ts";
-import { cronbachAlpha, itemStatistics, restCorrelation, runReliability } from "./items.ts";
+import { itemStatistics, restCorrelation } from "./items.ts";
+import { cronbachAlpha, runReliability } from "./reliability.ts";
 
 const near = (value: number | null | undefined, expected: number) => {
   expect(value).not.toBeNull();
@@ -234,9 +235,26 @@ describe.each(DIALECTS)("item statistics on %s", (dialect) => {
     const reliability = await runReliability(db.db);
     expect(reliability).toMatchObject({ runs: 4, items: 20 });
     near(reliability.alpha, 18 / 19);
-    const scoped = await runReliability(db.db, { ...WHOLE_PROGRAMME, from: "2026-01-01" });
+    const everyDay: DataScope = { ...WHOLE_PROGRAMME, from: "2026-01-01" };
+    const scoped = await runReliability(db.db, everyDay);
     expect(scoped.runs).toBe(4);
     near(scoped.alpha, 18 / 19);
+    // The whole programme's sums are kept: runs stored since show at the next read, and so does
+    // an erasure.
+    const later: RunAnswer[] = [];
+    for (const [i, id] of questions.entries()) later.push(await chosen(i + 1, id, i % 3 ? 1 : 0));
+    await insertGame(db.db, game(other, 7), later);
+    await insertGame(db.db, game(p, 7), later);
+    const withLater = await runReliability(db.db);
+    expect(withLater.runs).toBe(6);
+    near(withLater.alpha, (await runReliability(db.db, everyDay)).alpha as number);
+    expect(withLater.alpha).not.toBeCloseTo(18 / 19, 3);
+    // Erased, and another run stored before the next read.
+    expect(await deletePlayerData(db.db, other, "2026-03-03 10:00:00")).toBe(true);
+    await insertGame(db.db, game(p, 7), later);
+    const erased = await runReliability(db.db);
+    expect(erased.runs).toBe(6);
+    near(erased.alpha, (await runReliability(db.db, everyDay)).alpha as number);
     // Days before any run: no runs, no α.
     const none = await runReliability(db.db, { ...WHOLE_PROGRAMME, to: "2020-01-01" });
     expect(none).toEqual({ alpha: null, runs: 0, items: 20 });

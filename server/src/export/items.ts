@@ -3,7 +3,6 @@ import { MAX_ANSWERS } from "../bank/format.ts";
 import { answerTallies } from "../db/runAnswers.ts";
 import { type AnswerTalliesTable, CATEGORY_LABELS, type Database } from "../db/schema.ts";
 import { type DataScope, isWholeProgramme, runsInScope, WHOLE_PROGRAMME } from "../db/scope.ts";
-import { QUESTIONS_PER_RUN } from "../service/runAnswers.ts";
 import type { AnswerColumn, ItemColumn } from "./codebook.ts";
 
 type Cell = string | number | null;
@@ -100,7 +99,7 @@ export async function answerSums(
 }
 
 // PostgreSQL hands sums of integers back as text.
-const sumOf = (expression: ReturnType<typeof sql<number>>) =>
+export const sumOf = (expression: ReturnType<typeof sql<number>>) =>
   sql<string | number>`sum(${expression})`;
 
 /** The per-answer sums, added up from the stored answers of the scope's runs. */
@@ -138,84 +137,6 @@ async function scopedAnswerSums(
     sum_points_total: Number(r.sum_points_total),
     sum_best: Number(r.sum_best),
   }));
-}
-
-/** How consistently a run's answers measure one thing, over the runs a scope covers. */
-export interface Reliability {
-  /**
-   * Cronbach's α over the twenty answers of each run, each taken as its points: the 20 places
-   * of a run are the items. Null under two runs, or when the runs' totals do not vary.
-   */
-  alpha: number | null;
-  /** The runs sent with their answers: the n of α. */
-  runs: number;
-  items: number;
-}
-
-/**
- * Cronbach's α from the variance of each item and of the total over the same n runs, from
- * running sums: α = k / (k − 1) × (1 − Σ var(item) / var(total)). The variances' common
- * denominator cancels out, so none is applied.
- */
-export function cronbachAlpha(
-  n: number,
-  items: readonly { sum: number; sumSq: number }[],
-  total: { sum: number; sumSq: number },
-): number | null {
-  const k = items.length;
-  if (n < 2 || k < 2) return null;
-  const spread = (s: { sum: number; sumSq: number }) => n * s.sumSq - s.sum * s.sum;
-  const totalSpread = spread(total);
-  if (totalSpread <= 0) return null;
-  const itemSpread = items.reduce((sum, item) => sum + spread(item), 0);
-  return (k / (k - 1)) * (1 - itemSpread / totalSpread);
-}
-
-/** Cronbach's α of the runs the scope covers, over their answers' points by place in the run. */
-export async function runReliability(
-  db: Kysely<Database>,
-  scope: DataScope = WHOLE_PROGRAMME,
-): Promise<Reliability> {
-  const [places, totals] = await Promise.all([
-    db
-      .selectFrom("game_answers as ga")
-      .select((eb) => [
-        "ga.position",
-        eb.fn.countAll<string | number>().as("n"),
-        sumOf(sql`ga.points`).as("sum"),
-        sumOf(sql`ga.points * ga.points`).as("sum_sq"),
-      ])
-      .$if(!isWholeProgramme(scope), (q) => q.where("ga.game_id", "in", runsInScope(db, scope)))
-      .groupBy("ga.position")
-      .orderBy("ga.position")
-      .execute(),
-    // A run with answers has all twenty: its first answer stands for it.
-    db
-      .selectFrom("games as g")
-      .innerJoin("game_answers as ga", (join) =>
-        join.onRef("ga.game_id", "=", "g.id").on("ga.position", "=", 1),
-      )
-      .select((eb) => [
-        eb.fn.countAll<string | number>().as("n"),
-        sumOf(sql`g.score_total`).as("sum"),
-        sumOf(sql`g.score_total * g.score_total`).as("sum_sq"),
-      ])
-      .$if(!isWholeProgramme(scope), (q) => q.where("g.id", "in", runsInScope(db, scope)))
-      .executeTakeFirstOrThrow(),
-  ]);
-  const runs = Number(totals.n);
-  const items = places.map((p) => ({ sum: Number(p.sum ?? 0), sumSq: Number(p.sum_sq ?? 0) }));
-  return {
-    alpha:
-      items.length === QUESTIONS_PER_RUN
-        ? cronbachAlpha(runs, items, {
-            sum: Number(totals.sum ?? 0),
-            sumSq: Number(totals.sum_sq ?? 0),
-          })
-        : null,
-    runs,
-    items: QUESTIONS_PER_RUN,
-  };
 }
 
 /** Every question of the bank with its statistics, in the bank's order (category, place). */

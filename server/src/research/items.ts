@@ -1,12 +1,8 @@
 import type { Kysely } from "kysely";
 import { CATEGORY_LABELS, type Database } from "../db/schema.ts";
 import { type DataScope, WHOLE_PROGRAMME } from "../db/scope.ts";
-import {
-  type ItemStatistics,
-  itemStatistics,
-  type Reliability,
-  runReliability,
-} from "../export/items.ts";
+import { type ItemStatistics, itemStatistics } from "../export/items.ts";
+import { type Reliability, runReliability } from "../export/reliability.ts";
 
 /** The items table of the dashboard: the statistics of items.csv, with category labels. */
 export interface ResearchItems {

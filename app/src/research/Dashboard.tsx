@@ -10,14 +10,15 @@ import { type FormEvent, type ReactNode, useCallback, useEffect, useMemo, useSta
 import { colors } from "../theme/theme.ts";
 import {
   downloadExport,
-  type Item,
+  type Items,
   loadDashboard,
   ResearchError,
   type Summary,
   tokenStore,
 } from "./api.ts";
 import { ChartFigure } from "./ChartFigure.tsx";
-import { ItemsTable } from "./ItemsTable.tsx";
+import { computedAtText, everyTotal } from "./figures.ts";
+import { ItemsFigures } from "./ItemsTable.tsx";
 
 const NUTRITION_LABELS: Record<string, string> = {
   close: "Proche des recommandations",
@@ -55,7 +56,32 @@ function barConfig(
   };
 }
 
+/** The totals on a numeric axis: one bar for every total a run can reach, empty ones too. */
+function totalsConfig(totals: { total: number; runs: number }[]): ChartConfiguration<"bar"> {
+  const config = barConfig(
+    totals.map((t) => String(t.total)),
+    "Parties",
+    totals.map((t) => t.runs),
+    colors.teal,
+  );
+  return {
+    ...config,
+    options: {
+      ...config.options,
+      scales: {
+        x: { title: { display: true, text: "Total de la partie" }, grid: { display: false } },
+        y: {
+          beginAtZero: true,
+          ticks: { precision: 0 },
+          title: { display: true, text: "Parties" },
+        },
+      },
+    },
+  };
+}
+
 function Charts({ summary }: { summary: Summary }) {
+  const totals = useMemo(() => everyTotal(summary.totals, summary.totalRange), [summary]);
   const configs = useMemo(() => {
     const days = summary.perDay.map((d) => d.day);
     const perDay: ChartConfiguration<"line"> = {
@@ -81,12 +107,7 @@ function Charts({ summary }: { summary: Summary }) {
     };
     return {
       perDay,
-      totals: barConfig(
-        summary.totals.map((t) => String(t.total)),
-        "Parties",
-        summary.totals.map((t) => t.runs),
-        colors.teal,
-      ),
+      totals: totalsConfig(totals),
       categories: {
         ...barConfig(
           summary.categories.map((c) => c.category),
@@ -109,7 +130,7 @@ function Charts({ summary }: { summary: Summary }) {
         colors.deepTeal,
       ),
     };
-  }, [summary]);
+  }, [summary, totals]);
 
   return (
     <Box
@@ -133,7 +154,7 @@ function Charts({ summary }: { summary: Summary }) {
         <ChartFigure
           title="Répartition des totaux des parties"
           config={configs.totals}
-          table={{ head: ["Total", "Parties"], rows: summary.totals.map((t) => [t.total, t.runs]) }}
+          table={{ head: ["Total", "Parties"], rows: totals.map((t) => [t.total, t.runs]) }}
         />
       </Section>
       <Section>
@@ -229,7 +250,7 @@ function TokenForm({
 type State =
   | { kind: "token"; problem: string | null }
   | { kind: "loading"; token: string }
-  | { kind: "shown"; token: string; summary: Summary; items: Item[] }
+  | { kind: "shown"; token: string; summary: Summary; items: Items }
   | { kind: "failed"; token: string; problem: string };
 
 /** The researchers' page: asks for the token, then shows the study's figures. */
@@ -337,17 +358,14 @@ export function Dashboard() {
         {number(summary.runsWithAnswers)} envoyées avec leurs réponses.
       </Typography>
       <Charts summary={summary} />
+      {summary.computedAt !== undefined && (
+        <Typography sx={{ fontSize: 14 }}>{computedAtText(summary.computedAt)}</Typography>
+      )}
       <Section>
         <Typography component="h2" variant="h6" sx={{ fontSize: 17, mb: 1 }}>
           Les questions
         </Typography>
-        <Typography sx={{ mb: 1.5, fontSize: 14 }}>
-          « Trop facile » : plus de 90 % des joueurs choisissent la meilleure réponse ; « trop
-          difficile » : moins de 20 %. Corrélation point-bisériale : entre les points de la question
-          et le total de la partie ; proche de 0 ou négative, la question ne distingue pas les
-          joueurs qui réussissent le quiz.
-        </Typography>
-        <ItemsTable items={items} />
+        <ItemsFigures items={items} />
       </Section>
     </Box>
   );

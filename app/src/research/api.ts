@@ -1,26 +1,52 @@
 // The dashboard's requests: the token travels as a Bearer header, never in an address.
 
 export interface Summary {
+  /** ISO 8601 instant the figures were read at. */
+  computedAt?: string;
   players: number;
   runs: number;
   runsWithAnswers: number;
   perDay: { day: string; players: number; runs: number }[];
   totals: { total: number; runs: number }[];
+  /** The lowest and highest total a run can reach with the bank as it is. */
+  totalRange: { lowest: number; highest: number };
   categories: { category: string; outOfFive: number | null }[];
   nutritionBands: { band: string; players: number }[];
   activityBands: { band: string; players: number }[];
 }
 
+export interface ItemAnswer {
+  key: string | null;
+  text: string;
+  points: number;
+  /** Still offered; a retired answer is listed when runs chose it. */
+  active: boolean;
+  chosen: number;
+  share: number | null;
+}
+
 export interface Item {
   cle: string;
   category: string;
+  text: string;
   active: boolean;
+  /** How many runs asked it: the n of its figures. */
   shown: number;
   bestShare: number | null;
   meanPoints: number | null;
   pointBiserial: number | null;
-  answerShares: (number | null)[];
+  /** The corrected item–total correlation: against the total of the run's other answers. */
+  itemRest: number | null;
+  answers: ItemAnswer[];
   bestIsLongest: boolean;
+}
+
+export interface Items {
+  /** ISO 8601 instant. */
+  computedAt: string;
+  /** Cronbach's α over the runs' answers, with the runs it stands on. */
+  reliability: { alpha: number | null; runs: number; items: number };
+  items: Item[];
 }
 
 /** A refusal or a failure, said in French for the page to show. */
@@ -84,10 +110,10 @@ async function request(path: string, token: string): Promise<Response> {
   throw new ResearchError(`Le serveur n’a pas pu répondre (HTTP ${reply.status}). Réessayez.`);
 }
 
-export async function loadDashboard(token: string): Promise<{ summary: Summary; items: Item[] }> {
+export async function loadDashboard(token: string): Promise<{ summary: Summary; items: Items }> {
   const [summary, items] = await Promise.all([
     request("summary", token).then((r) => r.json() as Promise<Summary>),
-    request("items", token).then((r) => r.json() as Promise<Item[]>),
+    request("items", token).then((r) => r.json() as Promise<Items>),
   ]);
   return { summary, items };
 }

@@ -55,6 +55,15 @@ describe("a sign-up in the logs", () => {
       "/?action=service&actionService=getQuestion&idCategory=2&exclude=4%2C7",
     );
     expect(loggedUrl("/game")).toBe("/game");
+    // A study's code names a cohort, printed on its posters; a malformed one is left out.
+    const study = "/index.php?action=service&actionService=getStudy&code=K7M2QX";
+    expect(loggedUrl(study)).toBe(study);
+    expect(loggedUrl("/index.php?action=service&actionService=getTop7&study=k7m2qx&x=1")).toBe(
+      "/index.php?action=service&actionService=getTop7&study=k7m2qx",
+    );
+    expect(loggedUrl("/index.php?action=service&actionService=getStudy&code=70kg-F")).toBe(
+      "/index.php?action=service&actionService=getStudy",
+    );
   });
 
   it("holds its operation, status and time at info, none of the questionnaire", async () => {

@@ -6,6 +6,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
@@ -18,6 +19,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultBankFiles } from "./bank/import.ts";
 import { openDatabase } from "./db/database.ts";
 import { deletePlayerData } from "./db/runAnswers.ts";
+import { studyOfTokenHash } from "./db/studies.ts";
+import { studyTokenHash } from "./service/studies.ts";
 import { databaseLink } from "./test/databaseLink.ts";
 import { playerRow } from "./test/playerRow.ts";
 import { freshDatabase } from "./test/testDatabases.ts";
@@ -167,6 +170,145 @@ describe("the command line", () => {
       await restored.close();
     }
   }, 90_000);
+
+  it("creates, lists and closes studies and hands out their researchers' tokens", async () => {
+    const file = env.DATABASE_URL as string;
+    expect((await cli(["migrate"], env)).code).toBe(0);
+    const created = await cli(
+      [
+        "study",
+        "create",
+        "prin27",
+        "Printemps 2027",
+        "--opens",
+        "2020-03-01",
+        "--closes",
+        "2099-06-30",
+        "--info",
+        "Deux lignes\nd'information",
+      ],
+      env,
+    );
+    expect([created.code, created.out.split("\n").slice(0, 2)]).toEqual([
+      0,
+      [
+        "Étude créée : PRIN27 « Printemps 2027 »",
+        "Inscriptions : du 2020-03-01 au 2099-06-30, jours comptés à Europe/Paris.",
+      ],
+    ]);
+    expect(created.out).toContain("/?etude=PRIN27");
+    const drawn = await cli(["study", "create", "-", "Automne", "--zone", "America/Montreal"], env);
+    const drawnCode = /^Étude créée : ([A-Z2-9]{7}) « Automne »$/m.exec(drawn.out)?.[1];
+    expect(drawnCode).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{7}$/);
+
+    // A code taken, and arguments refused before any database is read.
+    const taken = await cli(["study", "create", "PRIN27", "Autre"], env);
+    expect([taken.code, taken.err]).toEqual([3, "Une étude a déjà le code PRIN27.\n"]);
+    for (const [args, said] of [
+      [["study", "create", "PRIN", "Court"], "invalide"],
+      [["study", "create", "ABCDEF", "Dates", "--opens", "2027-02-30"], "--opens « 2027-02-30 »"],
+      [
+        ["study", "create", "ABCDEF", "Dates", "--opens", "2027-03-01", "--closes", "2027-02-01"],
+        "tombe après",
+      ],
+      [
+        ["study", "create", "ABCDEF", "Fuseau", "--zone", "Europe/Nulle"],
+        "Fuseau « Europe/Nulle » inconnu",
+      ],
+      [["study", "create", "ABCDEF", "Option", "--ouvre", "2027-03-01"], "Option refusée"],
+      [["study", "create", "ABCDEF"], "un code et d'un nom"],
+      [["study", "open", "PRIN27"], "create, close, list ou token"],
+    ] as const) {
+      const refused = await cli([...args], env);
+      expect([args, refused.code, refused.err]).toEqual([args, 2, expect.stringContaining(said)]);
+    }
+
+    const opened = openDatabase(file);
+    try {
+      await opened.db
+        .insertInto("players")
+        .values([
+          playerRow({ party_number: "st01", study_code: "PRIN27" }),
+          playerRow({ party_number: "out1" }),
+        ])
+        .execute();
+    } finally {
+      await opened.close();
+    }
+    const exported = await cli(
+      ["export", "--study", "prin27", "--from", "2026-03-01", join(dir, "out")],
+      env,
+    );
+    expect([exported.code, exported.out.split("\n")[0]]).toEqual([
+      0,
+      "Périmètre : l'étude PRIN27, à partir du 2026-03-01 (jours comptés à Europe/Paris).",
+    ]);
+    expect(exported.out).toContain("Export terminé : 1 joueurs, 0 parties");
+    const players = readFileSync(join(dir, "out", "players.csv"), "utf8").split("\r\n");
+    expect(players[1]).toMatch(/^st01,2026-03-02T09:15:00Z,PRIN27,,,/);
+    expect(players.filter((line) => line !== "")).toHaveLength(2);
+    for (const [args, code, said] of [
+      [["export", "--study", "NOPE123", join(dir, "out")], 3, "Aucune étude n'a le code NOPE123"],
+      [["export", "--from", "2026-13-01", join(dir, "out")], 2, "--from « 2026-13-01 »"],
+      [
+        ["export", "--from", "2026-03-02", "--to", "2026-03-01", join(dir, "out")],
+        2,
+        "tombe après",
+      ],
+      [["export", "--study", join(dir, "out")], 2, "export needs exactly one folder"],
+    ] as const) {
+      const refused = await cli([...args], env);
+      expect([args, refused.code, refused.err]).toEqual([
+        args,
+        code,
+        expect.stringContaining(said),
+      ]);
+    }
+    const closed = await cli(["study", "close", "prin27"], env);
+    expect([closed.code, closed.out]).toEqual([
+      0,
+      expect.stringMatching(
+        /^Étude PRIN27 fermée aux nouveaux joueurs le \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} UTC ; ses joueurs continuent de jouer\.\n$/,
+      ),
+    ]);
+    expect((await cli(["study", "close", "PRIN27"], env)).out).toMatch(
+      /^Étude PRIN27 déjà fermée depuis le /,
+    );
+    expect((await cli(["study", "close", "NOPE123"], env)).code).toBe(3);
+    const listed = await cli(["study", "list"], env);
+    expect(listed.out.trimEnd().split("\n").sort()).toEqual(
+      [
+        `${drawnCode}  ouverte  0 joueur(s)  sans dates  America/Montreal  « Automne »`,
+        "PRIN27  fermée  1 joueur(s)  du 2020-03-01 au 2099-06-30  Europe/Paris  « Printemps 2027 »",
+      ].sort(),
+    );
+
+    const token = await cli(["study", "token", "PRIN27"], env);
+    expect(token.code).toBe(0);
+    expect(token.out).toMatch(/^[A-Za-z0-9_-]{43}\n$/);
+    expect(token.err).toContain("ne voit que cette étude");
+    expect((await cli(["study", "token", "NOPE123"], env)).code).toBe(3);
+    const check = openDatabase(file);
+    try {
+      const stored = await check.db.selectFrom("study_tokens").selectAll().execute();
+      // Only the hash is kept, and it finds the study.
+      expect(stored).toEqual([
+        expect.objectContaining({
+          study_code: "PRIN27",
+          token_hash: studyTokenHash(token.out.trim()),
+        }),
+      ]);
+      expect(await studyOfTokenHash(check.db, studyTokenHash(token.out.trim()))).toBe("PRIN27");
+      const study = await check.db
+        .selectFrom("studies")
+        .selectAll()
+        .where("code", "=", "PRIN27")
+        .executeTakeFirstOrThrow();
+      expect(study.information).toBe("Deux lignes\nd'information");
+    } finally {
+      await check.close();
+    }
+  }, 120_000);
 
   it("export and import-questions refuse a database that serve or migrate did not create", async () => {
     const file = env.DATABASE_URL as string;

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Server as TlsServer } from "node:tls";
+import { parseArgs } from "node:util";
 import { buildApp } from "./app.ts";
 import { describeGiveaways, giveaways } from "./bank/giveaways.ts";
 import {
@@ -22,6 +23,16 @@ import { PACE } from "./service/pacing.ts";
 import { playLimits } from "./service/playLimits.ts";
 import { APP_DIST, readSettings, type Settings, SettingsError } from "./settings.ts";
 import { prepareDatabase } from "./startup.ts";
+import {
+  describeScope,
+  exportScope,
+  readingOptions,
+  STUDY_USAGE,
+  type StudyCommand,
+  StudyCommandError,
+  StudyUsageError,
+  studyCommand,
+} from "./studyCommand.ts";
 
 const USAGE = `Usage: npm run cli -w server -- <verb> [args]
   serve                    start the game server (default)
@@ -36,8 +47,32 @@ const USAGE = `Usage: npm run cli -w server -- <verb> [args]
                            take it from the live database before restoring a backup
   apply-erasures FILE      after a restore: erase again every listed party that the restored
                            database holds from before its erasure
-  export [--excel] DIR     write the researchers' export into DIR (--excel: for a
-                           spreadsheet set to French: BOM, ";" and decimal commas)`;
+  export [--excel] [--study CODE] [--from AAAA-MM-JJ] [--to AAAA-MM-JJ] DIR
+                           write the researchers' export into DIR (--excel: for a
+                           spreadsheet set to French: BOM, ";" and decimal commas; --study:
+                           that study's players and runs; --from/--to: players signed up and
+                           runs ended on those days, in the study's zone)
+${STUDY_USAGE}`;
+
+function parseExportArgs(args: string[]) {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      excel: { type: "boolean" },
+      study: { type: "string" },
+      from: { type: "string" },
+      to: { type: "string" },
+    },
+  });
+  const [dir, ...rest] = positionals;
+  if (!dir || rest.length > 0) throw new StudyUsageError("export needs exactly one folder.");
+  return {
+    dir,
+    excel: values.excel === true,
+    scope: exportScope({ study: values.study, from: values.from, to: values.to }),
+  };
+}
 
 async function withDatabase<T>(
   settings: Settings,
@@ -284,23 +319,43 @@ async function main(argv: string[]): Promise<number> {
       return 0;
     }
     case "export": {
-      const excel = args[0] === "--excel";
-      const [dir, ...rest] = excel ? args.slice(1) : args;
-      if (!dir || rest.length > 0) {
-        console.error(`export needs exactly one folder.\n${USAGE}`);
+      let parsed: ReturnType<typeof parseExportArgs>;
+      try {
+        parsed = readingOptions(() => parseExportArgs(args));
+      } catch (error) {
+        if (!(error instanceof StudyUsageError)) throw error;
+        console.error(`${error.message}\n${USAGE}`);
         return 2;
       }
-      const counts = await withExistingDatabase(settings, (db) =>
-        exportData(
+      const { dir, excel, scope } = parsed;
+      const counts = await withExistingDatabase(settings, async (db) => {
+        const chosen = await scope(db);
+        console.log(describeScope(chosen));
+        return exportData(
           db,
           resolve(callerDirectory(), dir),
           (line) => console.log(line),
           excel ? "excel" : "standard",
-        ),
-      );
+          chosen,
+        );
+      });
       console.log(
         `Export terminé : ${counts.players} joueurs, ${counts.games} parties, ${counts.answers} réponses, ${counts.items} questions.`,
       );
+      return 0;
+    }
+    case "study": {
+      let command: StudyCommand;
+      try {
+        command = studyCommand(args);
+      } catch (error) {
+        if (!(error instanceof StudyUsageError)) throw error;
+        console.error(`${error.message}\n${USAGE}`);
+        return 2;
+      }
+      const result = await withExistingDatabase(settings, (db) => command(db, new Date()));
+      for (const line of result.err ?? []) console.error(line);
+      for (const line of result.out) console.log(line);
       return 0;
     }
     default:
@@ -321,7 +376,8 @@ main(process.argv.slice(2)).then(
       error instanceof ExportError ||
       error instanceof MissingDatabaseError ||
       error instanceof BackupError ||
-      error instanceof ErasureListError
+      error instanceof ErasureListError ||
+      error instanceof StudyCommandError
     )
       process.exit(3);
     process.exit(1);

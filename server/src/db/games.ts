@@ -120,12 +120,21 @@ export async function runsPerDay(db: Kysely<Database>): Promise<{ day: string; r
 }
 
 /** The best games, highest total first, ties to the earlier game. */
-export async function topGames(db: Kysely<Database>, limit: number): Promise<Game[]> {
-  return db
-    .selectFrom("games")
-    .selectAll()
-    .orderBy("score_total", "desc")
-    .orderBy("id", "asc")
+/** The best games, of every player or of the study's players (`study`, its code). */
+export async function topGames(
+  db: Kysely<Database>,
+  limit: number,
+  study: string | null = null,
+): Promise<Game[]> {
+  let query = db.selectFrom("games").selectAll("games");
+  if (study !== null) {
+    query = query
+      .innerJoin("players", "players.id", "games.player_id")
+      .where("players.study_code", "=", study);
+  }
+  return query
+    .orderBy("games.score_total", "desc")
+    .orderBy("games.id", "asc")
     .limit(limit)
     .execute();
 }

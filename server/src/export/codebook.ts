@@ -11,6 +11,8 @@ import {
   SEXE_CHOICES,
 } from "@kelbra/health-scores/profileColumns";
 import { profileLabel } from "@kelbra/health-scores/profileLabels";
+import { TERMS_VERSIONS } from "@kelbra/health-scores/terms";
+import type { DataScope } from "../db/scope.ts";
 
 export interface Bilingual {
   fr: string;
@@ -25,6 +27,8 @@ export interface AllowedValue extends Bilingual {
 export type Domain =
   | { kind: "party-number" }
   | { kind: "date-time" }
+  | { kind: "local-date-time" }
+  | { kind: "study-code" }
   | { kind: "text" }
   | { kind: "choice"; values: readonly AllowedValue[] }
   | { kind: "integer"; min?: number; max?: number }
@@ -108,6 +112,49 @@ export const PLAYER_COLUMNS = [
     meaning: {
       fr: "Date et heure de l'inscription de la partie sur le serveur.",
       en: "Date and time the game was registered on the server.",
+    },
+  },
+  {
+    name: "study",
+    domain: { kind: "study-code" },
+    optional: true,
+    meaning: {
+      fr: "Code de l'étude que le joueur a rejointe en s'inscrivant (par son lien ou en tapant le code) ; un joueur est dans une étude au plus.",
+      en: "Code of the study the player joined at sign-up (through its link or by typing the code); a player is in one study at most.",
+    },
+    note: { fr: "vide : dans aucune étude", en: "empty: in no study" },
+  },
+  {
+    name: "terms_version",
+    domain: {
+      kind: "choice",
+      values: TERMS_VERSIONS.map((t, i) => ({
+        value: t.version,
+        fr: `texte n° ${i + 1}, reproduit à la fin de ce document`,
+        en: `text no. ${i + 1}, given at the end of this document`,
+      })),
+    },
+    optional: true,
+    meaning: {
+      fr: "Version des conditions d'utilisation que le joueur a acceptées à l'inscription : les 12 premiers chiffres hexadécimaux du SHA-256 de leur texte, que le serveur vérifie.",
+      en: "Version of the terms of use the player accepted at sign-up: the first 12 hexadecimal digits of the SHA-256 of their text, which the server checks.",
+    },
+    note: {
+      fr: "vide : inscription par une application qui ne l'envoyait pas encore",
+      en: "empty: signed up with an app that did not send it yet",
+    },
+  },
+  {
+    name: "terms_accepted_at",
+    domain: { kind: "date-time" },
+    optional: true,
+    meaning: {
+      fr: "Moment où le joueur a coché l'acceptation des conditions, selon l'horloge du téléphone (le serveur refuse un moment à venir ou vieux de plus d'un jour).",
+      en: "When the player ticked the acceptance of the terms, by the phone's clock (the server refuses a time to come or over a day old).",
+    },
+    note: {
+      fr: "vide : inscription par une application qui ne l'envoyait pas encore",
+      en: "empty: signed up with an app that did not send it yet",
     },
   },
   {
@@ -349,11 +396,37 @@ export const GAME_COLUMNS = [
     },
   },
   {
+    name: "started_at_local",
+    domain: { kind: "local-date-time" },
+    optional: true,
+    meaning: {
+      fr: "Début de la partie jouée à l'heure du téléphone, avec le décalage horaire par rapport à UTC qu'il a envoyé : le même instant que started_at.",
+      en: "Start of the run on the phone's clock, with the offset from UTC it sent: the same instant as started_at.",
+    },
+    note: {
+      fr: "vide : le téléphone n'a pas envoyé l'heure, ou l'a envoyée avant que le serveur garde son décalage",
+      en: "empty: the phone did not send the time, or sent it before the server kept its offset",
+    },
+  },
+  {
     name: "played_at",
     domain: { kind: "date-time" },
     meaning: {
       fr: "Fin de la partie jouée selon l'horloge du téléphone (l'envoi des résultats peut venir bien plus tard, hors connexion) ; quand le téléphone ne l'a pas envoyée, l'heure d'enregistrement stored_at.",
       en: "End of the run by the phone's clock (the results may be sent much later, after being offline); when the phone did not send it, the storing time stored_at.",
+    },
+  },
+  {
+    name: "played_at_local",
+    domain: { kind: "local-date-time" },
+    optional: true,
+    meaning: {
+      fr: "Fin de la partie jouée à l'heure du téléphone, avec son décalage par rapport à UTC : le même instant que played_at, et le jour où le joueur l'a finie. Une partie finie à 00 h 25 le 1er janvier à +01:00 s'écrit 2027-01-01T00:25:00+01:00, quand played_at dit le 31 décembre à 23 h 25 UTC.",
+      en: "End of the run on the phone's clock, with its offset from UTC: the same instant as played_at, and the day the player finished it. A run ended at 00:25 on 1 January at +01:00 reads 2027-01-01T00:25:00+01:00, while played_at says 23:25 UTC on 31 December.",
+    },
+    note: {
+      fr: "vide : le téléphone n'a pas envoyé l'heure, ou l'a envoyée avant que le serveur garde son décalage",
+      en: "empty: the phone did not send the time, or sent it before the server kept its offset",
     },
   },
   {
@@ -651,6 +724,20 @@ function allowed(column: ColumnDoc, lang: "fr" | "en"): string {
           : "`YYYY-MM-DDTHH:MM:SSZ` (ISO 8601; `Z`: UTC time, zero offset)",
       );
       break;
+    case "local-date-time":
+      parts.push(
+        lang === "fr"
+          ? "`AAAA-MM-JJTHH:MM:SS+HH:MM` (ISO 8601, heure locale suivie de son décalage par rapport à UTC)"
+          : "`YYYY-MM-DDTHH:MM:SS+HH:MM` (ISO 8601, local time followed by its offset from UTC)",
+      );
+      break;
+    case "study-code":
+      parts.push(
+        lang === "fr"
+          ? "6 à 8 caractères parmi 0-9, A-Z (majuscules)"
+          : "6 to 8 characters from 0-9, A-Z (upper case)",
+      );
+      break;
     case "text":
       if (!column.note) parts.push(lang === "fr" ? "texte libre" : "free text");
       break;
@@ -714,7 +801,52 @@ function table(file: string, columns: readonly ColumnDoc[]): string[] {
 export type CsvFlavour = "standard" | "excel";
 
 /** codebook.md: what the export's files hold, column by column, in French and English. */
-export function renderCodebook(flavour: CsvFlavour = "standard"): string {
+/** What an export of the scope holds, said before the tables. */
+function scopeLines(scope: DataScope | undefined): string[] {
+  if (!scope || (scope.study === null && scope.from === null && scope.to === null)) {
+    return [
+      "**Périmètre / Scope.** Tous les joueurs et toutes les parties jouées. / Every player and every run.",
+      "",
+    ];
+  }
+  const fr: string[] = [];
+  const en: string[] = [];
+  if (scope.study !== null) {
+    fr.push(`les joueurs de l'étude ${scope.study} et leurs parties jouées`);
+    en.push(`the players of study ${scope.study} and their runs`);
+  } else {
+    fr.push("tous les joueurs et leurs parties jouées");
+    en.push("every player and their runs");
+  }
+  if (scope.from !== null || scope.to !== null) {
+    const from = scope.from ?? "…";
+    const to = scope.to ?? "…";
+    fr.push(
+      `inscrits (players.csv) et parties jouées finies (games.csv, answers.csv) du ${from} au ${to} inclus, jours comptés à ${scope.timeZone}`,
+    );
+    en.push(
+      `signed up (players.csv) and runs ended (games.csv, answers.csv) from ${from} to ${to} included, days counted in ${scope.timeZone}`,
+    );
+  }
+  return [
+    `**Périmètre.** ${fr.join(" ; ")}. items.csv porte sur les mêmes parties jouées que answers.csv.`,
+    "",
+    `**Scope.** ${en.join("; ")}. items.csv covers the same runs as answers.csv.`,
+    "",
+  ];
+}
+
+/** The texts of the terms of use, each version named as terms_version names it. */
+function termsLines(): string[] {
+  const lines = ["## Conditions d'utilisation / Terms of use", ""];
+  for (const [i, terms] of TERMS_VERSIONS.entries()) {
+    lines.push(`### Texte n° ${i + 1} / Text no. ${i + 1} : \`${terms.version}\``, "");
+    for (const paragraph of terms.paragraphs) lines.push(paragraph.replaceAll("\n", "  \n"), "");
+  }
+  return lines;
+}
+
+export function renderCodebook(flavour: CsvFlavour = "standard", scope?: DataScope): string {
   const excel = flavour === "excel";
   const fr = excel
     ? "en UTF-8 avec marque d'ordre des octets (BOM), séparés par des points-virgules, guillemets selon la RFC 4180, une ligne d'en-tête, pour un tableur réglé en français"
@@ -725,13 +857,15 @@ export function renderCodebook(flavour: CsvFlavour = "standard"): string {
   return [
     "# Kelbra : dictionnaire des données / codebook",
     "",
-    `**Français.** Quatre fichiers CSV ${fr}. Une « partie » de players.csv est l'identité de jeu d'un joueur : son numéro de partie, choisi à l'inscription, avec son profil ; players.csv a une ligne par partie. Une ligne de games.csv est une partie jouée : une suite de vingt questions menée à son terme et envoyée au serveur ; un joueur en joue autant qu'il veut. answers.csv a une ligne par réponse donnée dans une partie jouée envoyée avec ses réponses ; items.csv une ligne par question de la banque, avec ses statistiques sur toutes les réponses. \`party_number\` relie les fichiers des joueurs, \`game_id\` une réponse à sa partie jouée, \`cle\` une réponse à sa question. Les décimales s'écrivent avec ${excel ? "une virgule" : "un point"}. Une cellule vide signifie « pas de valeur ». Les dates sont en UTC et le disent (\`Z\`). Le code d'accès des parties n'est jamais exporté, sous aucune forme. Un texte qui commence par \`=\`, \`+\`, \`-\` (sauf un nombre comme \`-3\`), \`@\`, une tabulation ou un retour chariot est écrit précédé d'une apostrophe \`'\` ajoutée à l'export : sans elle, un tableur l'exécuterait comme une formule (un joueur peut taper \`=HYPERLINK(…)\` dans un champ libre). L'apostrophe n'est pas dans la base ; retirez-la avant d'analyser ces textes (les nombres ne sont jamais précédés d'une apostrophe).`,
+    `**Français.** Quatre fichiers CSV ${fr}. Une « partie » de players.csv est l'identité de jeu d'un joueur : son numéro de partie, choisi à l'inscription, avec son profil ; players.csv a une ligne par partie. Une ligne de games.csv est une partie jouée : une suite de vingt questions menée à son terme et envoyée au serveur ; un joueur en joue autant qu'il veut. answers.csv a une ligne par réponse donnée dans une partie jouée envoyée avec ses réponses ; items.csv une ligne par question de la banque, avec ses statistiques sur toutes les réponses. \`party_number\` relie les fichiers des joueurs, \`game_id\` une réponse à sa partie jouée, \`cle\` une réponse à sa question. Les décimales s'écrivent avec ${excel ? "une virgule" : "un point"}. Une cellule vide signifie « pas de valeur ». Les dates sont en UTC et le disent (\`Z\`), et, dans games.csv, à l'heure du téléphone avec son décalage (\`_local\`). Le code d'accès des parties n'est jamais exporté, sous aucune forme. Un texte qui commence par \`=\`, \`+\`, \`-\` (sauf un nombre comme \`-3\`), \`@\`, une tabulation ou un retour chariot est écrit précédé d'une apostrophe \`'\` ajoutée à l'export : sans elle, un tableur l'exécuterait comme une formule (un joueur peut taper \`=HYPERLINK(…)\` dans un champ libre). L'apostrophe n'est pas dans la base ; retirez-la avant d'analyser ces textes (les nombres ne sont jamais précédés d'une apostrophe).`,
     "",
-    `**English.** Four CSV files ${en}. A "partie" of players.csv is a player's game identity: the party number chosen at sign-up, with its profile; players.csv has one row per partie. A row of games.csv is a finished run: twenty questions played to the end and sent to the server; a player plays as many as they like. answers.csv has one row per answer given in a finished run sent with its answers; items.csv one row per question of the bank, with its statistics over every answer. \`party_number\` links the players' files, \`game_id\` an answer to its run, \`cle\` an answer to its question. Decimals use ${excel ? "a comma" : "a point"}. An empty cell means no value. Dates are UTC and say so (\`Z\`). The games' access codes are never exported in any form. A text that starts with \`=\`, \`+\`, \`-\` (except a number such as \`-3\`), \`@\`, a tab or a carriage return is written with a leading apostrophe \`'\` added by the export: without it a spreadsheet would run it as a formula (a player can type \`=HYPERLINK(…)\` into a free-text field). The apostrophe is not in the database; strip it before analysing those texts (numbers never get one).`,
+    `**English.** Four CSV files ${en}. A "partie" of players.csv is a player's game identity: the party number chosen at sign-up, with its profile; players.csv has one row per partie. A row of games.csv is a finished run: twenty questions played to the end and sent to the server; a player plays as many as they like. answers.csv has one row per answer given in a finished run sent with its answers; items.csv one row per question of the bank, with its statistics over every answer. \`party_number\` links the players' files, \`game_id\` an answer to its run, \`cle\` an answer to its question. Decimals use ${excel ? "a comma" : "a point"}. An empty cell means no value. Dates are UTC and say so (\`Z\`), and, in games.csv, on the phone's clock with its offset too (\`_local\`). The games' access codes are never exported in any form. A text that starts with \`=\`, \`+\`, \`-\` (except a number such as \`-3\`), \`@\`, a tab or a carriage return is written with a leading apostrophe \`'\` added by the export: without it a spreadsheet would run it as a formula (a player can type \`=HYPERLINK(…)\` into a free-text field). The apostrophe is not in the database; strip it before analysing those texts (numbers never get one).`,
     "",
+    ...scopeLines(scope),
     ...table(PLAYERS_FILE, PLAYER_COLUMNS),
     ...table(GAMES_FILE, GAME_COLUMNS),
     ...table(ANSWERS_FILE, ANSWER_COLUMNS),
     ...table(ITEMS_FILE, ITEM_COLUMNS),
+    ...termsLines(),
   ].join("\n");
 }

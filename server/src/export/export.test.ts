@@ -72,6 +72,12 @@ function breach(column: ColumnDoc, cell: string): string | null {
       return /^[0-9A-Za-z]{4}$/.test(cell) ? null : "not a party number";
     case "date-time":
       return /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/.test(cell) ? null : "not a date-time";
+    case "local-date-time":
+      return /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-](0\d|1[0-4]):[0-5]\d$/.test(cell)
+        ? null
+        : "not a local date-time";
+    case "study-code":
+      return /^[0-9A-Z]{6,8}$/.test(cell) ? null : "not a study code";
     case "text":
       return null;
     case "choice":
@@ -238,7 +244,9 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
         game_id: String(stored.id),
         party_number: "none",
         started_at: "2026-12-31T23:56:40Z",
+        started_at_local: "",
         played_at: "2027-01-01T00:00:01Z",
+        played_at_local: "",
         stored_at: "2027-01-01T08:30:00Z",
         score_alimentation: "5",
         score_sante: "-3",
@@ -274,7 +282,9 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
       activity_score: "2,34",
     });
     const games = await readFile(join(dir, "games.csv"), "utf8");
-    expect(games.split("\r\n")[0]).toMatch(/^\uFEFFgame_id;party_number;started_at;played_at;/);
+    expect(games.split("\r\n")[0]).toMatch(
+      /^\uFEFFgame_id;party_number;started_at;started_at_local;played_at;/,
+    );
     const codebook = await readFile(join(dir, "codebook.md"), "utf8");
     expect(codebook).toContain("séparés par des points-virgules");
     expect(codebook).toContain("Les décimales s'écrivent avec une virgule");

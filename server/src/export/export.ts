@@ -17,6 +17,8 @@ import {
 import { stringify } from "csv-stringify";
 import type { Kysely } from "kysely";
 import type { Database, Player } from "../db/schema.ts";
+import { type DataScope, WHOLE_PROGRAMME } from "../db/scope.ts";
+import { playersInScope, runsInScope } from "../db/scopeFilter.ts";
 import { castText } from "./cells.ts";
 import {
   ANSWER_COLUMNS,
@@ -64,10 +66,7 @@ function isFileSystemError(error: unknown): boolean {
   return error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === "string";
 }
 
-type ProfileRow = Omit<
-  Player,
-  "password_hash" | "study_code" | "terms_version" | "terms_accepted_at"
->;
+type ProfileRow = Omit<Player, "password_hash">;
 
 /** The columns of a profile the score rules read. */
 export const SCORED_COLUMNS = SCORED_PROFILE.map((c) => c.column);
@@ -93,6 +92,9 @@ function playerRecord(row: ProfileRow): PlayerRecord {
   return {
     party_number: row.party_number,
     created_at: isoUtc(row.created_at),
+    study: row.study_code,
+    terms_version: row.terms_version,
+    terms_accepted_at: isoUtc(row.terms_accepted_at),
     ...(Object.fromEntries(PROFILE_COLUMNS.map((c) => [c.column, row[c.column]])) as Record<
       ProfileColumnName,
       Cell
@@ -118,14 +120,27 @@ async function* keyset<T extends { id: number }>(
   }
 }
 
-async function* playerRecords(db: Kysely<Database>, lastId: number): AsyncGenerator<PlayerRecord> {
+async function* playerRecords(
+  db: Kysely<Database>,
+  lastId: number,
+  scope: DataScope,
+): AsyncGenerator<PlayerRecord> {
   const rows = keyset(lastId, (after) =>
     // The hash stays out of the query itself, not just out of the file.
     db
       .selectFrom("players")
-      .select(["id", "party_number", "created_at", ...PROFILE_COLUMNS.map((c) => c.column)])
+      .select([
+        "id",
+        "party_number",
+        "created_at",
+        "study_code",
+        "terms_version",
+        "terms_accepted_at",
+        ...PROFILE_COLUMNS.map((c) => c.column),
+      ])
       .where("id", ">", after)
       .where("id", "<=", lastId)
+      .where(playersInScope(scope))
       .orderBy("id")
       .limit(PAGE_SIZE)
       .execute(),
@@ -133,7 +148,25 @@ async function* playerRecords(db: Kysely<Database>, lastId: number): AsyncGenera
   for await (const row of rows) yield playerRecord(row);
 }
 
-async function* gameRecords(db: Kysely<Database>, lastId: number): AsyncGenerator<GameRecord> {
+/**
+ * A stored UTC time on the phone's clock, with the offset that clock had, as ISO 8601 writes
+ * it: "2026-12-31 23:25:00" at +60 minutes is "2027-01-01T00:25:00+01:00". Null without the
+ * offset.
+ */
+export function localTime(stored: string | null, offset: number | null): string | null {
+  if (stored === null || offset === null) return null;
+  const utc = Date.parse(`${stored.replace(" ", "T")}Z`);
+  const clock = new Date(utc + offset * 60_000).toISOString().slice(0, 19);
+  const size = Math.abs(offset);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${clock}${offset < 0 ? "-" : "+"}${pad(Math.floor(size / 60))}:${pad(size % 60)}`;
+}
+
+async function* gameRecords(
+  db: Kysely<Database>,
+  lastId: number,
+  scope: DataScope,
+): AsyncGenerator<GameRecord> {
   const rows = keyset(lastId, (after) =>
     db
       .selectFrom("games")
@@ -142,7 +175,9 @@ async function* gameRecords(db: Kysely<Database>, lastId: number): AsyncGenerato
         "games.id as id",
         "players.party_number as party_number",
         "games.started_at as started_at",
+        "games.started_offset as started_offset",
         "games.played_at as played_at",
+        "games.ended_offset as ended_offset",
         "games.stored_at as stored_at",
         "games.score_alimentation as score_alimentation",
         "games.score_sante as score_sante",
@@ -154,18 +189,30 @@ async function* gameRecords(db: Kysely<Database>, lastId: number): AsyncGenerato
       ])
       .where("games.id", ">", after)
       .where("games.id", "<=", lastId)
+      .where(runsInScope(scope))
       .orderBy("games.id")
       .limit(PAGE_SIZE)
       .execute(),
   );
-  for await (const { id, party_number, started_at, played_at, stored_at, ...scores } of rows) {
+  for await (const row of rows) {
+    const { id, party_number, started_at, started_offset, played_at, ended_offset, stored_at } =
+      row;
+    const { score_alimentation, score_sante, score_situation, score_activite } = row;
     yield {
       game_id: id,
       party_number,
       started_at: isoUtc(started_at),
+      started_at_local: localTime(started_at, started_offset),
       played_at: isoUtc(played_at),
+      played_at_local: localTime(played_at, ended_offset),
       stored_at: isoUtc(stored_at),
-      ...scores,
+      score_alimentation,
+      score_sante,
+      score_situation,
+      score_activite,
+      score_total: row.score_total,
+      max_total: row.max_total,
+      min_total: row.min_total,
     };
   }
 }
@@ -254,15 +301,23 @@ async function highestId(db: Kysely<Database>, table: "players" | "games"): Prom
   return Number(row?.last ?? 0);
 }
 
-async function countUpTo(
-  db: Kysely<Database>,
-  table: "players" | "games",
-  lastId: number,
-): Promise<number> {
+async function playersUpTo(db: Kysely<Database>, lastId: number, scope: DataScope) {
   const row = await db
-    .selectFrom(table)
+    .selectFrom("players")
     .select((eb) => eb.fn.countAll().as("n"))
     .where("id", "<=", lastId)
+    .where(playersInScope(scope))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+async function runsUpTo(db: Kysely<Database>, lastId: number, scope: DataScope) {
+  const row = await db
+    .selectFrom("games")
+    .innerJoin("players", "players.id", "games.player_id")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("games.id", "<=", lastId)
+    .where(runsInScope(scope))
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
@@ -286,6 +341,7 @@ export async function exportData(
   dir: string,
   onProgress: (line: string) => void = () => {},
   flavour: CsvFlavour = "standard",
+  scope: DataScope = WHOLE_PROGRAMME,
 ): Promise<ExportCounts> {
   const folder = resolve(dir);
   await prepareFolder(folder);
@@ -320,8 +376,8 @@ export async function exportData(
     const lastGame = await highestId(db, "games");
     const lastPlayer = await highestId(db, "players");
     const totals = {
-      players: await countUpTo(db, "players", lastPlayer),
-      games: await countUpTo(db, "games", lastGame),
+      players: await playersUpTo(db, lastPlayer, scope),
+      games: await runsUpTo(db, lastGame, scope),
     };
     const written = {
       players: { rows: 0 },
@@ -330,14 +386,14 @@ export async function exportData(
       items: { rows: 0 },
     };
 
-    await codebookFile.writeFile(renderCodebook(flavour), "utf8");
+    await codebookFile.writeFile(renderCodebook(flavour, scope), "utf8");
 
     onProgress(`${PLAYERS_FILE} : ${totals.players} lignes à écrire`);
     await writeCsv(
       playersFile,
       PLAYER_COLUMNS,
       counted(
-        playerRecords(db, lastPlayer),
+        playerRecords(db, lastPlayer, scope),
         PLAYERS_FILE,
         totals.players,
         written.players,
@@ -349,7 +405,13 @@ export async function exportData(
     await writeCsv(
       gamesFile,
       GAME_COLUMNS,
-      counted(gameRecords(db, lastGame), GAMES_FILE, totals.games, written.games, onProgress),
+      counted(
+        gameRecords(db, lastGame, scope),
+        GAMES_FILE,
+        totals.games,
+        written.games,
+        onProgress,
+      ),
       flavour,
     );
     onProgress(`${ANSWERS_FILE} : réponses des ${totals.games} parties`);
@@ -357,7 +419,7 @@ export async function exportData(
       answersFile,
       ANSWER_COLUMNS,
       counted(
-        answerRecords(db, lastGame),
+        answerRecords(db, lastGame, scope),
         ANSWERS_FILE,
         20 * totals.games,
         written.answers,
@@ -365,7 +427,7 @@ export async function exportData(
       ),
       flavour,
     );
-    const items = (await itemStatistics(db)).map(itemRecord);
+    const items = (await itemStatistics(db, scope)).map(itemRecord);
     written.items.rows = items.length;
     await writeCsv(itemsFile, ITEM_COLUMNS, items, flavour);
 
@@ -406,7 +468,10 @@ export interface ExportStream {
  * sends them on as they are read (the dashboard's zip). Bounded like the folder export: runs and
  * players stored once it has started are left for the next one.
  */
-export async function exportStreams(db: Kysely<Database>): Promise<ExportStream[]> {
+export async function exportStreams(
+  db: Kysely<Database>,
+  scope: DataScope = WHOLE_PROGRAMME,
+): Promise<ExportStream[]> {
   const lastGame = await highestId(db, "games");
   const lastPlayer = await highestId(db, "players");
   const csv =
@@ -415,15 +480,21 @@ export async function exportStreams(db: Kysely<Database>): Promise<ExportStream[
       // chain, not pipe: the stream given out, once destroyed, destroys the rows' reader too.
       chain(Readable.from(rows()), stringify(csvOptions(columns, "standard")), () => {});
   return [
-    { name: PLAYERS_FILE, open: csv(PLAYER_COLUMNS, () => playerRecords(db, lastPlayer)) },
-    { name: GAMES_FILE, open: csv(GAME_COLUMNS, () => gameRecords(db, lastGame)) },
-    { name: ANSWERS_FILE, open: csv(ANSWER_COLUMNS, () => answerRecords(db, lastGame)) },
+    {
+      name: PLAYERS_FILE,
+      open: csv(PLAYER_COLUMNS, () => playerRecords(db, lastPlayer, scope)),
+    },
+    { name: GAMES_FILE, open: csv(GAME_COLUMNS, () => gameRecords(db, lastGame, scope)) },
+    {
+      name: ANSWERS_FILE,
+      open: csv(ANSWER_COLUMNS, () => answerRecords(db, lastGame, scope)),
+    },
     {
       name: ITEMS_FILE,
       open: csv(ITEM_COLUMNS, async function* () {
-        for (const item of await itemStatistics(db)) yield itemRecord(item);
+        for (const item of await itemStatistics(db, scope)) yield itemRecord(item);
       }),
     },
-    { name: CODEBOOK_FILE, open: () => Readable.from([renderCodebook("standard")]) },
+    { name: CODEBOOK_FILE, open: () => Readable.from([renderCodebook("standard", scope)]) },
   ];
 }

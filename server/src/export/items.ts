@@ -2,7 +2,8 @@ import { type Kysely, sql } from "kysely";
 import { MAX_ANSWERS } from "../bank/format.ts";
 import { answerTallies } from "../db/runAnswers.ts";
 import { type AnswerTalliesTable, CATEGORY_LABELS, type Database } from "../db/schema.ts";
-import { type DataScope, isWholeProgramme, runsInScope, WHOLE_PROGRAMME } from "../db/scope.ts";
+import { type DataScope, isWholeProgramme, WHOLE_PROGRAMME } from "../db/scope.ts";
+import { runsInScope } from "../db/scopeFilter.ts";
 import type { AnswerColumn, ItemColumn } from "./codebook.ts";
 
 type Cell = string | number | null;
@@ -109,7 +110,8 @@ async function scopedAnswerSums(
 ): Promise<AnswerTalliesTable[]> {
   const rows = await db
     .selectFrom("game_answers as ga")
-    .innerJoin("games as g", "g.id", "ga.game_id")
+    .innerJoin("games", "games.id", "ga.game_id")
+    .innerJoin("players", "players.id", "games.player_id")
     .select((eb) => [
       "ga.answer_id",
       eb.fn.min("ga.question_id").as("question_id"),
@@ -117,12 +119,12 @@ async function scopedAnswerSums(
       sumOf(sql`case when ga.points = ga.best_points then 1 else 0 end`).as("best_chosen"),
       sumOf(sql`ga.points`).as("sum_points"),
       sumOf(sql`ga.points * ga.points`).as("sum_points_sq"),
-      sumOf(sql`g.score_total`).as("sum_total"),
-      sumOf(sql`g.score_total * g.score_total`).as("sum_total_sq"),
-      sumOf(sql`ga.points * g.score_total`).as("sum_points_total"),
+      sumOf(sql`games.score_total`).as("sum_total"),
+      sumOf(sql`games.score_total * games.score_total`).as("sum_total_sq"),
+      sumOf(sql`ga.points * games.score_total`).as("sum_points_total"),
       sumOf(sql`case when ga.best_points > 0 then ga.best_points else 0 end`).as("sum_best"),
     ])
-    .where("ga.game_id", "in", runsInScope(db, scope))
+    .where(runsInScope(scope))
     .groupBy("ga.answer_id")
     .execute();
   return rows.map((r) => ({
@@ -258,19 +260,22 @@ export function itemRecord(item: ItemStatistics): ItemRecord {
 // Answers are read a few hundred runs at a time: twenty rows each.
 const RUNS_PER_PAGE = 500;
 
-/** Every stored answer of the runs up to `lastGame`, by run and position. */
+/** Every stored answer of the scope's runs up to `lastGame`, by run and position. */
 export async function* answerRecords(
   db: Kysely<Database>,
   lastGame: number,
+  scope: DataScope = WHOLE_PROGRAMME,
 ): AsyncGenerator<AnswerRecord> {
   let after = 0;
   while (after < lastGame) {
     const page = await db
       .selectFrom("games")
-      .select("id")
-      .where("id", ">", after)
-      .where("id", "<=", lastGame)
-      .orderBy("id")
+      .innerJoin("players", "players.id", "games.player_id")
+      .select("games.id as id")
+      .where("games.id", ">", after)
+      .where("games.id", "<=", lastGame)
+      .where(runsInScope(scope))
+      .orderBy("games.id")
       .limit(RUNS_PER_PAGE)
       .execute();
     const last = page.at(-1)?.id;
@@ -291,8 +296,12 @@ export async function* answerRecords(
         "ga.best_points",
         "ga.ms",
       ])
-      .where("ga.game_id", ">", after)
-      .where("ga.game_id", "<=", last)
+      // The page's runs only: a scope leaves out runs between them.
+      .where(
+        "ga.game_id",
+        "in",
+        page.map((g) => g.id),
+      )
       .orderBy("ga.game_id")
       .orderBy("ga.position")
       .execute();

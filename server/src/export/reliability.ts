@@ -1,6 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import type { Database } from "../db/schema.ts";
-import { type DataScope, isWholeProgramme, runsInScope, WHOLE_PROGRAMME } from "../db/scope.ts";
+import { type DataScope, isWholeProgramme, WHOLE_PROGRAMME } from "../db/scope.ts";
+import { runsInScope } from "../db/scopeFilter.ts";
 import { QUESTIONS_PER_RUN } from "../service/runAnswers.ts";
 import { sumOf } from "./items.ts";
 
@@ -68,8 +69,13 @@ async function readSums(db: Kysely<Database>, runs: Runs): Promise<RunSums> {
     ]);
   if ("scope" in runs) {
     if (!isWholeProgramme(runs.scope)) {
-      places = places.where("ga.game_id", "in", runsInScope(db, runs.scope));
-      totals = totals.where("g.id", "in", runsInScope(db, runs.scope));
+      const ids = db
+        .selectFrom("games")
+        .innerJoin("players", "players.id", "games.player_id")
+        .select("games.id")
+        .where(runsInScope(runs.scope));
+      places = places.where("ga.game_id", "in", ids);
+      totals = totals.where("g.id", "in", ids);
     }
   } else {
     places = places.where("ga.game_id", ">", runs.after).where("ga.game_id", "<=", runs.upTo);

@@ -16,7 +16,7 @@ vi.mock("../export/export.ts", async (importOriginal) => {
   const real = await importOriginal<typeof import("../export/export.ts")>();
   return {
     ...real,
-    exportStreams: async (db: Parameters<typeof real.exportStreams>[0]) => {
+    exportStreams: async (...[db, scope]: Parameters<typeof real.exportStreams>) => {
       const files = await real.exportStreams(
         db.withPlugin({
           transformQuery: (args) => {
@@ -27,6 +27,7 @@ vi.mock("../export/export.ts", async (importOriginal) => {
           },
           transformResult: async (args) => args.result,
         }),
+        scope,
       );
       return files.map((file) => ({
         ...file,

@@ -131,7 +131,9 @@ export function registerResearchRoutes(
       left = true;
       for (const stream of reading) stream.destroy();
     });
-    const files = await exportStreams(ctx.db);
+    // The scope the token and the query allow; the whole programme until the research routes
+    // decorate each request with it (then: `exportStreams(ctx.db, request.researchScope)`).
+    const files = await exportStreams(ctx.db, WHOLE_PROGRAMME);
     if (left) return reply.code(499).send();
     const zip = new yazl.ZipFile();
     const output = zip.outputStream as unknown as { destroy(error?: Error): void };

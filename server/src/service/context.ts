@@ -40,6 +40,9 @@ export type Operation = (
   request: FastifyRequest,
 ) => Promise<OperationReply>;
 
+/** How far ahead of the server's clock a phone's may run. */
+export const CLOCK_SKEW_MS = 5 * 60_000;
+
 /** "YYYY-MM-DD HH:MM:SS" in UTC, the form every stored date takes. */
 export function utcText(date: Date): string {
   return date.toISOString().slice(0, 19).replace("T", " ");

@@ -80,6 +80,7 @@ const FORMS: {
         pseudo: PARTY,
         password: expect.stringMatching(/^\$2[aby]\$04\$.{53}$/),
         ...LOGIN_REPLY,
+        study: null,
         token: credential,
       },
     ],
@@ -161,6 +162,7 @@ for (const dialect of DIALECTS) {
           pseudo: "app1",
           password: expect.any(String),
           ...LOGIN_REPLY,
+          study: null,
           token: credential,
         });
       });

@@ -1,19 +1,27 @@
 import type { FastifyRequest } from "fastify";
 import { gameByUid, insertGame, topGames, UnknownPlayerError } from "../db/games.ts";
 import { findPlayerId } from "../db/players.ts";
-import { type Operation, type OperationReply, type ServiceContext, utcText } from "./context.ts";
+import {
+  CLOCK_SKEW_MS,
+  type Operation,
+  type OperationReply,
+  type ServiceContext,
+  utcText,
+} from "./context.ts";
 import { requirePartyToken } from "./partyCredential.ts";
 import { resultKeys, takePlaySlot } from "./playLimits.ts";
 import {
   identity,
   integer,
-  optionalInstant,
+  optionalStampedInstant,
+  optionalStudyCode,
   optionalToken,
   type Parsed,
   QueryError,
   readQuery,
 } from "./query.ts";
 import { answerList, checkRunAnswers, scoreBounds } from "./runAnswers.ts";
+import { knownStudy } from "./studies.ts";
 
 // Far beyond any real run; keeps the numbers small before they meet the bank's bounds.
 const points = integer(-100_000, 100_000);
@@ -29,14 +37,12 @@ export const sendGameQuery = {
   min_total: points,
   gameId: optionalToken(64),
   answers: answerList,
-  startedAt: optionalInstant(),
-  endedAt: optionalInstant(),
+  startedAt: optionalStampedInstant(),
+  endedAt: optionalStampedInstant(),
 };
 
 // A result waits on the phone while it is offline; one older than this is no longer that run's.
 const OLDEST_RUN_MS = 90 * 24 * 3600_000;
-// Phones' clocks run a little ahead of the server's.
-const CLOCK_SKEW_MS = 5 * 60_000;
 
 const CATEGORY_OF_SCORE = {
   score_alimentation: 1,
@@ -104,13 +110,13 @@ async function storeResult(
 
   const now = ctx.now();
   for (const name of ["startedAt", "endedAt"] as const) {
-    const time = q[name]?.getTime();
+    const time = q[name]?.at.getTime();
     if (time === undefined) continue;
     if (time > now.getTime() + CLOCK_SKEW_MS || time < now.getTime() - OLDEST_RUN_MS) {
       throw new QueryError(name, `${name} must lie within the last 90 days`);
     }
   }
-  if (q.startedAt && q.endedAt && q.startedAt > q.endedAt) {
+  if (q.startedAt && q.endedAt && q.startedAt.at > q.endedAt.at) {
     throw new QueryError("startedAt", "startedAt must not be later than endedAt");
   }
 
@@ -140,9 +146,13 @@ async function storeResult(
       {
         player_id: playerId,
         game_uid: q.gameId,
-        played_at: utcText(q.endedAt ?? now),
+        played_at: utcText(q.endedAt?.at ?? now),
         stored_at: utcText(now),
-        started_at: q.startedAt && utcText(q.startedAt),
+        started_at: q.startedAt && utcText(q.startedAt.at),
+        // The phone's clock as the run saw it: the stored times are UTC, the offsets give
+        // the run's local day and hour.
+        started_offset: q.startedAt?.offset ?? null,
+        ended_offset: q.endedAt?.offset ?? null,
         score_sante: q.score_sante,
         score_alimentation: q.score_alimentation,
         score_situation: q.score_situation,
@@ -167,8 +177,13 @@ async function storeResult(
   return { body: { id: stored.id } };
 }
 
-export const getTop7: Operation = async (ctx) => {
-  const games = await topGames(ctx.db, 7);
+export const top7Query = { study: optionalStudyCode() };
+
+/** The seven best games of every player, or of a study's players. */
+export const getTop7: Operation = async (ctx, query) => {
+  const { study } = readQuery(top7Query, query);
+  if (study !== null) await knownStudy(ctx.db, study, "study");
+  const games = await topGames(ctx.db, 7, study);
   return {
     body: games.map((g) => ({
       id: String(g.id),

@@ -7,6 +7,7 @@ import {
   type ProfileKind,
   type ProfileRow,
 } from "@kelbra/health-scores/profileColumns";
+import { TERMS_VERSIONS } from "@kelbra/health-scores/terms";
 import type { FastifyRequest } from "fastify";
 import { scrubAfterErasure } from "../db/erasures.ts";
 import { UnknownPlayerError } from "../db/games.ts";
@@ -14,7 +15,7 @@ import { findPartyNumber, findPlayerByPartyNumber, insertPlayer } from "../db/pl
 import { deletePlayerData } from "../db/runAnswers.ts";
 import type { NewPlayer, Player } from "../db/schema.ts";
 import { PoolBusyError } from "./bcryptPool.ts";
-import { type Operation, type ServiceContext, utcText } from "./context.ts";
+import { CLOCK_SKEW_MS, type Operation, type ServiceContext, utcText } from "./context.ts";
 import { type Rule, takeAll } from "./counters.ts";
 import { clientNetwork } from "./network.ts";
 import { issuePartyToken } from "./partyCredential.ts";
@@ -26,6 +27,8 @@ import {
   identity,
   integer,
   optionalChoice,
+  optionalInstant,
+  optionalStudyCode,
   optionalText,
   type Parsed,
   QueryError,
@@ -34,6 +37,7 @@ import {
   text,
   tooManyRequests,
 } from "./query.ts";
+import { studyToJoin } from "./studies.ts";
 
 // Ranges and choices are those the sign-up screens offer, so anything else did not come from them.
 const CHECKS: Record<ProfileKind, (column: ProfileColumn) => Field<unknown>> = {
@@ -47,7 +51,35 @@ export const signUpQuery = {
   codeParty: identity(4),
   password: identity(10),
   ...Object.fromEntries(PROFILE_COLUMNS.map((c) => [c.key, CHECKS[c.kind](c)])),
+  study: optionalStudyCode(),
+  termsVersion: optionalChoice(TERMS_VERSIONS.map((t) => t.version)),
+  termsAcceptedAt: optionalInstant(),
 };
+
+// The box is ticked on the creation screen, shortly before the sign-up is sent; a day covers a
+// phone left on that screen overnight.
+const TERMS_ACCEPTED_WITHIN_MS = 24 * 3600_000;
+
+/** The terms the player accepted and when: both or neither, the time around now. */
+function acceptedTerms(
+  q: Parsed<typeof signUpQuery>,
+  now: Date,
+): Pick<NewPlayer, "terms_version" | "terms_accepted_at"> {
+  if (q.termsVersion === null && q.termsAcceptedAt === null) {
+    return { terms_version: null, terms_accepted_at: null };
+  }
+  if (q.termsVersion === null) {
+    throw new QueryError("termsVersion", "termsVersion is required with termsAcceptedAt");
+  }
+  if (q.termsAcceptedAt === null) {
+    throw new QueryError("termsAcceptedAt", "termsAcceptedAt is required with termsVersion");
+  }
+  const at = q.termsAcceptedAt.getTime();
+  if (at > now.getTime() + CLOCK_SKEW_MS || at < now.getTime() - TERMS_ACCEPTED_WITHIN_MS) {
+    throw new QueryError("termsAcceptedAt", "termsAcceptedAt must lie within the last day");
+  }
+  return { terms_version: q.termsVersion, terms_accepted_at: utcText(q.termsAcceptedAt) };
+}
 
 /** The access code's hash; 503 with the wait when too many sign-ups are already waiting. */
 async function hashAccessCode(ctx: ServiceContext, code: string): Promise<string> {
@@ -63,6 +95,8 @@ async function hashAccessCode(ctx: ServiceContext, code: string): Promise<string
 
 export const signUp: Operation = async (ctx, query, request) => {
   const q = readQuery(signUpQuery, query);
+  const terms = acceptedTerms(q, ctx.now());
+  const study = q.study === null ? null : (await studyToJoin(ctx, q.study, "study")).code;
   // Checked first only to spare a bcrypt hash; the insert below is what guarantees that an
   // existing player is never overwritten.
   if (await findPlayerByPartyNumber(ctx.db, q.codeParty)) {
@@ -75,7 +109,11 @@ export const signUp: Operation = async (ctx, query, request) => {
   );
   let id: number | null;
   try {
-    id = await insertPlayer(ctx.db, await signUpRow(ctx, q));
+    id = await insertPlayer(ctx.db, {
+      ...(await signUpRow(ctx, q)),
+      ...terms,
+      study_code: study,
+    });
   } catch (error) {
     await slot.release();
     throw error;
@@ -229,7 +267,15 @@ export const getHashedPwd: Operation = async (ctx, query, request) => {
   const player = await authenticatePlayer(ctx, codeParty, request);
   if (!player) return { body: [] };
   try {
-    return { body: [{ ...profileRow(player), token: await issuePartyToken(ctx, player.id) }] };
+    return {
+      body: [
+        {
+          ...profileRow(player),
+          study: player.study_code,
+          token: await issuePartyToken(ctx, player.id),
+        },
+      ],
+    };
   } catch (error) {
     // Erased by its owner while this login was checked: the same as an unknown party.
     if (error instanceof UnknownPlayerError) return { body: [] };

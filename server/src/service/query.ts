@@ -162,26 +162,75 @@ export function idList(maxItems: number): Field<number[]> {
 const INSTANT =
   /^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\.[0-9]{1,9})?)?(Z|[+-][0-9]{2}:[0-9]{2})$/;
 
-/** An optional date and time with its offset ("2026-12-20T10:53:44+01:00"); absent gives null. */
-export function optionalInstant(): Field<Date | null> {
+/** A date and time as the phone wrote it: the instant, and the UTC offset it carried. */
+export interface StampedInstant {
+  at: Date;
+  /** Minutes east of UTC: +60 for "+01:00", 0 for "Z". */
+  offset: number;
+}
+
+/**
+ * An optional date and time with its offset ("2026-12-20T10:53:44+01:00"), kept with the
+ * offset it was written with; absent gives null.
+ */
+export function optionalStampedInstant(): Field<StampedInstant | null> {
   return (raw, name) => {
     if (raw === undefined || raw === "") return null;
     const time = INSTANT.test(raw) ? new Date(raw) : null;
     // Date rolls "02-30" over into March; the written day must exist in its month.
     const [year, month, day] = raw.slice(0, 10).split("-").map(Number) as [number, number, number];
     const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+    const offset = offsetMinutes(raw);
     if (
       time === null ||
       Number.isNaN(time.getTime()) ||
       month < 1 ||
       day < 1 ||
-      day > daysInMonth
+      day > daysInMonth ||
+      offset === null
     ) {
       throw new QueryError(
         name,
         `${name} must be a date and time with its offset, such as 2026-12-20T10:53:44+01:00`,
       );
     }
-    return time;
+    return { at: time, offset };
   };
+}
+
+// Clocks on Earth run from 12 hours behind UTC to 14 ahead.
+const MAX_OFFSET_MINUTES = 14 * 60;
+
+function offsetMinutes(raw: string): number | null {
+  if (raw.endsWith("Z")) return 0;
+  const sign = raw.at(-6) === "-" ? -1 : 1;
+  const hours = Number(raw.slice(-5, -3));
+  const minutes = Number(raw.slice(-2));
+  if (minutes >= 60 || hours * 60 + minutes > MAX_OFFSET_MINUTES) return null;
+  // "-00:00" is UTC too.
+  return sign * (hours * 60 + minutes) || 0;
+}
+
+/** An optional date and time with its offset ("2026-12-20T10:53:44+01:00"); absent gives null. */
+export function optionalInstant(): Field<Date | null> {
+  const stamped = optionalStampedInstant();
+  return (raw, name) => stamped(raw, name)?.at ?? null;
+}
+
+const STUDY_CODE = /^[0-9A-Za-z]{6,8}$/;
+const STUDY_CODE_RULE = "must be 6 to 8 characters among 0-9, A-Z and a-z";
+
+/** A study's code: 6 to 8 letters or digits, read in any case, given back in upper case. */
+export function studyCode(): Field<string> {
+  return (raw, name) => {
+    const value = required(raw, name);
+    if (!STUDY_CODE.test(value)) throw new QueryError(name, `${name} ${STUDY_CODE_RULE}`);
+    return value.toUpperCase();
+  };
+}
+
+/** An optional study's code: absent or empty gives null. */
+export function optionalStudyCode(): Field<string | null> {
+  const code = studyCode();
+  return (raw, name) => (raw === undefined || raw === "" ? null : code(raw, name));
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Operation, ServiceContext } from "./context.ts";
-import { getTop7, sendGame, sendGameQuery } from "./games.ts";
+import { getTop7, sendGame, sendGameQuery, top7Query } from "./games.ts";
 import type { Leave } from "./pacing.ts";
 import {
   deletePlayer,
@@ -18,6 +18,7 @@ import {
   getRank,
   partyQuery as standingQuery,
 } from "./standings.ts";
+import { getStudy, getStudyQuery } from "./studies.ts";
 
 const NAMED_OPERATIONS = {
   getQuestion,
@@ -30,6 +31,7 @@ const NAMED_OPERATIONS = {
   getRank,
   getNumberOfParty,
   deletePlayer,
+  getStudy,
 } satisfies Record<string, Operation>;
 
 export const OPERATIONS: Readonly<Record<string, Operation>> = NAMED_OPERATIONS;
@@ -42,13 +44,14 @@ export const LOGGED_QUERIES: Readonly<Record<string, Schema>> = {
   getQuestion: getQuestionQuery,
   signUp: {},
   sendGame: sendGameQuery,
-  getTop7: {},
+  getTop7: top7Query,
   getPseudo: pseudoQuery,
   getHashedPwd: partyQuery,
   getBestScore: standingQuery,
   getRank: standingQuery,
   getNumberOfParty: {},
   deletePlayer: partyQuery,
+  getStudy: getStudyQuery,
 } satisfies Record<keyof typeof NAMED_OPERATIONS, Schema>;
 
 /** A request on "/" or "/index.php" is an API call when its query says `action=service`. */

@@ -140,6 +140,9 @@ export const LOGIN_REPLY = {
 export const PLAYERS_CSV_ROW = {
   party_number: "aZ09",
   created_at: "2026-03-02T09:15:00Z",
+  study: "",
+  terms_version: "",
+  terms_accepted_at: "",
   level_school: "BAC+2",
   school_subject: "Sciences et technologies (hors santé)",
   weight: "70",

@@ -17,7 +17,7 @@ import {
   tokenStore,
 } from "./api.ts";
 import { ChartFigure } from "./ChartFigure.tsx";
-import { computedAtText, everyTotal } from "./figures.ts";
+import { everyTotal } from "./figures.ts";
 import { ItemsFigures } from "./ItemsTable.tsx";
 
 const NUTRITION_LABELS: Record<string, string> = {
@@ -358,9 +358,6 @@ export function Dashboard() {
         {number(summary.runsWithAnswers)} envoyées avec leurs réponses.
       </Typography>
       <Charts summary={summary} />
-      {summary.computedAt !== undefined && (
-        <Typography sx={{ fontSize: 14 }}>{computedAtText(summary.computedAt)}</Typography>
-      )}
       <Section>
         <Typography component="h2" variant="h6" sx={{ fontSize: 17, mb: 1 }}>
           Les questions

@@ -80,10 +80,16 @@ export function ItemsTable({ items }: { items: Item[] }) {
 
   return (
     <TableContainer sx={{ maxHeight: 640 }}>
-      <Table size="small" stickyHeader aria-label="Questions de la banque et leurs statistiques">
+      <Table
+        size="small"
+        stickyHeader
+        aria-label="Questions de la banque et leurs statistiques"
+        // Eight columns fit a laptop's width without scrolling sideways.
+        sx={{ "& th, & td": { px: 1 } }}
+      >
         <TableHead>
           <TableRow>
-            {COLUMNS.map((column) => (
+            {COLUMNS.map((column) => [
               <TableCell
                 key={column.key}
                 align={column.numeric ? "right" : "left"}
@@ -101,9 +107,11 @@ export function ItemsTable({ items }: { items: Item[] }) {
                 >
                   {column.label}
                 </TableSortLabel>
-              </TableCell>
-            ))}
-            <TableCell>Réponses et parts choisies</TableCell>
+              </TableCell>,
+              column.key === "cle" && (
+                <TableCell key="answers">Réponses et parts choisies</TableCell>
+              ),
+            ])}
           </TableRow>
         </TableHead>
         <TableBody>
@@ -111,10 +119,21 @@ export function ItemsTable({ items }: { items: Item[] }) {
             const correlation = shownCorrelation(item);
             return (
               <TableRow key={item.cle} hover sx={{ verticalAlign: "top" }}>
-                <TableCell component="th" scope="row" sx={{ minWidth: 220 }}>
+                <TableCell component="th" scope="row" sx={{ minWidth: 200 }}>
                   {item.text}
                   <Box component="span" sx={{ display: "block", fontSize: 12, color: "#555" }}>
                     {item.cle}
+                  </Box>
+                </TableCell>
+                <TableCell sx={{ minWidth: 230, fontSize: 13 }}>
+                  <Box component="ul" sx={{ m: 0, pl: 2 }}>
+                    {item.answers.map((answer, i) => (
+                      <li key={answer.key ?? `place-${i}`}>
+                        {answer.text} ({points(answer.points)}
+                        {answer.active ? "" : ", retirée"}) :{" "}
+                        <strong>{percent(answer.share)}</strong>
+                      </li>
+                    ))}
                   </Box>
                 </TableCell>
                 <TableCell>{item.category}</TableCell>
@@ -141,17 +160,6 @@ export function ItemsTable({ items }: { items: Item[] }) {
                       />
                     ))}
                   </Stack>
-                </TableCell>
-                <TableCell sx={{ minWidth: 260 }}>
-                  <Box component="ul" sx={{ m: 0, pl: 2 }}>
-                    {item.answers.map((answer, i) => (
-                      <li key={answer.key ?? `place-${i}`}>
-                        {answer.text} ({points(answer.points)}
-                        {answer.active ? "" : ", retirée"}) :{" "}
-                        <strong>{percent(answer.share)}</strong>
-                      </li>
-                    ))}
-                  </Box>
                 </TableCell>
               </TableRow>
             );

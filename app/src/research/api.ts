@@ -1,8 +1,6 @@
 // The dashboard's requests: the token travels as a Bearer header, never in an address.
 
 export interface Summary {
-  /** ISO 8601 instant the figures were read at. */
-  computedAt?: string;
   players: number;
   runs: number;
   runsWithAnswers: number;

@@ -293,6 +293,8 @@ for (const dialect of DIALECTS) {
           .sort((a, b) => a - b)
           .map((total) => ({ total, runs: 1 })),
       );
+      // Answers worth 3 at best and -2 at worst, five questions of each of four categories.
+      expect(summary.totalRange).toEqual({ lowest: -40, highest: 60 });
       // Each category over the two runs: the first won what its rotation of 3, 1, 0, -2 gives,
       // the second 15 (five best answers); 30 could have been won.
       const firstWon = [0, 1, 2, 3].map((c) =>
@@ -308,16 +310,29 @@ for (const dialect of DIALECTS) {
       expect([bandTotal(summary.nutritionBands), bandTotal(summary.activityBands)]).toEqual([1, 1]);
 
       const items = (await get("/recherche/api/items")).json();
-      const firstQuestion = items.find((item: { cle: string }) => item.cle === "c1q0");
+      expect(items).toMatchObject({
+        computedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        reliability: { runs: 2, items: 20 },
+      });
+      const firstQuestion = items.items.find((item: { cle: string }) => item.cle === "c1q0");
       // Asked twice, best chosen both times: easy, and no spread to correlate.
       expect(firstQuestion).toMatchObject({
         category: "Alimentation",
+        text: "Question c1q0 ?",
         shown: 2,
         bestShare: 1,
         meanPoints: 3,
         pointBiserial: null,
-        answerShares: [1, 0, 0, 0],
+        itemRest: null,
       });
+      expect(
+        firstQuestion.answers.map((a: { key: string; share: number }) => [a.key, a.share]),
+      ).toEqual([
+        ["r0", 1],
+        ["r1", 0],
+        ["r2", 0],
+        ["r3", 0],
+      ]);
       // A sign-up and an erasure show at the next look, bands included.
       await call(t.app, "signUp", signUpParams({ codeParty: "RIVL", password: "Zz9yY8xX7w" }));
       const erased = await call(

@@ -482,7 +482,7 @@ for (const dialect of DIALECTS) {
       expect(reply.headers["cache-control"]).toBe("no-store");
     });
 
-    it("shows a study's token its own players only, in the summary and the export", async () => {
+    it("shows a study's token its own players only, in the summary, the items and the export", async () => {
       const summary = (await get(`/recherche/api/summary?study=lycee1`, LYCEE_TOKEN)).json();
       expect(summary).toMatchObject({ study: LYCEE, players: 1, runs: 1 });
       expect(summary.totals).toEqual([{ total: 10, runs: 1 }]);
@@ -493,6 +493,14 @@ for (const dialect of DIALECTS) {
         parseCsv(files.get(name) ?? "", { columns: true }) as Record<string, string>[];
       expect(rows("players.csv").map((r) => [r.party_number, r.study])).toEqual([["Ly01", LYCEE]]);
       expect(rows("games.csv").map((r) => r.score_total)).toEqual(["10"]);
+      // The items too: only the faculty's run was sent with its answers.
+      const answeredRuns = async (path: string, token = TOKEN) =>
+        (await get(`/recherche/api/${path}`, token)).json().reliability.runs;
+      expect([
+        await answeredRuns(`items?study=${LYCEE}`, LYCEE_TOKEN),
+        await answeredRuns(`items?study=${FAC}`),
+        await answeredRuns("items"),
+      ]).toEqual([0, 1, 1]);
       // Its listing names its own study alone, and it may not create or close one.
       const listed = (await get("/recherche/api/studies", LYCEE_TOKEN)).json();
       expect([listed.programme, listed.studies.map((s: { code: string }) => s.code)]).toEqual([

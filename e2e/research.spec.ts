@@ -127,11 +127,37 @@ test("a run's answers reach the server, the player erases them, the dashboard sh
       // The same figures as a table, for a screen reader.
       await expect(figure.getByRole("table", { name: title })).toBeAttached();
     }
+    // The totals on a numeric axis: a bar for every total the bank allows, reached or not.
+    const { totalRange } = (await (
+      await dashboard.request.get("/recherche/api/summary", {
+        headers: { authorization: `Bearer ${TOKEN}` },
+      })
+    ).json()) as { totalRange: { lowest: number; highest: number } };
+    const totals = dashboard
+      .getByRole("figure", { name: "Répartition des totaux des parties" })
+      .getByRole("table");
+    await expect(totals.getByRole("row")).toHaveCount(
+      totalRange.highest - totalRange.lowest + 2, // and the header
+    );
     const items = dashboard.getByRole("table", { name: "Questions de la banque" });
     await expect(items.getByRole("row")).not.toHaveCount(0);
+    // Each question by its text with its answers' texts; twelve runs are too few for the flags
+    // and correlations, which say so with their n.
+    const alcohol = items.getByRole("row", {
+      name: /Quel est le repère de consommation d'alcool à moindre risque/,
+    });
+    await expect(alcohol.getByText(/^2 verres par jour au plus \(\+2 pts\)/)).toBeVisible();
+    await expect(items.getByText(/^n = \d+, moins de 30$/).first()).toBeVisible();
+    await expect(
+      dashboard.getByText(/alpha de Cronbach.*n = 12 parties, moins de 30/),
+    ).toBeVisible();
+    await expect(
+      dashboard.getByText(/^Chiffres calculés le \d+ \S+ \d{4} à \d\d:\d\d/),
+    ).toBeVisible();
     // Sorting by the number of times asked puts a question asked in every run first.
     await items.getByRole("button", { name: "Posée" }).click();
-    await expect(items.getByRole("row").nth(1).getByRole("cell").nth(1)).not.toHaveText("0");
+    // Its cells: the answers, the category, then the times asked.
+    await expect(items.getByRole("row").nth(1).getByRole("cell").nth(2)).not.toHaveText("0");
     // The tab keeps the token for a reload; the page names no token in its address.
     await dashboard.reload();
     await expect(dashboard.getByText("Kelbra : tableau de bord de l’étude")).toBeVisible();

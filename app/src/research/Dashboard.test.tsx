@@ -31,6 +31,7 @@ const summary = (scope: URLSearchParams): Summary => ({
   runsWithAnswers: 20,
   perDay: [],
   totals: [],
+  totalRange: { lowest: -10, highest: 40 },
   categories: [],
   nutritionBands: [],
   activityBands: [],
@@ -69,7 +70,11 @@ function serve(programme: boolean) {
       case "/recherche/api/summary":
         return json(summary(url.searchParams));
       case "/recherche/api/items":
-        return json([]);
+        return json({
+          computedAt: "2027-01-02T09:00:00.000Z",
+          reliability: { alpha: null, runs: 0, items: 0 },
+          items: [],
+        });
       case "/recherche/api/terms":
         return json(TERMS);
       default:

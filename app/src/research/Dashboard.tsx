@@ -10,7 +10,7 @@ import { type FormEvent, type ReactNode, useCallback, useEffect, useMemo, useSta
 import { colors } from "../theme/theme.ts";
 import {
   downloadExport,
-  type Item,
+  type Items,
   loadDashboard,
   loadStudies,
   ResearchError,
@@ -22,7 +22,8 @@ import {
   WHOLE_PROGRAMME,
 } from "./api.ts";
 import { ChartFigure } from "./ChartFigure.tsx";
-import { ItemsTable } from "./ItemsTable.tsx";
+import { everyTotal } from "./figures.ts";
+import { ItemsFigures } from "./ItemsTable.tsx";
 import { NewStudyForm, ScopeBar, StudyCard, studyTitle, TermsList } from "./StudyControls.tsx";
 
 const NUTRITION_LABELS: Record<string, string> = {
@@ -61,7 +62,32 @@ function barConfig(
   };
 }
 
+/** The totals on a numeric axis: one bar for every total a run can reach, empty ones too. */
+function totalsConfig(totals: { total: number; runs: number }[]): ChartConfiguration<"bar"> {
+  const config = barConfig(
+    totals.map((t) => String(t.total)),
+    "Parties",
+    totals.map((t) => t.runs),
+    colors.teal,
+  );
+  return {
+    ...config,
+    options: {
+      ...config.options,
+      scales: {
+        x: { title: { display: true, text: "Total de la partie" }, grid: { display: false } },
+        y: {
+          beginAtZero: true,
+          ticks: { precision: 0 },
+          title: { display: true, text: "Parties" },
+        },
+      },
+    },
+  };
+}
+
 function Charts({ summary }: { summary: Summary }) {
+  const totals = useMemo(() => everyTotal(summary.totals, summary.totalRange), [summary]);
   const configs = useMemo(() => {
     const days = summary.perDay.map((d) => d.day);
     const perDay: ChartConfiguration<"line"> = {
@@ -87,12 +113,7 @@ function Charts({ summary }: { summary: Summary }) {
     };
     return {
       perDay,
-      totals: barConfig(
-        summary.totals.map((t) => String(t.total)),
-        "Parties",
-        summary.totals.map((t) => t.runs),
-        colors.teal,
-      ),
+      totals: totalsConfig(totals),
       categories: {
         ...barConfig(
           summary.categories.map((c) => c.category),
@@ -115,7 +136,7 @@ function Charts({ summary }: { summary: Summary }) {
         colors.deepTeal,
       ),
     };
-  }, [summary]);
+  }, [summary, totals]);
 
   return (
     <Box
@@ -139,7 +160,7 @@ function Charts({ summary }: { summary: Summary }) {
         <ChartFigure
           title="Répartition des totaux des parties"
           config={configs.totals}
-          table={{ head: ["Total", "Parties"], rows: summary.totals.map((t) => [t.total, t.runs]) }}
+          table={{ head: ["Total", "Parties"], rows: totals.map((t) => [t.total, t.runs]) }}
         />
       </Section>
       <Section>
@@ -241,7 +262,7 @@ type State =
       scope: Scope;
       studies: Studies;
       summary: Summary;
-      items: Item[];
+      items: Items;
       terms: TermsVersions;
     }
   | { kind: "failed"; token: string; scope: Scope; problem: string };
@@ -390,13 +411,7 @@ export function Dashboard() {
         <Typography component="h2" variant="h6" sx={{ fontSize: 17, mb: 1 }}>
           Les questions
         </Typography>
-        <Typography sx={{ mb: 1.5, fontSize: 14 }}>
-          « Trop facile » : plus de 90 % des joueurs choisissent la meilleure réponse ; « trop
-          difficile » : moins de 20 %. Corrélation point-bisériale : entre les points de la question
-          et le total de la partie ; proche de 0 ou négative, la question ne distingue pas les
-          joueurs qui réussissent le quiz.
-        </Typography>
-        <ItemsTable items={items} />
+        <ItemsFigures items={items} />
       </Section>
       <TermsList terms={terms} />
       {studies.programme && (

@@ -13,20 +13,36 @@ export interface Summary {
   runsWithAnswers: number;
   perDay: { day: string; players: number; runs: number }[];
   totals: { total: number; runs: number }[];
+  /** The lowest and highest total a run can reach with the bank as it is. */
+  totalRange: { lowest: number; highest: number };
   categories: { category: string; outOfFive: number | null }[];
   nutritionBands: { band: string; players: number }[];
   activityBands: { band: string; players: number }[];
 }
 
+export interface ItemAnswer {
+  key: string | null;
+  text: string;
+  points: number;
+  /** Still offered; a retired answer is listed when runs chose it. */
+  active: boolean;
+  chosen: number;
+  share: number | null;
+}
+
 export interface Item {
   cle: string;
   category: string;
+  text: string;
   active: boolean;
+  /** How many runs asked it: the n of its figures. */
   shown: number;
   bestShare: number | null;
   meanPoints: number | null;
   pointBiserial: number | null;
-  answerShares: (number | null)[];
+  /** The corrected item–total correlation: against the total of the run's other answers. */
+  itemRest: number | null;
+  answers: ItemAnswer[];
   bestIsLongest: boolean;
 }
 
@@ -72,6 +88,14 @@ export interface NewStudy {
   closes: string;
   zone: string;
   information: string;
+}
+
+export interface Items {
+  /** ISO 8601 instant. */
+  computedAt: string;
+  /** Cronbach's α over the runs' answers, with the runs it stands on. */
+  reliability: { alpha: number | null; runs: number; items: number };
+  items: Item[];
 }
 
 /** A refusal or a failure, said in French for the page to show. */
@@ -189,11 +213,11 @@ export async function loadStudies(token: string): Promise<Studies> {
 export async function loadDashboard(
   token: string,
   scope: Scope = WHOLE_PROGRAMME,
-): Promise<{ summary: Summary; items: Item[]; terms: TermsVersions }> {
+): Promise<{ summary: Summary; items: Items; terms: TermsVersions }> {
   const query = scopeQuery(scope);
   const [summary, items, terms] = await Promise.all([
     request(`summary${query}`, token).then((r) => r.json() as Promise<Summary>),
-    request(`items${query}`, token).then((r) => r.json() as Promise<Item[]>),
+    request(`items${query}`, token).then((r) => r.json() as Promise<Items>),
     request(`terms${query}`, token).then((r) => r.json() as Promise<TermsVersions>),
   ]);
   return { summary, items, terms };

@@ -118,6 +118,14 @@ const ITEMS_BEFORE = [
   "",
 ].join("\r\n");
 
+/** items.csv without the columns added after the migration (none of its cells is quoted). */
+function withoutLaterColumns(csv: string): string {
+  const rows = csv.split("\r\n").map((line) => line.split(","));
+  const later = rows[0]?.indexOf("item_rest_correlation") ?? -1;
+  if (later >= 0) for (const row of rows) if (row.length > 1) row.splice(later, 1);
+  return rows.map((row) => row.join(",")).join("\r\n");
+}
+
 let dir: string;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "kelbra-identity-"));
@@ -137,7 +145,9 @@ for (const dialect of DIALECTS) {
 
       await exportData(t.db, join(dir, dialect));
       expect(readFileSync(join(dir, dialect, "answers.csv"), "utf8")).toBe(ANSWERS_BEFORE);
-      expect(readFileSync(join(dir, dialect, "items.csv"), "utf8")).toBe(ITEMS_BEFORE);
+      expect(withoutLaterColumns(readFileSync(join(dir, dialect, "items.csv"), "utf8"))).toBe(
+        ITEMS_BEFORE,
+      );
 
       // The answer that was taken away is kept, inactive and without text, for its run.
       const answers = await t.db
@@ -221,9 +231,9 @@ for (const dialect of DIALECTS) {
       expect(readFileSync(join(dir, `${dialect}-swapped`, "answers.csv"), "utf8")).toBe(
         ANSWERS_BEFORE,
       );
-      expect(readFileSync(join(dir, `${dialect}-swapped`, "items.csv"), "utf8")).toContain(
-        "\r\neau,Alimentation,1,2,0.5,0.5,,0,0.5,0.5,,1\r\n",
-      );
+      expect(
+        withoutLaterColumns(readFileSync(join(dir, `${dialect}-swapped`, "items.csv"), "utf8")),
+      ).toContain("\r\neau,Alimentation,1,2,0.5,0.5,,0,0.5,0.5,,1\r\n");
     });
   });
 }

@@ -17,3 +17,8 @@ export const WHOLE_PROGRAMME: DataScope = {
   to: null,
   timeZone: PROGRAMME_TIME_ZONE,
 };
+
+/** The scope covers every player and every run: the sums kept as runs arrive answer for it. */
+export function isWholeProgramme(scope: DataScope): boolean {
+  return scope.study === null && scope.from === null && scope.to === null;
+}

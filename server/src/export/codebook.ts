@@ -641,8 +641,21 @@ export const ITEM_COLUMNS = [
       en: "Correlation (Pearson's, known as point-biserial) between the points the question earned and the run's total, over the runs that asked it: near 0 or negative, the question does not tell apart the players who do well in the quiz.",
     },
     note: {
-      fr: "vide : moins de deux parties, ou des points ou des totaux tous égaux",
-      en: "empty: fewer than two runs, or all points or all totals equal",
+      fr: "vide : moins de deux parties, ou des points ou des totaux tous égaux. Le tableau de bord ne la montre qu'à partir de 30 parties (`shown`).",
+      en: "empty: fewer than two runs, or all points or all totals equal. The dashboard shows it only from 30 runs (`shown`).",
+    },
+  },
+  {
+    name: "item_rest_correlation",
+    domain: { kind: "real", min: -1, max: 1 },
+    optional: true,
+    meaning: {
+      fr: "Corrélation item-total corrigée : comme `point_biserial`, mais avec le total de la partie sans la question (la somme des points des 19 autres réponses). `point_biserial` compte la question des deux côtés, ce qui la gonfle, surtout pour les questions qui pèsent le plus dans le total ; c'est cette corrélation que le tableau de bord affiche.",
+      en: "Corrected item–total correlation: as `point_biserial`, but against the run's total without the question (the points of its 19 other answers). `point_biserial` counts the question on both sides, which inflates it, most for the questions that weigh most in the total; the dashboard shows this one.",
+    },
+    note: {
+      fr: "vide : moins de deux parties, ou des points ou des totaux sans la question tous égaux. Le tableau de bord ne la montre qu'à partir de 30 parties (`shown`).",
+      en: "empty: fewer than two runs, or all points or all totals without the question equal. The dashboard shows it only from 30 runs (`shown`).",
     },
   },
   answerShare(1),
@@ -816,9 +829,9 @@ function scopeLines(scope: DataScope | undefined): string[] {
     );
   }
   return [
-    `**Périmètre.** ${fr.join(" ; ")}. items.csv porte sur toutes les parties jouées.`,
+    `**Périmètre.** ${fr.join(" ; ")}. items.csv porte sur les mêmes parties jouées que answers.csv.`,
     "",
-    `**Scope.** ${en.join("; ")}. items.csv covers every run.`,
+    `**Scope.** ${en.join("; ")}. items.csv covers the same runs as answers.csv.`,
     "",
   ];
 }

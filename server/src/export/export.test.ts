@@ -338,6 +338,8 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
     //   x = 2, 0, 2, -1 and y = 10, 6, 8, 0; means 0.75 and 6;
     //   deviations x: 1.25, -0.75, 1.25, -1.75 and y: 4, 0, 2, -6;
     //   r = 18 / √(6.75 × 56) = 18 / √378 = 0.92582…
+    // Left out of the total, the rest is y − x = 8, 6, 6, 1 (mean 5.25, deviations 2.75, 0.75,
+    // 0.75, -4.25): r = 11.25 / √(6.75 × 26.75) = 0.83721…
     const runs: [number, ReturnType<typeof answer>[]][] = [
       [10, [answer(1, a as number, 0, 2, 2), answer(2, b as number, 0, 1, 1)]],
       [6, [answer(1, a as number, 1, 0, 2)]],
@@ -376,6 +378,7 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
         "0.5",
         "0.75",
         "0.9258",
+        "0.8372",
         "0.5",
         "0.25",
         "0.25",
@@ -383,8 +386,8 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
         "1",
       ],
       // Asked once: no correlation to speak of.
-      ["pas-10000", "Santé", "1", "1", "1", "1", "", "1", "0", "", "", "0"],
-      ["jamais-posee", "Mise en situation", "1", "0", "", "", "", "", "", "", "", "0"],
+      ["pas-10000", "Santé", "1", "1", "1", "1", "", "", "1", "0", "", "", "0"],
+      ["jamais-posee", "Mise en situation", "1", "0", "", "", "", "", "", "", "", "", "0"],
     ]);
   });
 

@@ -427,8 +427,7 @@ export async function exportData(
       ),
       flavour,
     );
-    // The item statistics still cover every run, whatever the scope, until they take one.
-    const items = (await itemStatistics(db)).map(itemRecord);
+    const items = (await itemStatistics(db, scope)).map(itemRecord);
     written.items.rows = items.length;
     await writeCsv(itemsFile, ITEM_COLUMNS, items, flavour);
 
@@ -493,8 +492,7 @@ export async function exportStreams(
     {
       name: ITEMS_FILE,
       open: csv(ITEM_COLUMNS, async function* () {
-        // Every run's statistics, whatever the scope, until they take one.
-        for (const item of await itemStatistics(db)) yield itemRecord(item);
+        for (const item of await itemStatistics(db, scope)) yield itemRecord(item);
       }),
     },
     { name: CODEBOOK_FILE, open: () => Readable.from([renderCodebook("standard", scope)]) },

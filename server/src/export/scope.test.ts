@@ -151,8 +151,13 @@ for (const dialect of DIALECTS) {
       expect((await read("answers.csv")).map((a) => [a.game_id, a.party_number])).toEqual([
         [String(games.get("newYear")), "aaa1"],
       ]);
+      // The question was answered in two runs, one of this study's.
+      expect((await read("items.csv")).map((i) => [i.cle, i.shown, i.answer_1_share])).toEqual([
+        ["q1", "1", "1"],
+      ]);
       const codebook = await readFile(join(dir, "codebook.md"), "utf8");
       expect(codebook).toContain("les joueurs de l'étude AAAA11 et leurs parties jouées");
+      expect(codebook).toContain("items.csv porte sur les mêmes parties jouées que answers.csv");
 
       // The other study's export holds none of them.
       await exportData(t.db, dir, () => {}, "standard", study("BBBB22"));
@@ -236,7 +241,7 @@ for (const dialect of DIALECTS) {
     it("streams the same scoped files for the dashboard's download", async () => {
       await exportData(t.db, dir, () => {}, "standard", study("AAAA11"));
       const files = await exportStreams(t.db, study("AAAA11"));
-      for (const name of ["players.csv", "games.csv", "answers.csv", "codebook.md"]) {
+      for (const name of ["players.csv", "games.csv", "answers.csv", "items.csv", "codebook.md"]) {
         const file = files.find((f) => f.name === name);
         expect([name, file ? await text(file.open()) : null]).toEqual([
           name,

@@ -293,6 +293,8 @@ for (const dialect of DIALECTS) {
           .sort((a, b) => a - b)
           .map((total) => ({ total, runs: 1 })),
       );
+      // Answers worth 3 at best and -2 at worst, five questions of each of four categories.
+      expect(summary.totalRange).toEqual({ lowest: -40, highest: 60 });
       // Each category over the two runs: the first won what its rotation of 3, 1, 0, -2 gives,
       // the second 15 (five best answers); 30 could have been won.
       const firstWon = [0, 1, 2, 3].map((c) =>
@@ -308,16 +310,29 @@ for (const dialect of DIALECTS) {
       expect([bandTotal(summary.nutritionBands), bandTotal(summary.activityBands)]).toEqual([1, 1]);
 
       const items = (await get("/recherche/api/items")).json();
-      const firstQuestion = items.find((item: { cle: string }) => item.cle === "c1q0");
+      expect(items).toMatchObject({
+        computedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        reliability: { runs: 2, items: 20 },
+      });
+      const firstQuestion = items.items.find((item: { cle: string }) => item.cle === "c1q0");
       // Asked twice, best chosen both times: easy, and no spread to correlate.
       expect(firstQuestion).toMatchObject({
         category: "Alimentation",
+        text: "Question c1q0 ?",
         shown: 2,
         bestShare: 1,
         meanPoints: 3,
         pointBiserial: null,
-        answerShares: [1, 0, 0, 0],
+        itemRest: null,
       });
+      expect(
+        firstQuestion.answers.map((a: { key: string; share: number }) => [a.key, a.share]),
+      ).toEqual([
+        ["r0", 1],
+        ["r1", 0],
+        ["r2", 0],
+        ["r3", 0],
+      ]);
       // A sign-up and an erasure show at the next look, bands included.
       await call(t.app, "signUp", signUpParams({ codeParty: "RIVL", password: "Zz9yY8xX7w" }));
       const erased = await call(
@@ -467,7 +482,7 @@ for (const dialect of DIALECTS) {
       expect(reply.headers["cache-control"]).toBe("no-store");
     });
 
-    it("shows a study's token its own players only, in the summary and the export", async () => {
+    it("shows a study's token its own players only, in the summary, the items and the export", async () => {
       const summary = (await get(`/recherche/api/summary?study=lycee1`, LYCEE_TOKEN)).json();
       expect(summary).toMatchObject({ study: LYCEE, players: 1, runs: 1 });
       expect(summary.totals).toEqual([{ total: 10, runs: 1 }]);
@@ -478,6 +493,14 @@ for (const dialect of DIALECTS) {
         parseCsv(files.get(name) ?? "", { columns: true }) as Record<string, string>[];
       expect(rows("players.csv").map((r) => [r.party_number, r.study])).toEqual([["Ly01", LYCEE]]);
       expect(rows("games.csv").map((r) => r.score_total)).toEqual(["10"]);
+      // The items too: only the faculty's run was sent with its answers.
+      const answeredRuns = async (path: string, token = TOKEN) =>
+        (await get(`/recherche/api/${path}`, token)).json().reliability.runs;
+      expect([
+        await answeredRuns(`items?study=${LYCEE}`, LYCEE_TOKEN),
+        await answeredRuns(`items?study=${FAC}`),
+        await answeredRuns("items"),
+      ]).toEqual([0, 1, 1]);
       // Its listing names its own study alone, and it may not create or close one.
       const listed = (await get("/recherche/api/studies", LYCEE_TOKEN)).json();
       expect([listed.programme, listed.studies.map((s: { code: string }) => s.code)]).toEqual([

@@ -8,13 +8,14 @@ import { takeAll } from "../service/counters.ts";
 import { clientNetwork } from "../service/network.ts";
 import { QueryError } from "../service/query.ts";
 import { researchScope, researchViewer } from "./access.ts";
+import { researchItems } from "./items.ts";
 import {
   closeDashboardStudy,
   createDashboardStudy,
   dashboardStudies,
   termsAccepted,
 } from "./studies.ts";
-import { HealthBands, researchItems, researchSummary } from "./summary.ts";
+import { HealthBands, researchSummary } from "./summary.ts";
 
 export { tokenMatches } from "./access.ts";
 
@@ -173,7 +174,9 @@ export function registerResearchRoutes(
       }
     },
   );
-  app.get(`${API}items`, async (_request, reply) => json(reply, await researchItems(ctx.db)));
+  app.get(`${API}items`, async (request, reply) =>
+    json(reply, await researchItems(ctx.db, request.researchScope, ctx.now())),
+  );
 
   // Each download reads the whole study: a few at once, and one whose client left stops there.
   let downloading = 0;

@@ -1,13 +1,13 @@
 import { activityBand, nutritionBand, ScoreService } from "@kelbra/health-scores";
 import { type ExpressionBuilder, type Kysely, sql } from "kysely";
+import { pointRanges } from "../db/questions.ts";
 import { answerTallies } from "../db/runAnswers.ts";
 import { CATEGORY_LABELS, type Database } from "../db/schema.ts";
 import { type DataScope, WHOLE_PROGRAMME } from "../db/scope.ts";
 import { playersInScope, runsInScope } from "../db/scopeFilter.ts";
 import { localDay } from "../db/zoneDays.ts";
 import { SCORED_COLUMNS, scoreProfile } from "../export/export.ts";
-import { type ItemStatistics, itemStatistics } from "../export/items.ts";
-import { QUESTIONS_PER_RUN } from "../service/runAnswers.ts";
+import { QUESTIONS_PER_RUN, scoreBounds } from "../service/runAnswers.ts";
 
 /** What the dashboard draws, computed from sums the database keeps or from the scope's rows. */
 export interface ResearchSummary {
@@ -26,6 +26,8 @@ export interface ResearchSummary {
   perDay: { day: string; players: number; runs: number }[];
   /** How many runs reached each total, lowest total first. */
   totals: { total: number; runs: number }[];
+  /** The lowest and highest total a run can reach with the bank as it is: the chart's axis. */
+  totalRange: { lowest: number; highest: number };
   /**
    * Per category, the points its questions earned out of five, as the results page shows them:
    * 5 × the points won ÷ the points that could have been won, over the runs sent with answers.
@@ -251,12 +253,14 @@ export async function researchSummary(
   scope: DataScope = WHOLE_PROGRAMME,
   now: Date = new Date(),
 ): Promise<ResearchSummary> {
-  const [days, byTotal, perCategory, health] = await Promise.all([
+  const [days, byTotal, perCategory, health, ranges] = await Promise.all([
     perDay(db, scope),
     totals(db, scope),
     categories(db, scope),
     healthBands.count(db, scope),
+    pointRanges(db),
   ]);
+  const { lowest, highest } = scoreBounds(ranges);
   return {
     computedAt: now.toISOString(),
     study: scope.study,
@@ -268,18 +272,9 @@ export async function researchSummary(
     runsWithAnswers: perCategory.answers / QUESTIONS_PER_RUN,
     perDay: days,
     totals: byTotal,
+    totalRange: { lowest, highest },
     categories: perCategory.list,
     nutritionBands: health.nutritionBands,
     activityBands: health.activityBands,
   };
-}
-
-/** The items table of the dashboard: the statistics of items.csv, with category labels. */
-export async function researchItems(
-  db: Kysely<Database>,
-): Promise<(Omit<ItemStatistics, "categoryId"> & { category: string })[]> {
-  return (await itemStatistics(db)).map(({ categoryId, ...item }) => ({
-    ...item,
-    category: CATEGORY_LABELS[categoryId] ?? String(categoryId),
-  }));
 }

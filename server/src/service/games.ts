@@ -20,7 +20,7 @@ import {
   QueryError,
   readQuery,
 } from "./query.ts";
-import { answerList, checkRunAnswers, QUESTIONS_PER_CATEGORY } from "./runAnswers.ts";
+import { answerList, checkRunAnswers, scoreBounds } from "./runAnswers.ts";
 import { knownStudy } from "./studies.ts";
 
 // Far beyond any real run; keeps the numbers small before they meet the bank's bounds.
@@ -92,18 +92,10 @@ async function storeResult(
     if (stored !== undefined) return resent(stored, playerId);
   }
 
-  // Bounds from the active bank: the best and worst a question of the category can give, five
-  // times over. Taking the extremes means a run that met one question twice still fits.
-  const ranges = await ctx.questions.pointRanges();
-  let highest = 0;
-  let lowest = 0;
+  const { categories, lowest, highest } = scoreBounds(await ctx.questions.pointRanges());
   for (const [name, categoryId] of Object.entries(CATEGORY_OF_SCORE)) {
-    const range = ranges.get(categoryId) ?? { best: 0, worst: 0 };
-    const high = QUESTIONS_PER_CATEGORY * range.best;
-    const low = QUESTIONS_PER_CATEGORY * range.worst;
+    const { low, high } = categories.get(categoryId) ?? { low: 0, high: 0 };
     within(name, q[name as keyof typeof CATEGORY_OF_SCORE], low, high);
-    highest += high;
-    lowest += low;
   }
   within("max_total", q.max_total, 0, highest);
   within("min_total", q.min_total, lowest, 0);

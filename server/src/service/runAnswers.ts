@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import type { PointRange } from "../db/questions.ts";
 import type { RunAnswer } from "../db/runAnswers.ts";
 import type { Database } from "../db/schema.ts";
 import { type Field, QueryError } from "./query.ts";
@@ -6,6 +7,36 @@ import { type Field, QueryError } from "./query.ts";
 export const QUESTIONS_PER_RUN = 20;
 /** A run holds five questions of each category. */
 export const QUESTIONS_PER_CATEGORY = 5;
+/** The lowest and highest a category's score and a run's total can be. */
+export interface ScoreBounds {
+  /** By category id 1–4. */
+  categories: ReadonlyMap<number, { low: number; high: number }>;
+  lowest: number;
+  highest: number;
+}
+
+/**
+ * The bounds a result must keep, from the active bank: the best and worst a question of the
+ * category can give, five times over. Taking the extremes means a run that met one question
+ * twice still fits.
+ */
+export function scoreBounds(ranges: ReadonlyMap<number, PointRange>): ScoreBounds {
+  const categories = new Map<number, { low: number; high: number }>();
+  let lowest = 0;
+  let highest = 0;
+  for (const id of [1, 2, 3, 4]) {
+    const range = ranges.get(id) ?? { best: 0, worst: 0 };
+    const bounds = {
+      low: QUESTIONS_PER_CATEGORY * range.worst,
+      high: QUESTIONS_PER_CATEGORY * range.best,
+    };
+    categories.set(id, bounds);
+    lowest += bounds.low;
+    highest += bounds.high;
+  }
+  return { categories, lowest, highest };
+}
+
 /** Ten minutes on one question: past that the phone was put down, not thinking. */
 export const MAX_ANSWER_MS = 600_000;
 

@@ -36,9 +36,15 @@ test("a run's answers reach the server, the player erases them, the dashboard sh
 
   const server = await GameServer.launch({ env: { RESEARCH_TOKEN: TOKEN } });
   try {
+    // A study created from the dashboard's API, which five of the rivals join.
+    const created = await fetch(
+      `${server.url}/recherche/api/studies?code=PRIN27&name=Printemps%202027&opens=2026-01-01`,
+      { method: "POST", headers: { authorization: `Bearer ${TOKEN}` } },
+    );
+    expect(created.status).toBe(201);
     // Rivals with answered runs over the past days, so the charts have something to draw.
     for (let i = 0; i < 12; i += 1) {
-      const rival = await registerPlayer(server);
+      const rival = await registerPlayer(server, i < 5 ? { study: "PRIN27" } : {});
       await sendAnsweredRun(
         server,
         rival.partyNumber,
@@ -158,6 +164,20 @@ test("a run's answers reach the server, the player erases them, the dashboard sh
     expect(await graveFindings(dashboard)).toEqual([]);
     await dashboard.evaluate(() => window.scrollTo(0, 0));
     await shoot(dashboard, "dashboard", { fullPage: true, settleMs: 800 });
+
+    // The programme's token narrows the page to the study: its name, its link and QR code.
+    await dashboard.getByRole("combobox", { name: "Étude" }).click();
+    await dashboard.getByRole("option", { name: "Printemps 2027 (PRIN27)" }).click();
+    const card = dashboard.getByRole("region", { name: "Étude : Printemps 2027 (PRIN27)" });
+    await expect(card).toBeVisible();
+    await expect(dashboard.getByText("5 joueurs, 5 parties terminées")).toBeVisible();
+    const link = `https://${new URL(server.url).host}/?etude=PRIN27`;
+    await expect(card.getByText(link)).toBeVisible();
+    await expect(card.getByRole("img", { name: `Code QR du lien ${link}` })).toBeVisible();
+    await expect(dashboard.getByText(/Jours comptés dans le fuseau Europe\/Paris/)).toBeVisible();
+    expect(await graveFindings(dashboard)).toEqual([]);
+    await dashboard.evaluate(() => window.scrollTo(0, 0));
+    await shoot(dashboard, "dashboard-study", { fullPage: true, settleMs: 800 });
 
     const [download] = await Promise.all([
       dashboard.waitForEvent("download"),

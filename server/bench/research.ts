@@ -1,5 +1,6 @@
 // Prints the research API's figures on a study of 100 000 finished runs, each with its 20
-// answers: /recherche/api/summary and /recherche/api/items, p50 and p99 under load. Not a test.
+// answers: /recherche/api/summary (the whole programme, two weeks of it, a study of a tenth of
+// the players) and /recherche/api/items, p50 and p99 under load. Not a test.
 // DATABASE_URL=postgres://… runs it on PostgreSQL (in a throw-away schema).
 
 import { sql } from "kysely";
@@ -109,6 +110,21 @@ async function main(): Promise<void> {
         }
       });
     }
+    // A tenth of the players are in one study, for the figures of a study counted from its rows.
+    await db
+      .insertInto("studies")
+      .values({
+        code: "BENCH1",
+        name: "Étude du banc",
+        information: null,
+        opens_on: null,
+        closes_on: null,
+        closed_at: null,
+        time_zone: "Europe/Paris",
+        created_at: "2026-10-01 00:00:00",
+      })
+      .execute();
+    await sql`update players set study_code = 'BENCH1' where id % 10 = 0`.execute(db);
     await rebuildScoreCounts(db);
     await rebuildAnswerTallies(db);
     if (postgres) await sql`vacuum analyze`.execute(db);
@@ -122,16 +138,21 @@ async function main(): Promise<void> {
       `Research API on ${opened.dialect}: ${RUNS} runs with 20 answers each, ${PLAYERS} players (loaded in ${loadSeconds.toFixed(0)} s)`,
     );
     console.log(
-      `${"route".padEnd(26)}${"clients".padStart(8)}${"req/s".padStart(10)}${"p50 ms".padStart(10)}${"p99 ms".padStart(10)}`,
+      `${"route".padEnd(58)}${"clients".padStart(8)}${"req/s".padStart(10)}${"p50 ms".padStart(10)}${"p99 ms".padStart(10)}`,
     );
     // One researcher's page, then a few at once: the dashboard has readers, not crowds.
-    for (const path of ["summary", "items"]) {
+    for (const path of [
+      "summary",
+      "summary?from=2026-11-01&to=2026-11-14",
+      "summary?study=BENCH1",
+      "items",
+    ]) {
       const address = `${server.base}/recherche/api/${path}`;
       await measure(address, headers, 1); // warm-up
       for (const clients of [1, 4]) {
         const f = await measure(address, headers, clients);
         console.log(
-          `${`/recherche/api/${path}`.padEnd(26)}${String(clients).padStart(8)}${f.rps.toFixed(0).padStart(10)}${f.p50.toFixed(1).padStart(10)}${f.p99.toFixed(1).padStart(10)}`,
+          `${`/recherche/api/${path}`.padEnd(58)}${String(clients).padStart(8)}${f.rps.toFixed(0).padStart(10)}${f.p50.toFixed(1).padStart(10)}${f.p99.toFixed(1).padStart(10)}`,
         );
       }
     }

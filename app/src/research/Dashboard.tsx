@@ -12,13 +12,19 @@ import {
   downloadExport,
   type Items,
   loadDashboard,
+  loadStudies,
   ResearchError,
+  type Scope,
+  type Studies,
   type Summary,
+  type TermsVersions,
   tokenStore,
+  WHOLE_PROGRAMME,
 } from "./api.ts";
 import { ChartFigure } from "./ChartFigure.tsx";
-import { everyTotal } from "./figures.ts";
+import { computedAtMoment, everyTotal } from "./figures.ts";
 import { ItemsFigures } from "./ItemsTable.tsx";
+import { NewStudyForm, ScopeBar, StudyCard, studyTitle, TermsList } from "./StudyControls.tsx";
 
 const NUTRITION_LABELS: Record<string, string> = {
   close: "Proche des recommandations",
@@ -249,33 +255,48 @@ function TokenForm({
 
 type State =
   | { kind: "token"; problem: string | null }
-  | { kind: "loading"; token: string }
-  | { kind: "shown"; token: string; summary: Summary; items: Items }
-  | { kind: "failed"; token: string; problem: string };
+  | { kind: "loading"; token: string; scope: Scope }
+  | {
+      kind: "shown";
+      token: string;
+      scope: Scope;
+      studies: Studies;
+      summary: Summary;
+      items: Items;
+      terms: TermsVersions;
+    }
+  | { kind: "failed"; token: string; scope: Scope; problem: string };
 
 /** The researchers' page: asks for the token, then shows the study's figures. */
 export function Dashboard() {
   const [state, setState] = useState<State>(() => {
     const token = tokenStore.read();
-    return token === null ? { kind: "token", problem: null } : { kind: "loading", token };
+    return token === null
+      ? { kind: "token", problem: null }
+      : { kind: "loading", token, scope: WHOLE_PROGRAMME };
   });
   const [download, setDownload] = useState<{ busy: boolean; problem: string | null }>({
     busy: false,
     problem: null,
   });
 
-  const load = useCallback(async (token: string) => {
-    setState({ kind: "loading", token });
+  const load = useCallback(async (token: string, wanted: Scope = WHOLE_PROGRAMME) => {
+    setState({ kind: "loading", token, scope: wanted });
     try {
-      const { summary, items } = await loadDashboard(token);
+      const studies = await loadStudies(token);
+      // A study's token sees its own study: the page asks for it by name.
+      const scope = studies.programme
+        ? wanted
+        : { ...wanted, study: studies.studies[0]?.code ?? wanted.study };
+      const { summary, items, terms } = await loadDashboard(token, scope);
       tokenStore.write(token);
-      setState({ kind: "shown", token, summary, items });
+      setState({ kind: "shown", token, scope, studies, summary, items, terms });
     } catch (error) {
       const problem = error instanceof Error ? error.message : String(error);
       if (error instanceof ResearchError && error.tokenRefused) {
         tokenStore.write(null);
         setState({ kind: "token", problem });
-      } else setState({ kind: "failed", token, problem });
+      } else setState({ kind: "failed", token, scope: wanted, problem });
     }
   }, []);
 
@@ -298,18 +319,22 @@ export function Dashboard() {
     return (
       <Box sx={{ maxWidth: 480, mx: "auto", mt: 8 }}>
         <Alert severity="error">{state.problem}</Alert>
-        <Button sx={{ mt: 2 }} variant="contained" onClick={() => void load(state.token)}>
-          Réessayer
-        </Button>
+        <Box sx={{ display: "flex", gap: 1, mt: 2 }}>
+          <Button variant="contained" onClick={() => void load(state.token, state.scope)}>
+            Réessayer
+          </Button>
+          <Button onClick={() => void load(state.token)}>Tout le programme</Button>
+        </Box>
       </Box>
     );
   }
 
-  const { summary, items, token } = state;
+  const { summary, items, token, scope, studies, terms } = state;
+  const study = studies.studies.find((s) => s.code === scope.study);
   const save = async () => {
     setDownload({ busy: true, problem: null });
     try {
-      await downloadExport(token);
+      await downloadExport(token, scope);
       setDownload({ busy: false, problem: null });
     } catch (error) {
       setDownload({ busy: false, problem: error instanceof Error ? error.message : String(error) });
@@ -353,10 +378,31 @@ export function Dashboard() {
         </Button>
       </Box>
       {download.problem !== null && <Alert severity="error">{download.problem}</Alert>}
+      <Typography component="p" variant="h6" sx={{ fontSize: 18 }}>
+        {studyTitle(study)}
+        {summary.from !== null || summary.to !== null
+          ? `, ${summary.from === null ? "" : `du ${summary.from} `}${summary.to === null ? "" : `au ${summary.to}`}`.trimEnd()
+          : ""}
+      </Typography>
+      <ScopeBar
+        programme={studies.programme}
+        studies={studies.studies}
+        scope={scope}
+        onScope={(next) => void load(token, next)}
+      />
       <Typography>
         {number(summary.players)} joueurs, {number(summary.runs)} parties terminées, dont{" "}
-        {number(summary.runsWithAnswers)} envoyées avec leurs réponses.
+        {number(summary.runsWithAnswers)} envoyées avec leurs réponses. Jours comptés dans le fuseau{" "}
+        {summary.timeZone} ; chiffres calculés le {computedAtMoment(summary.computedAt)}.
       </Typography>
+      {study !== undefined && (
+        <StudyCard
+          study={study}
+          programme={studies.programme}
+          token={token}
+          onChanged={() => void load(token, scope)}
+        />
+      )}
       <Charts summary={summary} />
       <Section>
         <Typography component="h2" variant="h6" sx={{ fontSize: 17, mb: 1 }}>
@@ -364,6 +410,13 @@ export function Dashboard() {
         </Typography>
         <ItemsFigures items={items} />
       </Section>
+      <TermsList terms={terms} />
+      {studies.programme && (
+        <NewStudyForm
+          token={token}
+          onCreated={(code) => void load(token, { study: code, from: null, to: null })}
+        />
+      )}
     </Box>
   );
 }

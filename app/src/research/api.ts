@@ -1,6 +1,13 @@
 // The dashboard's requests: the token travels as a Bearer header, never in an address.
 
 export interface Summary {
+  /** When the server read these figures (ISO 8601). */
+  computedAt: string;
+  study: string | null;
+  from: string | null;
+  to: string | null;
+  /** The zone the days are counted in. */
+  timeZone: string;
   players: number;
   runs: number;
   runsWithAnswers: number;
@@ -47,6 +54,50 @@ export interface Items {
   items: Item[];
 }
 
+/** Whose figures the page shows: a study or the whole programme, between two days or not. */
+export interface Scope {
+  study: string | null;
+  from: string | null;
+  to: string | null;
+}
+
+export const WHOLE_PROGRAMME: Scope = { study: null, from: null, to: null };
+
+export interface Study {
+  code: string;
+  name: string;
+  information: string | null;
+  opensOn: string | null;
+  closesOn: string | null;
+  closedAt: string | null;
+  timeZone: string;
+  createdAt: string;
+  players: number;
+  accepting: "open" | "closed" | "notYetOpen";
+}
+
+/** The studies the token sees: every one for the programme's token, its own for a study's. */
+export interface Studies {
+  programme: boolean;
+  studies: Study[];
+}
+
+export interface TermsVersions {
+  versions: { version: string; current: boolean; paragraphs: string[]; players: number }[];
+  /** Players whose phone sent no terms version. */
+  unrecorded: number;
+}
+
+/** What a new study is made of, as the form gives it; an empty code draws one. */
+export interface NewStudy {
+  code: string;
+  name: string;
+  opens: string;
+  closes: string;
+  zone: string;
+  information: string;
+}
+
 /** A refusal or a failure, said in French for the page to show. */
 export class ResearchError extends Error {
   constructor(
@@ -79,10 +130,35 @@ export const tokenStore = {
   },
 };
 
-async function request(path: string, token: string): Promise<Response> {
+/** The query of a scope: only the keys it sets. */
+export function scopeQuery(scope: Scope): string {
+  const query = new URLSearchParams();
+  for (const key of ["study", "from", "to"] as const) {
+    const value = scope[key];
+    if (value !== null && value !== "") query.set(key, value);
+  }
+  const text = query.toString();
+  return text === "" ? "" : `?${text}`;
+}
+
+// What the server names in a refusal, as the page says it.
+const PARAMETERS: Record<string, string> = {
+  study: "Code d’étude",
+  from: "Date de début",
+  to: "Date de fin",
+  code: "Code d’étude",
+  name: "Nom de l’étude",
+  opens: "Premier jour",
+  closes: "Dernier jour",
+  zone: "Fuseau horaire",
+  information: "Texte d’information",
+};
+
+async function request(path: string, token: string, method = "GET"): Promise<Response> {
   let reply: Response;
   try {
     reply = await fetch(`/recherche/api/${path}`, {
+      method,
       headers: { Authorization: `Bearer ${token}` },
       cache: "no-store",
     });
@@ -102,23 +178,72 @@ async function request(path: string, token: string): Promise<Response> {
     }
     throw new ResearchError(`Trop d’essais de jeton : réessayez dans ${minutes} min.`, true);
   }
-  if (reply.status === 404) {
-    throw new ResearchError("Le tableau de bord n’est pas activé sur ce serveur (RESEARCH_TOKEN).");
+  if ([400, 403, 404].includes(reply.status)) {
+    const body = (await reply.json().catch(() => ({}))) as { error?: unknown; parameter?: unknown };
+    const parameter = typeof body.parameter === "string" ? body.parameter : null;
+    if (reply.status === 403) {
+      throw new ResearchError(
+        parameter === "study"
+          ? "Ce jeton ne donne accès qu’à son étude."
+          : "Seul le jeton du programme (RESEARCH_TOKEN) gère les études.",
+      );
+    }
+    if (reply.status === 404 && parameter !== null) {
+      throw new ResearchError("Aucune étude n’a ce code.");
+    }
+    if (reply.status === 400 && parameter !== null) {
+      const said = /already has this code/.test(String(body.error))
+        ? "une étude a déjà ce code"
+        : "valeur refusée";
+      throw new ResearchError(`${PARAMETERS[parameter] ?? parameter} : ${said}.`);
+    }
+    if (reply.status === 404) {
+      throw new ResearchError(
+        "Le tableau de bord n’est pas activé sur ce serveur (RESEARCH_TOKEN).",
+      );
+    }
   }
   throw new ResearchError(`Le serveur n’a pas pu répondre (HTTP ${reply.status}). Réessayez.`);
 }
 
-export async function loadDashboard(token: string): Promise<{ summary: Summary; items: Items }> {
-  const [summary, items] = await Promise.all([
-    request("summary", token).then((r) => r.json() as Promise<Summary>),
-    request("items", token).then((r) => r.json() as Promise<Items>),
+export async function loadStudies(token: string): Promise<Studies> {
+  return (await request("studies", token)).json() as Promise<Studies>;
+}
+
+export async function loadDashboard(
+  token: string,
+  scope: Scope = WHOLE_PROGRAMME,
+): Promise<{ summary: Summary; items: Items; terms: TermsVersions }> {
+  const query = scopeQuery(scope);
+  const [summary, items, terms] = await Promise.all([
+    request(`summary${query}`, token).then((r) => r.json() as Promise<Summary>),
+    request(`items${query}`, token).then((r) => r.json() as Promise<Items>),
+    request(`terms${query}`, token).then((r) => r.json() as Promise<TermsVersions>),
   ]);
-  return { summary, items };
+  return { summary, items, terms };
+}
+
+/** Creates the study (the server takes no bodies: the form travels in the query); its code. */
+export async function createStudy(token: string, study: NewStudy): Promise<string> {
+  const query = new URLSearchParams();
+  for (const [key, value] of Object.entries(study)) if (value.trim() !== "") query.set(key, value);
+  const reply = await request(`studies?${query}`, token, "POST");
+  return ((await reply.json()) as { code: string }).code;
+}
+
+/** Takes no more new players into the study; its players play on. */
+export async function closeStudy(token: string, code: string): Promise<void> {
+  await request(`studies/${encodeURIComponent(code)}/close`, token, "POST");
+}
+
+/** The link that leads a new player into the study, on the server that serves this page. */
+export function studyLink(code: string, host = window.location.host): string {
+  return `https://${host}/?etude=${encodeURIComponent(code)}`;
 }
 
 /** The export as a zip, saved by the browser under the name the server gives. */
-export async function downloadExport(token: string): Promise<void> {
-  const reply = await request("export.zip", token);
+export async function downloadExport(token: string, scope: Scope = WHOLE_PROGRAMME): Promise<void> {
+  const reply = await request(`export.zip${scopeQuery(scope)}`, token);
   const name =
     /filename="([^"]+)"/.exec(reply.headers.get("content-disposition") ?? "")?.[1] ??
     "kelbra-export.zip";

@@ -113,12 +113,6 @@ export async function countGames(db: Kysely<Database>): Promise<number> {
   return Number(row?.games ?? 0);
 }
 
-/** Runs per day, oldest first. */
-export async function runsPerDay(db: Kysely<Database>): Promise<{ day: string; runs: number }[]> {
-  const rows = await db.selectFrom("run_days").selectAll().orderBy("day").execute();
-  return rows.map((r) => ({ day: r.day, runs: Number(r.runs) }));
-}
-
 /** The best games, highest total first, ties to the earlier game. */
 /** The best games, of every player or of the study's players (`study`, its code). */
 export async function topGames(

@@ -1,8 +1,11 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { CURRENT_TERMS, TERMS_VERSIONS } from "@kelbra/health-scores/terms";
 import { parse as parseCsv } from "csv-parse/sync";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { addStudyToken, createStudy } from "../db/studies.ts";
 import { DIALECTS } from "../test/testDatabases.ts";
 import {
   type AnsweredBank,
@@ -13,6 +16,7 @@ import {
   keptToken,
   loadAnsweredBank,
   PARTY,
+  readAnsweredBank,
   run,
   sendAsWritten,
   sent,
@@ -26,6 +30,7 @@ import { TOKEN_RULE, tokenMatches } from "./routes.ts";
 
 const TOKEN = "tok-9d1e6b0f4a2c8e7b5d3f1a";
 const bearer = (token = TOKEN) => ({ authorization: `Bearer ${token}` });
+const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 
 describe("the research token", () => {
   it.each([
@@ -154,7 +159,7 @@ describe("the research API, whatever the spelling of its path", () => {
   ];
   const reached = new Set<string>();
 
-  for (const leaf of ["summary", "items", "export.zip"]) {
+  for (const leaf of ["summary", "items", "export.zip", "terms", "studies"]) {
     it.each(SPELLINGS.map((s) => s.replace("{leaf}", leaf).replace("{LEAF}", leaf.toUpperCase())))(
       "%s gives its data only with the token",
       async (path) => {
@@ -375,6 +380,233 @@ for (const dialect of DIALECTS) {
           expect([name, text.includes(String(secret))]).toEqual([name, false]);
       }
       expect(files.get("codebook.md")).not.toMatch(/token|jeton/i);
+    });
+  });
+}
+
+for (const dialect of DIALECTS) {
+  describe(`studies in the research API on ${dialect}`, () => {
+    let t: TestApp;
+    let clock = Date.parse("2027-01-02T09:00:00Z");
+    const LYCEE = "LYCEE1";
+    const FAC = "FACSCI";
+    const LYCEE_TOKEN = "study-token-of-the-lycee-0123456789";
+    const FAC_TOKEN = "study-token-of-the-faculty-9876543210";
+    const players = [
+      { party: "Ly01", study: LYCEE, at: "2026-12-31 23:25:00" },
+      { party: "Fa01", study: FAC, at: "2027-01-01 10:00:00" },
+      { party: "No01", study: null, at: "2027-01-01 12:00:00" },
+    ];
+    beforeEach(async () => {
+      clock = Date.parse("2027-01-02T09:00:00Z");
+      t = await startTestApp(dialect, { researchToken: TOKEN, now: () => new Date(clock) });
+      await loadAnsweredBank(t.db);
+      for (const [code, zone, secret] of [
+        [LYCEE, "Europe/Paris", LYCEE_TOKEN],
+        [FAC, "America/New_York", FAC_TOKEN],
+      ] as const) {
+        await createStudy(t.db, {
+          code,
+          name: `Étude ${code}`,
+          information: null,
+          opens_on: null,
+          closes_on: null,
+          closed_at: null,
+          time_zone: zone,
+          created_at: "2026-12-01 08:00:00",
+        });
+        await addStudyToken(t.db, code, sha256(secret), "2026-12-01 08:00:00");
+      }
+      // Each player signs up and plays one run, then is placed in its study at its time; only
+      // the faculty's run is sent with its answers.
+      const bank = await readAnsweredBank(t.db);
+      for (const [i, p] of players.entries()) {
+        await call(t.app, "signUp", signUpParams({ codeParty: p.party }));
+        const game = { player: p.party, gameId: `g${i}` };
+        await call(
+          t.app,
+          "sendGame",
+          p.study === FAC
+            ? sent(bank, run(bank), game)
+            : gameParams({ ...game, score_activite: 4 + i, scoreTotal: 10 + i }),
+        );
+        await t.db
+          .updateTable("players")
+          .set({ study_code: p.study, created_at: p.at })
+          .where("party_number", "=", p.party)
+          .execute();
+        const id = (
+          await t.db
+            .selectFrom("players")
+            .select("id")
+            .where("party_number", "=", p.party)
+            .executeTakeFirstOrThrow()
+        ).id;
+        await t.db
+          .updateTable("games")
+          .set({ played_at: p.at })
+          .where("player_id", "=", id)
+          .execute();
+      }
+    });
+    afterEach(async () => {
+      await t.close();
+    });
+
+    const get = (url: string, token = TOKEN) => t.app.inject({ url, headers: bearer(token) });
+    const post = (url: string, token = TOKEN) =>
+      t.app.inject({ method: "POST", url, headers: bearer(token) });
+
+    it.each([
+      // A study's token: its own study only, never the programme nor another study.
+      ["summary", LYCEE_TOKEN, 403, "study"],
+      [`summary?study=${FAC}`, LYCEE_TOKEN, 403, "study"],
+      ["summary?study=NOSUCH", LYCEE_TOKEN, 403, "study"],
+      [`items?study=${FAC}`, LYCEE_TOKEN, 403, "study"],
+      [`export.zip?study=${FAC}`, LYCEE_TOKEN, 403, "study"],
+      [`terms?study=${FAC}`, LYCEE_TOKEN, 403, "study"],
+      ["export.zip", FAC_TOKEN, 403, "study"],
+      // The programme's token may choose, among studies that exist.
+      ["summary?study=NOSUCH", TOKEN, 404, "study"],
+      // Bad values, whoever asks.
+      ["summary?study=ab", TOKEN, 400, "study"],
+      ["summary?study=LYCEE1&study=FACSCI", TOKEN, 400, "study"],
+      ["summary?from=2027-02-30", TOKEN, 400, "from"],
+      ["summary?from=1%2F1%2F2027", TOKEN, 400, "from"],
+      ["items?to=yesterday", TOKEN, 400, "to"],
+      ["export.zip?from=2027-01-02&to=2027-01-01", TOKEN, 400, "to"],
+      [`summary?study=${LYCEE}&from=2027-1-1`, LYCEE_TOKEN, 400, "from"],
+    ])("%s with %s: %i naming %s", async (path, token, status, parameter) => {
+      const reply = await get(`/recherche/api/${path}`, token);
+      expect([reply.statusCode, reply.json().parameter]).toEqual([status, parameter]);
+      expect(reply.headers["cache-control"]).toBe("no-store");
+    });
+
+    it("shows a study's token its own players only, in the summary and the export", async () => {
+      const summary = (await get(`/recherche/api/summary?study=lycee1`, LYCEE_TOKEN)).json();
+      expect(summary).toMatchObject({ study: LYCEE, players: 1, runs: 1 });
+      expect(summary.totals).toEqual([{ total: 10, runs: 1 }]);
+      const zip = await get(`/recherche/api/export.zip?study=${LYCEE}`, LYCEE_TOKEN);
+      expect(zip.statusCode).toBe(200);
+      const files = unzip(zip.rawPayload);
+      const rows = (name: string) =>
+        parseCsv(files.get(name) ?? "", { columns: true }) as Record<string, string>[];
+      expect(rows("players.csv").map((r) => [r.party_number, r.study])).toEqual([["Ly01", LYCEE]]);
+      expect(rows("games.csv").map((r) => r.score_total)).toEqual(["10"]);
+      // Its items count its own runs' answers: the lycée's run came without them, the faculty's
+      // with its twenty.
+      const asked = async (code: string, token: string) => {
+        const items = (await get(`/recherche/api/items?study=${code}`, token)).json();
+        const shown = items.items.reduce((n: number, i: { shown: number }) => n + i.shown, 0);
+        return [items.reliability.runs, shown];
+      };
+      expect(await asked(LYCEE, LYCEE_TOKEN)).toEqual([0, 0]);
+      expect(await asked(FAC, FAC_TOKEN)).toEqual([1, 20]);
+      // Its listing names its own study alone, and it may not create or close one.
+      const listed = (await get("/recherche/api/studies", LYCEE_TOKEN)).json();
+      expect([listed.programme, listed.studies.map((s: { code: string }) => s.code)]).toEqual([
+        false,
+        [LYCEE],
+      ]);
+      for (const path of ["studies?name=Autre", `studies/${LYCEE}/close`]) {
+        expect((await post(`/recherche/api/${path}`, LYCEE_TOKEN)).statusCode).toBe(403);
+      }
+    });
+
+    it("lets the programme's token see all or choose a study and days, counted in its zone", async () => {
+      const all = (await get("/recherche/api/summary")).json();
+      expect(all).toMatchObject({ study: null, timeZone: "Europe/Paris", players: 3, runs: 3 });
+      expect(all.computedAt).toBe(new Date(clock).toISOString());
+      // 23:25 UTC on 31 December is 00:25 on 1 January in Paris.
+      expect(all.perDay).toEqual([{ day: "2027-01-01", players: 3, runs: 3 }]);
+      const fac = (await get(`/recherche/api/summary?study=${FAC}`)).json();
+      expect(fac).toMatchObject({ study: FAC, timeZone: "America/New_York", players: 1, runs: 1 });
+      expect(fac.perDay).toEqual([{ day: "2027-01-01", players: 1, runs: 1 }]);
+      // Days are the scope's: the Paris day of 1 January holds the three; 31 December none.
+      const first = (await get("/recherche/api/summary?from=2027-01-01&to=2027-01-01")).json();
+      const eve = (await get("/recherche/api/summary?to=2026-12-31")).json();
+      expect([first.players, first.runs, eve.players, eve.runs]).toEqual([3, 3, 0, 0]);
+      expect(eve.totals).toEqual([]);
+      const listed = (await get("/recherche/api/studies")).json();
+      expect(listed.programme).toBe(true);
+      expect(
+        listed.studies.map((s: { code: string; players: number }) => [s.code, s.players]),
+      ).toEqual([
+        [FAC, 1],
+        [LYCEE, 1],
+      ]);
+    });
+
+    it("creates and closes a study from the dashboard for the programme's token", async () => {
+      const made = await post(
+        "/recherche/api/studies?code=vague2&name=Vague%20de%20printemps&opens=2027-03-01&closes=2027-06-30",
+      );
+      expect([made.statusCode, made.json()]).toEqual([201, { code: "VAGUE2" }]);
+      const drawn = await post("/recherche/api/studies?name=Tir%C3%A9e");
+      expect(drawn.statusCode).toBe(201);
+      expect(drawn.json().code).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{7}$/);
+      for (const [path, parameter] of [
+        ["studies?code=VAGUE2&name=Encore", "code"],
+        ["studies?code=ab&name=Court", "code"],
+        ["studies?code=VAGUE3", "name"],
+        ["studies?name=Dates&opens=2027-03-01&closes=2027-02-01", "closes"],
+        ["studies?name=Zone&zone=Mars%2FOlympus", "zone"],
+        ["studies?name=A%07B", "name"],
+      ]) {
+        const refused = await post(`/recherche/api/${path}`);
+        expect([path, refused.statusCode, refused.json().parameter]).toEqual([
+          path,
+          400,
+          parameter,
+        ]);
+      }
+      expect((await post("/recherche/api/studies/VAGUE2/close")).statusCode).toBe(200);
+      expect((await post("/recherche/api/studies/NOSUCH/close")).statusCode).toBe(404);
+      const listed = (await get("/recherche/api/studies")).json().studies;
+      const vague = listed.find((s: { code: string }) => s.code === "VAGUE2");
+      expect(vague).toMatchObject({
+        name: "Vague de printemps",
+        opensOn: "2027-03-01",
+        closesOn: "2027-06-30",
+        closedAt: "2027-01-02 09:00:00",
+        accepting: "closed",
+        players: 0,
+      });
+      expect(listed).toHaveLength(4);
+    });
+
+    it("lists every terms version with its text and the scope's players who accepted it", async () => {
+      await t.db
+        .updateTable("players")
+        .set({ terms_version: CURRENT_TERMS.version, terms_accepted_at: "2027-01-01 10:00:00" })
+        .where("party_number", "in", ["Ly01", "Fa01"])
+        .execute();
+      const all = (await get("/recherche/api/terms")).json();
+      expect(all.versions).toEqual(
+        TERMS_VERSIONS.map((v) => ({
+          version: v.version,
+          current: v === CURRENT_TERMS,
+          paragraphs: v.paragraphs,
+          players: v === CURRENT_TERMS ? 2 : 0,
+        })),
+      );
+      expect(all.unrecorded).toBe(1);
+      const lycee = (await get(`/recherche/api/terms?study=${LYCEE}`, LYCEE_TOKEN)).json();
+      expect([lycee.versions.at(-1).players, lycee.unrecorded]).toEqual([1, 0]);
+    });
+
+    it("never counts a study's right token as a wrong one", async () => {
+      for (let i = 0; i < TOKEN_RULE.free + 2; i += 1) {
+        expect((await get(`/recherche/api/summary?study=${LYCEE}`, LYCEE_TOKEN)).statusCode).toBe(
+          200,
+        );
+      }
+      for (let i = 0; i < TOKEN_RULE.free; i += 1) {
+        expect((await get("/recherche/api/summary", `${LYCEE_TOKEN}x`)).statusCode).toBe(401);
+      }
+      expect((await get(`/recherche/api/summary?study=${LYCEE}`, LYCEE_TOKEN)).statusCode).toBe(
+        429,
+      );
     });
   });
 }

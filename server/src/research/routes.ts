@@ -1,15 +1,33 @@
-import { createHash, timingSafeEqual } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import yazl from "yazl";
-import { WHOLE_PROGRAMME } from "../db/scope.ts";
 import { exportStreams } from "../export/export.ts";
 import type { ServiceContext } from "../service/context.ts";
 import { takeAll } from "../service/counters.ts";
 import { clientNetwork } from "../service/network.ts";
+import { QueryError } from "../service/query.ts";
+import { researchScope, researchViewer } from "./access.ts";
 import { researchItems } from "./items.ts";
+import {
+  closeDashboardStudy,
+  createDashboardStudy,
+  dashboardStudies,
+  termsAccepted,
+} from "./studies.ts";
 import { HealthBands, researchSummary } from "./summary.ts";
+
+export { tokenMatches } from "./access.ts";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /**
+     * How a research route reads a study's token: "listing" lets a missing `study` stand for the
+     * token's own study; "programme" is for the programme's token only.
+     */
+    research?: "listing" | "programme";
+  }
+}
 
 export const RESEARCH_PATH = "/recherche";
 const API = `${RESEARCH_PATH}/api/`;
@@ -29,22 +47,17 @@ const PRIVATE = {
   "x-content-type-options": "nosniff",
 };
 
-function digest(text: string): Buffer {
-  return createHash("sha256").update(text, "utf8").digest();
-}
-
-/** Compares in a time that does not depend on where the texts differ, nor on their lengths. */
-export function tokenMatches(header: string | undefined, token: string): boolean {
-  const match = /^Bearer +(\S+) *$/i.exec(header ?? "");
-  return match?.[1] !== undefined && timingSafeEqual(digest(match[1]), digest(token));
-}
-
-function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+function refuse(
+  reply: FastifyReply,
+  status: number,
+  error: string,
+  parameter: string | null = null,
+): FastifyReply {
   return reply
     .code(status)
     .headers(PRIVATE)
     .type("application/json; charset=utf-8")
-    .send({ error });
+    .send(parameter === null ? { error } : { error, parameter });
 }
 
 /**
@@ -87,10 +100,25 @@ export function registerResearchRoutes(
       reply.header("retry-after", String(Math.max(1, Math.ceil(slot.retryAfterMs / 1000))));
       return refuse(reply, 429, "too many wrong tokens, try again later");
     }
-    if (!tokenMatches(request.headers.authorization, token)) {
-      return refuse(reply, 401, "the research token is missing or wrong");
-    }
+    const viewer = await researchViewer(ctx.db, request.headers.authorization, token);
+    if (viewer === undefined) return refuse(reply, 401, "the research token is missing or wrong");
     await slot.release();
+    const kind = request.routeOptions.config.research;
+    try {
+      if (kind === "programme" && !viewer.programme) {
+        throw new QueryError(null, "only the programme's token manages studies", 403);
+      }
+      request.researchViewer = viewer;
+      request.researchScope = await researchScope(
+        ctx.db,
+        viewer,
+        request.query as Record<string, unknown>,
+        kind === "listing",
+      );
+    } catch (error) {
+      if (!(error instanceof QueryError)) throw error;
+      return refuse(reply, error.statusCode, error.message, error.parameter);
+    }
   });
 
   const page = join(distDir, "recherche", "index.html");
@@ -104,16 +132,55 @@ export function registerResearchRoutes(
   const json = (reply: FastifyReply, body: unknown) =>
     reply.headers(PRIVATE).type("application/json; charset=utf-8").send(JSON.stringify(body));
   const healthBands = new HealthBands();
-  app.get(`${API}summary`, async (_request, reply) =>
-    json(reply, await researchSummary(ctx.db, healthBands)),
+  app.get(`${API}summary`, async (request, reply) =>
+    json(reply, await researchSummary(ctx.db, healthBands, request.researchScope, ctx.now())),
   );
-  app.get(`${API}items`, async (_request, reply) =>
-    json(reply, await researchItems(ctx.db, WHOLE_PROGRAMME, ctx.now())),
+  app.get(`${API}terms`, async (request, reply) =>
+    json(reply, await termsAccepted(ctx.db, request.researchScope)),
+  );
+  const listing = async (request: FastifyRequest, reply: FastifyReply) => {
+    const viewer = request.researchViewer;
+    return json(reply, {
+      programme: viewer.programme,
+      studies: await dashboardStudies(ctx.db, viewer.programme ? null : viewer.study, ctx.now()),
+    });
+  };
+  app.get(`${API}studies`, { config: { research: "listing" } }, listing);
+  // The dashboard's form travels in the query: the server takes no request bodies.
+  app.post(`${API}studies`, { config: { research: "programme" } }, async (request, reply) => {
+    try {
+      const code = await createDashboardStudy(
+        ctx.db,
+        request.query as Record<string, unknown>,
+        ctx.now(),
+      );
+      reply.code(201);
+      return json(reply, { code });
+    } catch (error) {
+      if (!(error instanceof QueryError)) throw error;
+      return refuse(reply, error.statusCode, error.message, error.parameter);
+    }
+  });
+  app.post<{ Params: { code: string } }>(
+    `${API}studies/:code/close`,
+    { config: { research: "programme" } },
+    async (request, reply) => {
+      try {
+        await closeDashboardStudy(ctx.db, request.params.code, ctx.now());
+        return json(reply, { closed: request.params.code.toUpperCase() });
+      } catch (error) {
+        if (!(error instanceof QueryError)) throw error;
+        return refuse(reply, error.statusCode, error.message, error.parameter);
+      }
+    },
+  );
+  app.get(`${API}items`, async (request, reply) =>
+    json(reply, await researchItems(ctx.db, request.researchScope, ctx.now())),
   );
 
   // Each download reads the whole study: a few at once, and one whose client left stops there.
   let downloading = 0;
-  app.get(`${API}export.zip`, async (_request, reply) => {
+  app.get(`${API}export.zip`, async (request, reply) => {
     if (downloading >= DOWNLOADS_AT_ONCE) {
       reply.header("retry-after", String(DOWNLOAD_RETRY_SECONDS));
       return refuse(
@@ -131,9 +198,7 @@ export function registerResearchRoutes(
       left = true;
       for (const stream of reading) stream.destroy();
     });
-    // The scope the token and the query allow; the whole programme until the research routes
-    // decorate each request with it (then: `exportStreams(ctx.db, request.researchScope)`).
-    const files = await exportStreams(ctx.db, WHOLE_PROGRAMME);
+    const files = await exportStreams(ctx.db, request.researchScope);
     if (left) return reply.code(499).send();
     const zip = new yazl.ZipFile();
     const output = zip.outputStream as unknown as { destroy(error?: Error): void };

@@ -1,18 +1,28 @@
 import { activityBand, nutritionBand, ScoreService } from "@kelbra/health-scores";
-import { type Kysely, sql } from "kysely";
-import { runsPerDay } from "../db/games.ts";
+import { type ExpressionBuilder, type Kysely, sql } from "kysely";
 import { pointRanges } from "../db/questions.ts";
 import { answerTallies } from "../db/runAnswers.ts";
 import { CATEGORY_LABELS, type Database } from "../db/schema.ts";
+import { type DataScope, WHOLE_PROGRAMME } from "../db/scope.ts";
+import { playersInScope, runsInScope } from "../db/scopeFilter.ts";
+import { localDay } from "../db/zoneDays.ts";
 import { SCORED_COLUMNS, scoreProfile } from "../export/export.ts";
 import { QUESTIONS_PER_RUN, scoreBounds } from "../service/runAnswers.ts";
 
-/** What the dashboard draws, computed from sums the database keeps or reads in one pass. */
+/** What the dashboard draws, computed from sums the database keeps or from the scope's rows. */
 export interface ResearchSummary {
+  /** When these figures were read (ISO 8601, UTC). */
+  computedAt: string;
+  /** The study, or null for the whole programme, and the days counted (null: no bound). */
+  study: string | null;
+  from: string | null;
+  to: string | null;
+  /** The zone the days below are counted in. */
+  timeZone: string;
   players: number;
   runs: number;
   runsWithAnswers: number;
-  /** Days with a sign-up or a finished run, in order ("YYYY-MM-DD", UTC). */
+  /** Days with a sign-up or a finished run, in order ("YYYY-MM-DD" in `timeZone`). */
   perDay: { day: string; players: number; runs: number }[];
   /** How many runs reached each total, lowest total first. */
   totals: { total: number; runs: number }[];
@@ -27,19 +37,60 @@ export interface ResearchSummary {
   activityBands: { band: string; players: number }[];
 }
 
-const day = (column: "created_at") => sql<string>`substr(${sql.ref(column)}, 1, 10)`;
+/** The scope keeps every row: the whole programme without dates, as the kept sums count it. */
+function keepsEverything(scope: DataScope): boolean {
+  return scope.study === null && scope.from === null && scope.to === null;
+}
 
-async function perDay(db: Kysely<Database>): Promise<ResearchSummary["perDay"]> {
+const scopedPlayers = (db: Kysely<Database>, scope: DataScope) =>
+  db.selectFrom("players").where(playersInScope(scope));
+
+/** The scope's runs; without a study their condition names only the games' own columns. */
+function scopedGames(db: Kysely<Database>, scope: DataScope) {
+  const inScope = runsInScope(scope);
+  if (scope.study !== null) {
+    return db
+      .selectFrom("games")
+      .innerJoin("players", "players.id", "games.player_id")
+      .where(inScope);
+  }
+  // Joining every run to its player for nothing doubles the time of the programme's days.
+  return db
+    .selectFrom("games")
+    .where((eb) => inScope(eb as unknown as ExpressionBuilder<Database, "players" | "games">));
+}
+
+// Stored times are UTC: rows are counted per quarter of an hour in SQL (every zone's offset is
+// a whole number of quarters), and each quarter is moved into its day in the zone here.
+const QUARTER = (column: "games.played_at" | "players.created_at") =>
+  sql<string>`substr(${sql.ref(column)}, 1, 13) || ':' || (cast(substr(${sql.ref(column)}, 15, 2) as integer) / 15)`;
+
+function quarterDay(quarter: string, timeZone: string): string {
+  const [hour, q] = quarter.split(":");
+  const minutes = String(Number(q) * 15).padStart(2, "0");
+  return localDay(new Date(`${(hour ?? "").replace(" ", "T")}:${minutes}:00Z`), timeZone);
+}
+
+async function perDay(db: Kysely<Database>, scope: DataScope): Promise<ResearchSummary["perDay"]> {
   const [runs, players] = await Promise.all([
-    runsPerDay(db),
-    db
-      .selectFrom("players")
-      .select([day("created_at").as("day"), (eb) => eb.fn.countAll<string | number>().as("n")])
-      .groupBy(day("created_at"))
+    scopedGames(db, scope)
+      .select([
+        QUARTER("games.played_at").as("q"),
+        (eb) => eb.fn.countAll<string | number>().as("n"),
+      ])
+      .groupBy(QUARTER("games.played_at"))
+      .execute(),
+    scopedPlayers(db, scope)
+      .select([
+        QUARTER("players.created_at").as("q"),
+        (eb) => eb.fn.countAll<string | number>().as("n"),
+      ])
+      .groupBy(QUARTER("players.created_at"))
       .execute(),
   ]);
   const days = new Map<string, { day: string; players: number; runs: number }>();
-  const at = (d: string) => {
+  const at = (q: string) => {
+    const d = quarterDay(q, scope.timeZone);
     let row = days.get(d);
     if (!row) {
       row = { day: d, players: 0, runs: 0 };
@@ -47,8 +98,8 @@ async function perDay(db: Kysely<Database>): Promise<ResearchSummary["perDay"]> 
     }
     return row;
   };
-  for (const r of runs) at(r.day).runs = r.runs;
-  for (const p of players) at(p.day).players = Number(p.n);
+  for (const r of runs) at(r.q).runs += Number(r.n);
+  for (const p of players) at(p.q).players += Number(p.n);
   return [...days.values()].sort((a, b) => (a.day < b.day ? -1 : 1));
 }
 
@@ -61,7 +112,7 @@ export class HealthBands {
   private readonly byPlayer = new Map<number, readonly [string, string]>();
   private lastId = 0;
 
-  async count(db: Kysely<Database>) {
+  async count(db: Kysely<Database>, scope: DataScope = WHOLE_PROGRAMME) {
     const fresh = await db
       .selectFrom("players")
       .select(["id", ...SCORED_COLUMNS])
@@ -94,7 +145,15 @@ export class HealthBands {
       ["sufficient", 0],
       ["insufficient", 0],
     ]);
-    for (const [n, a] of this.byPlayer.values()) {
+    const counted: (readonly [string, string])[] = [];
+    if (keepsEverything(scope)) counted.push(...this.byPlayer.values());
+    else {
+      for (const { id } of await scopedPlayers(db, scope).select("players.id").execute()) {
+        const bands = this.byPlayer.get(id);
+        if (bands) counted.push(bands);
+      }
+    }
+    for (const [n, a] of counted) {
       nutrition.set(n, (nutrition.get(n) ?? 0) + 1);
       activity.set(a, (activity.get(a) ?? 0) + 1);
     }
@@ -102,16 +161,51 @@ export class HealthBands {
     return {
       nutritionBands: list(nutrition),
       activityBands: list(activity),
-      players: this.byPlayer.size,
+      players: counted.length,
     };
   }
 }
 
+/** Per question: its answers stored, the points they won and the points they could have won. */
+async function questionSums(
+  db: Kysely<Database>,
+  scope: DataScope,
+): Promise<{ question_id: number; chosen: number; sum_points: number; sum_best: number }[]> {
+  if (keepsEverything(scope)) return answerTallies(db);
+  const rows = await db
+    .selectFrom("game_answers")
+    .where("game_answers.game_id", "in", scopedGames(db, scope).select("games.id"))
+    .select((eb) => [
+      "game_answers.question_id",
+      eb.fn.countAll<string | number>().as("chosen"),
+      eb.fn.sum<string | number>("game_answers.points").as("sum_points"),
+      eb.fn
+        .sum<string | number>(
+          eb
+            .case()
+            .when("game_answers.best_points", ">", 0)
+            .then(eb.ref("game_answers.best_points"))
+            .else(0)
+            .end(),
+        )
+        .as("sum_best"),
+    ])
+    .groupBy("game_answers.question_id")
+    .execute();
+  return rows.map((r) => ({
+    question_id: r.question_id,
+    chosen: Number(r.chosen),
+    sum_points: Number(r.sum_points),
+    sum_best: Number(r.sum_best),
+  }));
+}
+
 async function categories(
   db: Kysely<Database>,
+  scope: DataScope,
 ): Promise<{ list: ResearchSummary["categories"]; answers: number }> {
   const [tallies, questions] = await Promise.all([
-    answerTallies(db),
+    questionSums(db, scope),
     db.selectFrom("questions").select(["id", "category_id"]).execute(),
   ]);
   const categoryOf = new Map(questions.map((q) => [q.id, q.category_id]));
@@ -136,24 +230,48 @@ async function categories(
   return { list, answers };
 }
 
+/** How many runs reached each total: the kept counts, or the scope's runs counted. */
+async function totals(db: Kysely<Database>, scope: DataScope): Promise<ResearchSummary["totals"]> {
+  const rows = keepsEverything(scope)
+    ? await db
+        .selectFrom("score_counts")
+        .select(["score_total", "games as n"])
+        .orderBy("score_total")
+        .execute()
+    : await scopedGames(db, scope)
+        .select(["games.score_total", (eb) => eb.fn.countAll<string | number>().as("n")])
+        .groupBy("games.score_total")
+        .orderBy("games.score_total")
+        .execute();
+  return rows.map((t) => ({ total: t.score_total, runs: Number(t.n) }));
+}
+
+/** The dashboard's figures for the scope's players and runs, and when they were read. */
 export async function researchSummary(
   db: Kysely<Database>,
   healthBands: HealthBands,
+  scope: DataScope = WHOLE_PROGRAMME,
+  now: Date = new Date(),
 ): Promise<ResearchSummary> {
-  const [days, totals, perCategory, health, ranges] = await Promise.all([
-    perDay(db),
-    db.selectFrom("score_counts").selectAll().orderBy("score_total").execute(),
-    categories(db),
-    healthBands.count(db),
+  const [days, byTotal, perCategory, health, ranges] = await Promise.all([
+    perDay(db, scope),
+    totals(db, scope),
+    categories(db, scope),
+    healthBands.count(db, scope),
     pointRanges(db),
   ]);
   const { lowest, highest } = scoreBounds(ranges);
   return {
+    computedAt: now.toISOString(),
+    study: scope.study,
+    from: scope.from,
+    to: scope.to,
+    timeZone: scope.timeZone,
     players: health.players,
-    runs: totals.reduce((sum, t) => sum + Number(t.games), 0),
+    runs: byTotal.reduce((sum, t) => sum + t.runs, 0),
     runsWithAnswers: perCategory.answers / QUESTIONS_PER_RUN,
     perDay: days,
-    totals: totals.map((t) => ({ total: t.score_total, runs: Number(t.games) })),
+    totals: byTotal,
     totalRange: { lowest, highest },
     categories: perCategory.list,
     nutritionBands: health.nutritionBands,

@@ -234,3 +234,15 @@ export function optionalStudyCode(): Field<string | null> {
   const code = studyCode();
   return (raw, name) => (raw === undefined || raw === "" ? null : code(raw, name));
 }
+
+/** An optional calendar day written "YYYY-MM-DD": absent or empty gives null. */
+export function optionalDay(): Field<string | null> {
+  return (raw, name) => {
+    if (raw === undefined || raw === "") return null;
+    const real =
+      /^\d{4}-\d{2}-\d{2}$/.test(raw) &&
+      new Date(`${raw}T00:00:00Z`).toISOString().slice(0, 10) === raw;
+    if (!real) throw new QueryError(name, `${name} must be a day written YYYY-MM-DD`);
+    return raw;
+  };
+}

@@ -79,9 +79,13 @@ export function spreadOverCategories(total: number): Record<string, string> {
 export async function sendRivalGame(
   server: GameServer,
   total: number,
-  { max = 40, min = -20 }: { max?: number; min?: number } = {},
-): Promise<void> {
-  const rival = await registerPlayer(server);
+  {
+    max = 40,
+    min = -20,
+    profile = {},
+  }: { max?: number; min?: number; profile?: Record<string, string> } = {},
+): Promise<RegisteredPlayer> {
+  const rival = await registerPlayer(server, profile);
   const reply = await server.api(
     "/index.php",
     {
@@ -98,6 +102,7 @@ export async function sendRivalGame(
   if (reply.status !== 200) {
     throw new Error(`sendGame answered ${reply.status}: ${await reply.text()}`);
   }
+  return rival;
 }
 
 /** What the app keeps on the device beside the party number once a login succeeded. */

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -131,6 +131,24 @@ export class GameServer {
   ): Promise<Response> {
     const query = new URLSearchParams({ action: "service", ...params });
     return fetch(`${this.url}${path}?${query}`, { headers });
+  }
+
+  /**
+   * Runs the server's command line on this server's database, as an operator types
+   * `npm run --silent cli -- ARGS`; rejects with its output when it fails.
+   */
+  async cli(args: readonly string[]): Promise<{ stdout: string; stderr: string }> {
+    return new Promise((resolve, reject) => {
+      execFile(
+        "npm",
+        ["run", "--silent", "cli", "--", ...args],
+        { cwd: root, env: { ...process.env, DATABASE_URL: this.databaseUrl, ...this.options.env } },
+        (error, stdout, stderr) => {
+          if (error) reject(new Error(`cli ${args.join(" ")} failed:\n${stdout}${stderr}`));
+          else resolve({ stdout, stderr });
+        },
+      );
+    });
   }
 
   private async waitUntilReady(): Promise<void> {

@@ -72,4 +72,26 @@ describe("start-up", () => {
     ]);
     expect(store.entries.has(PENDING_RESULTS_KEY)).toBe(false);
   });
+
+  it.each<[string, string | null, string]>([
+    ["a new player to the creation screen", null, "/signin"],
+    ["a player with a game to where the link points", "AB12", "/"],
+  ])(
+    "keeps a study's link for the creation screen and takes it out of the address: %s",
+    async (_name, stored, path) => {
+      window.history.replaceState(null, "", "/?etude=k7m2qxa&x=1#haut");
+      const store = new MemoryKeyValueStore();
+      if (stored !== null) store.entries.set(CONNECTED_PSEUDO_KEY, stored);
+      const server = new FakeServer().on(
+        "getStudy",
+        jsonReply({ error: "no study has this code", parameter: "code" }, 404),
+      );
+      await start(store, server);
+      expect(MyApp.controller.studyFromLink).toBe("K7M2QXA");
+      expect(window.location.pathname + window.location.search + window.location.hash).toBe(
+        `${path}?x=1#haut`,
+      );
+      window.history.replaceState(null, "", "/");
+    },
+  );
 });

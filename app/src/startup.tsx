@@ -19,6 +19,25 @@ import { enterFullScreenOnFirstTouch, setStatusBarColor } from "./platform/syste
 import { colors, theme } from "./theme/theme.ts";
 
 /**
+ * Keeps the study of a link `?etude=CODE` for the creation screen and takes it out of the address
+ * (a reload or a shared address does not carry it on); a player with no game yet is taken to the
+ * creation screen at once.
+ */
+function takeStudyFromLink(): void {
+  const address = new URL(window.location.href);
+  const code = address.searchParams.get("etude")?.trim();
+  if (code === undefined) return;
+  address.searchParams.delete("etude");
+  if (code !== "") MyApp.controller.studyFromLink = code.toUpperCase();
+  if (code !== "" && MyApp.controller.currentUser === null) address.pathname = "/signin";
+  window.history.replaceState(
+    window.history.state,
+    "",
+    address.pathname + address.search + address.hash,
+  );
+}
+
+/**
  * Starts the app in `container`: installs the HTTP client factory, restores the session, then
  * shows the router at the page's location. Results left on the device by an earlier launch are
  * sent again in the background.
@@ -31,6 +50,7 @@ export async function startApp(
   // Nothing is shown before the session is restored, so no page sees a half-started Controller.
   await MyApp.controller.getSession();
   void MyApp.controller.resendPendingResults();
+  takeStudyFromLink();
   enterFullScreenOnFirstTouch();
   setStatusBarColor(colors.teal);
   const router = createAppRouter();

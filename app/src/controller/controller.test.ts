@@ -6,9 +6,9 @@ import { User } from "../model/user.ts";
 import { HttpTimeoutError } from "../platform/http.ts";
 import { MemoryKeyValueStore } from "../platform/keyValueStore.ts";
 import type { MessageBar } from "../platform/messageBar.ts";
-import { FakeServer, jsonReply, questionJson } from "../test/fakeServer.ts";
+import { type FakeAnswer, FakeServer, jsonReply, questionJson } from "../test/fakeServer.ts";
 import { fixtureUser, loginRecord } from "../test/fixturePlayer.ts";
-import { debugLines, TEST_SERVER, testController } from "../test/testController.ts";
+import { debugLines, TEST_SERVER, TEST_TOKEN, testController } from "../test/testController.ts";
 import { CONNECTED_PSEUDO_KEY, Controller } from "./controller.ts";
 import { LiveData } from "./liveData.ts";
 import { MyApp } from "./myApp.ts";
@@ -672,5 +672,120 @@ describe("subscription", () => {
     listener.mockClear();
     await controller.disconnect();
     expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe("studies", () => {
+  const CONSENT = {
+    study: "K7M2QXA",
+    termsVersion: "dc6fa5dcd405",
+    termsAcceptedAt: "2027-01-03T11:25:03+01:00",
+  };
+
+  it("sends the study and the terms accepted after the profile, and keeps the study with the game", async () => {
+    server.on("signUp", jsonReply({ id: 8, token: TEST_TOKEN }));
+    const { controller, store } = testController();
+    expect(await controller.inscription(FULL_USER, "Secret+Code", screenSpy(), CONSENT)).toBe(true);
+    expect(server.requests[0]?.url.href).toBe(
+      `${TEST_SERVER}/index.php?action=service&actionService=signUp&codeParty=aZ09&password=Secret%2BCode&${SIGN_UP_QUERY}` +
+        "&study=K7M2QXA&termsVersion=dc6fa5dcd405&termsAcceptedAt=2027-01-03T11%3A25%3A03%2B01%3A00",
+    );
+    expect(controller.playerStudy).toBe("K7M2QXA");
+
+    // A relaunch finds the study beside the party number; another game's entry is not trusted.
+    const relaunched = testController(store).controller;
+    await relaunched.getSession();
+    expect(relaunched.playerStudy).toBe("K7M2QXA");
+    store.entries.set(CONNECTED_PSEUDO_KEY, "CD34");
+    await relaunched.getSession();
+    expect(relaunched.playerStudy).toBeNull();
+  });
+
+  it("sends no study key for a game in no study, the terms still", async () => {
+    server.on("signUp", jsonReply({ id: 8 }));
+    const { controller } = testController();
+    await controller.inscription(FULL_USER, "abcdefghij", screenSpy(), { ...CONSENT, study: null });
+    const query = server.requests[0]?.url.searchParams;
+    expect(query?.has("study")).toBe(false);
+    expect(query?.get("termsVersion")).toBe("dc6fa5dcd405");
+    expect(controller.playerStudy).toBeNull();
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ["a study's code", "K7M2QXA", "K7M2QXA"],
+    ["null", null, null],
+    ["no key, from a server before studies", undefined, null],
+    ["a value no study can have", "k7-2", null],
+  ])("takes the login's study: %s", async (_name, study, kept) => {
+    server.on("getHashedPwd", loginReply({ study }));
+    const { controller, store } = testController();
+    store.entries.set("connectedStudy", JSON.stringify({ pseudo: "AB12", study: "OLDSTUD" }));
+    expect(await controller.connect("AB12", CODE)).toBe(0);
+    expect(controller.playerStudy).toBe(kept);
+    const relaunched = testController(store).controller;
+    await relaunched.getSession();
+    expect(relaunched.playerStudy).toBe(kept);
+    await relaunched.disconnect();
+    expect(store.entries.has("connectedStudy")).toBe(false);
+  });
+
+  it.each<[string, FakeAnswer, unknown]>([
+    [
+      "an open study",
+      jsonReply({ code: "K7M2QXA", name: " Lycée ", information: "Texte", accepting: "open" }),
+      { code: "K7M2QXA", name: "Lycée", information: "Texte", accepting: "open" },
+    ],
+    [
+      "a closed study without text",
+      jsonReply({ code: "K7M2QXA", name: "Lycée", information: null, accepting: "closed" }),
+      { code: "K7M2QXA", name: "Lycée", information: null, accepting: "closed" },
+    ],
+    [
+      "an unknown code",
+      jsonReply({ error: "no study has this code", parameter: "code" }, 404),
+      null,
+    ],
+  ])("reads getStudy: %s", async (_name, reply, study) => {
+    server.on("getStudy", reply);
+    const { controller } = testController();
+    expect(await controller.getStudy("K7M2QXA")).toEqual(study);
+    expect(server.requests[0]?.url.search).toBe(
+      "?action=service&actionService=getStudy&code=K7M2QXA",
+    );
+  });
+
+  it("rejects a getStudy reply it cannot read, and asks nothing for a code no study can have", async () => {
+    server.on("getStudy", jsonReply({ code: "K7M2QXA", name: "Lycée", accepting: "maybe" }));
+    const { controller } = testController();
+    await expect(controller.getStudy("K7M2QXA")).rejects.toThrow();
+    server.on("getStudy", { status: 503, body: "" });
+    await expect(controller.getStudy("K7M2QXA")).rejects.toThrow();
+    expect(await controller.getStudy("K7 M2")).toBeNull();
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it("keeps the study's ranking apart from every player's, each refreshed once a minute", async () => {
+    vi.useFakeTimers({ now: new Date("2026-12-19T18:00:00Z") });
+    server.on("getTop7", (request) =>
+      jsonReply([
+        { ...RANK_ROW, idPlayer: request.url.searchParams.get("study") === null ? "1" : "2" },
+      ]),
+    );
+    server.on("getPseudo", (request) =>
+      jsonReply([{ pseudo: `P${request.url.searchParams.get("idPlayer")}` }]),
+    );
+    const { controller } = testController();
+    expect((await controller.getTopScores())[0]?.[0]).toBe("P1");
+    expect((await controller.getTopScores("K7M2QXA"))[0]?.[0]).toBe("P2");
+    // Both served from their own cache within the minute.
+    expect((await controller.getTopScores())[0]?.[0]).toBe("P1");
+    expect((await controller.getTopScores("K7M2QXA"))[0]?.[0]).toBe("P2");
+    expect(server.requestsFor("getTop7").map((r) => r.url.search)).toEqual([
+      "?action=service&actionService=getTop7",
+      "?action=service&actionService=getTop7&study=K7M2QXA",
+    ]);
+    // Another study's list is not the one kept.
+    await controller.getTopScores("ZZZZZZZ");
+    expect(server.requestsFor("getTop7")).toHaveLength(3);
   });
 });

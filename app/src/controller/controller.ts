@@ -3,6 +3,7 @@ import { Game, QUESTIONS_PER_RUN, type QuizNavigator, type QuizServer } from "..
 import { Load } from "../model/load.ts";
 import type { Question } from "../model/question.ts";
 import type { RankingRow, Score } from "../model/score.ts";
+import type { StudyInfo } from "../model/study.ts";
 import { type DeleteOutcome, User } from "../model/user.ts";
 import {
   createHttpClient,
@@ -19,7 +20,7 @@ import type { MessageBar } from "../platform/messageBar.ts";
 import type { AppNavigator } from "../platform/navigation.ts";
 import { bcryptMatches } from "./bcryptCheck.ts";
 import type { LiveData } from "./liveData.ts";
-import { formEncodeQuery, signUpPairs } from "./queryEncoding.ts";
+import { formEncodeQuery, type SignUpConsent, signUpPairs } from "./queryEncoding.ts";
 import {
   parseFigureReply,
   parseLoginReply,
@@ -31,10 +32,13 @@ import {
 import { type PendingResult, ResultOutbox, type SendOutcome } from "./resultOutbox.ts";
 import {
   CONNECTED_PROFILE_KEY,
+  CONNECTED_STUDY_KEY,
   CONNECTED_TOKEN_KEY,
   decodeStoredProfile,
+  decodeStoredStudy,
   decodeStoredToken,
   encodeStoredProfile,
+  encodeStoredStudy,
   encodeStoredToken,
 } from "./storedProfile.ts";
 
@@ -81,6 +85,8 @@ function errorText(error: unknown): string {
  */
 async function signUpRefusal(reply: HttpReply): Promise<string> {
   if (reply.status >= 400 && reply.status < 500) {
+    const study = (await import("./studies.ts")).studySignUpRefusal(reply);
+    if (study !== null) return study;
     let parameter: unknown = null;
     try {
       parameter = (JSON.parse(reply.body) as { parameter?: unknown }).parameter;
@@ -150,6 +156,13 @@ export class Controller implements QuizServer {
    * takes), which must log in again with its access code.
    */
   partyToken: string | null = null;
+  /** The code of the study the signed-in game belongs to, or null. */
+  playerStudy: string | null = null;
+  /**
+   * The study code of the link the app was opened with (`?etude=CODE`), offered by the creation
+   * screen until a game is created.
+   */
+  studyFromLink: string | null = null;
 
   private readonly openStoreOnce: () => Promise<KeyValueStore>;
   private readonly newClient: () => HttpClient;
@@ -223,12 +236,14 @@ export class Controller implements QuizServer {
     let stored: string | null;
     let profile: string | null = null;
     let token: string | null = null;
+    let study: string | null = null;
     try {
       const store = await this.openStoreOnce();
       stored = await store.getString(CONNECTED_PSEUDO_KEY);
       if (stored !== null && stored !== "") {
         profile = await store.getString(CONNECTED_PROFILE_KEY);
         token = decodeStoredToken(await store.getString(CONNECTED_TOKEN_KEY), stored);
+        study = decodeStoredStudy(await store.getString(CONNECTED_STUDY_KEY), stored);
       }
     } catch (error) {
       // A device that refuses storage starts with nobody signed in.
@@ -239,6 +254,7 @@ export class Controller implements QuizServer {
     }
     this.currentUser = stored === null || stored === "" ? null : this.restore(stored, profile);
     this.partyToken = this.currentUser === null ? null : token;
+    this.playerStudy = this.currentUser === null ? null : study;
     if (this.needsLogin) this.debug("Aucun jeton de partie gardé : reconnexion demandée");
     this.changed();
   }
@@ -261,7 +277,11 @@ export class Controller implements QuizServer {
    * the number decides the login: a credential or answers that cannot be kept are reported, and
    * the next launch asks for a login again before sending results or showing recommendations.
    */
-  private async rememberPlayer(user: User, token: string | null): Promise<void> {
+  private async rememberPlayer(
+    user: User,
+    token: string | null,
+    study: string | null,
+  ): Promise<void> {
     const store = await this.openStoreOnce();
     await store.setString(CONNECTED_PSEUDO_KEY, user.partyNumber);
     try {
@@ -269,6 +289,13 @@ export class Controller implements QuizServer {
       else await store.setString(CONNECTED_TOKEN_KEY, encodeStoredToken(user.partyNumber, token));
     } catch (error) {
       this.debug(`Jeton de partie non gardé sur l'appareil : ${errorText(error)}`);
+    }
+    try {
+      if (study === null) await store.remove(CONNECTED_STUDY_KEY);
+      else await store.setString(CONNECTED_STUDY_KEY, encodeStoredStudy(user.partyNumber, study));
+    } catch (error) {
+      // The game plays on; only its study's ranking waits for the next login.
+      this.debug(`Étude de la partie non gardée sur l'appareil : ${errorText(error)}`);
     }
     try {
       await store.setString(CONNECTED_PROFILE_KEY, encodeStoredProfile(user));
@@ -341,11 +368,16 @@ export class Controller implements QuizServer {
   /**
    * Registers the new game; true once it is registered and signed in. Server refusals and bad
    * replies are shown on `screen` and give false; only a request that cannot be sent, or gets no
-   * answer in time, rejects.
+   * answer in time, rejects. `consent` is the study joined and the terms accepted.
    */
-  async inscription(user: User, password: string, screen: MessageBar): Promise<boolean> {
+  async inscription(
+    user: User,
+    password: string,
+    screen: MessageBar,
+    consent?: SignUpConsent,
+  ): Promise<boolean> {
     this.debug(`Pseudo saisi : ${user.partyNumber}`);
-    const pairs = signUpPairs(user, password);
+    const pairs = signUpPairs(user, password, consent);
     const base = `${this.serverBaseUrl}/index.php?`;
     const address = base + formEncodeQuery(pairs);
     // The access code never reaches the log.
@@ -357,6 +389,7 @@ export class Controller implements QuizServer {
     // A registered game's reply holds its credential, which never reaches the log.
     if (reply.status !== 200) this.debug(`Réponse brute du serveur : ${reply.body}`);
     if (reply.status === 409) return this.signUpTaken(user, password, screen);
+    const study = consent?.study ?? null;
     if (reply.status !== 200) {
       this.debug(` Erreur HTTP : ${reply.status}`);
       screen.showError(await signUpRefusal(reply));
@@ -367,9 +400,11 @@ export class Controller implements QuizServer {
       this.debug(`ID utilisateur reçu : ${id}`);
       this.currentUser = User.copyOf(user);
       this.partyToken = token;
+      this.playerStudy = study;
+      this.studyFromLink = null;
       this.unknownParty = null;
       this.changed();
-      await this.rememberPlayer(this.currentUser, token);
+      await this.rememberPlayer(this.currentUser, token, study);
       this.debug(`Utilisateur enregistré et sauvegardé localement : ${user.partyNumber}`);
       void this.resendPendingResults();
       return true;
@@ -503,19 +538,31 @@ export class Controller implements QuizServer {
   }
 
   /**
-   * The seven best games with their players' party numbers, refreshed at most once per whole
-   * minute. A failed refresh rejects and leaves the cache as it was.
+   * The seven best games with their players' party numbers, of every player or of the players of
+   * `study`, each list refreshed at most once per whole minute. A failed refresh rejects and
+   * leaves the cache as it was.
    */
-  async getTopScores(client: HttpClient = this.newClient()): Promise<readonly RankingRow[]> {
+  async getTopScores(
+    study: string | null = null,
+    client: HttpClient = this.newClient(),
+  ): Promise<readonly RankingRow[]> {
+    const live = this.liveData;
+    const kept = study === null ? null : live.studyTopScores;
+    const cached =
+      study === null
+        ? { rows: live.topScores, lastUpdate: live.lastUpdate }
+        : kept?.study === study
+          ? kept
+          : { rows: [], lastUpdate: null };
     const now = new Date();
-    const last = this.liveData.lastUpdate ?? now;
+    const last = cached.lastUpdate ?? now;
     const minutes = Math.trunc((now.getTime() - last.getTime()) / 60_000);
     this.debug(
-      `minutes : ${minutes}, lastUpdate : ${this.liveData.lastUpdate?.toISOString() ?? "aucune"}`,
+      `minutes : ${minutes}, lastUpdate : ${cached.lastUpdate?.toISOString() ?? "aucune"}`,
     );
-    if (minutes < 1 && this.liveData.lastUpdate !== null) {
+    if (minutes < 1 && cached.lastUpdate !== null) {
       client.close();
-      return this.liveData.topScores;
+      return cached.rows;
     }
 
     this.debug("update livedata");
@@ -523,7 +570,7 @@ export class Controller implements QuizServer {
     try {
       const reply = await getWithTimeout(
         client,
-        `${this.serverBaseUrl}/index.php?action=service&actionService=getTop7`,
+        `${this.serverBaseUrl}/index.php?action=service&actionService=getTop7${study === null ? "" : `&study=${encodeURIComponent(study)}`}`,
         REQUEST_TIMEOUT_MS,
       );
       scores = this.parseScores(reply.body);
@@ -539,10 +586,30 @@ export class Controller implements QuizServer {
         partyNumberClient.close();
       }
     }
-    this.liveData.topScores = Object.freeze(rows);
-    this.liveData.lastUpdate = new Date();
+    const frozen = Object.freeze(rows);
+    if (study === null) {
+      live.topScores = frozen;
+      live.lastUpdate = new Date();
+    } else {
+      live.studyTopScores = { study, rows: frozen, lastUpdate: new Date() };
+    }
     this.changed();
-    return this.liveData.topScores;
+    return frozen;
+  }
+
+  /**
+   * The study of `code` as the creation screen shows it, or null when no study has this code
+   * (or no study could have it). Another reply, or none, rejects.
+   */
+  async getStudy(code: string): Promise<StudyInfo | null> {
+    const { parseStudyReply, STUDY_CODE_PATTERN } = await import("./studies.ts");
+    if (!STUDY_CODE_PATTERN.test(code)) return null;
+    const reply = await this.getOnce(
+      `${this.serverBaseUrl}/index.php?action=service&actionService=getStudy&code=${encodeURIComponent(code)}`,
+    );
+    if (reply.status === 404 || reply.status === 400) return null;
+    if (reply.status !== 200) throw new Error(`Étude non lue : HTTP ${reply.status}`);
+    return parseStudyReply(reply.body);
   }
 
   parseScores(body: string): Score[] {
@@ -589,11 +656,12 @@ export class Controller implements QuizServer {
     if (reply.status !== 200) return LOGIN_HTTP_ERROR;
     const parsed = parseLoginReply(reply.body);
     if (parsed.kind === "none") return LOGIN_NO_GAME;
-    const { user, passwordHash, token } = parsed.record;
+    const { user, passwordHash, token, study } = parsed.record;
     if (!(await bcryptMatches(code, passwordHash))) return LOGIN_WRONG_CODE;
-    await this.rememberPlayer(user, token);
+    await this.rememberPlayer(user, token, study);
     this.currentUser = user;
     this.partyToken = token;
+    this.playerStudy = study;
     this.unknownParty = null;
     this.changed();
     // The results kept for this party while it had no credential go now.
@@ -608,9 +676,11 @@ export class Controller implements QuizServer {
   async disconnect(): Promise<void> {
     const store = await this.openStoreOnce();
     await store.remove(CONNECTED_TOKEN_KEY);
+    await store.remove(CONNECTED_STUDY_KEY);
     await store.remove(CONNECTED_PROFILE_KEY);
     await store.remove(CONNECTED_PSEUDO_KEY);
     this.partyToken = null;
+    this.playerStudy = null;
     this.currentUser = null;
     this.unknownParty = null;
     this.changed();

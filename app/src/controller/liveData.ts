@@ -6,6 +6,8 @@ export class LiveData {
   topScores: readonly RankingRow[];
   /** When `topScores` was last fetched successfully. */
   lastUpdate: Date | null = null;
+  /** The seven best games of the player's study, kept apart from the list of all games. */
+  studyTopScores: { study: string; rows: readonly RankingRow[]; lastUpdate: Date } | null = null;
   bestScore: number | null = null;
   rank: number | null = null;
   numberOfParties: number | null = null;

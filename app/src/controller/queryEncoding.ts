@@ -31,16 +31,33 @@ function encodeValue(kind: ProfileKind, value: string | number | null): string {
   return (value as string | null) ?? "";
 }
 
+/** What a new game joins and accepts beside its profile. */
+export interface SignUpConsent {
+  /** The study's code, or null for a game in no study. */
+  readonly study: string | null;
+  /** The version of the terms the player accepted, and when the box was ticked (with offset). */
+  readonly termsVersion: string;
+  readonly termsAcceptedAt: string;
+}
+
 /**
  * The registration's 27 parameters, in the server's order: absent texts as empty (bare keys),
- * absent whole numbers as 0, absent reals as 0.0.
+ * absent whole numbers as 0, absent reals as 0.0; then the study and the terms accepted, when
+ * given.
  */
-export function signUpPairs(user: User, password: string): QueryPairs {
+export function signUpPairs(user: User, password: string, consent?: SignUpConsent): QueryPairs {
   return [
     ["action", "service"],
     ["actionService", "signUp"],
     ["codeParty", user.partyNumber],
     ["password", password],
     ...PROFILE_COLUMNS.map((c) => [c.key, encodeValue(c.kind, user[c.field])] as const),
+    ...(consent?.study ? [["study", consent.study] as const] : []),
+    ...(consent
+      ? ([
+          ["termsVersion", consent.termsVersion],
+          ["termsAcceptedAt", consent.termsAcceptedAt],
+        ] as const)
+      : []),
   ];
 }

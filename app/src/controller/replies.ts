@@ -99,6 +99,8 @@ export interface LoginRecord {
   readonly passwordHash: string;
   /** The credential this login handed the device, sent with its results; null when none came. */
   readonly token: string | null;
+  /** The code of the study the game belongs to; null for none, or from a server before studies. */
+  readonly study: string | null;
 }
 
 export type LoginReply =
@@ -164,5 +166,14 @@ export function parseLoginReply(body: string): LoginReply {
     sexe,
     ...habits(object),
   });
-  return { kind: "record", record: { user, passwordHash, token: partyToken(object) } };
+  const study = object.get("study");
+  return {
+    kind: "record",
+    record: {
+      user,
+      passwordHash,
+      token: partyToken(object),
+      study: typeof study === "string" && /^[0-9A-Z]{6,8}$/.test(study) ? study : null,
+    },
+  };
 }

@@ -60,11 +60,28 @@ export function encodeStoredToken(partyNumber: string, token: string): string {
 
 /** The credential kept for `partyNumber`, or null: none kept, another game's, or damaged. */
 export function decodeStoredToken(text: string | null, partyNumber: string): string | null {
+  return keptFor(text, partyNumber, "token");
+}
+
+/** The device-store key of the code of the study the party belongs to, kept with its number. */
+export const CONNECTED_STUDY_KEY = "connectedStudy";
+
+export function encodeStoredStudy(partyNumber: string, study: string): string {
+  return JSON.stringify({ pseudo: partyNumber, study });
+}
+
+/** The study kept for `partyNumber`, or null: none kept, another game's, or damaged. */
+export function decodeStoredStudy(text: string | null, partyNumber: string): string | null {
+  return keptFor(text, partyNumber, "study");
+}
+
+/** The non-empty text under `name` of an entry kept for `partyNumber` (under `pseudo`), or null. */
+function keptFor(text: string | null, partyNumber: string, name: string): string | null {
   if (text === null) return null;
   try {
-    const entry: unknown = JSON.parse(text);
-    const { pseudo, token } = (entry ?? {}) as { pseudo?: unknown; token?: unknown };
-    return pseudo === partyNumber && typeof token === "string" && token !== "" ? token : null;
+    const entry = (JSON.parse(text) ?? {}) as Record<string, unknown>;
+    const value = entry[name];
+    return entry.pseudo === partyNumber && typeof value === "string" && value !== "" ? value : null;
   } catch {
     return null;
   }

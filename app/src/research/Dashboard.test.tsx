@@ -31,7 +31,7 @@ const summary = (scope: URLSearchParams): Summary => ({
   runsWithAnswers: 20,
   perDay: [],
   totals: [],
-  totalRange: { lowest: -40, highest: 60 },
+  totalRange: { lowest: -10, highest: 40 },
   categories: [],
   nutritionBands: [],
   activityBands: [],
@@ -72,7 +72,7 @@ function serve(programme: boolean) {
       case "/recherche/api/items":
         return json({
           computedAt: "2027-01-02T09:00:00.000Z",
-          reliability: { alpha: null, runs: 0, items: 20 },
+          reliability: { alpha: null, runs: 0, items: 0 },
           items: [],
         });
       case "/recherche/api/terms":

@@ -46,14 +46,6 @@ export interface Item {
   bestIsLongest: boolean;
 }
 
-export interface Items {
-  /** ISO 8601 instant. */
-  computedAt: string;
-  /** Cronbach's α over the runs' answers, with the runs it stands on. */
-  reliability: { alpha: number | null; runs: number; items: number };
-  items: Item[];
-}
-
 /** Whose figures the page shows: a study or the whole programme, between two days or not. */
 export interface Scope {
   study: string | null;
@@ -96,6 +88,14 @@ export interface NewStudy {
   closes: string;
   zone: string;
   information: string;
+}
+
+export interface Items {
+  /** ISO 8601 instant. */
+  computedAt: string;
+  /** Cronbach's α over the runs' answers, with the runs it stands on. */
+  reliability: { alpha: number | null; runs: number; items: number };
+  items: Item[];
 }
 
 /** A refusal or a failure, said in French for the page to show. */

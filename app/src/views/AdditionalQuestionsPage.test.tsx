@@ -1,10 +1,12 @@
 import { HABIT_COLUMNS } from "@kelbra/health-scores/profileColumns";
+import { CURRENT_TERMS } from "@kelbra/health-scores/terms";
 import { ThemeProvider } from "@mui/material/styles";
-import { act, render, screen, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { describe, expect, it, vi } from "vitest";
 import type { HandOver } from "../component/forms/questionnaire.ts";
+import type { StudyInfo } from "../model/study.ts";
 import { messageBar } from "../platform/messageBar.ts";
 import { type FakeAnswer, jsonReply } from "../test/fakeServer.ts";
 import { withFakeGameServer } from "../test/pageTestSetup.ts";
@@ -69,14 +71,22 @@ const VALID: Record<Field, string> = {
 
 const world = withFakeGameServer((server) => server.on("signUp", jsonReply({ id: 12 })));
 
-function renderPage(handOver: HandOver = HAND_OVER, options: { clickDisabled?: boolean } = {}) {
+function renderPage(
+  handOver: HandOver = HAND_OVER,
+  options: { clickDisabled?: boolean; study?: StudyInfo } = {},
+) {
   const router = createMemoryRouter(
     [
       { path: "/", element: <p>Écran principal</p> },
       {
         path: "/signin/questions",
         element: (
-          <AdditionalQuestionsPage handOver={handOver} partyNumber={PARTY} accessCode={CODE} />
+          <AdditionalQuestionsPage
+            handOver={handOver}
+            partyNumber={PARTY}
+            accessCode={CODE}
+            study={options.study ?? null}
+          />
         ),
       },
     ],
@@ -117,6 +127,13 @@ async function choosePreciseGoal(user: UserEvent, goal: string) {
 }
 
 /** The query the registration sent, as key/value pairs (a bare key reads as ""). */
+const STUDY: StudyInfo = {
+  code: "K7M2QXA",
+  name: "Lycée Jean Moulin, printemps",
+  information: "Les parties de cette étude sont suivies par l'équipe du lycée.",
+  accepting: "open",
+};
+
 function sentQuery(): URLSearchParams {
   const requests = world.server.requestsFor("signUp");
   expect(requests).toHaveLength(1);
@@ -260,10 +277,61 @@ describe("AdditionalQuestionsPage", () => {
       sexe: "F",
       schoolSubject: "Agriculture",
       ...Object.fromEntries(HABIT_COLUMNS.map((c) => [c.key, answers[c.field]])),
+      // The terms shown, and when the box was ticked as the phone's clock read it.
+      termsVersion: CURRENT_TERMS.version,
+      termsAcceptedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/),
     });
     expect(world.controller.currentUser?.partyNumber).toBe(PARTY);
     expect(world.store.entries.get("connectedPseudo")).toBe(PARTY);
   });
+
+  it("names the study and its text before the terms, and joins it with the moment the box was ticked", async () => {
+    const { user, router } = renderPage(HAND_OVER, { study: STUDY });
+    const heading = screen.getByRole("heading", { name: "Étude : Lycée Jean Moulin, printemps" });
+    const text = screen.getByText("Les parties de cette étude sont suivies par l'équipe du lycée.");
+    // Read before the terms box.
+    expect(
+      heading.compareDocumentPosition(termsBox()) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+    expect(
+      text.compareDocumentPosition(termsBox()) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+    await answerAll(user);
+    const beforeTick = Math.floor(Date.now() / 1000) * 1000;
+    await user.click(termsBox());
+    const afterTick = Date.now();
+    // Time spent after the tick is not the time of the consent.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await user.click(createButton());
+    await registered(router);
+    const query = sentQuery();
+    expect(query.get("study")).toBe("K7M2QXA");
+    const accepted = new Date(query.get("termsAcceptedAt") ?? "").getTime();
+    expect(accepted).toBeGreaterThanOrEqual(beforeTick);
+    expect(accepted).toBeLessThanOrEqual(afterTick);
+    expect(world.controller.playerStudy).toBe("K7M2QXA");
+  });
+
+  it.each([
+    [
+      403,
+      "this study no longer accepts new players",
+      "Cette étude n'accepte plus de nouveaux joueurs.",
+    ],
+    [403, "this study does not accept players yet", "Cette étude n'accepte pas encore de joueurs."],
+    [404, "no study has this code", "Code d'étude inconnu."],
+  ])(
+    "tells a sign-up refused by its study (%i, %s) in French and stays",
+    async (status, error, text) => {
+      world.server.on("signUp", jsonReply({ error, parameter: "study" }, status));
+      const { user, router } = renderPage(HAND_OVER, { study: STUDY });
+      await answerAll(user);
+      await submit(user);
+      await waitFor(() => expect(messageBar.current()?.text).toBe(text));
+      expect(router.state.location.pathname).toBe("/signin/questions");
+      expect(world.controller.currentUser).toBeNull();
+    },
+  );
 
   it("registers no health goal when the question is left unanswered", async () => {
     const { user, router } = renderPage();

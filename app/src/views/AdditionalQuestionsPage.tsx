@@ -1,4 +1,5 @@
 import { OBJECTIF_SANTE_CHOICES } from "@kelbra/health-scores/profileColumns";
+import { CURRENT_TERMS } from "@kelbra/health-scores/terms";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
@@ -27,12 +28,14 @@ import {
   type HandOver,
   handOverText,
   handOverWhole,
+  localInstantText,
   type QuestionnaireContext,
 } from "../component/forms/questionnaire.ts";
 import { releaseFocusOutsideInputs } from "../component/forms/releaseFocus.ts";
 import { TermsDialog } from "../component/forms/TermsDialog.tsx";
 import { requestFailureText } from "../controller/failures.ts";
 import { useController } from "../controller/hooks.ts";
+import type { StudyInfo } from "../model/study.ts";
 import { User, type UserFields } from "../model/user.ts";
 import { debugLog } from "../platform/log.ts";
 import { messageBar } from "../platform/messageBar.ts";
@@ -79,6 +82,7 @@ export interface AdditionalQuestionsPageProps {
   handOver?: HandOver;
   partyNumber?: string;
   accessCode?: string;
+  study?: StudyInfo | null;
 }
 
 /** The second page of a new game: health goal, activity and food habits, terms, registration. */
@@ -87,9 +91,12 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
   const handOver = props.handOver ?? fromScreen?.handOver ?? {};
   const partyNumber = props.partyNumber ?? fromScreen?.partyNumber ?? "";
   const accessCode = props.accessCode ?? fromScreen?.accessCode ?? "";
+  const study = props.study ?? fromScreen?.study ?? null;
   const controller = useController();
   const navigator = useAppNavigator();
-  const [termsAccepted, setTermsAccepted] = useState(false);
+  // When the box was ticked, as the phone's clock read it: what the player consented to, and when.
+  const [termsAcceptedAt, setTermsAcceptedAt] = useState<string | null>(null);
+  const termsAccepted = termsAcceptedAt !== null;
   const [termsOpen, setTermsOpen] = useState(false);
   const [registering, setRegistering] = useState(false);
   // Set at once on a press, before the button is drawn disabled, and held until the check and the
@@ -148,7 +155,12 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
     setRegistering(true);
     try {
       const user = User.fromAdditionalQuestions(fields);
-      if (await controller.inscription(user, accessCode, messageBar)) {
+      const consent = {
+        study: study?.code ?? null,
+        termsVersion: CURRENT_TERMS.version,
+        termsAcceptedAt: termsAcceptedAt ?? localInstantText(new Date()),
+      };
+      if (await controller.inscription(user, accessCode, messageBar, consent)) {
         controller.navigateToHome(navigator);
         return;
       }
@@ -266,10 +278,25 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
         </Typography>
         {PORTION_QUESTIONS.map(numberField)}
 
+        {study !== null && (
+          <Box component="section" aria-labelledby="study-name" sx={{ mt: "8px" }}>
+            <Typography id="study-name" component="h2" sx={headingSx}>
+              Étude : {study.name}
+            </Typography>
+            {study.information !== null && (
+              <Typography component="p" sx={{ fontSize: 15, mt: "8px", whiteSpace: "pre-line" }}>
+                {study.information}
+              </Typography>
+            )}
+          </Box>
+        )}
+
         <Box sx={{ display: "flex", alignItems: "center" }}>
           <Checkbox
             checked={termsAccepted}
-            onChange={(event) => setTermsAccepted(event.target.checked)}
+            onChange={(event) =>
+              setTermsAcceptedAt(event.target.checked ? localInstantText(new Date()) : null)
+            }
             slotProps={{ input: { "aria-label": "J'accepte les conditions d'utilisation" } }}
             sx={{ color: colors.white, "&.Mui-checked": { color: colors.white } }}
           />

@@ -1,4 +1,4 @@
-import { act, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { Score } from "../model/score.ts";
 import { messageBar } from "../platform/messageBar.ts";
@@ -9,8 +9,10 @@ import { renderApp } from "../test/renderApp.tsx";
 const setup = setUpQuizPages();
 
 function serveRanking(totals: readonly number[], gate: Promise<void> = Promise.resolve()) {
-  setup.server.on("getTop7", async () => {
+  setup.server.on("getTop7", async (request) => {
     await gate;
+    // A study's list has players of its own: S1, S2…
+    const first = request.url.searchParams.get("study") === null ? 1 : 101;
     return jsonReply(
       totals.map((total, index) => ({
         id: String(index + 1),
@@ -19,7 +21,7 @@ function serveRanking(totals: readonly number[], gate: Promise<void> = Promise.r
         score_alimentation: "0",
         score_situation: "0",
         score_activite: "0",
-        idPlayer: String(index + 1),
+        idPlayer: String(first + index),
         scoreTotal: String(total),
         max_total: "40",
         min_total: "-10",
@@ -27,9 +29,11 @@ function serveRanking(totals: readonly number[], gate: Promise<void> = Promise.r
     );
   });
   setup.server.on("getPseudo", (request) =>
-    jsonReply([{ pseudo: `P${request.url.searchParams.get("idPlayer")}` }]),
+    jsonReply([{ pseudo: pseudoOf(Number(request.url.searchParams.get("idPlayer"))) }]),
   );
 }
+
+const pseudoOf = (id: number) => (id > 100 ? `S${id - 100}` : `P${id}`);
 
 /** Opens the ranking above the main screen, as a direct visit to /ranking does. */
 async function openRankPage() {
@@ -124,5 +128,42 @@ describe("RankPage", () => {
     await act(() => vi.advanceTimersByTimeAsync(15_100));
     expect(messageBar.current()?.text).toBe("Le serveur ne répond pas. Réessayez dans un moment.");
     expect(screen.queryAllByTestId("rank-row")).toHaveLength(0);
+  });
+});
+
+describe("RankPage of a player in a study", () => {
+  it("shows the study's seven best under « Mon étude », every player's under « Tous »", async () => {
+    serveRanking([30, 25, 20, 12]);
+    setup.controller.playerStudy = "K7M2QXA";
+    await openRankPage();
+    const tabs = screen.getByRole("tablist", { name: "Parties classées" });
+    const mine = within(tabs).getByRole("tab", { name: "Mon étude" });
+    const all = within(tabs).getByRole("tab", { name: "Tous" });
+    expect(mine).toHaveAttribute("aria-selected", "true");
+    expect(screen.getByRole("tabpanel", { name: "Mon étude" })).toBeInTheDocument();
+    await screen.findAllByTestId("podium-place");
+    expect(podiumNames()).toEqual(["S2", "S3", "S1"]);
+
+    fireEvent.click(all);
+    expect(all).toHaveAttribute("aria-selected", "true");
+    await waitFor(() => expect(podiumNames()).toEqual(["P2", "P3", "P1"]));
+    expect(screen.getByRole("tabpanel", { name: "Tous" })).toBeInTheDocument();
+
+    // Back to the study: its list comes from the cache, without a request.
+    const asked = setup.server.requestsFor("getTop7").length;
+    fireEvent.click(mine);
+    expect(podiumNames()).toEqual(["S2", "S3", "S1"]);
+    expect(setup.server.requestsFor("getTop7")).toHaveLength(asked);
+    expect(setup.server.requestsFor("getTop7").map((r) => r.url.searchParams.get("study"))).toEqual(
+      ["K7M2QXA", null],
+    );
+  });
+
+  it("shows no tabs to a player in no study", async () => {
+    serveRanking([5]);
+    await openRankPage();
+    await screen.findAllByTestId("podium-place");
+    expect(screen.queryByRole("tablist")).toBeNull();
+    expect(screen.queryByRole("tabpanel")).toBeNull();
   });
 });

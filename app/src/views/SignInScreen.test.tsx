@@ -1,5 +1,5 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { act, render, screen, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { createMemoryRouter, RouterProvider, useOutletContext } from "react-router";
 import { beforeEach, describe, expect, it, vi } from "vitest";
@@ -8,6 +8,8 @@ import { CODES_NOT_NOTED, CODES_NOTED_LABEL } from "../component/forms/CodesNote
 import type { QuestionnaireContext } from "../component/forms/questionnaire.ts";
 import { messageBar } from "../platform/messageBar.ts";
 import { IDENTITY_ALPHABET } from "../platform/secureRandom.ts";
+import { jsonReply } from "../test/fakeServer.ts";
+import { withFakeGameServer } from "../test/pageTestSetup.ts";
 import { theme } from "../theme/theme.ts";
 import { SignInScreen } from "./SignInScreen.tsx";
 
@@ -182,6 +184,7 @@ describe("SignInScreen", () => {
     expect(await handedOver()).toEqual({
       partyNumber,
       accessCode,
+      study: null,
       handOver: {
         pseudo: partyNumber,
         codeParty: partyNumber,
@@ -354,5 +357,68 @@ describe("SignInScreen", () => {
     await screen.findByRole("button", { name: "SUIVANT" });
     expect(router.state.location.pathname).toBe("/signin");
     expect(screen.queryByTestId("probe")).toBeNull();
+  });
+});
+
+describe("SignInScreen with a study code", () => {
+  const STUDY = {
+    code: "K7M2QXA",
+    name: "Lycée Jean Moulin",
+    information: null,
+    accepting: "open",
+  };
+  const world = withFakeGameServer((server) =>
+    server.on("getStudy", (request) => {
+      const code = request.url.searchParams.get("code");
+      if (code === "K7M2QXA") return jsonReply(STUDY);
+      if (code === "FERMEE1") return jsonReply({ ...STUDY, code, accepting: "closed" });
+      if (code === "BIENTOT") return jsonReply({ ...STUDY, code, accepting: "notYetOpen" });
+      return jsonReply({ error: "no study has this code", parameter: "code" }, 404);
+    }),
+  );
+  const studyField = () => screen.getByRole("textbox", { name: "Code d'étude (facultatif)" });
+
+  it("takes the code of the study's link, names the study and hands it to the questionnaire", async () => {
+    world.controller.studyFromLink = "K7M2QXA";
+    const { user } = renderScreen();
+    expect(studyField()).toHaveValue("K7M2QXA");
+    expect(await screen.findByText("Étude : Lycée Jean Moulin")).toBeInTheDocument();
+    expect(studyField()).toHaveAccessibleDescription("Étude : Lycée Jean Moulin");
+    await fill(user);
+    await next(user);
+    expect((await handedOver()).study).toEqual(STUDY);
+  });
+
+  it.each([
+    ["a code no study has", "ABCDEF", "Code d'étude inconnu."],
+    ["a code no study can have", "AB-1", "Code d'étude inconnu."],
+    ["a closed study", "fermee1", "Cette étude n'accepte plus de nouveaux joueurs."],
+    ["a study before its first day", "BIENTOT", "Cette étude n'accepte pas encore de joueurs."],
+  ])("refuses %s under the field and goes no further", async (_name, typed, text) => {
+    const { user, router } = renderScreen();
+    await fill(user);
+    await user.type(studyField(), typed);
+    await next(user);
+    await waitFor(() => expect(studyField()).toHaveAccessibleDescription(text));
+    expect(studyField()).toHaveAttribute("aria-invalid", "true");
+    expect(router.state.location.pathname).toBe("/signin");
+    // Cleared, the code no longer holds the game back: it joins no study.
+    await user.clear(studyField());
+    await next(user);
+    expect((await handedOver()).study).toBeNull();
+  });
+
+  it("asks once per code typed, when the field is left", async () => {
+    const { user } = renderScreen();
+    await user.type(studyField(), "k7m2qxa");
+    expect(studyField()).toHaveValue("K7M2QXA");
+    await user.tab();
+    expect(await screen.findByText("Étude : Lycée Jean Moulin")).toBeInTheDocument();
+    await fill(user);
+    await next(user);
+    await handedOver();
+    expect(world.server.requestsFor("getStudy").map((r) => r.url.searchParams.get("code"))).toEqual(
+      ["K7M2QXA"],
+    );
   });
 });

@@ -5,7 +5,7 @@ import {
 } from "@kelbra/health-scores/profileColumns";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useForm } from "react-hook-form";
 import { Outlet, useLocation } from "react-router";
 import { animateScrollTo, fastOutSlowIn } from "../component/forms/animateScroll.ts";
@@ -16,6 +16,12 @@ import { DigitsField } from "../component/forms/DigitsField.tsx";
 import { roundedWhole, wholeInRange } from "../component/forms/numberAnswers.ts";
 import type { HandOver, QuestionnaireContext } from "../component/forms/questionnaire.ts";
 import { releaseFocusOutsideInputs } from "../component/forms/releaseFocus.ts";
+import { StudyCodeField } from "../component/forms/StudyCodeField.tsx";
+import type { Controller } from "../controller/controller.ts";
+import { requestFailureText } from "../controller/failures.ts";
+import { useController } from "../controller/hooks.ts";
+import { checkStudy } from "../controller/studies.ts";
+import { type StudyCheck, type StudyInfo, studyCodeOf } from "../model/study.ts";
 import { debugLog } from "../platform/log.ts";
 import { messageBar } from "../platform/messageBar.ts";
 import { useAppNavigator } from "../platform/navigation.ts";
@@ -96,6 +102,28 @@ const MEASURES: Record<
 const SCROLL_DURATION_MS = 2000;
 
 /**
+ * The study code typed and the last answer about it. `check()` asks about the code as it is now,
+ * once per code; the answer about a code typed over since is dropped.
+ */
+function useStudyCode(controller: Controller, initial: string) {
+  const [text, setText] = useState(initial);
+  const [checked, setChecked] = useState<StudyCheck | null>(null);
+  const latest = useRef({ text, checked });
+  latest.current = { text, checked };
+  const check = useCallback(async (): Promise<StudyCheck | null> => {
+    const code = studyCodeOf(latest.current.text);
+    if (code === "") return null;
+    const known = latest.current.checked;
+    if (known?.code === code) return known;
+    const answer = await checkStudy(controller, code);
+    if (studyCodeOf(latest.current.text) === code) setChecked(answer);
+    return answer;
+  }, [controller]);
+  const shown = checked !== null && checked.code === studyCodeOf(text) ? checked : null;
+  return { text, setText, check, shown };
+}
+
+/**
  * The first page of a new game: draws the party number and the access code, shows them to be
  * noted, and asks for the basic profile before the questionnaire.
  */
@@ -106,6 +134,11 @@ export function SignInScreen() {
     password: generateRandomString(10),
   }));
   const [handOver, setHandOver] = useState<HandOver | null>(null);
+  const [joined, setJoined] = useState<StudyInfo | null>(null);
+  const controller = useController();
+  const studyCode = useStudyCode(controller, controller.studyFromLink ?? "");
+  const checkStudyCode = studyCode.check;
+  const studyCodeRef = useRef<HTMLDivElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   const navigator = useAppNavigator();
   const location = useLocation();
@@ -123,6 +156,11 @@ export function SignInScreen() {
     debugLog(`Code généré : ${identity.codeParty}`);
   }, [identity.codeParty]);
 
+  // A code from a study's link is checked at once, so the screen names the study.
+  useEffect(() => {
+    checkStudyCode().catch((error: unknown) => messageBar.showError(requestFailureText(error)));
+  }, [checkStudyCode]);
+
   useEffect(() => {
     // A reload or a direct visit of the questionnaire has no profile to carry on with.
     if (onQuestionnaire && handOver === null) navigator.goTo("/signin");
@@ -136,7 +174,20 @@ export function SignInScreen() {
   };
 
   const submit = handleSubmit(
-    (profile) => {
+    async (profile) => {
+      let check: Awaited<ReturnType<typeof checkStudyCode>>;
+      try {
+        check = await checkStudyCode();
+      } catch (error) {
+        messageBar.showError(requestFailureText(error));
+        return;
+      }
+      if (check?.problem) {
+        // The refusal is under the field, which keeps the entries to correct or clear.
+        studyCodeRef.current?.querySelector("input")?.focus();
+        return;
+      }
+      setJoined(check?.study ?? null);
       setHandOver({
         pseudo: identity.codeParty,
         codeParty: identity.codeParty,
@@ -172,7 +223,7 @@ export function SignInScreen() {
 
   const questionnaire: QuestionnaireContext | null =
     onQuestionnaire && handOver !== null
-      ? { handOver, partyNumber: identity.codeParty, accessCode: identity.password }
+      ? { handOver, partyNumber: identity.codeParty, accessCode: identity.password, study: joined }
       : null;
 
   return (
@@ -209,6 +260,18 @@ export function SignInScreen() {
           }}
         >
           <CreationHeader partyNumber={identity.codeParty} accessCode={identity.password} />
+          <div ref={studyCodeRef}>
+            <StudyCodeField
+              value={studyCode.text}
+              onChange={studyCode.setText}
+              onBlur={() => {
+                checkStudyCode().catch((error: unknown) =>
+                  messageBar.showError(requestFailureText(error)),
+                );
+              }}
+              checked={studyCode.shown}
+            />
+          </div>
           <CodesNotedField control={control} name="codesNoted" />
           <ChoiceField
             control={control}

@@ -482,7 +482,7 @@ for (const dialect of DIALECTS) {
       expect(reply.headers["cache-control"]).toBe("no-store");
     });
 
-    it("shows a study's token its own players only, in the summary and the export", async () => {
+    it("shows a study's token its own players only, in the summary, the items and the export", async () => {
       const summary = (await get(`/recherche/api/summary?study=lycee1`, LYCEE_TOKEN)).json();
       expect(summary).toMatchObject({ study: LYCEE, players: 1, runs: 1 });
       expect(summary.totals).toEqual([{ total: 10, runs: 1 }]);
@@ -494,14 +494,23 @@ for (const dialect of DIALECTS) {
       expect(rows("players.csv").map((r) => [r.party_number, r.study])).toEqual([["Ly01", LYCEE]]);
       expect(rows("games.csv").map((r) => r.score_total)).toEqual(["10"]);
       // Its items count its own runs' answers: the lycée's run came without them, the faculty's
-      // with its twenty.
-      const asked = async (code: string, token: string) => {
-        const items = (await get(`/recherche/api/items?study=${code}`, token)).json();
+      // with its twenty, which the programme's token sees too.
+      const asked = async (path: string, token = TOKEN) => {
+        const items = (await get(`/recherche/api/${path}`, token)).json();
         const shown = items.items.reduce((n: number, i: { shown: number }) => n + i.shown, 0);
         return [items.reliability.runs, shown];
       };
-      expect(await asked(LYCEE, LYCEE_TOKEN)).toEqual([0, 0]);
-      expect(await asked(FAC, FAC_TOKEN)).toEqual([1, 20]);
+      expect([
+        await asked(`items?study=${LYCEE}`, LYCEE_TOKEN),
+        await asked(`items?study=${FAC}`, FAC_TOKEN),
+        await asked(`items?study=${FAC}`),
+        await asked("items"),
+      ]).toEqual([
+        [0, 0],
+        [1, 20],
+        [1, 20],
+        [1, 20],
+      ]);
       // Its listing names its own study alone, and it may not create or close one.
       const listed = (await get("/recherche/api/studies", LYCEE_TOKEN)).json();
       expect([listed.programme, listed.studies.map((s: { code: string }) => s.code)]).toEqual([

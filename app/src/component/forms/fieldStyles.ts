@@ -14,5 +14,7 @@ export const filledFieldSx: SxProps<Theme> = {
   },
   "& .MuiInputLabel-root": { color: "rgba(0, 0, 0, 0.6)" },
   "& .MuiInputLabel-root.Mui-focused, & .MuiInputLabel-root.Mui-error": { color: colors.darkTeal },
+  // A field's note (the study a code joins) in white, its error in yellow.
+  "& .MuiFormHelperText-root": { color: colors.white, fontSize: 15, mx: "4px" },
   "& .MuiFormHelperText-root.Mui-error": { color: errorTextColor, fontSize: 14, mx: "4px" },
 };

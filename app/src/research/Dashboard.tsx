@@ -22,7 +22,7 @@ import {
   WHOLE_PROGRAMME,
 } from "./api.ts";
 import { ChartFigure } from "./ChartFigure.tsx";
-import { everyTotal } from "./figures.ts";
+import { computedAtMoment, everyTotal } from "./figures.ts";
 import { ItemsFigures } from "./ItemsTable.tsx";
 import { NewStudyForm, ScopeBar, StudyCard, studyTitle, TermsList } from "./StudyControls.tsx";
 
@@ -267,9 +267,6 @@ type State =
     }
   | { kind: "failed"; token: string; scope: Scope; problem: string };
 
-const computedAt = (iso: string) =>
-  new Date(iso).toLocaleString("fr-FR", { dateStyle: "long", timeStyle: "short" });
-
 /** The researchers' page: asks for the token, then shows the study's figures. */
 export function Dashboard() {
   const [state, setState] = useState<State>(() => {
@@ -396,7 +393,7 @@ export function Dashboard() {
       <Typography>
         {number(summary.players)} joueurs, {number(summary.runs)} parties terminées, dont{" "}
         {number(summary.runsWithAnswers)} envoyées avec leurs réponses. Jours comptés dans le fuseau{" "}
-        {summary.timeZone} ; chiffres calculés le {computedAt(summary.computedAt)}.
+        {summary.timeZone} ; chiffres calculés le {computedAtMoment(summary.computedAt)}.
       </Typography>
       {study !== undefined && (
         <StudyCard

@@ -39,9 +39,9 @@ export function everyTotal(
   }));
 }
 
-/** "Chiffres calculés le 3 janvier 2027 à 11:20 UTC+1." in the reader's zone, or the one given. */
-export function computedAtText(instant: string, timeZone?: string): string {
-  const at = new Date(instant).toLocaleString("fr-FR", {
+/** "3 janvier 2027 à 11:20 UTC+1": when figures were computed, in the reader's zone or the one given. */
+export function computedAtMoment(instant: string, timeZone?: string): string {
+  return new Date(instant).toLocaleString("fr-FR", {
     day: "numeric",
     month: "long",
     year: "numeric",
@@ -50,5 +50,9 @@ export function computedAtText(instant: string, timeZone?: string): string {
     timeZoneName: "short",
     timeZone,
   });
-  return `Chiffres calculés le ${at}.`;
+}
+
+/** "Chiffres calculés le 3 janvier 2027 à 11:20 UTC+1." */
+export function computedAtText(instant: string, timeZone?: string): string {
+  return `Chiffres calculés le ${computedAtMoment(instant, timeZone)}.`;
 }

@@ -493,14 +493,24 @@ for (const dialect of DIALECTS) {
         parseCsv(files.get(name) ?? "", { columns: true }) as Record<string, string>[];
       expect(rows("players.csv").map((r) => [r.party_number, r.study])).toEqual([["Ly01", LYCEE]]);
       expect(rows("games.csv").map((r) => r.score_total)).toEqual(["10"]);
-      // The items too: only the faculty's run was sent with its answers.
-      const answeredRuns = async (path: string, token = TOKEN) =>
-        (await get(`/recherche/api/${path}`, token)).json().reliability.runs;
+      // Its items count its own runs' answers: the lycée's run came without them, the faculty's
+      // with its twenty, which the programme's token sees too.
+      const asked = async (path: string, token = TOKEN) => {
+        const items = (await get(`/recherche/api/${path}`, token)).json();
+        const shown = items.items.reduce((n: number, i: { shown: number }) => n + i.shown, 0);
+        return [items.reliability.runs, shown];
+      };
       expect([
-        await answeredRuns(`items?study=${LYCEE}`, LYCEE_TOKEN),
-        await answeredRuns(`items?study=${FAC}`),
-        await answeredRuns("items"),
-      ]).toEqual([0, 1, 1]);
+        await asked(`items?study=${LYCEE}`, LYCEE_TOKEN),
+        await asked(`items?study=${FAC}`, FAC_TOKEN),
+        await asked(`items?study=${FAC}`),
+        await asked("items"),
+      ]).toEqual([
+        [0, 0],
+        [1, 20],
+        [1, 20],
+        [1, 20],
+      ]);
       // Its listing names its own study alone, and it may not create or close one.
       const listed = (await get("/recherche/api/studies", LYCEE_TOKEN)).json();
       expect([listed.programme, listed.studies.map((s: { code: string }) => s.code)]).toEqual([

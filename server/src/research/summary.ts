@@ -1,12 +1,12 @@
 import { activityBand, nutritionBand, ScoreService } from "@kelbra/health-scores";
 import { type ExpressionBuilder, type Kysely, sql } from "kysely";
 import { pointRanges } from "../db/questions.ts";
-import { answerTallies } from "../db/runAnswers.ts";
 import { CATEGORY_LABELS, type Database } from "../db/schema.ts";
-import { type DataScope, WHOLE_PROGRAMME } from "../db/scope.ts";
+import { type DataScope, isWholeProgramme, WHOLE_PROGRAMME } from "../db/scope.ts";
 import { playersInScope, runsInScope } from "../db/scopeFilter.ts";
 import { localDay } from "../db/zoneDays.ts";
 import { SCORED_COLUMNS, scoreProfile } from "../export/export.ts";
+import { answerSums } from "../export/items.ts";
 import { QUESTIONS_PER_RUN, scoreBounds } from "../service/runAnswers.ts";
 
 /** What the dashboard draws, computed from sums the database keeps or from the scope's rows. */
@@ -35,11 +35,6 @@ export interface ResearchSummary {
   categories: { category: string; outOfFive: number | null }[];
   nutritionBands: { band: string; players: number }[];
   activityBands: { band: string; players: number }[];
-}
-
-/** The scope keeps every row: the whole programme without dates, as the kept sums count it. */
-function keepsEverything(scope: DataScope): boolean {
-  return scope.study === null && scope.from === null && scope.to === null;
 }
 
 const scopedPlayers = (db: Kysely<Database>, scope: DataScope) =>
@@ -146,7 +141,7 @@ export class HealthBands {
       ["insufficient", 0],
     ]);
     const counted: (readonly [string, string])[] = [];
-    if (keepsEverything(scope)) counted.push(...this.byPlayer.values());
+    if (isWholeProgramme(scope)) counted.push(...this.byPlayer.values());
     else {
       for (const { id } of await scopedPlayers(db, scope).select("players.id").execute()) {
         const bands = this.byPlayer.get(id);
@@ -166,46 +161,12 @@ export class HealthBands {
   }
 }
 
-/** Per question: its answers stored, the points they won and the points they could have won. */
-async function questionSums(
-  db: Kysely<Database>,
-  scope: DataScope,
-): Promise<{ question_id: number; chosen: number; sum_points: number; sum_best: number }[]> {
-  if (keepsEverything(scope)) return answerTallies(db);
-  const rows = await db
-    .selectFrom("game_answers")
-    .where("game_answers.game_id", "in", scopedGames(db, scope).select("games.id"))
-    .select((eb) => [
-      "game_answers.question_id",
-      eb.fn.countAll<string | number>().as("chosen"),
-      eb.fn.sum<string | number>("game_answers.points").as("sum_points"),
-      eb.fn
-        .sum<string | number>(
-          eb
-            .case()
-            .when("game_answers.best_points", ">", 0)
-            .then(eb.ref("game_answers.best_points"))
-            .else(0)
-            .end(),
-        )
-        .as("sum_best"),
-    ])
-    .groupBy("game_answers.question_id")
-    .execute();
-  return rows.map((r) => ({
-    question_id: r.question_id,
-    chosen: Number(r.chosen),
-    sum_points: Number(r.sum_points),
-    sum_best: Number(r.sum_best),
-  }));
-}
-
 async function categories(
   db: Kysely<Database>,
   scope: DataScope,
 ): Promise<{ list: ResearchSummary["categories"]; answers: number }> {
   const [tallies, questions] = await Promise.all([
-    questionSums(db, scope),
+    answerSums(db, scope),
     db.selectFrom("questions").select(["id", "category_id"]).execute(),
   ]);
   const categoryOf = new Map(questions.map((q) => [q.id, q.category_id]));
@@ -232,7 +193,7 @@ async function categories(
 
 /** How many runs reached each total: the kept counts, or the scope's runs counted. */
 async function totals(db: Kysely<Database>, scope: DataScope): Promise<ResearchSummary["totals"]> {
-  const rows = keepsEverything(scope)
+  const rows = isWholeProgramme(scope)
     ? await db
         .selectFrom("score_counts")
         .select(["score_total", "games as n"])

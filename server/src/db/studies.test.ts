@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { playerRow } from "../test/playerRow.ts";
+import { studyRow } from "../test/studyRow.ts";
 import { DIALECTS, freshDatabase, type TestDatabase } from "../test/testDatabases.ts";
 import { insertPlayer } from "./players.ts";
 import {
@@ -12,15 +13,8 @@ import {
   studyOfTokenHash,
 } from "./studies.ts";
 
-const row = (code: string, created = "2027-01-01 08:00:00") => ({
-  code,
-  name: `Étude ${code}`,
-  information: null,
-  opens_on: null,
-  closes_on: null,
-  closed_at: null,
-  created_at: created,
-});
+const row = (code: string, created = "2027-01-01 08:00:00") =>
+  studyRow(code, { created_at: created });
 
 for (const dialect of DIALECTS) {
   describe(`studies on ${dialect}`, () => {

@@ -5,6 +5,7 @@ import type { NewGame } from "../db/schema.ts";
 import { type DataScope, WHOLE_PROGRAMME } from "../db/scope.ts";
 import { createStudy } from "../db/studies.ts";
 import { playerRow, WORKED_EXAMPLE } from "../test/playerRow.ts";
+import { studyRow } from "../test/studyRow.ts";
 import { DIALECTS, freshDatabase, type TestDatabase } from "../test/testDatabases.ts";
 import { insertQuestions } from "../test/testing.ts";
 import { itemStatistics, restCorrelation } from "./items.ts";
@@ -160,16 +161,7 @@ describe.each(DIALECTS)("item statistics on %s", (dialect) => {
 
   it("counts only the scope's runs: a study's players, and days in the scope's zone", async () => {
     const [q] = await insertQuestions(db.db, [{ key: "q", category: 1, points: [2, 0] }]);
-    await createStudy(db.db, {
-      code: "K7M2QXA",
-      name: "Lycée",
-      information: null,
-      opens_on: null,
-      closes_on: null,
-      closed_at: null,
-      time_zone: "Europe/Paris",
-      created_at: "2026-12-01 10:00:00",
-    });
+    await createStudy(db.db, studyRow("K7M2QXA", { name: "Lycée" }));
     const inStudy = await addPlayer("a1B2", "K7M2QXA");
     const outside = await addPlayer("Zz09");
     // 23:25 UTC on 31 December is 00:25 on 1 January in Paris; 23:05 UTC on 1 January is 00:05

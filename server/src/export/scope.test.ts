@@ -10,6 +10,7 @@ import type { NewGame } from "../db/schema.ts";
 import type { DataScope } from "../db/scope.ts";
 import { createStudy } from "../db/studies.ts";
 import { playerRow } from "../test/playerRow.ts";
+import { studyRow } from "../test/studyRow.ts";
 import { DIALECTS, freshDatabase, type TestDatabase } from "../test/testDatabases.ts";
 import { insertQuestions } from "../test/testing.ts";
 import { exportData, exportStreams } from "./export.ts";
@@ -50,15 +51,7 @@ for (const dialect of DIALECTS) {
       t = await freshDatabase(dialect);
       dir = await mkdtemp(join(tmpdir(), "kelbra-scope-"));
       for (const code of ["AAAA11", "BBBB22"]) {
-        await createStudy(t.db, {
-          code,
-          name: `Étude ${code}`,
-          information: null,
-          opens_on: null,
-          closes_on: null,
-          closed_at: null,
-          created_at: "2026-12-01 08:00:00",
-        });
+        await createStudy(t.db, studyRow(code));
       }
       const players: [string, string | null, string][] = [
         ["aaa1", "AAAA11", "2026-12-20 10:00:00"],

@@ -6,6 +6,7 @@ import { CURRENT_TERMS, TERMS_VERSIONS } from "@kelbra/health-scores/terms";
 import { parse as parseCsv } from "csv-parse/sync";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { addStudyToken, createStudy } from "../db/studies.ts";
+import { studyRow } from "../test/studyRow.ts";
 import { DIALECTS } from "../test/testDatabases.ts";
 import {
   type AnsweredBank,
@@ -405,16 +406,7 @@ for (const dialect of DIALECTS) {
         [LYCEE, "Europe/Paris", LYCEE_TOKEN],
         [FAC, "America/New_York", FAC_TOKEN],
       ] as const) {
-        await createStudy(t.db, {
-          code,
-          name: `Étude ${code}`,
-          information: null,
-          opens_on: null,
-          closes_on: null,
-          closed_at: null,
-          time_zone: zone,
-          created_at: "2026-12-01 08:00:00",
-        });
+        await createStudy(t.db, studyRow(code, { time_zone: zone }));
         await addStudyToken(t.db, code, sha256(secret), "2026-12-01 08:00:00");
       }
       // Each player signs up and plays one run, then is placed in its study at its time; only

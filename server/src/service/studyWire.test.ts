@@ -1,6 +1,7 @@
 import { CURRENT_TERMS } from "@kelbra/health-scores/terms";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createStudy } from "../db/studies.ts";
+import { studyRow } from "../test/studyRow.ts";
 import { DIALECTS } from "../test/testDatabases.ts";
 import {
   basicAuth,
@@ -21,15 +22,12 @@ import {
 const NOW = new Date("2027-01-03T10:00:00Z");
 const ACCEPTED = "2027-01-03T10:58:30+01:00";
 
-const study = (code: string, dates: Partial<Record<string, string>> = {}) => ({
-  code,
-  name: `Étude ${code}`,
-  information: code === "OPEN123" ? "Une étude du printemps." : null,
-  opens_on: dates.opens_on ?? null,
-  closes_on: dates.closes_on ?? null,
-  closed_at: dates.closed_at ?? null,
-  created_at: "2027-01-01 08:00:00",
-});
+const study = (code: string, dates: Partial<Record<string, string>> = {}) =>
+  studyRow(code, {
+    information: code === "OPEN123" ? "Une étude du printemps." : null,
+    created_at: "2027-01-01 08:00:00",
+    ...dates,
+  });
 
 async function storedCounts(t: TestApp): Promise<Record<string, number>> {
   const tokens = await t.db

@@ -147,9 +147,7 @@ async function summary(
   return reply.status === 200 ? ((await reply.json()) as { players: number }) : reply.status;
 }
 
-// Waits for the research API to take a study's token (its hash in study_tokens) and narrow every
-// figure to its study; until then the summary answers 401 to such a token.
-test.fixme("a study's token sees its own players only", async () => {
+test("a study's token sees its own players only", async () => {
   const server = await GameServer.launch({ env: { RESEARCH_TOKEN: TOKEN } });
   try {
     await server.cli(["study", "create", STUDY, NAME]);
@@ -165,17 +163,20 @@ test.fixme("a study's token sees its own players only", async () => {
     for (const profile of profiles) {
       await sendRivalGame(server, 20, { profile });
     }
-    expect(await summary(server, studyToken)).toMatchObject({ players: 2 });
     expect(await summary(server, studyToken, `?study=${STUDY}`)).toMatchObject({ players: 2 });
+    // Neither another study nor the whole programme.
     expect(await summary(server, studyToken, "?study=AUTRE23")).toBe(403);
+    expect(await summary(server, studyToken)).toBe(403);
     // The programme's token sees every player, and chooses a study.
     expect(await summary(server, TOKEN)).toMatchObject({ players: 4 });
     expect(await summary(server, TOKEN, "?study=AUTRE23")).toMatchObject({ players: 1 });
-    // The study's export from the dashboard holds its own players only.
-    const zip = await fetch(`${server.url}/recherche/api/export.zip`, {
-      headers: { authorization: `Bearer ${studyToken}` },
-    });
-    expect(zip.status).toBe(200);
+    // The dashboard's export: the study's own, never another's.
+    const zip = (query: string) =>
+      fetch(`${server.url}/recherche/api/export.zip${query}`, {
+        headers: { authorization: `Bearer ${studyToken}` },
+      }).then((reply) => reply.status);
+    expect(await zip(`?study=${STUDY}`)).toBe(200);
+    expect(await zip("?study=AUTRE23")).toBe(403);
   } finally {
     await server.dispose();
   }

@@ -157,9 +157,14 @@ export function deviceHeaders(
   headers?: Record<string, string>,
 ): Record<string, string> {
   if (headers !== undefined) return headers;
-  // A phone proves its party with its results, and with the questions it asks for that party.
-  const personal = operation === "sendGame" || (operation === "getQuestion" && params.player);
-  const token = personal ? keptToken(app, String(params.player)) : undefined;
+  // A phone proves its party with its results, its progress and the questions it asks for it.
+  const party =
+    operation === "sendGame" || operation === "getQuestion"
+      ? params.player
+      : operation === "getProgress"
+        ? params.codeParty
+        : undefined;
+  const token = party ? keptToken(app, String(party)) : undefined;
   return token === undefined ? {} : bearer(token);
 }
 

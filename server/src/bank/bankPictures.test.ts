@@ -1,5 +1,7 @@
+import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import type { BankFile } from "./format.ts";
 import { IMAGES_FOLDER } from "./format.ts";
@@ -53,6 +55,19 @@ describe("the shipped bank's pictures", () => {
       (name) => /\.(png|jpe?g)$/i.test(name) && !shown.has(name),
     );
     expect(unused).toEqual([]);
+  });
+
+  // An edited drawing must be rendered again: the server sends the PNG, not the drawing.
+  it("has every PNG rendered from its drawing as it is now", () => {
+    const script = fileURLToPath(
+      new URL("../../scripts/render-question-pictures.ts", import.meta.url),
+    );
+    const run = spawnSync(process.execPath, ["--import", "tsx", script, "--check"], {
+      cwd: fileURLToPath(new URL("../..", import.meta.url)),
+      encoding: "utf8",
+    });
+    expect(run.stderr).toBe("");
+    expect(run.status).toBe(0);
   });
 
   it("finds a description that reads out an answer", () => {

@@ -1,11 +1,12 @@
 import { spawnSync } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import type { BankFile } from "./format.ts";
 import { IMAGES_FOLDER } from "./format.ts";
 import { defaultBankFiles, loadBankFiles } from "./import.ts";
+import { checkBankFile } from "./validate.ts";
 
 // The pictures of the shipped bank: enough of them in every category for a run to show some,
 // each one in use, and each description written like the rest of the bank without reading out
@@ -68,6 +69,38 @@ describe("the shipped bank's pictures", () => {
     });
     expect(run.stderr).toBe("");
     expect(run.status).toBe(0);
+  });
+
+  // A question as the bank shipped it before pictures were described: refused until it says
+  // what its picture shows.
+  it("refuses a question whose picture is not described", () => {
+    const folder = join(dirname(files[0] as string), IMAGES_FOLDER);
+    const old = [
+      "categorie: 4",
+      "libelle: Activité physique",
+      "questions:",
+      "  - cle: activ-pic-pollution",
+      '    titre: "Pic de pollution"',
+      `    question: "Un épisode de pollution est annoncé aujourd'hui. Que faites-vous de votre séance de course en ville ?"`,
+      "    image: pollution.png",
+      "    reponses:",
+      "      - cle: a",
+      '        texte: "Courir plus vite, moins longtemps"',
+      "        points: -1",
+      "      - cle: b",
+      '        texte: "Un effort modéré, loin des axes"',
+      "        points: 3",
+      "      - cle: c",
+      `        texte: "Comme d'habitude, en ville"`,
+      "        points: -2",
+      `    astuce: "Pendant un effort intense, on respire plus de polluants. S'éloigner des grands axes limite l'exposition."`,
+      '    source: "Ministère de la Santé, épisodes de pollution de l\'air ambiant"',
+      "",
+    ].join("\n");
+    const read = (name: string) => readFileSync(join(folder, name));
+    expect(checkBankFile("activite_physique.yaml", old, read).problems).toEqual([
+      "activite_physique.yaml, ligne 7, question 1 (cle « activ-pic-pollution ») : il manque description_image : décrivez l'image en une phrase, pour qui ne la voit pas",
+    ]);
   });
 
   it("finds a description that reads out an answer", () => {

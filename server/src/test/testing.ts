@@ -48,6 +48,7 @@ export interface QuestionFixture {
   category: number;
   points: number[];
   image?: string | null;
+  imageDescription?: string | null;
   active?: boolean;
 }
 
@@ -67,6 +68,7 @@ export async function insertQuestions(
         entitled: `Question ${f.key} ?`,
         tips: `Astuce ${f.key}`,
         image: f.image ?? null,
+        image_description: f.imageDescription ?? null,
         position: index,
         active: f.active === false ? 0 : 1,
         updated_at: "2026-01-01 00:00:00",

@@ -1,7 +1,7 @@
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { Study, Summary, TermsVersions } from "./api.ts";
+import type { Learning, Study, Summary, TermsVersions } from "./api.ts";
 import type { ChartFigureProps } from "./ChartFigure.tsx";
 import { Dashboard } from "./Dashboard.tsx";
 
@@ -51,11 +51,15 @@ const summary = (scope: URLSearchParams): Summary => ({
   categories: [],
   nutritionBands: [],
   activityBands: [],
-  learning: [
+});
+
+const LEARNING: Learning = {
+  computedAt: "2027-01-02T09:00:00.000Z",
+  runs: [
     { run: 1, andLater: false, answers: 400, bestShare: 0.5 },
     { run: 10, andLater: true, answers: 1200, bestShare: 0.755 },
   ],
-});
+};
 
 const TERMS: TermsVersions = {
   versions: [
@@ -97,6 +101,8 @@ function serve(programme: boolean) {
         });
       case "/recherche/api/terms":
         return json(TERMS);
+      case "/recherche/api/learning":
+        return json(LEARNING);
       default:
         return json({ error: "not found" }, 404);
     }
@@ -136,6 +142,7 @@ describe("the dashboard's study controls", () => {
         "GET summary?study=LYCEE1",
         "GET items?study=LYCEE1",
         "GET terms?study=LYCEE1",
+        "GET learning?study=LYCEE1",
       ]),
     );
     const link = `https://${window.location.host}/?etude=LYCEE1`;
@@ -180,8 +187,9 @@ describe("the dashboard's study controls", () => {
     expect(
       await screen.findByRole("region", { name: "Étude : Lycée Pasteur (LYCEE1)" }),
     ).toBeInTheDocument();
-    expect(asked.filter((a) => /^GET (summary|items|terms)/.test(a)).sort()).toEqual([
+    expect(asked.filter((a) => /^GET (summary|items|terms|learning)/.test(a)).sort()).toEqual([
       "GET items?study=LYCEE1",
+      "GET learning?study=LYCEE1",
       "GET summary?study=LYCEE1",
       "GET terms?study=LYCEE1",
     ]);

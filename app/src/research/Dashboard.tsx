@@ -11,6 +11,7 @@ import { colors } from "../theme/theme.ts";
 import {
   downloadExport,
   type Items,
+  type Learning,
   loadDashboard,
   loadStudies,
   ResearchError,
@@ -43,7 +44,7 @@ const oneDecimal = (n: number | null) =>
     : n.toLocaleString("fr-FR", { minimumFractionDigits: 1, maximumFractionDigits: 1 });
 
 /** "3e partie", or "10e partie et suivantes" for the place that counts every later run too. */
-const runLabel = (r: Summary["learning"][number]) =>
+const runLabel = (r: Learning["runs"][number]) =>
   `${r.run === 1 ? "1re" : `${r.run}e`} partie${r.andLater ? " et suivantes" : ""}`;
 
 function Section({ children }: { children: ReactNode }) {
@@ -90,7 +91,7 @@ function totalsConfig(totals: { total: number; runs: number }[]): ChartConfigura
   };
 }
 
-function Charts({ summary }: { summary: Summary }) {
+function Charts({ summary, learning }: { summary: Summary; learning: Learning }) {
   const totals = useMemo(() => everyTotal(summary.totals, summary.totalRange), [summary]);
   const configs = useMemo(() => {
     const days = summary.perDay.map((d) => d.day);
@@ -135,9 +136,9 @@ function Charts({ summary }: { summary: Summary }) {
       ),
       learning: {
         ...barConfig(
-          summary.learning.map(runLabel),
+          learning.runs.map(runLabel),
           "Meilleures réponses",
-          summary.learning.map((r) => Math.round((r.bestShare ?? 0) * 100)),
+          learning.runs.map((r) => Math.round((r.bestShare ?? 0) * 100)),
           colors.darkTeal,
         ),
         options: { plugins: { legend: { display: false } }, scales: { y: { min: 0, max: 100 } } },
@@ -149,7 +150,7 @@ function Charts({ summary }: { summary: Summary }) {
         colors.deepTeal,
       ),
     };
-  }, [summary, totals]);
+  }, [summary, totals, learning]);
 
   return (
     <Box
@@ -218,11 +219,7 @@ function Charts({ summary }: { summary: Summary }) {
           config={configs.learning}
           table={{
             head: ["Partie du joueur", "Réponses", "Meilleures réponses"],
-            rows: summary.learning.map((r) => [
-              runLabel(r),
-              number(r.answers),
-              percent(r.bestShare),
-            ]),
+            rows: learning.runs.map((r) => [runLabel(r), number(r.answers), percent(r.bestShare)]),
           }}
         />
       </Section>
@@ -291,6 +288,7 @@ type State =
       summary: Summary;
       items: Items;
       terms: TermsVersions;
+      learning: Learning;
     }
   | { kind: "failed"; token: string; scope: Scope; problem: string };
 
@@ -315,9 +313,9 @@ export function Dashboard() {
       const scope = studies.programme
         ? wanted
         : { ...wanted, study: studies.studies[0]?.code ?? wanted.study };
-      const { summary, items, terms } = await loadDashboard(token, scope);
+      const { summary, items, terms, learning } = await loadDashboard(token, scope);
       tokenStore.write(token);
-      setState({ kind: "shown", token, scope, studies, summary, items, terms });
+      setState({ kind: "shown", token, scope, studies, summary, items, terms, learning });
     } catch (error) {
       const problem = error instanceof Error ? error.message : String(error);
       if (error instanceof ResearchError && error.tokenRefused) {
@@ -356,7 +354,7 @@ export function Dashboard() {
     );
   }
 
-  const { summary, items, token, scope, studies, terms } = state;
+  const { summary, items, token, scope, studies, terms, learning } = state;
   const study = studies.studies.find((s) => s.code === scope.study);
   const save = async () => {
     setDownload({ busy: true, problem: null });
@@ -430,7 +428,7 @@ export function Dashboard() {
           onChanged={() => void load(token, scope)}
         />
       )}
-      <Charts summary={summary} />
+      <Charts summary={summary} learning={learning} />
       <Section>
         <Typography component="h2" variant="h6" sx={{ fontSize: 17, mb: 1 }}>
           Les questions

@@ -51,11 +51,14 @@ export interface ItemStatistics {
   /** The active answers in the bank's order, then the retired ones that runs chose. */
   answers: AnswerStatistics[];
   bestIsLongest: boolean;
-  /** The share choosing the best answer at a party's first sight of the question. */
-  firstSightBestShare: number | null;
-  /** How many times it was asked to a party that had seen it, and the share choosing the best. */
-  laterSights: number;
-  laterSightsBestShare: number | null;
+  /** Read from every stored answer, so only when asked for (items.csv): null otherwise. */
+  sights: {
+    /** The share choosing the best answer at a party's first sight of the question. */
+    firstSightBestShare: number | null;
+    /** How many times it was asked to a party that had seen it, and the share choosing the best. */
+    laterSights: number;
+    laterSightsBestShare: number | null;
+  } | null;
 }
 
 /**
@@ -147,10 +150,14 @@ async function scopedAnswerSums(
   }));
 }
 
-/** Every question of the bank with its statistics, in the bank's order (category, place). */
+/**
+ * Every question of the bank with its statistics, in the bank's order (category, place); with
+ * `sights`, also how players did at their first sight of each question and later.
+ */
 export async function itemStatistics(
   db: Kysely<Database>,
   scope: DataScope = WHOLE_PROGRAMME,
+  { sights: withSights = false } = {},
 ): Promise<ItemStatistics[]> {
   const [questions, answers, tallies, sights] = await Promise.all([
     db
@@ -169,7 +176,7 @@ export async function itemStatistics(
       .orderBy("id")
       .execute(),
     answerSums(db, scope),
-    sightShares(db, scope),
+    withSights ? sightShares(db, scope) : null,
   ]);
   const answersOf = groupBy(answers, (a) => a.question_id);
   const talliesOf = groupBy(tallies, (t) => t.question_id);
@@ -203,7 +210,7 @@ export async function itemStatistics(
       undefined,
     );
     const length = (text: string) => [...text].length;
-    const sight = sights.get(question.id);
+    const sight = sights?.get(question.id);
     const ratio = (part = 0, whole = 0) => (whole === 0 ? null : part / whole);
     return {
       cle: question.question_key,
@@ -228,9 +235,14 @@ export async function itemStatistics(
       bestIsLongest:
         best !== undefined &&
         options.every((a) => a === best || length(a.entitled) < length(best.entitled)),
-      firstSightBestShare: ratio(sight?.firstBest, sight?.firstShown),
-      laterSights: sight?.laterShown ?? 0,
-      laterSightsBestShare: ratio(sight?.laterBest, sight?.laterShown),
+      sights:
+        sights === null
+          ? null
+          : {
+              firstSightBestShare: ratio(sight?.firstBest, sight?.firstShown),
+              laterSights: sight?.laterShown ?? 0,
+              laterSightsBestShare: ratio(sight?.laterBest, sight?.laterShown),
+            },
     };
   });
 }
@@ -266,9 +278,9 @@ export function itemRecord(item: ItemStatistics): ItemRecord {
     answer_3_share: shares[2] ?? null,
     answer_4_share: shares[3] ?? null,
     best_is_longest: item.bestIsLongest ? 1 : 0,
-    best_share_first_sight: rounded(item.firstSightBestShare),
-    later_sights: item.laterSights,
-    best_share_later_sights: rounded(item.laterSightsBestShare),
+    best_share_first_sight: rounded(item.sights?.firstSightBestShare ?? null),
+    later_sights: item.sights?.laterSights ?? null,
+    best_share_later_sights: rounded(item.sights?.laterSightsBestShare ?? null),
   };
 }
 

@@ -160,7 +160,7 @@ describe("the research API, whatever the spelling of its path", () => {
   ];
   const reached = new Set<string>();
 
-  for (const leaf of ["summary", "items", "export.zip", "terms", "studies"]) {
+  for (const leaf of ["summary", "items", "learning", "export.zip", "terms", "studies"]) {
     it.each(SPELLINGS.map((s) => s.replace("{leaf}", leaf).replace("{LEAF}", leaf.toUpperCase())))(
       "%s gives its data only with the token",
       async (path) => {
@@ -298,7 +298,7 @@ for (const dialect of DIALECTS) {
       expect(summary.totalRange).toEqual({ lowest: -40, highest: 60 });
       // The party's first run found the best answer 5 times in 20, its second every time; its
       // third came without answers.
-      expect(summary.learning).toEqual([
+      expect((await get("/recherche/api/learning")).json().runs).toEqual([
         { run: 1, andLater: false, answers: 20, bestShare: 0.25 },
         { run: 2, andLater: false, answers: 20, bestShare: 1 },
       ]);

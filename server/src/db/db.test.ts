@@ -48,6 +48,7 @@ for (const dialect of DIALECTS) {
         "0008_erasures",
         "0009_studies",
         "0017_picture_descriptions",
+        "0019_profile_waves",
       ]);
       expect(await migrateToLatest(t.db)).toEqual([]);
       const labels = await t.db
@@ -61,6 +62,7 @@ for (const dialect of DIALECTS) {
         "Mise en situation",
         "Activité physique",
       ]);
+      expect(await migrateDown(t.db)).toEqual(["0019_profile_waves"]);
       expect(await migrateDown(t.db)).toEqual(["0017_picture_descriptions"]);
       expect(await migrateDown(t.db)).toEqual(["0009_studies"]);
       await expect(sql`select count(*) from studies`.execute(t.db)).rejects.toThrow();
@@ -85,6 +87,7 @@ for (const dialect of DIALECTS) {
         "0008_erasures",
         "0009_studies",
         "0017_picture_descriptions",
+        "0019_profile_waves",
       ]);
     });
 

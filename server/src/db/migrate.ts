@@ -16,6 +16,7 @@ import * as answerIdentity from "./migrations/0007_answer_identity.ts";
 import * as erasures from "./migrations/0008_erasures.ts";
 import * as studies from "./migrations/0009_studies.ts";
 import * as pictureDescriptions from "./migrations/0017_picture_descriptions.ts";
+import * as profileWaves from "./migrations/0019_profile_waves.ts";
 import type { Database } from "./schema.ts";
 
 // Listed here rather than read from the folder, so the same code runs under tsx, Vitest and
@@ -31,6 +32,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0008_erasures": erasures,
   "0009_studies": studies,
   "0017_picture_descriptions": pictureDescriptions,
+  "0019_profile_waves": profileWaves,
 };
 
 export class MigrationError extends Error {

@@ -20,6 +20,7 @@ import {
   partyQuery as standingQuery,
 } from "./standings.ts";
 import { getStudy, getStudyQuery } from "./studies.ts";
+import { updateProfile, updateProfileQuery } from "./waves.ts";
 
 const NAMED_OPERATIONS = {
   getQuestion,
@@ -34,6 +35,7 @@ const NAMED_OPERATIONS = {
   deletePlayer,
   getStudy,
   getProgress,
+  updateProfile,
 } satisfies Record<string, Operation>;
 
 export const OPERATIONS: Readonly<Record<string, Operation>> = NAMED_OPERATIONS;
@@ -55,6 +57,8 @@ export const LOGGED_QUERIES: Readonly<Record<string, Schema>> = {
   deletePlayer: partyQuery,
   getStudy: getStudyQuery,
   getProgress: progressQuery,
+  // The profile's answers are health data: only the party is kept.
+  updateProfile: { codeParty: updateProfileQuery.codeParty },
 } satisfies Record<keyof typeof NAMED_OPERATIONS, Schema>;
 
 /** A request on "/" or "/index.php" is an API call when its query says `action=service`. */

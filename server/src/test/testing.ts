@@ -163,7 +163,7 @@ export function deviceHeaders(
   const party =
     operation === "sendGame" || operation === "getQuestion"
       ? params.player
-      : operation === "getProgress"
+      : operation === "getProgress" || operation === "updateProfile"
         ? params.codeParty
         : undefined;
   const token = party ? keptToken(app, String(party)) : undefined;

@@ -37,7 +37,7 @@ function q({ cle, titre = "Titre", image, reponses }: Q) {
       { cle: "mauvaise", texte: "Mauvaise", points: -1 },
     ],
     astuce: "Une phrase. Une autre.",
-    source: "Source",
+    source: "Source, 2020",
   };
 }
 
@@ -169,7 +169,7 @@ for (const dialect of DIALECTS) {
         entitled_g: "Titre",
         entitled: "Question a1\u00a0?",
         tips: "Une phrase. Une autre.",
-        source: "Source",
+        source: "Source, 2020",
         image: PNG.toString("base64"),
         position: 0,
         active: 1,

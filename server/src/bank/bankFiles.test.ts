@@ -2,12 +2,15 @@ import { basename } from "node:path";
 import { describe, expect, it } from "vitest";
 import { CATEGORY_LABELS } from "./format.ts";
 import {
+  describeCueFigures,
   describeGiveaways,
   giveaways,
+  MAX_CUE_GAIN,
   MAX_LONGEST_SHARE,
   MAX_MUCH_LONGER_SHARE,
   MAX_SAME_PLACE_SHARE,
   mostCommonPlace,
+  runCues,
   withinShare,
 } from "./giveaways.ts";
 import { defaultBankFiles, loadBankFiles } from "./import.ts";
@@ -41,6 +44,24 @@ describe("the shipped question bank", () => {
       expect(withinShare(count, figures.questions, MAX_SAME_PLACE_SHARE), line).toBe(true);
     });
   }
+
+  // A player who goes by the look of the answers (their length, their words, their commas…)
+  // must score about as much as one who taps at random: in each category, since the question
+  // page names it, and over a run as it is played.
+  const lines = describeCueFigures(figuresByCategory);
+  const over = (figures: { cues: { label: string; gain: number }[] }) =>
+    figures.cues
+      .filter((c) => c.gain > MAX_CUE_GAIN)
+      .map((c) => `${c.label}: ${(100 * c.gain).toFixed(1)} %`);
+  figuresByCategory.forEach((figures, i) => {
+    it(`${figures.libelle}: no cue gains more than a small share of what knowing gains`, () => {
+      expect(over(figures.cues), lines[i]).toEqual([]);
+    });
+  });
+  it("gives no cue more than a small share of what knowing gains, over a run", () => {
+    console.info(lines.join("\n"));
+    expect(over(runCues(figuresByCategory)), lines.at(-1)).toEqual([]);
+  });
 
   // The app says « vous » to the player, so every question does too: a run that switched to
   // « tu » half-way would read as two games.

@@ -150,6 +150,7 @@ for (const dialect of DIALECTS) {
             muchLonger: 0,
             answerCounts: { 3: 2 },
             places: { 1: 2 },
+            cues: expect.objectContaining({ best: 10 }),
           },
           {
             categorie: 2,
@@ -159,6 +160,7 @@ for (const dialect of DIALECTS) {
             muchLonger: 0,
             answerCounts: { 3: 1 },
             places: { 1: 1 },
+            cues: expect.objectContaining({ best: 10 }),
           },
         ],
         played: [],

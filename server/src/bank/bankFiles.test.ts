@@ -90,6 +90,30 @@ describe("the shipped question bank", () => {
       expect(TU.test(text), text).toBe(false);
   });
 
+  // A source is written one way wherever it is cited: two spellings of one document (a name and
+  // its acronym, a year in brackets or after a comma) read as two sources to whoever checks them.
+  it("writes each source one way", () => {
+    const parts = [
+      ...new Set(bank.flatMap((file) => file.questions.flatMap((q) => q.source.split(/\s;\s/)))),
+    ];
+    const words = (part: string) =>
+      new Set(
+        part
+          .toLocaleLowerCase("fr")
+          .match(/\p{L}{4,}/gu)
+          ?.filter((w) => !["page", "consultée"].includes(w)),
+      );
+    const same: string[] = [];
+    parts.forEach((a, i) => {
+      for (const b of parts.slice(i + 1)) {
+        const [x, y] = [words(a), words(b)];
+        const shared = [...x].filter((w) => y.has(w)).length;
+        if (shared >= 0.9 * Math.min(x.size, y.size)) same.push(`« ${a} » / « ${b} »`);
+      }
+    });
+    expect(same).toEqual([]);
+  });
+
   // House style of every file: « » for quotations, a space before ? ! : ;, straight
   // apostrophes, tips of two to five sentences.
   it("covers the four files", () => {
@@ -114,6 +138,9 @@ describe("the shipped question bank", () => {
             problems.push(`${where}: curly, double or back quote in "${text}"`);
           if (/«(?!\u00a0)|[^\u00a0]»/.test(text))
             problems.push(`${where}: « » without spaces in "${text}"`);
+          // A hyphen is neither a minus sign (−8 °C) nor the "to" of a range (12 à 25 ans).
+          if (/(?<![\p{L}\p{N}])-\d|\d-\d/u.test(text))
+            problems.push(`${where}: hyphen as a minus or a range in "${text}"`);
         }
         if (!/(\u00a0\?|…)$/.test(q.question))
           problems.push(`${where}: the wording ends without ?`);

@@ -58,7 +58,7 @@ const THRESHOLDS: Threshold[] = [
   {
     name: "alcool : 0 verre par jour au mieux, plus de 1,4 verre par jour au plus bas",
     taughtBy: [
-      ["sante-alcool-reperes", "c"],
+      ["sante-alcool-reperes", "e"],
       ["situ-soiree-verre", "d"],
       ["activ-alcool-recuperation", "a"],
     ],

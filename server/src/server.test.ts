@@ -77,25 +77,32 @@ describe("the command line", () => {
     const files = defaultBankFiles();
     const imported = await cli(["import-questions", ...files], env);
     expect(imported.code).toBe(0);
-    const [summary, ...lengths] = imported.out.trimEnd().split("\n");
+    const [summary, ...figures] = imported.out.trimEnd().split("\n");
     expect(summary).toMatch(
       /^Questions : [1-9][0-9]* ajoutées, 0 modifiées, 0 inchangées, 0 désactivées\.$/,
     );
-    // Then, per category, how often the best answer is the longest tile.
-    expect(lengths.map((line) => line.split(" : ")[0])).toEqual([
-      "Alimentation",
-      "Santé",
-      "Mise en situation",
-      "Activité physique",
-    ]);
+    const categories = ["Alimentation", "Santé", "Mise en situation", "Activité physique"];
+    // Then, per category, how often the best answer is the longest tile…
+    const lengths = figures.slice(0, 4);
+    expect(lengths.map((line) => line.split(" : ")[0])).toEqual(categories);
     for (const line of lengths) {
       expect(line).toMatch(/la bonne réponse est la plus longue dans \d+ \(\d+\u00a0%/);
+    }
+    // …and what following a cue would score, per category and over a run, none over its limit.
+    const cues = figures.slice(4);
+    expect(cues.map((line) => line.split(" : ")[0])).toEqual([
+      ...categories,
+      "Partie de 20 questions",
+    ]);
+    for (const line of cues) {
+      expect(line).toMatch(/points attendus, au hasard -?\d+,\d, toujours la meilleure/);
+      expect(line).not.toContain("au-delà");
     }
 
     // The check reads the same files and prints the same figures, with no database.
     const checked = await cli(["import-questions", "--check", ...files], env);
     expect(checked.code).toBe(0);
-    expect(checked.out.trimEnd().split("\n").slice(1)).toEqual(lengths);
+    expect(checked.out.trimEnd().split("\n").slice(1)).toEqual(figures);
 
     const exported = await cli(["export", join(dir, "out")], env);
     expect(exported.code).toBe(0);

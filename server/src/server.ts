@@ -3,7 +3,7 @@ import { join, resolve } from "node:path";
 import type { Server as TlsServer } from "node:tls";
 import { parseArgs } from "node:util";
 import { buildApp } from "./app.ts";
-import { describeGiveaways, giveaways } from "./bank/giveaways.ts";
+import { describeCueFigures, describeGiveaways, giveaways } from "./bank/giveaways.ts";
 import {
   BankError,
   defaultBankFiles,
@@ -126,6 +126,7 @@ async function serve(settings: Settings): Promise<void> {
     if (prepared.imported)
       console.log(`Banque de questions importée : ${prepared.imported} questions`);
     for (const line of describeGiveaways(prepared.giveaways ?? [])) console.log(line);
+    for (const line of describeCueFigures(prepared.giveaways ?? [])) console.log(line);
   });
   const app = await buildApp({
     databaseUrl: settings.databaseUrl,
@@ -226,7 +227,9 @@ async function main(argv: string[]): Promise<number> {
         console.log(
           `Aucun problème : ${checked.length} fichier(s), ${questions} questions. Rien n'a été écrit.`,
         );
-        for (const line of describeGiveaways(giveaways(checked))) console.log(line);
+        const figures = giveaways(checked);
+        for (const line of [...describeGiveaways(figures), ...describeCueFigures(figures)])
+          console.log(line);
         return 0;
       }
       const summary = await withExistingDatabase(settings, (db) => importBankFiles(db, files));
@@ -235,6 +238,7 @@ async function main(argv: string[]): Promise<number> {
       );
       for (const line of describePlayed(summary.played)) console.log(line);
       for (const line of describeGiveaways(summary.giveaways)) console.log(line);
+      for (const line of describeCueFigures(summary.giveaways)) console.log(line);
       return 0;
     }
     case "preview": {

@@ -26,7 +26,7 @@ export const QUESTION_KEYS = [
   "astuce",
   "source",
 ] as const;
-export const ANSWER_KEYS = ["cle", "texte", "points"] as const;
+export const ANSWER_KEYS = ["cle", "texte", "points", "sauter_repas"] as const;
 
 export { CATEGORY_LABELS };
 
@@ -38,6 +38,11 @@ export interface BankAnswer {
   cle: string;
   texte: string;
   points: number;
+  /**
+   * The answer is not eating (skipping a meal, waiting for dinner while hungry): it must cost at
+   * least as much as any other answer of its question, or the game would teach restriction.
+   */
+  sauterRepas?: boolean;
 }
 
 export interface BankPicture {

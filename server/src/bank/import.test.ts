@@ -44,7 +44,7 @@ function q({
       { cle: "mauvaise", texte: "Mauvaise", points: -1 },
     ],
     astuce: "Une phrase. Une autre.",
-    source: "Source",
+    source: "Source, 2020",
   };
 }
 
@@ -157,6 +157,7 @@ for (const dialect of DIALECTS) {
             muchLonger: 0,
             answerCounts: { 3: 2 },
             places: { 1: 2 },
+            cues: expect.objectContaining({ best: 10 }),
           },
           {
             categorie: 2,
@@ -166,6 +167,7 @@ for (const dialect of DIALECTS) {
             muchLonger: 0,
             answerCounts: { 3: 1 },
             places: { 1: 1 },
+            cues: expect.objectContaining({ best: 10 }),
           },
         ],
         played: [],
@@ -176,7 +178,7 @@ for (const dialect of DIALECTS) {
         entitled_g: "Titre",
         entitled: "Question a1\u00a0?",
         tips: "Une phrase. Une autre.",
-        source: "Source",
+        source: "Source, 2020",
         image: PNG.toString("base64"),
         image_description: "Un verre d'eau posé sur une table",
         position: 0,

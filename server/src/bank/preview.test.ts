@@ -24,7 +24,7 @@ function bankFile(dir: string, question: string): string {
             { cle: "jus", texte: "Un jus", points: 0 },
           ],
           astuce: "L'eau suffit.",
-          source: "PNNS",
+          source: "PNNS, 2019",
         },
       ],
     }),

@@ -24,7 +24,7 @@ function question(n: number, over: Record<string, unknown> = {}) {
       { cle: "jus", texte: "Un jus de fruits", points: 0 },
     ],
     astuce: "L'eau suffit. Elle n'apporte ni sucre ni calories.",
-    source: "Programme national nutrition santé",
+    source: "Programme national nutrition santé, 2019",
     ...over,
   };
 }
@@ -267,6 +267,41 @@ describe("checkBankFile", () => {
       ],
     ],
     [
+      // As the bank had it: not eating (−1) cost less than the big menu (−2).
+      "not eating that costs less than a food choice of the same question",
+      withSecond({
+        reponses: [
+          { cle: "a", texte: "Le menu maxi avec dessert", points: -2 },
+          { cle: "b", texte: "Deux burgers, sans boisson", points: 0 },
+          { cle: "c", texte: "Un burger et une salade", points: 3 },
+          { cle: "d", texte: "Rien, je grignote après", points: -1, sauter_repas: true },
+        ],
+      }),
+      [
+        "sante.yaml, ligne 34, question 2 (cle « sante-2 ») : réponse 4 : elle ne mange pas (sauter_repas) et vaut -1, plus que la réponse 1 (-2) : ne pas manger doit coûter au moins autant que toute autre réponse",
+      ],
+    ],
+    [
+      "a meal-skipping mark that is not true or false",
+      withSecond({
+        reponses: [...answers(2, 0), { cle: "r3", texte: "Rien", points: -1, sauter_repas: "oui" }],
+      }),
+      [
+        "sante.yaml, ligne 32, question 2 (cle « sante-2 ») : réponse 3 : sauter_repas doit valoir true ou false (sans guillemets)",
+      ],
+    ],
+    [
+      "a source, or one of its documents, without a year",
+      withSecond({
+        source:
+          "Club des cardiologues du sport, les 10 règles d'or ; OMS, Directive : apport en sodium chez l'adulte et l'enfant, 2012 ; Inserm, dossier d'information Sommeil",
+      }),
+      [
+        "sante.yaml, ligne 33, question 2 (cle « sante-2 ») : source : « Club des cardiologues du sport, les 10 règles d'or » n'a pas d'année ; ajoutez celle du document (« page consultée en 2026 » pour une page sans date)",
+        "sante.yaml, ligne 33, question 2 (cle « sante-2 ») : source : « Inserm, dossier d'information Sommeil » n'a pas d'année ; ajoutez celle du document (« page consultée en 2026 » pour une page sans date)",
+      ],
+    ],
+    [
       "pictures that are missing, a path, not a picture, or too heavy",
       bank({
         questions: [
@@ -302,6 +337,30 @@ describe("checkBankFile", () => {
       ],
     ],
   ];
+
+  it("accepts not eating at the lowest points, tied or alone, and a year inside a number", () => {
+    const skip = (points: number) => ({ cle: "rien", texte: "Rien", points, sauter_repas: true });
+    for (const text of [
+      withSecond({ reponses: [...answers(2, -2), skip(-2)] }),
+      withSecond({ reponses: [...answers(2, 0), skip(-1)] }),
+      withSecond({ reponses: [...answers(2, 0), { ...skip(1), sauter_repas: false }] }),
+      withSecond({ source: "Règlement (UE) n° 1169/2011, annexe XIV" }),
+    ]) {
+      expect(checkBankFile("sante.yaml", text, pictures).problems).toEqual([]);
+    }
+  });
+
+  it("turns quotation marks pasted from a word processor into the bank's own", () => {
+    const text = withSecond({
+      question: "Que penser d\u2019un soda \u201clight\u201d ?",
+      reponses: [{ cle: "a", texte: "Il n\u2018aide pas", points: 2 }, ...answers(0, -1)],
+    });
+    const { file, problems } = checkBankFile("sante.yaml", text, pictures);
+    expect(problems).toEqual([]);
+    const second = file?.questions[1];
+    expect(second?.question).toBe("Que penser d'un soda «\u00a0light\u00a0»\u00a0?");
+    expect(second?.reponses[0]?.texte).toBe("Il n'aide pas");
+  });
 
   it.each(broken)("rejects %s", (_, text, expected) => {
     const { file, problems } = checkBankFile("sante.yaml", text, pictures);

@@ -204,7 +204,7 @@ for (const dialect of DIALECTS) {
                 question: "Question eau ?",
                 reponses: answers.map(([cle, texte, points]) => ({ cle, texte, points })),
                 astuce: "Astuce.",
-                source: "Source.",
+                source: "Source, 2020.",
               },
             ],
           }),

@@ -379,7 +379,7 @@ describe("the command line", () => {
       await Promise.race([once(child.stdout, "data"), once(child, "exit")]);
       if (child.exitCode !== null) throw new Error(`server stopped: ${out}`);
     }
-    return { child, out, base: listening.exec(out)?.[1] as string };
+    return { child, out, base: listening.exec(out)?.[1] as string, output: () => out };
   }
 
   async function stop(child: ReturnType<typeof spawn>) {
@@ -494,6 +494,60 @@ describe("the command line", () => {
       await stop(child);
     }
   });
+  it("says where it listens in plain words before its JSON lines", async () => {
+    const { child, out, base } = await serve();
+    try {
+      const lines = out.split("\n");
+      const plain = lines.indexOf(`Kelbra écoute sur ${base}/`);
+      expect(plain).toBeGreaterThanOrEqual(0);
+      expect(plain).toBeLessThan(lines.findIndex((line) => line.includes("Server listening at")));
+    } finally {
+      await stop(child);
+    }
+  });
+
+  it("keeps serving through SIGHUP without TLS, and takes up a log level changed in its settings file", async () => {
+    const settingsFile = join(dir, "kelbra.env");
+    writeFileSync(settingsFile, "# as systemd reads it\nLOG_LEVEL=info\n");
+    const { child, base, output } = await serve({ SETTINGS_FILE: settingsFile });
+    const lineCount = () => output().split("\n").length;
+    const requestLogged = async (path: string) => {
+      expect((await fetch(`${base}${path}`)).ok).toBe(true);
+      // The line of a request is written as it ends: give it a moment.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return output().includes(`"url":"${path}"`);
+    };
+    try {
+      child.kill("SIGHUP");
+      await expect
+        .poll(output)
+        .toContain(`SIGHUP : ${settingsFile} relu, niveau de journal inchangé (info)`);
+      expect(await requestLogged("/avant")).toBe(true);
+
+      writeFileSync(settingsFile, "LOG_LEVEL=warn\n");
+      child.kill("SIGHUP");
+      await expect.poll(output).toContain("niveau de journal info → warn");
+      expect(await requestLogged("/pendant")).toBe(false);
+
+      // A file that no longer validates changes nothing and says why.
+      writeFileSync(settingsFile, "LOG_LEVEL=bavard\n");
+      const before = lineCount();
+      child.kill("SIGHUP");
+      await expect.poll(output).toContain("rien n'est changé : LOG_LEVEL must be one of");
+      expect(lineCount()).toBeGreaterThan(before);
+
+      writeFileSync(settingsFile, "LOG_LEVEL=info\n");
+      child.kill("SIGHUP");
+      await expect.poll(output).toContain("niveau de journal warn → info");
+      expect(await requestLogged("/apres")).toBe(true);
+      expect(child.exitCode).toBe(null);
+      expect((await fetch(`${base}/healthz`)).status).toBe(200);
+    } finally {
+      await stop(child);
+    }
+    expect(child.exitCode).toBe(0);
+  });
+
   it.skipIf(!process.env.TEST_DATABASE_URL)(
     `stops within seconds of SIGTERM even while a request waits on a database gone silent${NO_POSTGRES}`,
     async () => {
@@ -502,7 +556,11 @@ describe("the command line", () => {
       const url = new URL(database.url);
       url.host = `127.0.0.1:${link.port}`;
       try {
-        const { child, base } = await serve({ DATABASE_URL: url.toString() });
+        // Its wait on the database outlasts the 10 s a stopping server gives its requests.
+        const { child, base } = await serve({
+          DATABASE_URL: url.toString(),
+          DATABASE_TIMEOUT_MS: "20000",
+        });
         link.set("silent");
         // Never answered: its query went into the silence.
         fetch(`${base}/index.php?action=service&actionService=getNumberOfParty`).catch(() => {});

@@ -1,6 +1,5 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Server as TlsServer } from "node:tls";
 import { parseArgs } from "node:util";
 import { buildApp } from "./app.ts";
 import { describeGiveaways, giveaways } from "./bank/giveaways.ts";
@@ -19,6 +18,7 @@ import { ErasureListError, erasuresCsv, listErasures, parseErasures } from "./db
 import { MissingDatabaseError, openExistingDatabase } from "./db/existing.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { ExportError, exportData } from "./export/export.ts";
+import { listeningUrl, reload } from "./reload.ts";
 import { PACE } from "./service/pacing.ts";
 import { playLimits } from "./service/playLimits.ts";
 import { APP_DIST, readSettings, type Settings, SettingsError } from "./settings.ts";
@@ -130,6 +130,7 @@ async function serve(settings: Settings): Promise<void> {
   const app = await buildApp({
     databaseUrl: settings.databaseUrl,
     databasePoolSize: settings.databasePoolSize,
+    databaseTimeoutMs: settings.databaseTimeoutMs,
     logger: { level: settings.logLevel },
     bcryptCost: settings.bcryptCost,
     trustProxy: settings.trustProxy,
@@ -169,22 +170,12 @@ async function serve(settings: Settings): Promise<void> {
       );
     });
   }
-  const tls = settings.tls;
-  if (tls) {
-    // A renewed certificate is taken up without a restart: connections made after the signal
-    // get it, those already open keep theirs. Unreadable files leave the current one in place.
-    process.on("SIGHUP", () => {
-      try {
-        (app.server as unknown as TlsServer).setSecureContext({
-          cert: readFileSync(tls.cert),
-          key: readFileSync(tls.key),
-        });
-        app.log.info("SIGHUP: certificat TLS relu");
-      } catch (error) {
-        app.log.error({ err: error }, "SIGHUP: certificat TLS illisible, l'ancien reste en place");
-      }
-    });
-  }
+  // `systemctl reload`: the server never stops for it, whether it speaks TLS itself or not.
+  process.on("SIGHUP", () => reload(app, settings));
+  // Before Fastify's own JSON line: the first thing an operator reads is where to go.
+  app.server.once("listening", () =>
+    console.log(`Kelbra écoute sur ${listeningUrl(app, settings)}`),
+  );
   await app.listen({ port: settings.port, host: settings.host });
 }
 

@@ -19,6 +19,8 @@ describe("settings", () => {
       callsPerSecond: 50,
       callsAtOnce: 8,
       researchToken: null,
+      databaseTimeoutMs: 5000,
+      settingsFile: null,
     });
     expect(DEFAULT_DATABASE_FILE).toMatch(/server[\\/]data[\\/]kelbra\.db$/);
   });
@@ -39,6 +41,7 @@ describe("settings", () => {
       CALLS_AT_ONCE_PER_ADDRESS: "4",
       REQUESTS_AT_ONCE_PER_ADDRESS: "0",
       WRITE_TIMEOUT_SECONDS: "60",
+      DATABASE_TIMEOUT_MS: "2500",
       RESEARCH_TOKEN: " tok-3f9a1c77e2b84d05a6 ",
     });
     expect(s).toMatchObject({
@@ -53,6 +56,7 @@ describe("settings", () => {
       callsAtOnce: 4,
       requestsAtOnce: 0,
       writeTimeoutSeconds: 60,
+      databaseTimeoutMs: 2500,
       researchToken: "tok-3f9a1c77e2b84d05a6",
     });
     expect(s.databaseUrl).toBe("postgres://u:p@db:5432/kelbra");
@@ -78,6 +82,12 @@ describe("settings", () => {
     [{ TRUST_PROXY: "10.0.0.1,,::1" }, 'not addresses: ""'],
     [{ CONNECTIONS_PER_ADDRESS: "-1" }, "CONNECTIONS_PER_ADDRESS"],
     [{ DATABASE_POOL_SIZE: "0" }, "DATABASE_POOL_SIZE"],
+    // Past the idle time-out, a stuck call's connection would be dropped before its 503.
+    [
+      { DATABASE_TIMEOUT_MS: "30000" },
+      "DATABASE_TIMEOUT_MS must be a whole number from 100 to 20000",
+    ],
+    [{ SETTINGS_FILE: "/no/such/kelbra.env" }, "SETTINGS_FILE names no readable file"],
     [{ RESEARCH_TOKEN: "short" }, "RESEARCH_TOKEN must be at least 20 characters"],
     [{ RESEARCH_TOKEN: "a token with spaces inside" }, "without spaces"],
   ])("refuses %o with a message naming %s", (env, name) => {

@@ -3,6 +3,7 @@ import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CONNECTION_LIMITS } from "./connections.ts";
+import { DATABASE_TIMEOUT_MS } from "./db/database.ts";
 import { PACE } from "./service/pacing.ts";
 import { PLAY_LIMIT_COUNTS, type PlayLimitCounts } from "./service/playLimits.ts";
 
@@ -34,12 +35,19 @@ export interface Settings {
   writeTimeoutSeconds: number;
   /** PostgreSQL connections each server process keeps (SQLite ignores it). */
   databasePoolSize: number;
+  /** How long any wait for the database may last before the call is answered 503. */
+  databaseTimeoutMs: number;
   /** Sign-ups per address an hour, results per party and per address in 10 minutes (0: none). */
   playLimits: PlayLimitCounts;
   /** Service calls per second one address is served at past its burst (0: no pacing). */
   callsPerSecond: number;
   /** Service calls of one address worked on at once; more wait their turn (0: no cap). */
   callsAtOnce: number;
+  /**
+   * The file these settings came from (systemd's EnvironmentFile), read again on SIGHUP for what
+   * can change without a restart; null: the environment alone.
+   */
+  settingsFile: string | null;
 }
 
 export class SettingsError extends Error {
@@ -137,6 +145,16 @@ export function readSettings(env: Env = process.env): Settings {
   );
 
   const databasePoolSize = wholeNumber(env, "DATABASE_POOL_SIZE", 10, 1, 1000, problems);
+  // Below the 30 s after which an idle connection is closed: a call stuck on the database is
+  // answered before its connection can be dropped unanswered.
+  const databaseTimeoutMs = wholeNumber(
+    env,
+    "DATABASE_TIMEOUT_MS",
+    DATABASE_TIMEOUT_MS,
+    100,
+    20_000,
+    problems,
+  );
   const databaseUrl = env.DATABASE_URL?.trim() || DEFAULT_DATABASE_FILE;
   if (
     /^[a-z][a-z0-9+.-]*:\/\//i.test(databaseUrl) &&
@@ -177,6 +195,11 @@ export function readSettings(env: Env = process.env): Settings {
     );
   }
 
+  const settingsFile = env.SETTINGS_FILE?.trim() || null;
+  if (settingsFile !== null && !existsSync(settingsFile)) {
+    problems.push(`SETTINGS_FILE names no readable file: ${settingsFile}`);
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     researchToken,
@@ -191,8 +214,10 @@ export function readSettings(env: Env = process.env): Settings {
     requestsAtOnce,
     writeTimeoutSeconds,
     databasePoolSize,
+    databaseTimeoutMs,
     playLimits,
     callsPerSecond,
     callsAtOnce,
+    settingsFile,
   };
 }

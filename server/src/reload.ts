@@ -1,19 +1,12 @@
 // What `systemctl reload` (SIGHUP) changes in a running server: what can be taken up without a
-// restart. Anything else in the settings needs one, and a reload says so rather than guessing.
+// restart, read from the settings file again (the environment still wins over it). Anything
+// else in the settings needs a restart.
 import { readFileSync } from "node:fs";
 import type { Server as TlsServer } from "node:tls";
-import { parseEnv } from "node:util";
 import type { FastifyInstance } from "fastify";
-import { readSettings, type Settings, SettingsError } from "./settings.ts";
+import { readSettings, type Settings, SettingsError, settingsEnvironment } from "./settings.ts";
 
 const SHOWS_INFO = ["trace", "debug", "info"];
-
-/** The settings as they are now: the settings file read again over the starting environment. */
-function currentSettings(settings: Settings): Settings {
-  if (settings.settingsFile === null) return readSettings(process.env);
-  const file = parseEnv(readFileSync(settings.settingsFile, "utf8"));
-  return readSettings({ ...process.env, ...file });
-}
 
 /**
  * Reads again the log level and, for a server that speaks TLS itself, its certificate and key.
@@ -24,7 +17,7 @@ export function reload(app: FastifyInstance, started: Settings): void {
   const source = started.settingsFile ?? "l'environnement";
   let next: Settings | null = null;
   try {
-    next = currentSettings(started);
+    next = readSettings(settingsEnvironment(process.env));
   } catch (error) {
     const why =
       error instanceof SettingsError

@@ -40,7 +40,7 @@ interface Run {
   err: string;
 }
 
-function cli(args: string[], env: Record<string, string>): Promise<Run> {
+function cli(args: string[], env: Record<string, string | undefined>): Promise<Run> {
   const child = spawn(process.execPath, ["--import", "tsx", SERVER, ...args], {
     env: { ...process.env, ...env },
     cwd: SERVER_DIR,
@@ -342,6 +342,17 @@ describe("the command line", () => {
     },
   );
 
+  it("started on the settings file as deploy/ ships it, exits 2 naming each value to change", async () => {
+    const example = fileURLToPath(new URL("../../deploy/kelbra.env.example", import.meta.url));
+    const run = await cli(["serve"], { ...env, DATABASE_URL: undefined, SETTINGS_FILE: example });
+    expect(run.code).toBe(2);
+    expect(run.err).toContain(`Invalid settings (${example}, and the environment over it):`);
+    expect(run.err).toContain("DATABASE_URL still holds the example's CHANGE-ME");
+    expect(run.err).toContain("RESEARCH_TOKEN still holds the example's CHANGE-ME");
+    // Refused before any database is tried.
+    expect(run.err).not.toMatch(/password authentication|ECONNREFUSED/);
+  });
+
   it("resolves a relative folder from where npm was run, not from server/", async () => {
     expect((await cli(["migrate"], env)).code).toBe(0);
     const run = await cli(["export", "exports/today"], {
@@ -365,7 +376,7 @@ describe("the command line", () => {
     expect(run.err).toContain(message);
   });
 
-  async function serve(extra: Record<string, string> = {}) {
+  async function serve(extra: Record<string, string | undefined> = {}) {
     const child = spawn(process.execPath, ["--import", "tsx", SERVER], {
       env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "info", ...extra },
       cwd: SERVER_DIR,
@@ -508,8 +519,12 @@ describe("the command line", () => {
 
   it("keeps serving through SIGHUP without TLS, and takes up a log level changed in its settings file", async () => {
     const settingsFile = join(dir, "kelbra.env");
-    writeFileSync(settingsFile, "# as systemd reads it\nLOG_LEVEL=info\n");
-    const { child, base, output } = await serve({ SETTINGS_FILE: settingsFile });
+    writeFileSync(settingsFile, "# the settings file\nLOG_LEVEL=info\n");
+    // The level is the file's alone: one set in the environment would win over it.
+    const { child, base, output } = await serve({
+      SETTINGS_FILE: settingsFile,
+      LOG_LEVEL: undefined,
+    });
     const lineCount = () => output().split("\n").length;
     const requestLogged = async (path: string) => {
       expect((await fetch(`${base}${path}`)).ok).toBe(true);

@@ -21,7 +21,13 @@ import { ExportError, exportData } from "./export/export.ts";
 import { listeningUrl, reload } from "./reload.ts";
 import { PACE } from "./service/pacing.ts";
 import { playLimits } from "./service/playLimits.ts";
-import { APP_DIST, readSettings, type Settings, SettingsError } from "./settings.ts";
+import {
+  APP_DIST,
+  readSettings,
+  type Settings,
+  SettingsError,
+  settingsEnvironment,
+} from "./settings.ts";
 import { prepareDatabase } from "./startup.ts";
 import {
   describeScope,
@@ -183,7 +189,7 @@ async function main(argv: string[]): Promise<number> {
   const [verb = "serve", ...args] = argv;
   let settings: Settings;
   try {
-    settings = readSettings();
+    settings = readSettings(settingsEnvironment());
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(error.message);

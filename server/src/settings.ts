@@ -1,7 +1,8 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseEnv } from "node:util";
 import { CONNECTION_LIMITS } from "./connections.ts";
 import { DATABASE_TIMEOUT_MS } from "./db/database.ts";
 import { PACE } from "./service/pacing.ts";
@@ -51,12 +52,45 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {
-  constructor(readonly problems: string[]) {
-    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join("\n")}`);
+  constructor(
+    readonly problems: string[],
+    source?: string,
+  ) {
+    super(
+      `Invalid settings${source ? ` (${source})` : ""}:\n${problems.map((p) => `  - ${p}`).join("\n")}`,
+    );
   }
 }
 
 type Env = Record<string, string | undefined>;
+
+/**
+ * The settings file SETTINGS_FILE names (NAME=value lines, as systemd's EnvironmentFile takes
+ * them) under the environment: a value the environment sets wins, so that a unit's PORT=%i
+ * picks each instance's port. Read at start and again on SIGHUP.
+ */
+export function settingsEnvironment(env: Env = process.env): Env {
+  const file = env.SETTINGS_FILE?.trim();
+  if (!file) return env;
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    const why = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new SettingsError([`SETTINGS_FILE names no readable file: ${file} (${why})`]);
+  }
+  const set = Object.entries(env).filter(([, value]) => value !== undefined && value !== "");
+  return { ...parseEnv(text), ...Object.fromEntries(set) };
+}
+
+// What deploy/kelbra.env.example holds where only the operator knows the value.
+const PLACEHOLDER = "CHANGE-ME";
+const PLACEHOLDER_HINTS: Record<string, string> = {
+  DATABASE_URL:
+    "give the password of PostgreSQL's kelbra role (or a SQLite file, /srv/kelbra/data/kelbra.db)",
+  RESEARCH_TOKEN:
+    "give the output of `openssl rand -base64 24`, or remove the line to keep the dashboard off",
+};
 
 function wholeNumber(
   env: Env,
@@ -115,6 +149,13 @@ function readTrustProxy(raw: string, problems: string[]): Settings["trustProxy"]
 /** Reads and checks every setting at once, so a bad start-up lists all its problems. */
 export function readSettings(env: Env = process.env): Settings {
   const problems: string[] = [];
+  // Left as the example has it: said first, and in words, rather than as the database's refusal.
+  for (const [name, value] of Object.entries(env)) {
+    if (!value?.includes(PLACEHOLDER)) continue;
+    problems.push(
+      `${name} still holds the example's ${PLACEHOLDER}: ${PLACEHOLDER_HINTS[name] ?? "set its value"}`,
+    );
+  }
   const port = wholeNumber(env, "PORT", 8080, 0, 65535, problems);
   const bcryptCost = wholeNumber(env, "BCRYPT_COST", 10, 4, 31, problems);
   const connectionsPerAddress = wholeNumber(
@@ -189,7 +230,11 @@ export function readSettings(env: Env = process.env): Settings {
   // A token is typed by hand into the page once per tab; long enough that guessing it within
   // the login limits is hopeless.
   const researchToken = env.RESEARCH_TOKEN?.trim() || null;
-  if (researchToken !== null && (researchToken.length < 20 || /\s/.test(researchToken))) {
+  if (
+    researchToken !== null &&
+    !researchToken.includes(PLACEHOLDER) &&
+    (researchToken.length < 20 || /\s/.test(researchToken))
+  ) {
     problems.push(
       "RESEARCH_TOKEN must be at least 20 characters without spaces (e.g. the output of: openssl rand -base64 24)",
     );
@@ -200,7 +245,12 @@ export function readSettings(env: Env = process.env): Settings {
     problems.push(`SETTINGS_FILE names no readable file: ${settingsFile}`);
   }
 
-  if (problems.length > 0) throw new SettingsError(problems);
+  if (problems.length > 0) {
+    throw new SettingsError(
+      problems,
+      settingsFile ? `${settingsFile}, and the environment over it` : undefined,
+    );
+  }
   return {
     researchToken,
     port,

@@ -7,6 +7,7 @@ import { CONNECTION_LIMITS } from "./connections.ts";
 import { DATABASE_TIMEOUT_MS } from "./db/database.ts";
 import { PACE } from "./service/pacing.ts";
 import { PLAY_LIMIT_COUNTS, type PlayLimitCounts } from "./service/playLimits.ts";
+import { QUESTION_DRAWS, type QuestionDraw } from "./service/questionDraw.ts";
 
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 /** The built app the server serves: `npm run build` writes it, serving never does. */
@@ -44,9 +45,11 @@ export interface Settings {
   callsPerSecond: number;
   /** Service calls of one address worked on at once; more wait their turn (0: no cap). */
   callsAtOnce: number;
+  /** How a signed-in party's questions are drawn (QUESTION_DRAW). */
+  questionDraw: QuestionDraw;
   /**
-   * The file these settings came from (systemd's EnvironmentFile), read again on SIGHUP for what
-   * can change without a restart; null: the environment alone.
+   * The settings file these settings were read from (SETTINGS_FILE), read again on SIGHUP for
+   * what can change without a restart; null: the environment alone.
    */
   settingsFile: string | null;
 }
@@ -240,6 +243,11 @@ export function readSettings(env: Env = process.env): Settings {
     );
   }
 
+  const questionDraw = (env.QUESTION_DRAW?.trim() || "fresh") as QuestionDraw;
+  if (!QUESTION_DRAWS.includes(questionDraw)) {
+    problems.push(`QUESTION_DRAW must be one of ${QUESTION_DRAWS.join(", ")}`);
+  }
+
   const settingsFile = env.SETTINGS_FILE?.trim() || null;
   if (settingsFile !== null && !existsSync(settingsFile)) {
     problems.push(`SETTINGS_FILE names no readable file: ${settingsFile}`);
@@ -268,6 +276,7 @@ export function readSettings(env: Env = process.env): Settings {
     playLimits,
     callsPerSecond,
     callsAtOnce,
+    questionDraw,
     settingsFile,
   };
 }

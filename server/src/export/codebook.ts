@@ -568,6 +568,22 @@ export const ANSWER_COLUMNS = [
       en: "a time over ten minutes counts as 600 000",
     },
   },
+  {
+    name: "run_number",
+    domain: { kind: "integer", min: 1 },
+    meaning: {
+      fr: "Rang de cette partie jouée parmi les parties jouées enregistrées de la même partie (1 : la première), quelle que soit la période exportée.",
+      en: "This run's place among the stored runs of the same partie (1: the first), whatever the period exported.",
+    },
+  },
+  {
+    name: "times_seen_before",
+    domain: { kind: "integer", min: 0 },
+    meaning: {
+      fr: "Nombre de parties jouées enregistrées plus tôt par la même partie qui posaient déjà cette question (0 : première fois).",
+      en: "How many earlier stored runs of the same partie asked this question already (0: first sight).",
+    },
+  },
 ] as const satisfies readonly ColumnDoc[];
 
 function answerShare(n: number) {

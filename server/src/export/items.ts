@@ -1,5 +1,6 @@
 import { type Kysely, sql } from "kysely";
 import { MAX_ANSWERS } from "../bank/format.ts";
+import { runHistories } from "../db/questionSights.ts";
 import { answerTallies } from "../db/runAnswers.ts";
 import { type AnswerTalliesTable, CATEGORY_LABELS, type Database } from "../db/schema.ts";
 import { type DataScope, isWholeProgramme, WHOLE_PROGRAMME } from "../db/scope.ts";
@@ -287,6 +288,7 @@ export async function* answerRecords(
       .innerJoin("questions", "questions.id", "ga.question_id")
       .select([
         "ga.game_id",
+        "ga.question_id",
         "players.party_number",
         "ga.position",
         "questions.question_key",
@@ -305,7 +307,12 @@ export async function* answerRecords(
       .orderBy("ga.game_id")
       .orderBy("ga.position")
       .execute();
+    const histories = await runHistories(
+      db,
+      page.map((g) => g.id),
+    );
     for (const row of rows) {
+      const history = histories.get(row.game_id);
       yield {
         game_id: row.game_id,
         party_number: row.party_number,
@@ -316,6 +323,8 @@ export async function* answerRecords(
         points: row.points,
         best_points: row.best_points,
         ms: row.ms,
+        run_number: history?.runNumber ?? 1,
+        times_seen_before: history?.seenBefore.get(row.question_id) ?? 0,
       };
     }
     after = last;

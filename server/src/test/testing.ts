@@ -147,8 +147,8 @@ export function keepToken(
 }
 
 /**
- * The headers a phone sends with `operation` when the test gives none: with a result, the
- * party's kept credential (none when the app never handed one out).
+ * The headers a phone sends with `operation` when the test gives none: with a result or a
+ * question asked for a party, the party's kept credential (none when the app never handed one out).
  */
 export function deviceHeaders(
   app: FastifyInstance,
@@ -157,7 +157,9 @@ export function deviceHeaders(
   headers?: Record<string, string>,
 ): Record<string, string> {
   if (headers !== undefined) return headers;
-  const token = operation === "sendGame" ? keptToken(app, String(params.player)) : undefined;
+  // A phone proves its party with its results, and with the questions it asks for that party.
+  const personal = operation === "sendGame" || (operation === "getQuestion" && params.player);
+  const token = personal ? keptToken(app, String(params.player)) : undefined;
   return token === undefined ? {} : bearer(token);
 }
 

@@ -169,6 +169,8 @@ describe("settings", () => {
         ),
       ]);
       expect(message).toContain(`Invalid settings (${EXAMPLE}, and the environment over it)`);
+      // Another program's variable is not a setting of this one.
+      expect(() => readSettings({ EDITOR_TEMPLATE: "CHANGE-ME" })).not.toThrow();
     });
 
     it("is read under the environment, which wins unless it leaves a value empty", () => {

@@ -150,15 +150,19 @@ function readTrustProxy(raw: string, problems: string[]): Settings["trustProxy"]
 }
 
 /** Reads and checks every setting at once, so a bad start-up lists all its problems. */
-export function readSettings(env: Env = process.env): Settings {
+export function readSettings(given: Env = process.env): Settings {
   const problems: string[] = [];
-  // Left as the example has it: said first, and in words, rather than as the database's refusal.
-  for (const [name, value] of Object.entries(env)) {
-    if (!value?.includes(PLACEHOLDER)) continue;
-    problems.push(
-      `${name} still holds the example's ${PLACEHOLDER}: ${PLACEHOLDER_HINTS[name] ?? "set its value"}`,
-    );
-  }
+  // A setting left as the example has it is said first, and in words, rather than met later as
+  // the database's refusal. Only the settings read here count: the environment holds more.
+  const placeholders: string[] = [];
+  const env = new Proxy(given, {
+    get(target, name) {
+      if (typeof name !== "string") return undefined;
+      const value = target[name];
+      if (value?.includes(PLACEHOLDER) && !placeholders.includes(name)) placeholders.push(name);
+      return value;
+    },
+  });
   const port = wholeNumber(env, "PORT", 8080, 0, 65535, problems);
   const bcryptCost = wholeNumber(env, "BCRYPT_COST", 10, 4, 31, problems);
   const connectionsPerAddress = wholeNumber(
@@ -253,6 +257,12 @@ export function readSettings(env: Env = process.env): Settings {
     problems.push(`SETTINGS_FILE names no readable file: ${settingsFile}`);
   }
 
+  problems.unshift(
+    ...placeholders.map(
+      (name) =>
+        `${name} still holds the example's ${PLACEHOLDER}: ${PLACEHOLDER_HINTS[name] ?? "set its value"}`,
+    ),
+  );
   if (problems.length > 0) {
     throw new SettingsError(
       problems,

@@ -106,7 +106,8 @@ async function withExistingDatabase<T>(
   settings: Settings,
   work: (db: ReturnType<typeof openDatabase>["db"]) => Promise<T>,
 ): Promise<T> {
-  const setting = process.env.DATABASE_URL?.trim()
+  // Set in the environment or in the settings file.
+  const setting = settingsEnvironment().DATABASE_URL?.trim()
     ? "DATABASE_URL"
     : "DATABASE_URL non défini : la base par défaut";
   const opened = await openExistingDatabase(settings.databaseUrl, setting);

@@ -12,6 +12,7 @@ import { DIALECTS, freshDatabase, type TestDatabase } from "../test/testDatabase
 import { queryString, signUpParams } from "../test/testing.ts";
 
 const TIMEOUT_MS = 1_000;
+const RESEARCH_TOKEN = "tok-stuck-database-0123456789";
 
 interface Frozen {
   databaseUrl: string;
@@ -80,6 +81,7 @@ for (const dialect of DIALECTS) {
         databasePoolSize: 2,
         bcryptCost: 4,
         migrate: false,
+        researchToken: RESEARCH_TOKEN,
         logger: { level: "info", stream: log.stream },
       });
       cleanup.push(() => app.close());
@@ -99,16 +101,23 @@ for (const dialect of DIALECTS) {
       }));
       const written = Promise.all(writes.map((params) => callOver(base, params)));
       await new Promise((resolve) => setTimeout(resolve, 200));
+      // The dashboard's calls too, which are not service calls.
+      const summary = fetch(`${base}/recherche/api/summary`, {
+        headers: { authorization: `Bearer ${RESEARCH_TOKEN}` },
+      }).then((res) => ({ status: res.status, retryAfter: res.headers.get("retry-after") }));
       const answers = [
         ...(await Promise.all(reads.map((params) => callOver(base, params)))),
         ...(await written),
+        await summary,
       ];
-      expect(answers).toEqual([...reads, ...writes].map(() => ({ status: 503, retryAfter: "1" })));
+      expect(answers).toEqual(
+        [...reads, ...writes, "summary"].map(() => ({ status: 503, retryAfter: "1" })),
+      );
       const logged = log.lines
         .map((line) => JSON.parse(line))
         .filter((line) => line.msg === "database did not answer in time");
       expect(new Set(logged.map((line) => line.operation))).toEqual(
-        new Set(["signUp", "getNumberOfParty", "getTop7"]),
+        new Set(["signUp", "getNumberOfParty", "getTop7", "GET /recherche/api/summary"]),
       );
       expect(logged.every((line) => line.level === 50 && line.timeoutMs === TIMEOUT_MS)).toBe(true);
 

@@ -517,6 +517,26 @@ describe("the command line", () => {
     }
   });
 
+  it("goes on starting through a SIGHUP sent before it listens", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", SERVER], {
+      env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "info" },
+      cwd: SERVER_DIR,
+    });
+    let out = "";
+    child.stdout.on("data", (d) => {
+      out += d;
+    });
+    try {
+      await expect.poll(() => out, { timeout: 20_000 }).toContain("Migrations appliquées");
+      child.kill("SIGHUP");
+      await expect.poll(() => out, { timeout: 20_000 }).toContain("Kelbra écoute sur");
+      expect(out).toContain("SIGHUP pendant le démarrage");
+      expect(child.exitCode).toBe(null);
+    } finally {
+      await stop(child);
+    }
+  });
+
   it("keeps serving through SIGHUP without TLS, and takes up a log level changed in its settings file", async () => {
     const settingsFile = join(dir, "kelbra.env");
     writeFileSync(settingsFile, "# the settings file\nLOG_LEVEL=info\n");

@@ -119,6 +119,10 @@ async function withExistingDatabase<T>(
 }
 
 async function serve(settings: Settings): Promise<void> {
+  // A reload while migrations run must not stop the start: the settings are being read now.
+  const starting = () =>
+    console.log("SIGHUP pendant le démarrage : les réglages lus au démarrage restent en place");
+  process.on("SIGHUP", starting);
   if (!existsSync(join(APP_DIST, "index.html"))) {
     console.error(
       `L'application n'est pas construite (${join(APP_DIST, "index.html")} manque) : le serveur répond aux appels du jeu mais sert une page d'attente. Construisez-la avec « npm run build », puis redémarrez le serveur.`,
@@ -179,6 +183,7 @@ async function serve(settings: Settings): Promise<void> {
     });
   }
   // `systemctl reload`: the server never stops for it, whether it speaks TLS itself or not.
+  process.off("SIGHUP", starting);
   process.on("SIGHUP", () => reload(app, settings));
   // Before Fastify's own JSON line: the first thing an operator reads is where to go.
   app.server.once("listening", () =>

@@ -120,7 +120,14 @@ const ITEMS_BEFORE = [
 
 /** A file as it was before: the columns added after the migration taken out (no cell is quoted). */
 function withoutLaterColumns(csv: string): string {
-  const later = ["item_rest_correlation", "run_number", "times_seen_before"];
+  const later = [
+    "item_rest_correlation",
+    "run_number",
+    "times_seen_before",
+    "best_share_first_sight",
+    "later_sights",
+    "best_share_later_sights",
+  ];
   const rows = csv.split("\r\n").map((line) => line.split(","));
   const drop = new Set(later.map((name) => rows[0]?.indexOf(name) ?? -1).filter((i) => i >= 0));
   return rows

@@ -421,10 +421,31 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
         "0.25",
         "",
         "1",
+        // Best at the party's first sight, then once in its three later runs.
+        "1",
+        "3",
+        "0.3333",
       ],
       // Asked once: no correlation to speak of.
-      ["pas-10000", "Santé", "1", "1", "1", "1", "", "", "1", "0", "", "", "0"],
-      ["jamais-posee", "Mise en situation", "1", "0", "", "", "", "", "", "", "", "", "0"],
+      ["pas-10000", "Santé", "1", "1", "1", "1", "", "", "1", "0", "", "", "0", "1", "0", ""],
+      [
+        "jamais-posee",
+        "Mise en situation",
+        "1",
+        "0",
+        "",
+        "",
+        "",
+        "",
+        "",
+        "",
+        "",
+        "",
+        "0",
+        "",
+        "0",
+        "",
+      ],
     ]);
   });
 

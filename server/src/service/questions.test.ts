@@ -24,7 +24,13 @@ for (const dialect of DIALECTS) {
       t = await startTestApp(dialect, { now: () => new Date(clock) });
       ids = await insertQuestions(t.db, [
         { key: "a", category: 1, points: [1, 0] },
-        { key: "b", category: 1, points: [2, -2], image: "iVBORw0KGgo=" },
+        {
+          key: "b",
+          category: 1,
+          points: [2, -2],
+          image: "iVBORw0KGgo=",
+          imageDescription: "Un plateau de cantine",
+        },
         { key: "c", category: 1, points: [0, 3] },
         { key: "off", category: 1, points: [1], active: false },
         { key: "other", category: 3, points: [1] },
@@ -62,7 +68,7 @@ for (const dialect of DIALECTS) {
       expect((await drawn({ idCategory: 1, exclude: "999999" }, 60)).size).toBe(3);
     });
 
-    it("sends the picture as stored and the answers in their order", async () => {
+    it("sends the picture and its description as stored, and the answers in their order", async () => {
       const res = await call(t.app, "getQuestion", {
         idCategory: 1,
         exclude: `${ids[0]},${ids[2]}`,
@@ -72,6 +78,7 @@ for (const dialect of DIALECTS) {
         id: String(ids[1]),
         questionId: ids[1],
         image: "iVBORw0KGgo=",
+        imageDescription: "Un plateau de cantine",
         category: "Alimentation",
         entitledG: "Thème b",
         tips: "Astuce b",

@@ -48,6 +48,7 @@ export interface QuestionFixture {
   category: number;
   points: number[];
   image?: string | null;
+  imageDescription?: string | null;
   active?: boolean;
 }
 
@@ -67,6 +68,7 @@ export async function insertQuestions(
         entitled: `Question ${f.key} ?`,
         tips: `Astuce ${f.key}`,
         image: f.image ?? null,
+        image_description: f.imageDescription ?? null,
         position: index,
         active: f.active === false ? 0 : 1,
         updated_at: "2026-01-01 00:00:00",
@@ -157,9 +159,14 @@ export function deviceHeaders(
   headers?: Record<string, string>,
 ): Record<string, string> {
   if (headers !== undefined) return headers;
-  // A phone proves its party with its results, and with the questions it asks for that party.
-  const personal = operation === "sendGame" || (operation === "getQuestion" && params.player);
-  const token = personal ? keptToken(app, String(params.player)) : undefined;
+  // A phone proves its party with its results, its progress and the questions it asks for it.
+  const party =
+    operation === "sendGame" || operation === "getQuestion"
+      ? params.player
+      : operation === "getProgress"
+        ? params.codeParty
+        : undefined;
+  const token = party ? keptToken(app, String(party)) : undefined;
   return token === undefined ? {} : bearer(token);
 }
 

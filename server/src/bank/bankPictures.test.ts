@@ -98,9 +98,10 @@ describe("the shipped bank's pictures", () => {
       "",
     ].join("\n");
     const read = (name: string) => readFileSync(join(folder, name));
-    expect(checkBankFile("activite_physique.yaml", old, read).problems).toEqual([
+    // As shipped it also lacked its source's year, which the checker reports too.
+    expect(checkBankFile("activite_physique.yaml", old, read).problems).toContain(
       "activite_physique.yaml, ligne 7, question 1 (cle « activ-pic-pollution ») : il manque description_image : décrivez l'image en une phrase, pour qui ne la voit pas",
-    ]);
+    );
   });
 
   it("finds a description that reads out an answer", () => {

@@ -10,6 +10,7 @@ import {
   markAsAbortedTransactionErrorOrThrow,
   type QueryCompiler,
   type QueryResult,
+  RawNode,
   SelectQueryNode,
   SqliteAdapter,
   SqliteIntrospector,
@@ -138,6 +139,15 @@ class SqliteThread {
   }
 }
 
+/**
+ * A select, built or written out: it may go to the connection for reads, beside a transaction.
+ * That connection is query-only, so a write taken for a read fails instead of slipping past.
+ */
+function isRead(compiled: CompiledQuery): boolean {
+  if (SelectQueryNode.is(compiled.query)) return true;
+  return RawNode.is(compiled.query) && /^\s*select\b/i.test(compiled.sql);
+}
+
 /** What Kysely holds for a query or a transaction; the driver decides when it reaches the thread. */
 class ThreadConnection implements DatabaseConnection {
   /** The thread this connection's transaction began on, while it runs. */
@@ -147,7 +157,7 @@ class ThreadConnection implements DatabaseConnection {
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     if (this.transactionThread) return this.transactionThread.run<R>(compiled);
-    if (SelectQueryNode.is(compiled.query)) return this.driver.runRead<R>(compiled);
+    if (isRead(compiled)) return this.driver.runRead<R>(compiled);
     return this.driver.runOutsideTransactions<R>(compiled);
   }
 

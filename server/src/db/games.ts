@@ -1,7 +1,8 @@
-import { type Kysely, PostgresAdapter, sql } from "kysely";
+import { type CompiledQuery, type Kysely, sql } from "kysely";
+import { type ScriptStep, type StepRef, sqliteScripts } from "./nodeSqlite.ts";
 import type { RunAnswer } from "./runAnswers.ts";
 import type { Database, Game, NewGame } from "./schema.ts";
-import { answerSums, changeSums, runsAbove, sumsChanged, TALLY_SUMS } from "./sums.ts";
+import { answerSums, runsAbove, sqliteSumStatements, sumsChanged, TALLY_SUMS } from "./sums.ts";
 
 export interface StoredGame {
   id: number;
@@ -31,9 +32,10 @@ export async function insertGame(
   game: NewGame,
   answers: readonly RunAnswer[] = [],
 ): Promise<StoredGame> {
-  const stored = await (db.getExecutor().adapter instanceof PostgresAdapter
-    ? insertInOneStatement(db, game, answers)
-    : insertInTransaction(db, game, answers)
+  const runScript = sqliteScripts(db);
+  const stored = await (runScript
+    ? insertInOneMessage(db, runScript, game, answers)
+    : insertInOneStatement(db, game, answers)
   ).catch((error: unknown) => {
     throw isForeignKeyViolation(error) ? new UnknownPlayerError(String(game.player_id)) : error;
   });
@@ -56,34 +58,52 @@ const tallyOf = (game: NewGame, answers: readonly RunAnswer[]) =>
     ...answerSums(a, game.score_total),
   }));
 
-/** The new game's id, or undefined when its game id was already stored (nothing written). */
-async function insertInTransaction(
+/**
+ * SQLite: the game, its answers and its sums sent to the database's thread as one script, which
+ * commits it with the other results of the moment. The new game's id, or undefined when its game
+ * id was already stored (nothing written).
+ */
+async function insertInOneMessage(
   db: Kysely<Database>,
+  runScript: NonNullable<ReturnType<typeof sqliteScripts>>,
   game: NewGame,
   answers: readonly RunAnswer[],
 ): Promise<{ id: number } | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
+  const steps: ScriptStep[] = [];
+  // Every step after the first runs only when the first stored the game.
+  const add = (query: CompiledQuery, when?: number) =>
+    steps.push({
+      sql: query.sql,
+      parameters: query.parameters,
+      ...(when === undefined ? {} : { when }),
+    });
+  add(
+    db
       .insertInto("games")
       .values(game)
       .onConflict((oc) => oc.column("game_uid").doNothing())
       .returning("id")
-      .executeTakeFirst();
-    if (!row) return undefined;
-    if (answers.length > 0) {
-      await trx
+      .compile(),
+  );
+  const gameId: StepRef = { $step: 0, column: "id" };
+  if (answers.length > 0) {
+    add(
+      db
         .insertInto("game_answers")
-        .values(answers.map((answer) => ({ ...answer, game_id: row.id })))
-        .execute();
-    }
-    // The shared counts come last, so whatever they cost is held for the least time.
-    await changeSums(trx, {
-      totals: [[game.score_total, 1]],
-      days: [[game.played_at.slice(0, 10), 1]],
-      tallies: tallyOf(game, answers),
-    });
-    return row;
-  });
+        .values(answers.map((answer) => ({ ...answer, game_id: gameId as unknown as number })))
+        .compile(),
+      0,
+    );
+  }
+  // The shared counts come last, as everywhere they are written.
+  const change = {
+    totals: [[game.score_total, 1]] as const,
+    days: [[game.played_at.slice(0, 10), 1]] as const,
+    tallies: tallyOf(game, answers),
+  };
+  for (const statement of sqliteSumStatements(db, change)) add(statement, 0);
+  const [inserted] = await runScript(steps);
+  return inserted?.[0] as { id: number } | undefined;
 }
 
 const ANSWER_COLUMNS = [

@@ -16,7 +16,15 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from "kysely";
-import type { ThreadError, ThreadQuery, ThreadReply, ThreadSetup } from "./sqliteThread.ts";
+import type {
+  ScriptStep,
+  ThreadError,
+  ThreadQuery,
+  ThreadReply,
+  ThreadSetup,
+} from "./sqliteThread.ts";
+
+export type { ScriptStep, StepRef } from "./sqliteThread.ts";
 
 const THREAD_FILE = new URL("./sqliteThread.ts", import.meta.url);
 
@@ -98,6 +106,7 @@ class SqliteThread {
       if (reply.aborted) markAsAbortedTransactionErrorOrThrow(error);
       throw error;
     }
+    if ("steps" in reply) throw new SqliteThreadError("a script's reply to a single statement");
     const { rows, changes, lastInsertRowid } = reply;
     if (changes === undefined) return { rows: rows as R[] };
     return {
@@ -105,6 +114,14 @@ class SqliteThread {
       numAffectedRows: BigInt(changes),
       insertId: lastInsertRowid === undefined ? undefined : BigInt(lastInsertRowid),
     };
+  }
+
+  /** Runs a whole transaction in one message; rows per step (null for a step skipped). */
+  async runScript(steps: ScriptStep[]): Promise<(unknown[] | null)[]> {
+    const reply = await this.send({ script: steps });
+    if ("error" in reply) throw rebuild(reply.error);
+    if (!("steps" in reply)) throw new SqliteThreadError("a single statement's reply to a script");
+    return reply.steps;
   }
 
   /** Closes the database once every query already sent has run, and ends the thread. */
@@ -182,6 +199,7 @@ class ThreadConnection implements DatabaseConnection {
  */
 class NodeSqliteDriver implements Driver {
   private thread: SqliteThread | null = null;
+  private readThread: SqliteThread | null = null;
   private owner: ThreadConnection | null = null;
   private ownerDone: Promise<void> = Promise.resolve();
   private endOwner: () => void = () => {};
@@ -195,10 +213,13 @@ class NodeSqliteDriver implements Driver {
     return new ThreadConnection(this);
   }
 
-  /** A select outside a transaction: at once, on the connection for reads when there is one. */
+  /**
+   * A select outside a transaction: at once, on the thread for reads when there is one, so that
+   * it never waits behind a commit's fsync on the writer's thread.
+   */
   async runRead<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     if (!this.options.reader) return this.runOutsideTransactions<R>(compiled);
-    return (await this.liveThread()).run<R>(compiled, true);
+    return (await this.liveReadThread()).run<R>(compiled);
   }
 
   /** Sends a query as soon as no transaction holds the thread. */
@@ -209,6 +230,15 @@ class NodeSqliteDriver implements Driver {
       // Sent in the same step as the check: a transaction that began while the thread opened
       // must not take this query in.
       if (!this.owner) return thread.run<R>(compiled);
+    }
+  }
+
+  /** A whole transaction in one message, committed with the others sent at the same time. */
+  async runScript(steps: ScriptStep[]): Promise<(unknown[] | null)[]> {
+    for (;;) {
+      while (this.owner) await this.ownerDone;
+      const thread = await this.liveThread();
+      if (!this.owner) return thread.runScript(steps);
     }
   }
 
@@ -240,18 +270,53 @@ class NodeSqliteDriver implements Driver {
 
   async destroy(): Promise<void> {
     this.destroyed = true;
-    await this.thread?.close();
+    await Promise.all([this.thread?.close(), this.readThread?.close()]);
+  }
+
+  // Opened after the writer, which sets the file up (WAL) before anyone reads it.
+  private async liveReadThread(): Promise<SqliteThread> {
+    await this.liveThread();
+    if (!this.readThread?.alive) {
+      this.readThread = new SqliteThread({
+        ...this.options,
+        reader: false,
+        pragmas: ["pragma query_only = ON"],
+      });
+    }
+    const thread = this.readThread;
+    await thread.opened;
+    return thread;
   }
 
   // The first query opens the thread; after a crash, the next one opens a new thread, while a
   // transaction that held the old one fails to its end.
   private async liveThread(): Promise<SqliteThread> {
     if (this.destroyed) throw new SqliteThreadError("the database is closed");
-    if (!this.thread?.alive) this.thread = new SqliteThread(this.options);
+    // The writer's thread keeps no connection for reads: those have a thread of their own.
+    if (!this.thread?.alive) this.thread = new SqliteThread({ ...this.options, reader: false });
     const thread = this.thread;
     await thread.opened;
     return thread;
   }
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: any database this dialect opened
+const dialects = new WeakMap<Kysely<any>, NodeSqliteDialect>();
+
+/** Remembers which dialect a database was opened with, for `sqliteScripts`. */
+// biome-ignore lint/suspicious/noExplicitAny: any database this dialect opened
+export function withScripts<D extends Kysely<any>>(db: D, dialect: NodeSqliteDialect): D {
+  dialects.set(db, dialect);
+  return db;
+}
+
+/** How to send a script to a SQLite database's thread; undefined for any other database. */
+export function sqliteScripts(
+  // biome-ignore lint/suspicious/noExplicitAny: any database
+  db: Kysely<any>,
+): ((steps: ScriptStep[]) => Promise<(unknown[] | null)[]>) | undefined {
+  const dialect = dialects.get(db);
+  return dialect && ((steps) => dialect.runScript(steps));
 }
 
 /**
@@ -272,10 +337,19 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 }
 
 export class NodeSqliteDialect implements Dialect {
+  private driver: NodeSqliteDriver | null = null;
+
   constructor(private readonly options: NodeSqliteOptions) {}
 
   createDriver(): Driver {
-    return new NodeSqliteDriver(this.options);
+    this.driver = new NodeSqliteDriver(this.options);
+    return this.driver;
+  }
+
+  /** Runs a script on the database's thread (see `ScriptStep`). */
+  runScript(steps: ScriptStep[]): Promise<(unknown[] | null)[]> {
+    if (!this.driver) return Promise.reject(new SqliteThreadError("the database is not open"));
+    return this.driver.runScript(steps);
   }
 
   createQueryCompiler(): QueryCompiler {

@@ -11,9 +11,8 @@ import { sql } from "kysely";
 import { defaultBankFiles, importBankFiles } from "../src/bank/import.ts";
 import { openDatabase } from "../src/db/database.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
-import { pointRanges } from "../src/db/questions.ts";
 import { checkSums } from "../src/db/sums.ts";
-import { scoreBounds } from "../src/service/runAnswers.ts";
+import { runMaker } from "../src/test/sentRuns.ts";
 import {
   addPlayers,
   DURATION,
@@ -115,50 +114,12 @@ async function main(): Promise<void> {
       )
       .execute();
 
-    const rows = await opened.db
-      .selectFrom("answers")
-      .innerJoin("questions", "questions.id", "answers.question_id")
-      .select(["answers.id", "answers.points", "answers.question_id", "questions.category_id"])
-      .where("answers.active", "=", 1)
-      .where("questions.active", "=", 1)
-      .orderBy("answers.question_id")
-      .orderBy("answers.position")
-      .execute();
-    const byCategory = new Map<number, Map<number, { id: number; points: number }[]>>();
-    for (const r of rows) {
-      const questions = byCategory.get(r.category_id) ?? new Map();
-      questions.set(r.question_id, [...(questions.get(r.question_id) ?? []), r]);
-      byCategory.set(r.category_id, questions);
-    }
-    const { lowest, highest } = scoreBounds(await pointRanges(opened.db));
-    const keys = ["score_alimentation", "score_sante", "score_situation", "score_activite"];
+    const makeRun = await runMaker(opened.db);
     let sent = 0;
     const run = (prefix: string) => () => {
       const i = sent++;
       const party = i % PARTIES;
-      const scores = [0, 0, 0, 0];
-      const answers: string[] = [];
-      for (const [c, category] of [1, 2, 3, 4].entries()) {
-        const questions = [...(byCategory.get(category)?.entries() ?? [])];
-        for (let k = 0; k < 5; k += 1) {
-          // Five different questions of the category: the bank has more than five in each.
-          const [questionId, choices] = questions[(i + k) % questions.length] ?? [0, []];
-          const picked = choices[(i + k) % choices.length] as { id: number; points: number };
-          scores[c] = (scores[c] ?? 0) + picked.points;
-          answers.push(`${questionId}:${picked.id}:1500`);
-        }
-      }
-      const query = new URLSearchParams({
-        action: "service",
-        actionService: "sendGame",
-        player: partyNumber(party + 1),
-        gameId: `${prefix}-${i}`,
-        max_total: String(highest),
-        min_total: String(lowest),
-        scoreTotal: String(scores.reduce((a, b) => a + b, 0)),
-        answers: answers.join(","),
-      });
-      for (const [c, key] of keys.entries()) query.set(key, String(scores[c]));
+      const query = makeRun(i, partyNumber(party + 1), `${prefix}-${i}`);
       return { path: `/?${query}`, headers: { authorization: `Bearer ${token(party)}` } };
     };
 

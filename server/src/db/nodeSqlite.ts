@@ -98,9 +98,9 @@ class SqliteThread {
     return this.stopped === null;
   }
 
-  /** Runs a statement, on the connection for reads when `read` says so. */
-  async run<R>(compiled: CompiledQuery, read = false): Promise<QueryResult<R>> {
-    const reply = await this.send({ sql: compiled.sql, parameters: compiled.parameters, read });
+  /** Runs a statement on the thread's connection. */
+  async run<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const reply = await this.send({ sql: compiled.sql, parameters: compiled.parameters });
     if ("error" in reply) {
       const error = rebuild(reply.error);
       if (reply.aborted) markAsAbortedTransactionErrorOrThrow(error);
@@ -195,7 +195,8 @@ class ThreadConnection implements DatabaseConnection {
  * sent as soon as they come, so that the thread works through them while the event loop answers
  * requests. A transaction has the writing connection to itself from its begin to its end: other
  * writes wait for it, since they would otherwise run inside it, while selects go to the
- * connection for reads and see the last commit.
+ * thread for reads and see the last commit. Results come as scripts (`runScript`), which the
+ * thread commits together.
  */
 class NodeSqliteDriver implements Driver {
   private thread: SqliteThread | null = null;
@@ -277,11 +278,7 @@ class NodeSqliteDriver implements Driver {
   private async liveReadThread(): Promise<SqliteThread> {
     await this.liveThread();
     if (!this.readThread?.alive) {
-      this.readThread = new SqliteThread({
-        ...this.options,
-        reader: false,
-        pragmas: ["pragma query_only = ON"],
-      });
+      this.readThread = new SqliteThread({ ...this.options, pragmas: ["pragma query_only = ON"] });
     }
     const thread = this.readThread;
     await thread.opened;
@@ -292,8 +289,7 @@ class NodeSqliteDriver implements Driver {
   // transaction that held the old one fails to its end.
   private async liveThread(): Promise<SqliteThread> {
     if (this.destroyed) throw new SqliteThreadError("the database is closed");
-    // The writer's thread keeps no connection for reads: those have a thread of their own.
-    if (!this.thread?.alive) this.thread = new SqliteThread({ ...this.options, reader: false });
+    if (!this.thread?.alive) this.thread = new SqliteThread(this.options);
     const thread = this.thread;
     await thread.opened;
     return thread;

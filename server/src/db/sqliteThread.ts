@@ -12,16 +12,15 @@ export interface ThreadSetup {
   /** Run once, in order, when the connection opens. */
   pragmas: string[];
   /**
-   * Opens a second connection for reads outside transactions (not for `:memory:`, where a second
-   * connection would open another, empty database).
+   * Reads outside transactions go to a second thread of their own, with a query-only
+   * connection (not for `:memory:`, where a second connection would open another, empty
+   * database). Each thread opens one connection.
    */
   reader: boolean;
 }
 
 export type ThreadQuery =
-  | { sql: string; parameters: readonly unknown[]; read?: boolean }
-  | { script: ScriptStep[] }
-  | { close: true };
+  { sql: string; parameters: readonly unknown[] } | { script: ScriptStep[] } | { close: true };
 
 /** A parameter that takes a column of the first row an earlier step of the script returned. */
 export interface StepRef {
@@ -144,14 +143,8 @@ class Connection {
 
 function serve(port: NonNullable<typeof parentPort>, setup: ThreadSetup): void {
   let writer: Connection;
-  let reader: Connection;
   try {
     writer = new Connection(setup.file, setup.busyTimeoutMs, setup.pragmas);
-    // Reads outside transactions see the last commit (WAL keeps it for them) while a
-    // transaction waits for its next statement from the event loop.
-    reader = setup.reader
-      ? new Connection(setup.file, setup.busyTimeoutMs, ["pragma query_only = ON"])
-      : writer;
   } catch (error) {
     port.postMessage({ id: OPENED, error: describe(error), aborted: false } satisfies ThreadReply);
     port.close();
@@ -204,19 +197,15 @@ function serve(port: NonNullable<typeof parentPort>, setup: ThreadSetup): void {
       if (scripts.length >= MAX_GROUP) commitScripts();
       return;
     }
-    // Anything else for the writer comes after the scripts sent before it.
-    if (!("read" in request && request.read)) commitScripts();
+    // Anything else comes after the scripts sent before it.
+    commitScripts();
     if ("close" in request) {
-      if (reader !== writer) reader.db.close();
       writer.db.close();
       port.postMessage({ id: request.id, rows: [] } satisfies ThreadReply);
       port.close();
       return;
     }
-    const connection = request.read ? reader : writer;
-    port.postMessage(
-      connection.run(request.id, request.sql, request.parameters as SQLInputValue[]),
-    );
+    port.postMessage(writer.run(request.id, request.sql, request.parameters as SQLInputValue[]));
   });
   port.postMessage({ id: OPENED, rows: [] } satisfies ThreadReply);
 }

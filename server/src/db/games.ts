@@ -2,7 +2,14 @@ import { type CompiledQuery, type Kysely, sql } from "kysely";
 import { type ScriptStep, type StepRef, sqliteScripts } from "./nodeSqlite.ts";
 import type { RunAnswer } from "./runAnswers.ts";
 import type { Database, Game, NewGame } from "./schema.ts";
-import { answerSums, runsAbove, sqliteSumStatements, sumsChanged, TALLY_SUMS } from "./sums.ts";
+import {
+  answerSums,
+  runsAbove,
+  runsAboveSql,
+  sqliteSumStatements,
+  sumsChanged,
+  TALLY_SUMS,
+} from "./sums.ts";
 
 export interface StoredGame {
   id: number;
@@ -174,6 +181,22 @@ export async function bestScore(db: Kysely<Database>, playerId: number): Promise
     .where("player_id", "=", playerId)
     .executeTakeFirst();
   return row?.best ?? null;
+}
+
+/**
+ * The party's rank: 1 + the stored games whose total beats its best (its best is 0 without a
+ * game), or undefined for a party not stored. One statement: under load each round trip would
+ * wait its turn for a pooled connection.
+ */
+export async function rankOfParty(
+  db: Kysely<Database>,
+  party: string,
+): Promise<number | undefined> {
+  const { rows } = await sql<{ above: string | number }>`
+    select ${runsAboveSql(sql`best`)} as above from (
+      select coalesce((select max(g.score_total) from games g where g.player_id = p.id), 0) as best
+      from players p where p.party_number = ${party}) party`.execute(db);
+  return rows[0] === undefined ? undefined : 1 + Number(rows[0].above);
 }
 
 /** How many stored games have a total strictly higher than `total`. */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { playerRow } from "../test/playerRow.ts";
 import { DIALECTS, freshDatabase, type TestDatabase } from "../test/testDatabases.ts";
 import { insertQuestions } from "../test/testing.ts";
-import { insertGame } from "./games.ts";
+import { insertGame, rankOfParty } from "./games.ts";
 import { insertPlayer } from "./players.ts";
 import { deletePlayerData } from "./runAnswers.ts";
 import type { Database } from "./schema.ts";
@@ -117,6 +117,20 @@ for (const dialect of DIALECTS) {
         ["2026-05-02", 2],
       ]);
       expect((await checkSums(t.db)).differing).toBe(0);
+    });
+
+    it("rank a party by its best run among every run stored, pending changes counted", async () => {
+      await fill(t.db);
+      const low = (await insertPlayer(t.db, playerRow({ party_number: "lowo" }))) as number;
+      await insertGame(t.db, game(low, -1, "2026-05-04"));
+      await insertPlayer(t.db, playerRow({ party_number: "none" }));
+      // Runs stored: 3, -1, 3 of "keep" (the erased 3 and 7 gone) and -1 of "lowo".
+      expect([
+        await rankOfParty(t.db, "keep"),
+        await rankOfParty(t.db, "lowo"),
+        await rankOfParty(t.db, "none"),
+        await rankOfParty(t.db, "zzzz"),
+      ]).toEqual([1, 3, 3, undefined]);
     });
 
     // [what goes wrong, how it is done, the difference reported]

@@ -220,11 +220,16 @@ export async function runDays(db: Db): Promise<{ day: string; runs: number }[]> 
 
 /** How many stored runs have a total strictly above `total` (every run without one). */
 export async function runsAbove(db: Db, total: number | null): Promise<number> {
-  const above = total === null ? sql`` : sql`where score_total > ${total}`;
-  const { rows } = await sql<{ n: string | number | null }>`
-    select (select coalesce(sum(games), 0) from score_counts ${above})
-         + (select coalesce(sum(games), 0) from score_count_deltas ${above}) as n`.execute(db);
+  const above = total === null ? sql<number>`(${runsAboveSql(null)})` : runsAboveSql(sql`${total}`);
+  const { rows } = await sql<{ n: string | number | null }>`select ${above} as n`.execute(db);
   return Number(rows[0]?.n ?? 0);
+}
+
+/** The same count as an SQL expression of a total (null: every run), for one-statement reads. */
+export function runsAboveSql(total: RawBuilder<unknown> | null): RawBuilder<number> {
+  const above = total === null ? sql`` : sql`where score_total > ${total}`;
+  return sql<number>`((select coalesce(sum(games), 0) from score_counts ${above})
+    + (select coalesce(sum(games), 0) from score_count_deltas ${above}))`;
 }
 
 /** Per answer, its sums as they stand; answers whose runs were all erased are left out. */

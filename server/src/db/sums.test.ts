@@ -63,6 +63,17 @@ async function fill(db: Kysely<Database>) {
   return { kept, question: question as number, answers: answers.map((a) => a.id) };
 }
 
+async function pendingRows(db: Kysely<Database>): Promise<number> {
+  let n = 0;
+  for (const table of ["score_count_deltas", "run_day_deltas", "answer_tally_deltas"]) {
+    const { rows } = await sql<{
+      n: number;
+    }>`select count(*) as n from ${sql.table(table)}`.execute(db);
+    n += Number(rows[0]?.n);
+  }
+  return n;
+}
+
 for (const dialect of DIALECTS) {
   describe(`the kept sums on ${dialect}`, () => {
     let t: TestDatabase;
@@ -72,7 +83,7 @@ for (const dialect of DIALECTS) {
     afterEach(async () => t.close());
 
     it("count what was stored and erased, pending or folded alike", async () => {
-      await fill(t.db);
+      const { kept } = await fill(t.db);
       const read = async () => ({
         totals: await scoreCounts(t.db),
         days: await runDays(t.db),
@@ -106,6 +117,7 @@ for (const dialect of DIALECTS) {
         expect([table, Number(rows[0]?.n)]).toEqual([table, 0]);
       }
       expect(await read()).toEqual(pending);
+      await pendingRows(t.db).then((n) => expect(n).toBe(0));
       // The previous release reads the kept rows alone: once folded, they are whole.
       expect(
         (await t.db.selectFrom("run_days").selectAll().orderBy("day").execute()).map((r) => [
@@ -117,6 +129,12 @@ for (const dialect of DIALECTS) {
         ["2026-05-02", 2],
       ]);
       expect((await checkSums(t.db)).differing).toBe(0);
+
+      // A repair, even with nothing to rewrite, leaves nothing pending.
+      await insertGame(t.db, game(kept, 3, "2026-05-02"));
+      expect((await checkSums(t.db, { repair: true })).repaired).toBe(false);
+      expect(await pendingRows(t.db)).toBe(0);
+      expect(await runsAbove(t.db, null)).toBe(4);
     });
 
     it("rank a party by its best run among every run stored, pending changes counted", async () => {

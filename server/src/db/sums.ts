@@ -252,38 +252,40 @@ export async function tallyRows(db: Db): Promise<TallyRow[]> {
  * and rows left at zero are removed, as erasures always did.
  */
 export async function foldSums(db: Kysely<Database>): Promise<void> {
-  const pg = onPostgres(db);
-  await db.transaction().execute(async (trx) => {
-    for (const t of SUM_TABLES) {
-      const keys = ids(t.keys);
-      const summed = sql.join(t.values.map((c) => sql`sum(${sql.ref(c)})`));
-      const added = sql.join(
-        t.values.map(
-          (c) => sql`${sql.ref(c)} = ${sql.table(t.table)}.${sql.ref(c)} + excluded.${sql.ref(c)}`,
-        ),
-      );
-      const conflictKey = ids(t.keys.slice(0, 1));
-      const columns = ids([...t.keys, ...t.values]);
-      if (pg) {
-        await sql`
-          with moved as (delete from ${sql.table(t.deltas)} returning ${columns})
-          insert into ${sql.table(t.table)} (${columns})
-          select ${keys}, ${summed} from moved group by ${keys} order by ${keys}
-          on conflict (${conflictKey}) do update set ${added}`.execute(trx);
-      } else {
-        // One writer at a time: nothing is added between the two statements. ("where true"
-        // keeps SQLite from reading the upsert's "on" as a join's.)
-        await sql`
-          insert into ${sql.table(t.table)} (${columns})
-          select ${keys}, ${summed} from ${sql.table(t.deltas)} where true group by ${keys}
-          on conflict (${conflictKey}) do update set ${added}`.execute(trx);
-        await sql`delete from ${sql.table(t.deltas)}`.execute(trx);
-      }
-      await sql`delete from ${sql.table(t.table)} where ${sql.ref(t.values[0] as string)} <= 0`.execute(
-        trx,
-      );
+  await db.transaction().execute((trx) => foldWithin(trx));
+}
+
+async function foldWithin(trx: Transaction<Database>): Promise<void> {
+  const pg = onPostgres(trx);
+  for (const t of SUM_TABLES) {
+    const keys = ids(t.keys);
+    const summed = sql.join(t.values.map((c) => sql`sum(${sql.ref(c)})`));
+    const added = sql.join(
+      t.values.map(
+        (c) => sql`${sql.ref(c)} = ${sql.table(t.table)}.${sql.ref(c)} + excluded.${sql.ref(c)}`,
+      ),
+    );
+    const conflictKey = ids(t.keys.slice(0, 1));
+    const columns = ids([...t.keys, ...t.values]);
+    if (pg) {
+      await sql`
+        with moved as (delete from ${sql.table(t.deltas)} returning ${columns})
+        insert into ${sql.table(t.table)} (${columns})
+        select ${keys}, ${summed} from moved group by ${keys} order by ${keys}
+        on conflict (${conflictKey}) do update set ${added}`.execute(trx);
+    } else {
+      // One writer at a time: nothing is added between the two statements. ("where true"
+      // keeps SQLite from reading the upsert's "on" as a join's.)
+      await sql`
+        insert into ${sql.table(t.table)} (${columns})
+        select ${keys}, ${summed} from ${sql.table(t.deltas)} where true group by ${keys}
+        on conflict (${conflictKey}) do update set ${added}`.execute(trx);
+      await sql`delete from ${sql.table(t.deltas)}`.execute(trx);
     }
-  });
+    await sql`delete from ${sql.table(t.table)} where ${sql.ref(t.values[0] as string)} <= 0`.execute(
+      trx,
+    );
+  }
 }
 
 // Soon enough that the previous release, which reads only the kept rows, lags by a fraction of
@@ -436,6 +438,8 @@ export async function checkSums(
       if (repair && found.length > 0) await rewrite(trx, t);
     }
     report.repaired = repair && report.differing > 0;
+    // The previous release reads the kept rows alone: a repair leaves nothing pending.
+    if (repair) await foldWithin(trx);
     return report;
   });
 }

@@ -19,12 +19,6 @@ export interface StoredGame {
   created: boolean;
 }
 
-/**
- * Stores a finished game, its answers when given, and counts it under its total, in one
- * transaction, so the rank figures and item sums never disagree with the games table. A game
- * whose `game_uid` is already stored is a resend: nothing is written and the stored game's id
- * comes back.
- */
 /** The game's player is not stored (erased while the result was on its way). */
 export class UnknownPlayerError extends Error {}
 
@@ -34,6 +28,12 @@ export function isForeignKeyViolation(error: unknown): boolean {
   return code === "23503" || (typeof message === "string" && message.includes("FOREIGN KEY"));
 }
 
+/**
+ * Stores a finished game, its answers when given, and counts it under its total, in one
+ * transaction (one statement on PostgreSQL, one script on SQLite), so the rank figures and
+ * item sums never disagree with the games table. A game whose `game_uid` is already stored is
+ * a resend: nothing is written and the stored game's id comes back.
+ */
 export async function insertGame(
   db: Kysely<Database>,
   game: NewGame,

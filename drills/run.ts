@@ -8,6 +8,7 @@ import { badInputDrill } from "./badInput.ts";
 import { bruteForceDrill } from "./bruteForce.ts";
 import { crashDrill } from "./crash.ts";
 import { deployDrill } from "./deploy.ts";
+import { erasuresDrill } from "./erasures.ts";
 import { hostileDrill } from "./hostile.ts";
 import { DrillReport } from "./lib/report.ts";
 import { loadDrill } from "./load.ts";
@@ -30,6 +31,7 @@ const drills = [
   ["Drill 7: one hostile client", hostileDrill],
   ["Drill 8: logins under a spray", loginSprayDrill],
   ["Drill 9: a deployment from nothing", deployDrill],
+  ["Drill 10: erasures during sends", erasuresDrill],
 ] as const;
 
 const started = Date.now();

@@ -21,6 +21,7 @@ for (const dialect of DIALECTS) {
         "0007_answer_identity",
         "0008_erasures",
         "0009_studies",
+        "0010_sum_deltas",
         "0017_picture_descriptions",
         "0019_profile_waves",
       ]);

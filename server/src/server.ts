@@ -17,7 +17,7 @@ import { BackupError, backupSqlite } from "./db/backup.ts";
 import { isPostgresUrl, openDatabase } from "./db/database.ts";
 import { ErasureListError, erasuresCsv, listErasures, parseErasures } from "./db/erasures.ts";
 import { MissingDatabaseError, openExistingDatabase } from "./db/existing.ts";
-import { migrateToLatest } from "./db/migrate.ts";
+import { migrateToLatest, schemaState } from "./db/migrate.ts";
 import { ExportError, exportData } from "./export/export.ts";
 import { PACE } from "./service/pacing.ts";
 import { playLimits } from "./service/playLimits.ts";
@@ -117,7 +117,7 @@ async function serve(settings: Settings): Promise<void> {
       `L'application n'est pas construite (${join(APP_DIST, "index.html")} manque) : le serveur répond aux appels du jeu mais sert une page d'attente. Construisez-la avec « npm run build », puis redémarrez le serveur.`,
     );
   }
-  await withDatabase(settings, async (db) => {
+  const newer = await withDatabase(settings, async (db) => {
     const prepared = await prepareDatabase(db);
     if (prepared.migrations.length > 0) {
       console.log(`Migrations appliquées : ${prepared.migrations.join(", ")}`);
@@ -126,6 +126,7 @@ async function serve(settings: Settings): Promise<void> {
     if (prepared.imported)
       console.log(`Banque de questions importée : ${prepared.imported} questions`);
     for (const line of describeGiveaways(prepared.giveaways ?? [])) console.log(line);
+    return prepared.newer;
   });
   const app = await buildApp({
     databaseUrl: settings.databaseUrl,
@@ -151,6 +152,14 @@ async function serve(settings: Settings): Promise<void> {
       ? { https: { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) } }
       : {},
   });
+  if (newer.length > 0) {
+    // A rollback, or an instance not yet restarted while an upgrade rolls: the later release's
+    // tables and columns are left alone, and the sums only it keeps are rebuilt when it starts.
+    app.log.warn(
+      { migrations: newer },
+      `migrations d'une version plus récente, inconnues de celle-ci : ${newer.join(", ")} ; le serveur sert sans elles`,
+    );
+  }
   let closing = false;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
@@ -205,10 +214,18 @@ async function main(argv: string[]): Promise<number> {
       await serve(settings);
       return -1;
     case "migrate": {
-      const applied = await withDatabase(settings, migrateToLatest);
+      const { applied, newer } = await withDatabase(settings, async (db) => ({
+        applied: await migrateToLatest(db),
+        newer: (await schemaState(db)).newer,
+      }));
       console.log(
         applied.length > 0 ? `Migrations appliquées : ${applied.join(", ")}` : "Base déjà à jour.",
       );
+      if (newer.length > 0) {
+        console.error(
+          `La base a aussi des migrations d'une version plus récente, inconnues de celle-ci : ${newer.join(", ")}. Rien n'y a été changé ; cette version sert sans elles.`,
+        );
+      }
       return 0;
     }
     case "import-questions": {

@@ -36,6 +36,7 @@ for (const dialect of DIALECTS) {
 
       expect(await prepareDatabase(t.db)).toEqual({
         migrations: [],
+        newer: [],
         imported: null,
         giveaways: null,
       });

@@ -1,11 +1,13 @@
 import type { Kysely } from "kysely";
 import type { CategoryGiveaways } from "./bank/giveaways.ts";
 import { defaultBankFiles, importBankFiles } from "./bank/import.ts";
-import { MigrationError, migrateToLatest } from "./db/migrate.ts";
+import { MigrationError, migrateToLatest, schemaState } from "./db/migrate.ts";
 import type { Database } from "./db/schema.ts";
 
 export interface Prepared {
   migrations: string[];
+  /** Migrations a later release applied to this database: this code serves without them. */
+  newer: string[];
   /** Questions imported from the shipped bank, or null when the database already had some. */
   imported: number | null;
   /** What in the imported bank lets a player score without knowing, per category, or null when nothing was imported. */
@@ -26,7 +28,8 @@ export async function prepareDatabase(db: Kysely<Database>): Promise<Prepared> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       applied.push(...(await migrateToLatest(db)));
-      return { migrations: applied, ...(await importBankWhenEmpty(db)) };
+      const { newer } = await schemaState(db);
+      return { migrations: applied, newer, ...(await importBankWhenEmpty(db)) };
     } catch (error) {
       // Those that went through before the lock stay applied: the next attempt skips them.
       if (error instanceof MigrationError) applied.push(...error.applied);

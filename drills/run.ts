@@ -13,6 +13,7 @@ import { loadDrill } from "./load.ts";
 import { loginSprayDrill } from "./loginSpray.ts";
 import { outageDrill } from "./outage.ts";
 import { secretsDrill } from "./secrets.ts";
+import { upgradeDrill } from "./upgrade.ts";
 
 // Every drill of this run keeps its logs, codes and databases here (read by the secrets drill).
 const dir = mkdtempSync(join(tmpdir(), "kelbra-drills-"));
@@ -28,6 +29,7 @@ const drills = [
   ["Drill 6: bad input", badInputDrill],
   ["Drill 7: one hostile client", hostileDrill],
   ["Drill 8: logins under a spray", loginSprayDrill],
+  ["Drill 10: rolling upgrade", upgradeDrill],
 ] as const;
 
 const started = Date.now();

@@ -19,7 +19,7 @@ import { CURRENT, checkOutRelease, previousReleaseRef, type Release } from "./li
 import { type DrillReport, keepForSecrets, runAlone } from "./lib/report.ts";
 import { TrafficStats } from "./lib/traffic.ts";
 
-const PLAYERS_PER_INSTANCE = Number(process.env.DRILL_PLAYERS ?? 20);
+const PLAYERS_PER_INSTANCE = Number(process.env.DRILL_UPGRADE_PLAYERS ?? 20);
 /** Play between two steps of the procedure, so each state of the instances takes results. */
 const PLAY_MS = Number(process.env.DRILL_STEP_SECONDS ?? 5) * 1000;
 const READY_WITHIN_MS = 30_000;

@@ -6,9 +6,8 @@
 import { sql } from "kysely";
 import { defaultBankFiles, importBankFiles } from "../src/bank/import.ts";
 import { openDatabase } from "../src/db/database.ts";
-import { rebuildScoreCounts } from "../src/db/games.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
-import { rebuildAnswerTallies } from "../src/db/runAnswers.ts";
+import { checkSums } from "../src/db/sums.ts";
 import { addPlayers, measure, PLAYERS, scratchDatabase, startTarget } from "./harness.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 100_000);
@@ -125,8 +124,7 @@ async function main(): Promise<void> {
       })
       .execute();
     await sql`update players set study_code = 'BENCH1' where id % 10 = 0`.execute(db);
-    await rebuildScoreCounts(db);
-    await rebuildAnswerTallies(db);
+    await checkSums(db, { repair: true });
     if (postgres) await sql`vacuum analyze`.execute(db);
     else await sql`analyze`.execute(db);
     const loadSeconds = (performance.now() - started) / 1000;

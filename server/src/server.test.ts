@@ -70,7 +70,7 @@ describe("the command line", () => {
     const migrate = await cli(["migrate"], env);
     expect([migrate.code, migrate.out]).toEqual([
       0,
-      "Migrations appliquées : 0001_initial, 0002_run_answers, 0003_counters, 0004_research_sums, 0005_run_days, 0006_party_tokens, 0007_answer_identity, 0008_erasures, 0009_studies\n",
+      "Migrations appliquées : 0001_initial, 0002_run_answers, 0003_counters, 0004_research_sums, 0005_run_days, 0006_party_tokens, 0007_answer_identity, 0008_erasures, 0009_studies, 0010_sum_deltas\n",
     ]);
     expect((await cli(["migrate"], env)).out).toBe("Base déjà à jour.\n");
 
@@ -194,6 +194,28 @@ describe("the command line", () => {
       await restored.close();
     }
   }, 90_000);
+
+  it("checks the kept sums against the runs, and repairs them when told", async () => {
+    expect((await cli(["migrate"], env)).code).toBe(0);
+    const opened = openDatabase(env.DATABASE_URL as string);
+    try {
+      // Counts that no run gives: what a release that stored runs without them would leave.
+      await opened.db.insertInto("score_counts").values({ score_total: 9, games: 2 }).execute();
+    } finally {
+      await opened.close();
+    }
+    const found = await cli(["check-sums"], env);
+    expect(found.code).toBe(1);
+    expect(found.out).toContain(
+      "score_counts : 1 ligne(s) différente(s)\n  score_total=9 : gardé games=2, recompté games=0",
+    );
+    expect(found.out).toContain("run_days : exacte");
+    expect((await cli(["check-sums", "--fix"], env)).code).toBe(2);
+    const repaired = await cli(["check-sums", "--repair"], env);
+    expect([repaired.code, repaired.out]).toEqual([0, expect.stringContaining("réparées")]);
+    const after = await cli(["check-sums"], env);
+    expect([after.code, after.out]).toEqual([0, expect.stringContaining("Sommes exactes")]);
+  }, 60_000);
 
   it("creates, lists and closes studies and hands out their researchers' tokens", async () => {
     const file = env.DATABASE_URL as string;

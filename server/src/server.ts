@@ -18,6 +18,7 @@ import { isPostgresUrl, openDatabase } from "./db/database.ts";
 import { ErasureListError, erasuresCsv, listErasures, parseErasures } from "./db/erasures.ts";
 import { MissingDatabaseError, openExistingDatabase } from "./db/existing.ts";
 import { migrateToLatest, schemaState } from "./db/migrate.ts";
+import { checkSums, describeSums } from "./db/sums.ts";
 import { ExportError, exportData } from "./export/export.ts";
 import { PACE } from "./service/pacing.ts";
 import { playLimits } from "./service/playLimits.ts";
@@ -52,6 +53,9 @@ const USAGE = `Usage: npm run cli -w server -- <verb> [args]
                            spreadsheet set to French: BOM, ";" and decimal commas; --study:
                            that study's players and runs; --from/--to: players signed up and
                            runs ended on those days, in the study's zone)
+  check-sums [--repair]     recount the kept sums (runs per total and per day, the per-answer
+                           sums) from the stored runs, print every row that differs, exit 1
+                           when one does; --repair rewrites them from the runs and exits 0
 ${STUDY_USAGE}`;
 
 function parseExportArgs(args: string[]) {
@@ -360,6 +364,29 @@ async function main(argv: string[]): Promise<number> {
         `Export terminé : ${counts.players} joueurs, ${counts.games} parties, ${counts.answers} réponses, ${counts.items} questions.`,
       );
       return 0;
+    }
+    case "check-sums": {
+      const repair = args[0] === "--repair";
+      if (args.length > (repair ? 1 : 0)) {
+        console.error(`check-sums takes only --repair.\n${USAGE}`);
+        return 2;
+      }
+      const report = await withExistingDatabase(settings, (db) => checkSums(db, { repair }));
+      for (const line of describeSums(report)) console.log(line);
+      if (report.differing === 0) {
+        console.log("Sommes exactes : rien à réparer.");
+        return 0;
+      }
+      if (report.repaired) {
+        console.log(
+          `Sommes réparées : ${report.differing} ligne(s) réécrite(s) d'après les parties.`,
+        );
+        return 0;
+      }
+      console.log(
+        `${report.differing} ligne(s) différente(s) : « check-sums --repair » les réécrit d'après les parties.`,
+      );
+      return 1;
     }
     case "study": {
       let command: StudyCommand;

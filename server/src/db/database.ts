@@ -13,6 +13,7 @@ import {
 import pg from "pg";
 import { NodeSqliteDialect } from "./nodeSqlite.ts";
 import type { Database } from "./schema.ts";
+import { stopFolding } from "./sums.ts";
 
 export type DialectName = "sqlite" | "postgres";
 
@@ -103,7 +104,14 @@ export function openDatabase(url: string, options: OpenOptions = {}): OpenedData
       client.on("error", () => {});
     });
     const db = new Kysely<Database>({ dialect: new PostgresCurrentSchemaDialect({ pool }) });
-    return { db, dialect: "postgres", close: () => db.destroy() };
+    return {
+      db,
+      dialect: "postgres",
+      close: async () => {
+        await stopFolding(db);
+        await db.destroy();
+      },
+    };
   }
   const file = sqlitePath(url);
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });

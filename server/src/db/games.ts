@@ -1,6 +1,7 @@
-import { type Kysely, sql } from "kysely";
-import { addTallies, type RunAnswer } from "./runAnswers.ts";
+import type { Kysely } from "kysely";
+import type { RunAnswer } from "./runAnswers.ts";
 import type { Database, Game, NewGame } from "./schema.ts";
+import { answerSums, changeSums, runsAbove, sumsChanged } from "./sums.ts";
 
 export interface StoredGame {
   id: number;
@@ -47,30 +48,33 @@ export async function insertGame(
           .executeTakeFirstOrThrow();
         return { ...existing, created: false };
       }
-      await trx
-        .insertInto("score_counts")
-        .values({ score_total: game.score_total, games: 1 })
-        .onConflict((oc) =>
-          oc.column("score_total").doUpdateSet({ games: sql<number>`score_counts.games + 1` }),
-        )
-        .execute();
-      await trx
-        .insertInto("run_days")
-        .values({ day: game.played_at.slice(0, 10), runs: 1 })
-        .onConflict((oc) => oc.column("day").doUpdateSet({ runs: sql<number>`run_days.runs + 1` }))
-        .execute();
       if (answers.length > 0) {
         await trx
           .insertInto("game_answers")
           .values(answers.map((answer) => ({ ...answer, game_id: row.id })))
           .execute();
-        await addTallies(trx, answers, game.score_total);
       }
+      // The shared counts come last, so whatever they cost is held for the least time.
+      await changeSums(trx, {
+        totals: [[game.score_total, 1]],
+        days: [[game.played_at.slice(0, 10), 1]],
+        tallies: answers.map((a) => ({
+          answer_id: a.answer_id,
+          question_id: a.question_id,
+          ...answerSums(a, game.score_total),
+        })),
+      });
       return { id: row.id, player_id: game.player_id, created: true };
     })
-    .catch((error: unknown) => {
-      throw isForeignKeyViolation(error) ? new UnknownPlayerError(String(game.player_id)) : error;
-    });
+    .then(
+      (stored) => {
+        if (stored.created) sumsChanged(db);
+        return stored;
+      },
+      (error: unknown) => {
+        throw isForeignKeyViolation(error) ? new UnknownPlayerError(String(game.player_id)) : error;
+      },
+    );
 }
 
 /** The game stored under a client's game id, and whose it is, if there is one. */
@@ -97,20 +101,11 @@ export async function bestScore(db: Kysely<Database>, playerId: number): Promise
 
 /** How many stored games have a total strictly higher than `total`. */
 export async function gamesAbove(db: Kysely<Database>, total: number): Promise<number> {
-  const row = await db
-    .selectFrom("score_counts")
-    .select((eb) => eb.fn.sum<string | number | null>("games").as("above"))
-    .where("score_total", ">", total)
-    .executeTakeFirst();
-  return Number(row?.above ?? 0);
+  return runsAbove(db, total);
 }
 
 export async function countGames(db: Kysely<Database>): Promise<number> {
-  const row = await db
-    .selectFrom("score_counts")
-    .select((eb) => eb.fn.sum<string | number | null>("games").as("games"))
-    .executeTakeFirst();
-  return Number(row?.games ?? 0);
+  return runsAbove(db, null);
 }
 
 /** The best games, highest total first, ties to the earlier game. */
@@ -131,27 +126,4 @@ export async function topGames(
     .orderBy("games.id", "asc")
     .limit(limit)
     .execute();
-}
-
-/** Rebuilds the per-total and per-day counts from the games table (after a bulk load). */
-export async function rebuildScoreCounts(db: Kysely<Database>): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom("run_days").execute();
-    await sql`
-      insert into run_days (day, runs)
-      select substr(played_at, 1, 10), count(*) from games group by substr(played_at, 1, 10)`.execute(
-      trx,
-    );
-    await trx.deleteFrom("score_counts").execute();
-    await trx
-      .insertInto("score_counts")
-      .columns(["score_total", "games"])
-      .expression((eb) =>
-        eb
-          .selectFrom("games")
-          .select((s) => ["score_total", s.fn.countAll<number>().as("games")])
-          .groupBy("score_total"),
-      )
-      .execute();
-  });
 }

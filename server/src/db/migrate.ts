@@ -15,6 +15,7 @@ import * as partyTokens from "./migrations/0006_party_tokens.ts";
 import * as answerIdentity from "./migrations/0007_answer_identity.ts";
 import * as erasures from "./migrations/0008_erasures.ts";
 import * as studies from "./migrations/0009_studies.ts";
+import * as sumDeltas from "./migrations/0010_sum_deltas.ts";
 import type { Database } from "./schema.ts";
 
 const MIGRATION_TABLE = "kysely_migration";
@@ -31,6 +32,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0007_answer_identity": answerIdentity,
   "0008_erasures": erasures,
   "0009_studies": studies,
+  "0010_sum_deltas": sumDeltas,
 };
 
 export class MigrationError extends Error {

@@ -121,7 +121,7 @@ async function serve(settings: Settings): Promise<void> {
       `L'application n'est pas construite (${join(APP_DIST, "index.html")} manque) : le serveur répond aux appels du jeu mais sert une page d'attente. Construisez-la avec « npm run build », puis redémarrez le serveur.`,
     );
   }
-  const newer = await withDatabase(settings, async (db) => {
+  const { newer, repairedSums } = await withDatabase(settings, async (db) => {
     const prepared = await prepareDatabase(db);
     if (prepared.migrations.length > 0) {
       console.log(`Migrations appliquées : ${prepared.migrations.join(", ")}`);
@@ -130,7 +130,7 @@ async function serve(settings: Settings): Promise<void> {
     if (prepared.imported)
       console.log(`Banque de questions importée : ${prepared.imported} questions`);
     for (const line of describeGiveaways(prepared.giveaways ?? [])) console.log(line);
-    return prepared.newer;
+    return prepared;
   });
   const app = await buildApp({
     databaseUrl: settings.databaseUrl,
@@ -162,6 +162,12 @@ async function serve(settings: Settings): Promise<void> {
     app.log.warn(
       { migrations: newer },
       `migrations d'une version plus récente, inconnues de celle-ci : ${newer.join(", ")} ; le serveur sert sans elles`,
+    );
+  }
+  if (repairedSums) {
+    app.log.warn(
+      { sums: describeSums(repairedSums) },
+      `sommes gardées réécrites d'après les parties au démarrage : ${repairedSums.differing} ligne(s) différaient`,
     );
   }
   let closing = false;

@@ -3,6 +3,7 @@ import type { CategoryGiveaways } from "./bank/giveaways.ts";
 import { defaultBankFiles, importBankFiles } from "./bank/import.ts";
 import { MigrationError, migrateToLatest, schemaState } from "./db/migrate.ts";
 import type { Database } from "./db/schema.ts";
+import { checkSums, type SumsReport } from "./db/sums.ts";
 
 export interface Prepared {
   migrations: string[];
@@ -12,11 +13,13 @@ export interface Prepared {
   imported: number | null;
   /** What in the imported bank lets a player score without knowing, per category, or null when nothing was imported. */
   giveaways: CategoryGiveaways[] | null;
+  /** The kept sums that did not match their rows and were rewritten, or null when all did. */
+  repairedSums: SumsReport | null;
 }
 
 /**
- * What a start needs before it serves: the schema up to date and, on a database without
- * questions, the question bank shipped under server/questions/.
+ * What a start needs before it serves: the schema up to date, on a database without questions
+ * the question bank shipped under server/questions/, and the kept sums matching their rows.
  */
 export async function prepareDatabase(db: Kysely<Database>): Promise<Prepared> {
   // Servers started together on one SQLite file: a transaction that read before another one
@@ -29,7 +32,8 @@ export async function prepareDatabase(db: Kysely<Database>): Promise<Prepared> {
     try {
       applied.push(...(await migrateToLatest(db)));
       const { newer } = await schemaState(db);
-      return { migrations: applied, newer, ...(await importBankWhenEmpty(db)) };
+      const bank = await importBankWhenEmpty(db);
+      return { migrations: applied, newer, ...bank, repairedSums: await repairSums(db) };
     } catch (error) {
       // Those that went through before the lock stay applied: the next attempt skips them.
       if (error instanceof MigrationError) applied.push(...error.applied);
@@ -48,4 +52,16 @@ async function importBankWhenEmpty(
   if (any) return { imported: null, giveaways: null };
   const summary = await importBankFiles(db, defaultBankFiles());
   return { imported: summary.inserted + summary.updated, giveaways: summary.giveaways };
+}
+
+/**
+ * While an upgrade rolls, and after a rollback, instances of the previous release store results
+ * too, and it keeps up only the sums it knows. So each start recounts every kept sum from the
+ * rows: first from one snapshot without holding anyone up, then, only when some differ, again
+ * with the sums' writers held off while they are rewritten.
+ */
+async function repairSums(db: Kysely<Database>): Promise<SumsReport | null> {
+  if ((await checkSums(db)).differing === 0) return null;
+  const repaired = await checkSums(db, { repair: true });
+  return repaired.repaired ? repaired : null;
 }

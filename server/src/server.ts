@@ -17,13 +17,12 @@ import { BackupError, backupSqlite } from "./db/backup.ts";
 import { isPostgresUrl, openDatabase } from "./db/database.ts";
 import { ErasureListError, erasuresCsv, listErasures, parseErasures } from "./db/erasures.ts";
 import { MissingDatabaseError, openExistingDatabase } from "./db/existing.ts";
-import { migrateToLatest, schemaState } from "./db/migrate.ts";
 import { checkSums, describeSums } from "./db/sums.ts";
 import { ExportError, exportData } from "./export/export.ts";
 import { PACE } from "./service/pacing.ts";
 import { playLimits } from "./service/playLimits.ts";
 import { APP_DIST, readSettings, type Settings, SettingsError } from "./settings.ts";
-import { prepareDatabase } from "./startup.ts";
+import { migrateBesideServers, prepareDatabase } from "./startup.ts";
 import {
   describeScope,
   exportScope,
@@ -224,10 +223,7 @@ async function main(argv: string[]): Promise<number> {
       await serve(settings);
       return -1;
     case "migrate": {
-      const { applied, newer } = await withDatabase(settings, async (db) => ({
-        applied: await migrateToLatest(db),
-        newer: (await schemaState(db)).newer,
-      }));
+      const { applied, newer } = await withDatabase(settings, migrateBesideServers);
       console.log(
         applied.length > 0 ? `Migrations appliquées : ${applied.join(", ")}` : "Base déjà à jour.",
       );

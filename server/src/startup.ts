@@ -18,22 +18,18 @@ export interface Prepared {
 }
 
 /**
- * What a start needs before it serves: the schema up to date, on a database without questions
- * the question bank shipped under server/questions/, and the kept sums matching their rows.
+ * Runs `work` again while SQLite says another process holds the file. Servers started together
+ * on one SQLite file, or `migrate` beside a serving one: a transaction that read before another
+ * one wrote cannot wait for the lock and fails at once, and a busy writer can outlast the wait
+ * for it; or the tables it was to create are already there. Each step is one transaction, so
+ * the loser tries again and finds the work done; a migration that fails on its own fails again
+ * and stops. `applied` collects the migrations applied on the way.
  */
-export async function prepareDatabase(db: Kysely<Database>): Promise<Prepared> {
-  // Servers started together on one SQLite file: a transaction that read before another one
-  // wrote cannot wait for the lock and fails at once, or finds the tables it was to create
-  // already there. Each step is one transaction, so the loser tries again and finds the work
-  // done; a migration that fails on its own fails again and stops the start.
+async function retryingLocks<T>(applied: string[], work: () => Promise<T>): Promise<T> {
   let others = 0;
-  const applied: string[] = [];
   for (let attempt = 1; ; attempt += 1) {
     try {
-      applied.push(...(await migrateToLatest(db)));
-      const { newer } = await schemaState(db);
-      const bank = await importBankWhenEmpty(db);
-      return { migrations: applied, newer, ...bank, repairedSums: await repairSums(db) };
+      return await work();
     } catch (error) {
       // Those that went through before the lock stay applied: the next attempt skips them.
       if (error instanceof MigrationError) applied.push(...error.applied);
@@ -43,6 +39,31 @@ export async function prepareDatabase(db: Kysely<Database>): Promise<Prepared> {
       await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 150));
     }
   }
+}
+
+/** `migrate`: the schema brought up to date, beside servers that may be serving on it. */
+export async function migrateBesideServers(
+  db: Kysely<Database>,
+): Promise<{ applied: string[]; newer: string[] }> {
+  const applied: string[] = [];
+  return retryingLocks(applied, async () => {
+    applied.push(...(await migrateToLatest(db)));
+    return { applied, newer: (await schemaState(db)).newer };
+  });
+}
+
+/**
+ * What a start needs before it serves: the schema up to date, on a database without questions
+ * the question bank shipped under server/questions/, and the kept sums matching their rows.
+ */
+export async function prepareDatabase(db: Kysely<Database>): Promise<Prepared> {
+  const applied: string[] = [];
+  return retryingLocks(applied, async () => {
+    applied.push(...(await migrateToLatest(db)));
+    const { newer } = await schemaState(db);
+    const bank = await importBankWhenEmpty(db);
+    return { migrations: applied, newer, ...bank, repairedSums: await repairSums(db) };
+  });
 }
 
 async function importBankWhenEmpty(

@@ -91,8 +91,11 @@ async function upgradeOn(
     }
     await pause(PLAY_MS);
 
+    const migrateAt = Date.now();
     const migrated = await command(servers[0] as GameServer, ["migrate"]);
-    report.line(`migrate (this release) while ${previous.ref} serves: ${migrated.output.trim()}`);
+    report.line(
+      `migrate (this release) while ${previous.ref} serves, ${((Date.now() - migrateAt) / 1000).toFixed(1)} s: ${migrated.output.trim()}`,
+    );
     report.mustBe(`${name}: migrate from this release failed`, migrated.code);
     await pause(PLAY_MS);
 

@@ -52,7 +52,14 @@ for (const dialect of DIALECTS) {
     /** What a later release's `migrate` leaves: its own table, and its bookkeeping row. */
     async function migrateByLaterRelease(name: string): Promise<void> {
       await sql`create table later_release_sums (id integer primary key)`.execute(t.db);
-      await sql`insert into kysely_migration (name, timestamp) values (${name}, ${new Date().toISOString()})`.execute(
+      // After the last one recorded, as the migrator records it: migrations applied within one
+      // millisecond are stamped a millisecond apart, ahead of the clock.
+      const { rows } = await sql<{
+        timestamp: string;
+      }>`select timestamp from kysely_migration`.execute(t.db);
+      const last = Math.max(Date.now(), ...rows.map((r) => new Date(r.timestamp).getTime()));
+      const at = new Date(last + 1).toISOString();
+      await sql`insert into kysely_migration (name, timestamp) values (${name}, ${at})`.execute(
         t.db,
       );
     }

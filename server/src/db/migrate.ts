@@ -109,13 +109,13 @@ function appliedByLaterRelease(name: string): Migration {
   return { up: refuse, down: refuse };
 }
 
-interface Prepared {
+interface Planned {
   migrator: Migrator;
   executed: string[] | null;
   newer: string[];
 }
 
-async function migrator(db: Kysely<Database>): Promise<Prepared> {
+async function migrator(db: Kysely<Database>): Promise<Planned> {
   const schema = await migrationTableSchema(db);
   const executed = await executedNames(db, schema);
   const newer = newerMigrations(Object.keys(MIGRATIONS), executed ?? []);

@@ -111,7 +111,12 @@ function linkInstalledPackages(target: string): void {
  * checkout's, `npm ci` otherwise.
  */
 export function checkOutRelease(ref: string): Release {
-  const commit = git(["rev-parse", "--verify", `${ref}^{commit}`]);
+  let commit: string;
+  try {
+    commit = git(["rev-parse", "--verify", "--quiet", `${ref}^{commit}`]);
+  } catch {
+    throw new Error(`the previous release "${ref}" names no commit of this repository`);
+  }
   const dir = mkdtempSync(join(tmpdir(), "kelbra-release-"));
   git(["worktree", "add", "--detach", dir, commit]);
   const remove = () => {

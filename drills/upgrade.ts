@@ -131,6 +131,10 @@ async function upgradeOn(
           started ? 0 : 1,
         );
         await pause(PLAY_MS);
+        // Under load, the instances on both releases at once: what a dashboard reads then.
+        const sums = await command(server, ["check-sums"]);
+        report.mustBe(`${name}: ${step}: check-sums exit status while serving`, sums.code);
+        if (sums.code !== 0) report.line(sums.output.trim().split("\n").slice(0, 8).join("\n"));
       }
     }
     const told = servers

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { badInputDrill } from "./badInput.ts";
 import { bruteForceDrill } from "./bruteForce.ts";
 import { crashDrill } from "./crash.ts";
+import { erasuresDrill } from "./erasures.ts";
 import { hostileDrill } from "./hostile.ts";
 import { DrillReport } from "./lib/report.ts";
 import { loadDrill } from "./load.ts";
@@ -29,6 +30,7 @@ const drills = [
   ["Drill 6: bad input", badInputDrill],
   ["Drill 7: one hostile client", hostileDrill],
   ["Drill 8: logins under a spray", loginSprayDrill],
+  ["Drill 9: erasures during sends", erasuresDrill],
   ["Drill 10: rolling upgrade", upgradeDrill],
 ] as const;
 

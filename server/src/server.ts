@@ -138,6 +138,7 @@ async function serve(settings: Settings): Promise<void> {
     bcryptCost: settings.bcryptCost,
     trustProxy: settings.trustProxy,
     researchToken: settings.researchToken,
+    questionDraw: settings.questionDraw,
     connections: {
       perAddress: settings.connectionsPerAddress,
       requestsAtOnce: settings.requestsAtOnce,

@@ -25,6 +25,7 @@ for (const dialect of DIALECTS) {
         "0008_erasures",
         "0009_studies",
         "0010_sum_deltas",
+        "0017_picture_descriptions",
       ]);
       expect(first.imported).toBeGreaterThan(0);
       const perCategory = await t.db

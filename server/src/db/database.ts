@@ -11,7 +11,7 @@ import {
   type TableMetadata,
 } from "kysely";
 import pg from "pg";
-import { NodeSqliteDialect } from "./nodeSqlite.ts";
+import { NodeSqliteDialect, withScripts } from "./nodeSqlite.ts";
 import type { Database } from "./schema.ts";
 import { stopFolding } from "./sums.ts";
 
@@ -115,21 +115,20 @@ export function openDatabase(url: string, options: OpenOptions = {}): OpenedData
   }
   const file = sqlitePath(url);
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
-  const db = new Kysely<Database>({
-    dialect: new NodeSqliteDialect({
-      file,
-      reader: file !== ":memory:",
-      // A busy file waits up to 5 s for another process's write instead of failing at once.
-      busyTimeoutMs: 5000,
-      pragmas: [
-        // WAL lets readers run beside the writer; FULL makes a stored result survive a power cut.
-        "pragma journal_mode = WAL",
-        "pragma synchronous = FULL",
-        "pragma foreign_keys = ON",
-        // An erased player's bytes are overwritten with zeros, not left in free space.
-        "pragma secure_delete = ON",
-      ],
-    }),
+  const dialect = new NodeSqliteDialect({
+    file,
+    reader: file !== ":memory:",
+    // A busy file waits up to 5 s for another process's write instead of failing at once.
+    busyTimeoutMs: 5000,
+    pragmas: [
+      // WAL lets readers run beside the writer; FULL makes a stored result survive a power cut.
+      "pragma journal_mode = WAL",
+      "pragma synchronous = FULL",
+      "pragma foreign_keys = ON",
+      // An erased player's bytes are overwritten with zeros, not left in free space.
+      "pragma secure_delete = ON",
+    ],
   });
+  const db = withScripts(new Kysely<Database>({ dialect }), dialect);
   return { db, dialect: "sqlite", close: () => db.destroy() };
 }

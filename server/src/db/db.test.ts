@@ -43,6 +43,7 @@ for (const dialect of DIALECTS) {
         "0008_erasures",
         "0009_studies",
         "0010_sum_deltas",
+        "0017_picture_descriptions",
       ]);
       expect(await migrateToLatest(t.db)).toEqual([]);
       const labels = await t.db
@@ -56,6 +57,7 @@ for (const dialect of DIALECTS) {
         "Mise en situation",
         "Activité physique",
       ]);
+      expect(await migrateDown(t.db)).toEqual(["0017_picture_descriptions"]);
       expect(await migrateDown(t.db)).toEqual(["0010_sum_deltas"]);
       await expect(sql`select count(*) from run_day_deltas`.execute(t.db)).rejects.toThrow();
       expect(await migrateDown(t.db)).toEqual(["0009_studies"]);
@@ -81,6 +83,7 @@ for (const dialect of DIALECTS) {
         "0008_erasures",
         "0009_studies",
         "0010_sum_deltas",
+        "0017_picture_descriptions",
       ]);
     });
 

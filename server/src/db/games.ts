@@ -1,7 +1,8 @@
-import type { Kysely } from "kysely";
+import { type CompiledQuery, type Kysely, sql } from "kysely";
+import { type ScriptStep, type StepRef, sqliteScripts } from "./nodeSqlite.ts";
 import type { RunAnswer } from "./runAnswers.ts";
 import type { Database, Game, NewGame } from "./schema.ts";
-import { answerSums, changeSums, runsAbove, sumsChanged } from "./sums.ts";
+import { answerSums, runsAbove, sqliteSumStatements, sumsChanged, TALLY_SUMS } from "./sums.ts";
 
 export interface StoredGame {
   id: number;
@@ -31,50 +32,126 @@ export async function insertGame(
   game: NewGame,
   answers: readonly RunAnswer[] = [],
 ): Promise<StoredGame> {
-  return db
-    .transaction()
-    .execute(async (trx) => {
-      const row = await trx
-        .insertInto("games")
-        .values(game)
-        .onConflict((oc) => oc.column("game_uid").doNothing())
-        .returning("id")
-        .executeTakeFirst();
-      if (!row) {
-        const existing = await trx
-          .selectFrom("games")
-          .select(["id", "player_id"])
-          .where("game_uid", "=", game.game_uid ?? "")
-          .executeTakeFirstOrThrow();
-        return { ...existing, created: false };
-      }
-      if (answers.length > 0) {
-        await trx
-          .insertInto("game_answers")
-          .values(answers.map((answer) => ({ ...answer, game_id: row.id })))
-          .execute();
-      }
-      // The shared counts come last, so whatever they cost is held for the least time.
-      await changeSums(trx, {
-        totals: [[game.score_total, 1]],
-        days: [[game.played_at.slice(0, 10), 1]],
-        tallies: answers.map((a) => ({
-          answer_id: a.answer_id,
-          question_id: a.question_id,
-          ...answerSums(a, game.score_total),
-        })),
-      });
-      return { id: row.id, player_id: game.player_id, created: true };
-    })
-    .then(
-      (stored) => {
-        if (stored.created) sumsChanged(db);
-        return stored;
-      },
-      (error: unknown) => {
-        throw isForeignKeyViolation(error) ? new UnknownPlayerError(String(game.player_id)) : error;
-      },
+  const runScript = sqliteScripts(db);
+  const stored = await (runScript
+    ? insertInOneMessage(db, runScript, game, answers)
+    : insertInOneStatement(db, game, answers)
+  ).catch((error: unknown) => {
+    throw isForeignKeyViolation(error) ? new UnknownPlayerError(String(game.player_id)) : error;
+  });
+  if (stored) {
+    sumsChanged(db);
+    return { id: stored.id, player_id: game.player_id, created: true };
+  }
+  const existing = await db
+    .selectFrom("games")
+    .select(["id", "player_id"])
+    .where("game_uid", "=", game.game_uid ?? "")
+    .executeTakeFirstOrThrow();
+  return { ...existing, created: false };
+}
+
+const tallyOf = (game: NewGame, answers: readonly RunAnswer[]) =>
+  answers.map((a) => ({
+    answer_id: a.answer_id,
+    question_id: a.question_id,
+    ...answerSums(a, game.score_total),
+  }));
+
+/**
+ * SQLite: the game, its answers and its sums sent to the database's thread as one script, which
+ * commits it with the other results of the moment. The new game's id, or undefined when its game
+ * id was already stored (nothing written).
+ */
+async function insertInOneMessage(
+  db: Kysely<Database>,
+  runScript: NonNullable<ReturnType<typeof sqliteScripts>>,
+  game: NewGame,
+  answers: readonly RunAnswer[],
+): Promise<{ id: number } | undefined> {
+  const steps: ScriptStep[] = [];
+  // Every step after the first runs only when the first stored the game.
+  const add = (query: CompiledQuery, when?: number) =>
+    steps.push({
+      sql: query.sql,
+      parameters: query.parameters,
+      ...(when === undefined ? {} : { when }),
+    });
+  add(
+    db
+      .insertInto("games")
+      .values(game)
+      .onConflict((oc) => oc.column("game_uid").doNothing())
+      .returning("id")
+      .compile(),
+  );
+  const gameId: StepRef = { $step: 0, column: "id" };
+  if (answers.length > 0) {
+    add(
+      db
+        .insertInto("game_answers")
+        .values(answers.map((answer) => ({ ...answer, game_id: gameId as unknown as number })))
+        .compile(),
+      0,
     );
+  }
+  // The shared counts come last, as everywhere they are written.
+  const change = {
+    totals: [[game.score_total, 1]] as const,
+    days: [[game.played_at.slice(0, 10), 1]] as const,
+    tallies: tallyOf(game, answers),
+  };
+  for (const statement of sqliteSumStatements(db, change)) add(statement, 0);
+  const [inserted] = await runScript(steps);
+  return inserted?.[0] as { id: number } | undefined;
+}
+
+const ANSWER_COLUMNS = [
+  ["position", "int"],
+  ["question_id", "int"],
+  ["answer_id", "int"],
+  ["answer_position", "int"],
+  ["answer_text", "text"],
+  ["points", "int"],
+  ["best_points", "int"],
+  ["ms", "int"],
+] as const;
+
+/**
+ * PostgreSQL: the game, its answers and its changes of the sums (appended, as `changeSums`
+ * does) in one statement, so one round trip and no transaction held open between statements:
+ * each of those would keep a pooled connection from the other requests.
+ */
+async function insertInOneStatement(
+  db: Kysely<Database>,
+  game: NewGame,
+  answers: readonly RunAnswer[],
+): Promise<{ id: number } | undefined> {
+  const columns = Object.entries(game).filter(([, v]) => v !== undefined);
+  const unnest = (lists: { values: unknown[]; type: string }[]) =>
+    sql.join(lists.map((l) => sql`${l.values}::${sql.raw(l.type)}[]`));
+  const tallies = tallyOf(game, answers).sort((a, b) => a.answer_id - b.answer_id);
+  const { rows } = await sql<{ id: number }>`
+    with g as (
+      insert into games (${sql.join(columns.map(([c]) => sql.ref(c)))})
+      values (${sql.join(columns.map(([, v]) => v))})
+      on conflict (game_uid) do nothing returning id),
+    a as (
+      insert into game_answers (game_id, ${sql.join(ANSWER_COLUMNS.map(([c]) => sql.ref(c)))})
+      select g.id, u.* from g, unnest(${unnest(
+        ANSWER_COLUMNS.map(([c, type]) => ({ values: answers.map((x) => x[c]), type })),
+      )}) u),
+    t as (
+      insert into answer_tally_deltas (answer_id, question_id, ${sql.join(TALLY_SUMS.map((c) => sql.ref(c)))})
+      select u.* from g, unnest(${unnest([
+        { values: tallies.map((x) => x.answer_id), type: "int" },
+        { values: tallies.map((x) => x.question_id), type: "int" },
+        ...TALLY_SUMS.map((c) => ({ values: tallies.map((x) => x[c]), type: "bigint" })),
+      ])}) u),
+    s as (insert into score_count_deltas (score_total, games) select ${game.score_total}::int, 1 from g),
+    d as (insert into run_day_deltas (day, runs) select ${game.played_at.slice(0, 10)}::text, 1 from g)
+    select id from g`.execute(db);
+  return rows[0];
 }
 
 /** The game stored under a client's game id, and whose it is, if there is one. */

@@ -16,6 +16,7 @@ import * as answerIdentity from "./migrations/0007_answer_identity.ts";
 import * as erasures from "./migrations/0008_erasures.ts";
 import * as studies from "./migrations/0009_studies.ts";
 import * as sumDeltas from "./migrations/0010_sum_deltas.ts";
+import * as pictureDescriptions from "./migrations/0017_picture_descriptions.ts";
 import type { Database } from "./schema.ts";
 
 const MIGRATION_TABLE = "kysely_migration";
@@ -33,6 +34,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0008_erasures": erasures,
   "0009_studies": studies,
   "0010_sum_deltas": sumDeltas,
+  "0017_picture_descriptions": pictureDescriptions,
 };
 
 export class MigrationError extends Error {

@@ -1,7 +1,14 @@
 // The kept sums (runs per total, runs per day, the per-answer sums the research reads), each a
 // kept table plus its pending changes: how they are read, folded, and checked against the rows
 // they are counted from.
-import { type Kysely, PostgresAdapter, type RawBuilder, sql, type Transaction } from "kysely";
+import {
+  type CompiledQuery,
+  type Kysely,
+  PostgresAdapter,
+  type RawBuilder,
+  sql,
+  type Transaction,
+} from "kysely";
 import type { Database } from "./schema.ts";
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -121,6 +128,16 @@ export async function changeSums(trx: Transaction<Database>, change: SumChange):
     }
     return;
   }
+  for (const statement of sqliteSumStatements(trx, { totals, days, tallies })) {
+    await trx.executeQuery(statement);
+  }
+}
+
+/**
+ * SQLite: the statements that write a change of the sums in place (answers, then totals, then
+ * days, each by key), to run in the writer's transaction or in its script.
+ */
+export function sqliteSumStatements(db: Db, change: SumChange): CompiledQuery[] {
   const added = (table: string, columns: readonly string[]) =>
     Object.fromEntries(
       columns.map((c) => [
@@ -128,33 +145,41 @@ export async function changeSums(trx: Transaction<Database>, change: SumChange):
         sql<number>`${sql.table(table)}.${sql.ref(c)} + excluded.${sql.ref(c)}`,
       ]),
     );
-  if (tallies.length > 0) {
-    await trx
-      .insertInto("answer_tallies")
-      .values(tallies)
-      .onConflict((oc) => oc.column("answer_id").doUpdateSet(added("answer_tallies", TALLY_SUMS)))
-      .execute();
+  const statements: CompiledQuery[] = [];
+  if (change.tallies.length > 0) {
+    statements.push(
+      db
+        .insertInto("answer_tallies")
+        .values([...change.tallies].sort((a, b) => a.answer_id - b.answer_id))
+        .onConflict((oc) => oc.column("answer_id").doUpdateSet(added("answer_tallies", TALLY_SUMS)))
+        .compile(),
+    );
   }
-  for (const [score_total, games] of totals) {
-    await trx
-      .insertInto("score_counts")
-      .values({ score_total, games })
-      .onConflict((oc) => oc.column("score_total").doUpdateSet(added("score_counts", ["games"])))
-      .execute();
+  for (const [score_total, games] of [...change.totals].sort((a, b) => a[0] - b[0])) {
+    statements.push(
+      db
+        .insertInto("score_counts")
+        .values({ score_total, games })
+        .onConflict((oc) => oc.column("score_total").doUpdateSet(added("score_counts", ["games"])))
+        .compile(),
+    );
   }
-  for (const [day, runs] of days) {
-    await trx
-      .insertInto("run_days")
-      .values({ day, runs })
-      .onConflict((oc) => oc.column("day").doUpdateSet(added("run_days", ["runs"])))
-      .execute();
+  for (const [day, runs] of [...change.days].sort((a, b) => a[0].localeCompare(b[0]))) {
+    statements.push(
+      db
+        .insertInto("run_days")
+        .values({ day, runs })
+        .onConflict((oc) => oc.column("day").doUpdateSet(added("run_days", ["runs"])))
+        .compile(),
+    );
   }
   // An erasure leaves no row counting nothing.
-  if (totals.some(([, n]) => n < 0)) {
-    await trx.deleteFrom("answer_tallies").where("chosen", "<=", 0).execute();
-    await trx.deleteFrom("score_counts").where("games", "<=", 0).execute();
-    await trx.deleteFrom("run_days").where("runs", "<=", 0).execute();
+  if (change.totals.some(([, n]) => n < 0)) {
+    statements.push(db.deleteFrom("answer_tallies").where("chosen", "<=", 0).compile());
+    statements.push(db.deleteFrom("score_counts").where("games", "<=", 0).compile());
+    statements.push(db.deleteFrom("run_days").where("runs", "<=", 0).compile());
   }
+  return statements;
 }
 
 /** The kept rows plus their pending changes, one row per key: what the counts are now. */

@@ -131,6 +131,12 @@ describe("the command line", () => {
       const damaged = await cli(["migrate"], env);
       expect(damaged.code).toBe(1);
       expect(damaged.err).toMatch(/Migrations incohérentes.*pas 0003_counters,/);
+      // The commands that read the database say the same, not that it cannot be reached.
+      const exported = await cli(["export", join(dir, "out")], env);
+      expect(exported.code).toBe(3);
+      expect(exported.err).toMatch(
+        /^Base de données .* : Migrations incohérentes.*pas 0003_counters,/,
+      );
     } finally {
       await opened.close();
     }

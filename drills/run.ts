@@ -15,6 +15,7 @@ import { loadDrill } from "./load.ts";
 import { loginSprayDrill } from "./loginSpray.ts";
 import { outageDrill } from "./outage.ts";
 import { secretsDrill } from "./secrets.ts";
+import { upgradeDrill } from "./upgrade.ts";
 
 // Every drill of this run keeps its logs, codes and databases here (read by the secrets drill).
 const dir = mkdtempSync(join(tmpdir(), "kelbra-drills-"));
@@ -32,6 +33,7 @@ const drills = [
   ["Drill 8: logins under a spray", loginSprayDrill],
   ["Drill 9: a deployment from nothing", deployDrill],
   ["Drill 10: erasures during sends", erasuresDrill],
+  ["Drill 11: rolling upgrade", upgradeDrill],
 ] as const;
 
 const started = Date.now();

@@ -119,6 +119,36 @@ describe("the command line", () => {
     ]);
   }, 90_000);
 
+  it("migrate leaves a later release's migrations alone and refuses a damaged list", async () => {
+    expect((await cli(["migrate"], env)).code).toBe(0);
+    const opened = openDatabase(env.DATABASE_URL as string);
+    try {
+      await opened.db
+        .insertInto("kysely_migration" as never)
+        .values({ name: "0099_later_release", timestamp: new Date().toISOString() } as never)
+        .execute();
+      const later = await cli(["migrate"], env);
+      expect([later.code, later.out]).toEqual([0, "Base déjà à jour.\n"]);
+      expect(later.err).toMatch(/plus récente.*: 0099_later_release\. Rien n'y a été changé/);
+
+      await opened.db
+        .deleteFrom("kysely_migration" as never)
+        .where("name" as never, "=", "0003_counters" as never)
+        .execute();
+      const damaged = await cli(["migrate"], env);
+      expect(damaged.code).toBe(1);
+      expect(damaged.err).toMatch(/Migrations incohérentes.*pas 0003_counters,/);
+      // The commands that read the database say the same, not that it cannot be reached.
+      const exported = await cli(["export", join(dir, "out")], env);
+      expect(exported.code).toBe(3);
+      expect(exported.err).toMatch(
+        /^Base de données .* : Migrations incohérentes.*pas 0003_counters,/,
+      );
+    } finally {
+      await opened.close();
+    }
+  }, 60_000);
+
   it("checks bank files with --check without opening any database", async () => {
     const files = defaultBankFiles();
     const checked = await cli(["import-questions", "--check", ...files], env);

@@ -16,7 +16,6 @@ import { BackupError, backupSqlite } from "./db/backup.ts";
 import { isPostgresUrl, openDatabase } from "./db/database.ts";
 import { ErasureListError, erasuresCsv, listErasures, parseErasures } from "./db/erasures.ts";
 import { MissingDatabaseError, openExistingDatabase } from "./db/existing.ts";
-import { migrateToLatest } from "./db/migrate.ts";
 import { checkSums, describeSums } from "./db/sums.ts";
 import { ExportError, exportData } from "./export/export.ts";
 import { listeningUrl, reload } from "./reload.ts";
@@ -29,7 +28,7 @@ import {
   SettingsError,
   settingsEnvironment,
 } from "./settings.ts";
-import { prepareDatabase } from "./startup.ts";
+import { migrateBesideServers, prepareDatabase } from "./startup.ts";
 import {
   describeScope,
   exportScope,
@@ -132,7 +131,7 @@ async function serve(settings: Settings): Promise<void> {
       `L'application n'est pas construite (${join(APP_DIST, "index.html")} manque) : le serveur répond aux appels du jeu mais sert une page d'attente. Construisez-la avec « npm run build », puis redémarrez le serveur.`,
     );
   }
-  await withDatabase(settings, async (db) => {
+  const { newer, repairedSums } = await withDatabase(settings, async (db) => {
     const prepared = await prepareDatabase(db);
     if (prepared.migrations.length > 0) {
       console.log(`Migrations appliquées : ${prepared.migrations.join(", ")}`);
@@ -142,6 +141,7 @@ async function serve(settings: Settings): Promise<void> {
       console.log(`Banque de questions importée : ${prepared.imported} questions`);
     for (const line of describeGiveaways(prepared.giveaways ?? [])) console.log(line);
     for (const line of describeCueFigures(prepared.giveaways ?? [])) console.log(line);
+    return prepared;
   });
   const app = await buildApp({
     databaseUrl: settings.databaseUrl,
@@ -169,6 +169,20 @@ async function serve(settings: Settings): Promise<void> {
       ? { https: { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) } }
       : {},
   });
+  if (newer.length > 0) {
+    // A rollback, or an instance not yet restarted while an upgrade rolls: the later release's
+    // tables and columns are left alone, and the sums only it keeps are rebuilt when it starts.
+    app.log.warn(
+      { migrations: newer },
+      `migrations d'une version plus récente, inconnues de celle-ci : ${newer.join(", ")} ; le serveur sert sans elles`,
+    );
+  }
+  if (repairedSums) {
+    app.log.warn(
+      { sums: describeSums(repairedSums) },
+      `sommes gardées réécrites d'après les parties au démarrage : ${repairedSums.differing} ligne(s) différaient`,
+    );
+  }
   let closing = false;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
@@ -214,10 +228,15 @@ async function main(argv: string[]): Promise<number> {
       await serve(settings);
       return -1;
     case "migrate": {
-      const applied = await withDatabase(settings, migrateToLatest);
+      const { applied, newer } = await withDatabase(settings, migrateBesideServers);
       console.log(
         applied.length > 0 ? `Migrations appliquées : ${applied.join(", ")}` : "Base déjà à jour.",
       );
+      if (newer.length > 0) {
+        console.error(
+          `La base a aussi des migrations d'une version plus récente, inconnues de celle-ci : ${newer.join(", ")}. Rien n'y a été changé ; cette version sert sans elles.`,
+        );
+      }
       return 0;
     }
     case "import-questions": {

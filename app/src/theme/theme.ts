@@ -14,9 +14,9 @@ export const colors = {
   turquoise: "#39A0A2",
   /** light turquoise (progress track, the edge of an answer tile: 3.2:1 on teal) */
   lightTurquoise: "#8AD5D6",
-  /** quiet text on teal (the question repeated above its tip): 4.6:1 */
+  /** quiet text on teal (the question repeated above its tip): 4.58:1 */
   paleTurquoise: "#DDF3F3",
-  /** a field's error message on teal, where red would not read: 4.6:1 */
+  /** a field's error message on teal, where red would not read: 4.55:1 */
   errorOnTeal: "#FFEEAB",
   /** secondary text on white (labels, "/ 12"): 4.6:1 */
   grey: "#747474",

@@ -35,6 +35,7 @@ import { PACE, type Pace, Pacer } from "./service/pacing.ts";
 import { LOGIN_RULES, type LoginRules } from "./service/players.ts";
 import { PLAY_LIMITS, type PlayLimits } from "./service/playLimits.ts";
 import { QuestionCache } from "./service/questionCache.ts";
+import type { QuestionDraw } from "./service/questionDraw.ts";
 import { isPacedCall, registerServiceRoutes } from "./service/route.ts";
 import { APP_DIST, type Settings } from "./settings.ts";
 import { registerAppFiles } from "./static.ts";
@@ -60,6 +61,8 @@ export interface BuildOptions {
   pace?: Partial<Pace>;
   /** The bcrypt workers and how many new hashes may wait for them. */
   bcrypt?: BcryptPoolOptions;
+  /** How a signed-in party's questions are drawn (fresh: its unseen questions first). */
+  questionDraw?: QuestionDraw;
   /** How long each category's questions are served from memory (10 s). */
   questionCacheMs?: number;
   /** Time-outs, the caps on connections and requests per client address, stalled replies. */
@@ -183,6 +186,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     playLimits: { ...PLAY_LIMITS, ...options.playLimits },
     pacer: new Pacer({ ...PACE, ...options.pace }),
     bcrypt: new BcryptPool(options.bcrypt),
+    questionDraw: options.questionDraw ?? "fresh",
     questions: new QuestionCache(opened.db, options.questionCacheMs ?? 10_000, clock),
     resultCopies: new OneAtATime(),
   };

@@ -134,6 +134,7 @@ async function serve(settings: Settings): Promise<void> {
     bcryptCost: settings.bcryptCost,
     trustProxy: settings.trustProxy,
     researchToken: settings.researchToken,
+    questionDraw: settings.questionDraw,
     connections: {
       perAddress: settings.connectionsPerAddress,
       requestsAtOnce: settings.requestsAtOnce,
@@ -260,7 +261,7 @@ async function main(argv: string[]): Promise<number> {
       }
       if (isPostgresUrl(settings.databaseUrl)) {
         console.error(
-          "Pour PostgreSQL, la sauvegarde se fait avec pg_dump (voir « Running a study » dans le README).",
+          "Pour PostgreSQL, la sauvegarde se fait avec pg_dump (voir « Running a study » dans docs/operations.md).",
         );
         return 2;
       }

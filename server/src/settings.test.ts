@@ -19,6 +19,7 @@ describe("settings", () => {
       callsPerSecond: 50,
       callsAtOnce: 8,
       researchToken: null,
+      questionDraw: "fresh",
     });
     expect(DEFAULT_DATABASE_FILE).toMatch(/server[\\/]data[\\/]kelbra\.db$/);
   });
@@ -37,6 +38,7 @@ describe("settings", () => {
       RESULTS_PER_PARTY: "20",
       RESULTS_PER_ADDRESS: "1000",
       CALLS_AT_ONCE_PER_ADDRESS: "4",
+      QUESTION_DRAW: "random",
       REQUESTS_AT_ONCE_PER_ADDRESS: "0",
       WRITE_TIMEOUT_SECONDS: "60",
       RESEARCH_TOKEN: " tok-3f9a1c77e2b84d05a6 ",
@@ -51,6 +53,7 @@ describe("settings", () => {
       databasePoolSize: 40,
       playLimits: { signUpsPerAddress: 0, resultsPerParty: 20, resultsPerAddress: 1000 },
       callsAtOnce: 4,
+      questionDraw: "random",
       requestsAtOnce: 0,
       writeTimeoutSeconds: 60,
       researchToken: "tok-3f9a1c77e2b84d05a6",
@@ -101,10 +104,10 @@ describe("settings", () => {
 
   it("lists every problem at once", () => {
     try {
-      readSettings({ PORT: "x", BCRYPT_COST: "99" });
+      readSettings({ PORT: "x", BCRYPT_COST: "99", QUESTION_DRAW: "oldest" });
       expect.unreachable();
     } catch (error) {
-      expect((error as SettingsError).problems).toHaveLength(2);
+      expect((error as SettingsError).problems).toHaveLength(3);
     }
   });
 });

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { CONNECTION_LIMITS } from "./connections.ts";
 import { PACE } from "./service/pacing.ts";
 import { PLAY_LIMIT_COUNTS, type PlayLimitCounts } from "./service/playLimits.ts";
+import { QUESTION_DRAWS, type QuestionDraw } from "./service/questionDraw.ts";
 
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 /** The built app the server serves: `npm run build` writes it, serving never does. */
@@ -40,6 +41,8 @@ export interface Settings {
   callsPerSecond: number;
   /** Service calls of one address worked on at once; more wait their turn (0: no cap). */
   callsAtOnce: number;
+  /** How a signed-in party's questions are drawn (QUESTION_DRAW). */
+  questionDraw: QuestionDraw;
 }
 
 export class SettingsError extends Error {
@@ -177,6 +180,11 @@ export function readSettings(env: Env = process.env): Settings {
     );
   }
 
+  const questionDraw = (env.QUESTION_DRAW?.trim() || "fresh") as QuestionDraw;
+  if (!QUESTION_DRAWS.includes(questionDraw)) {
+    problems.push(`QUESTION_DRAW must be one of ${QUESTION_DRAWS.join(", ")}`);
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     researchToken,
@@ -194,5 +202,6 @@ export function readSettings(env: Env = process.env): Settings {
     playLimits,
     callsPerSecond,
     callsAtOnce,
+    questionDraw,
   };
 }

@@ -2,10 +2,26 @@ import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Study, Summary, TermsVersions } from "./api.ts";
+import type { ChartFigureProps } from "./ChartFigure.tsx";
 import { Dashboard } from "./Dashboard.tsx";
 
-// jsdom draws no canvas: the charts are another page's concern.
-vi.mock("./ChartFigure.tsx", () => ({ ChartFigure: () => null }));
+// jsdom draws no canvas: a chart is its table here, what a screen reader reads of it.
+vi.mock("./ChartFigure.tsx", () => ({
+  ChartFigure: ({ title, table }: ChartFigureProps) => (
+    <table>
+      <caption>{title}</caption>
+      <tbody>
+        {[table.head, ...table.rows].map((row) => (
+          <tr key={String(row[0])}>
+            {row.map((cell, i) => (
+              <td key={table.head[i]}>{cell}</td>
+            ))}
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  ),
+}));
 
 const study = (code: string, name: string, accepting: Study["accepting"] = "open"): Study => ({
   code,
@@ -35,6 +51,10 @@ const summary = (scope: URLSearchParams): Summary => ({
   categories: [],
   nutritionBands: [],
   activityBands: [],
+  learning: [
+    { run: 1, andLater: false, answers: 400, bestShare: 0.5 },
+    { run: 10, andLater: true, answers: 1200, bestShare: 0.755 },
+  ],
 });
 
 const TERMS: TermsVersions = {
@@ -96,6 +116,17 @@ describe("the dashboard's study controls", () => {
     render(<Dashboard />);
     expect(await screen.findByText("Tout le programme")).toBeInTheDocument();
     expect(asked).toContain("GET summary");
+    // The learning curve, as a screen reader reads it.
+    const curve = await screen.findByRole("table", { name: /Courbe d.apprentissage/ });
+    expect(
+      within(curve)
+        .getAllByRole("row")
+        .map((row) => row.textContent),
+    ).toEqual([
+      "Partie du joueurRéponsesMeilleures réponses",
+      "1re partie40050 %",
+      "10e partie et suivantes1\u202f20076 %",
+    ]);
 
     await user.click(screen.getByRole("combobox", { name: "Étude" }));
     await user.click(await screen.findByRole("option", { name: "Lycée Pasteur (LYCEE1)" }));

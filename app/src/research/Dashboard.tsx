@@ -22,7 +22,7 @@ import {
   WHOLE_PROGRAMME,
 } from "./api.ts";
 import { ChartFigure } from "./ChartFigure.tsx";
-import { computedAtMoment, everyTotal } from "./figures.ts";
+import { computedAtMoment, everyTotal, percent } from "./figures.ts";
 import { ItemsFigures } from "./ItemsTable.tsx";
 import { NewStudyForm, ScopeBar, StudyCard, studyTitle, TermsList } from "./StudyControls.tsx";
 
@@ -41,6 +41,10 @@ const oneDecimal = (n: number | null) =>
   n === null
     ? "–"
     : n.toLocaleString("fr-FR", { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
+/** "3e partie", or "10e partie et suivantes" for the place that counts every later run too. */
+const runLabel = (r: Summary["learning"][number]) =>
+  `${r.run === 1 ? "1re" : `${r.run}e`} partie${r.andLater ? " et suivantes" : ""}`;
 
 function Section({ children }: { children: ReactNode }) {
   return <Paper sx={{ p: 2.5, borderRadius: "16px" }}>{children}</Paper>;
@@ -129,6 +133,15 @@ function Charts({ summary }: { summary: Summary }) {
         summary.nutritionBands.map((b) => b.players),
         colors.positive,
       ),
+      learning: {
+        ...barConfig(
+          summary.learning.map(runLabel),
+          "Meilleures réponses",
+          summary.learning.map((r) => Math.round((r.bestShare ?? 0) * 100)),
+          colors.darkTeal,
+        ),
+        options: { plugins: { legend: { display: false } }, scales: { y: { min: 0, max: 100 } } },
+      } as ChartConfiguration<"bar">,
       activity: barConfig(
         summary.activityBands.map((b) => ACTIVITY_LABELS[b.band] ?? b.band),
         "Joueurs",
@@ -198,6 +211,20 @@ function Charts({ summary }: { summary: Summary }) {
             }}
           />
         </Box>
+      </Section>
+      <Section>
+        <ChartFigure
+          title="Courbe d'apprentissage : meilleures réponses (%) selon le rang de la partie"
+          config={configs.learning}
+          table={{
+            head: ["Partie du joueur", "Réponses", "Meilleures réponses"],
+            rows: summary.learning.map((r) => [
+              runLabel(r),
+              number(r.answers),
+              percent(r.bestShare),
+            ]),
+          }}
+        />
       </Section>
     </Box>
   );

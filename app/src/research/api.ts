@@ -18,6 +18,8 @@ export interface Summary {
   categories: { category: string; outOfFive: number | null }[];
   nutritionBands: { band: string; players: number }[];
   activityBands: { band: string; players: number }[];
+  /** By a run's place among its party's runs (`andLater`: that place and every later one). */
+  learning: { run: number; andLater: boolean; answers: number; bestShare: number | null }[];
 }
 
 export interface ItemAnswer {

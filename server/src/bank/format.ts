@@ -21,6 +21,7 @@ export const QUESTION_KEYS = [
   "titre",
   "question",
   "image",
+  "description_image",
   "reponses",
   "astuce",
   "source",
@@ -44,6 +45,8 @@ export interface BankPicture {
   name: string;
   /** The file's bytes in Base64, as the question request sends them. */
   base64: string;
+  /** What a screen reader says instead of the picture: the situation it shows, never the answer. */
+  description: string;
 }
 
 export interface BankQuestion {

@@ -22,15 +22,22 @@ interface Q {
   cle: string;
   titre?: string;
   image?: string;
+  description?: string;
   reponses?: { cle: string; texte: string; points: number }[];
 }
 
-function q({ cle, titre = "Titre", image, reponses }: Q) {
+function q({
+  cle,
+  titre = "Titre",
+  image,
+  description = "Un verre d'eau posé sur une table",
+  reponses,
+}: Q) {
   return {
     cle,
     titre,
     question: `Question ${cle} ?`,
-    ...(image ? { image } : {}),
+    ...(image ? { image, description_image: description } : {}),
     reponses: reponses ?? [
       { cle: "bonne", texte: "Bonne", points: 2 },
       { cle: "neutre", texte: "Neutre", points: 0 },
@@ -171,6 +178,7 @@ for (const dialect of DIALECTS) {
         tips: "Une phrase. Une autre.",
         source: "Source",
         image: PNG.toString("base64"),
+        image_description: "Un verre d'eau posé sur une table",
         position: 0,
         active: 1,
         answers: [
@@ -180,7 +188,7 @@ for (const dialect of DIALECTS) {
         ],
       });
       expect(rows.get("a1")?.updated_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-      expect(rows.get("a2")).toMatchObject({ image: null, position: 1 });
+      expect(rows.get("a2")).toMatchObject({ image: null, image_description: null, position: 1 });
       expect(rows.get("s1")).toMatchObject({ category_id: 2, position: 0 });
     });
 
@@ -212,7 +220,7 @@ for (const dialect of DIALECTS) {
           }),
         ]),
         file("sante.yaml", 2, [
-          q({ cle: "s1", image: "verre.png" }),
+          q({ cle: "s1", image: "verre.png", description: "Une carafe vide" }),
           q({ cle: "s2" }),
           q({ cle: "a2" }),
         ]),
@@ -233,7 +241,10 @@ for (const dialect of DIALECTS) {
       });
       expect(after.get("a2")).toMatchObject({ category_id: 2, position: 2, active: 1 });
       expect(after.get("a3")).toMatchObject({ active: 0, answers: before.get("a3")?.answers });
-      expect(after.get("s1")?.image).toBe(OTHER_PNG.toString("base64"));
+      expect(after.get("s1")).toMatchObject({
+        image: OTHER_PNG.toString("base64"),
+        image_description: "Une carafe vide",
+      });
       expect(after.get("s2")).toMatchObject({ category_id: 2, position: 1, active: 1 });
 
       // A key that comes back is the same question again, active.

@@ -38,6 +38,12 @@ function withSecond(over: Record<string, unknown>) {
   return bank({ questions: [question(1), question(2, over)] });
 }
 
+/** A question with a picture, described as the bank must describe every one. */
+const pictured = (image: string) => ({
+  image,
+  description_image: "Une carafe d'eau sur une table : à midi",
+});
+
 const answers = (...points: unknown[]) =>
   points.map((p, i) => ({ cle: `r${i + 1}`, texte: `Réponse ${i + 1}`, points: p }));
 
@@ -45,7 +51,7 @@ describe("checkBankFile", () => {
   it("reads a valid file, typesets its texts and encodes its picture", () => {
     const text = bank({
       questions: [
-        question(1, { image: "pain.png", question: "  Que boire au repas ? " }),
+        question(1, { ...pictured("pain.png"), question: "  Que boire au repas ? " }),
         question(2, {
           reponses: answers(3, 0, -3, 1),
           astuce: "On dit « bouger » : c'est simple ! Essayez ; vraiment.",
@@ -58,7 +64,11 @@ describe("checkBankFile", () => {
     expect(file?.questions.map((q) => q.cle)).toEqual(["sante-1", "sante-2"]);
     const [first, second] = file?.questions ?? [];
     expect(first?.question).toBe("Que boire au repas\u00a0?");
-    expect(first?.image).toEqual({ name: "pain.png", base64: PNG.toString("base64") });
+    expect(first?.image).toEqual({
+      name: "pain.png",
+      base64: PNG.toString("base64"),
+      description: "Une carafe d'eau sur une table\u00a0: à midi",
+    });
     expect(second?.image).toBeNull();
     expect(second?.reponses.map((a) => a.points)).toEqual([3, 0, -3, 1]);
     expect(second?.astuce).toBe(
@@ -68,7 +78,7 @@ describe("checkBankFile", () => {
 
   it("accepts a JPEG picture, an empty question list and a decomposed accent in the label", () => {
     for (const text of [
-      withSecond({ image: "photo.jpg" }),
+      withSecond(pictured("photo.jpg")),
       bank({ questions: [] }),
       bank({ libelle: "Sante\u0301" }),
     ]) {
@@ -260,19 +270,35 @@ describe("checkBankFile", () => {
       "pictures that are missing, a path, not a picture, or too heavy",
       bank({
         questions: [
-          question(1, { image: "absent.png" }),
-          question(2, { image: "../../etc/passwd.png" }),
-          question(3, { image: "dessin.png" }),
-          question(4, { image: "lourd.png" }),
-          question(5, { image: "pain.gif" }),
+          question(1, pictured("absent.png")),
+          question(2, pictured("../../etc/passwd.png")),
+          question(3, pictured("dessin.png")),
+          question(4, pictured("lourd.png")),
+          question(5, pictured("pain.gif")),
         ],
       }),
       [
         "sante.yaml, ligne 19, question 1 (cle « sante-1 ») : l'image « absent.png » n'est pas dans le dossier images/",
-        "sante.yaml, ligne 35, question 2 (cle « sante-2 ») : image doit être le nom d'un fichier .png ou .jpg du dossier images/, par exemple pain.png",
-        "sante.yaml, ligne 51, question 3 (cle « sante-3 ») : l'image « dessin.png » n'est pas une image PNG ou JPEG",
-        "sante.yaml, ligne 67, question 4 (cle « sante-4 ») : l'image « lourd.png » pèse 201 ko, plus que les 200 ko permis",
-        "sante.yaml, ligne 83, question 5 (cle « sante-5 ») : image doit être le nom d'un fichier .png ou .jpg du dossier images/, par exemple pain.png",
+        "sante.yaml, ligne 36, question 2 (cle « sante-2 ») : image doit être le nom d'un fichier .png ou .jpg du dossier images/, par exemple pain.png",
+        "sante.yaml, ligne 53, question 3 (cle « sante-3 ») : l'image « dessin.png » n'est pas une image PNG ou JPEG",
+        "sante.yaml, ligne 70, question 4 (cle « sante-4 ») : l'image « lourd.png » pèse 201 ko, plus que les 200 ko permis",
+        "sante.yaml, ligne 87, question 5 (cle « sante-5 ») : image doit être le nom d'un fichier .png ou .jpg du dossier images/, par exemple pain.png",
+      ],
+    ],
+    [
+      // A screen reader has nothing to say of a picture without one, and no picture to read out.
+      "a picture without its description, a blank one, and a description without a picture",
+      bank({
+        questions: [
+          question(1, { image: "pain.png" }),
+          question(2, { image: "pain.png", description_image: "  " }),
+          question(3, { description_image: "Une carafe d'eau" }),
+        ],
+      }),
+      [
+        "sante.yaml, ligne 19, question 1 (cle « sante-1 ») : il manque description_image : décrivez l'image en une phrase, pour qui ne la voit pas",
+        "sante.yaml, ligne 36, question 2 (cle « sante-2 ») : description_image est vide",
+        "sante.yaml, ligne 52, question 3 (cle « sante-3 ») : description_image sans image : retirez-la, ou ajoutez l'image qu'elle décrit",
       ],
     ],
   ];

@@ -194,39 +194,69 @@ function readAnswers(value: unknown, at: Path, say: Say): BankAnswer[] {
   return answers;
 }
 
-function readPicture(value: unknown, pictures: PictureReader, at: Path, say: Say) {
-  if (value === undefined || value === null) return null;
+function readPicture(value: Plain, pictures: PictureReader, at: Path, say: Say) {
+  const named = value.image !== undefined && value.image !== null;
+  const described = value.description_image !== undefined && value.description_image !== null;
+  // A picture is shown to some players and read out to others: one without the other would
+  // leave a player who cannot see it with nothing, or read out a picture nobody is shown.
+  if (!named) {
+    if (described) {
+      say(
+        [...at, "description_image"],
+        "description_image sans image : retirez-la, ou ajoutez l'image qu'elle décrit",
+      );
+    }
+    return null;
+  }
+  const description = described
+    ? readText(value.description_image, "description_image", at, say)
+    : "";
+  if (!described) {
+    say(
+      [...at, "image"],
+      "il manque description_image : décrivez l'image en une phrase, pour qui ne la voit pas",
+    );
+  }
   const path = [...at, "image"];
-  if (typeof value !== "string" || !IMAGE_NAME_PATTERN.test(value)) {
+  const name = value.image;
+  if (typeof name !== "string" || !IMAGE_NAME_PATTERN.test(name)) {
     say(
       path,
       `image doit être le nom d'un fichier .png ou .jpg du dossier ${IMAGES_FOLDER}/, par exemple pain.png`,
     );
     return null;
   }
-  const bytes = pictures(value);
+  const bytes = pictures(name);
   if (!bytes) {
-    say(path, `l'image « ${value} » n'est pas dans le dossier ${IMAGES_FOLDER}/`);
+    say(path, `l'image « ${name} » n'est pas dans le dossier ${IMAGES_FOLDER}/`);
     return null;
   }
   if (!startsWith(bytes, PNG) && !startsWith(bytes, JPEG)) {
-    say(path, `l'image « ${value} » n'est pas une image PNG ou JPEG`);
+    say(path, `l'image « ${name} » n'est pas une image PNG ou JPEG`);
     return null;
   }
   if (bytes.length > MAX_IMAGE_BYTES) {
     const kb = Math.ceil(bytes.length / 1024);
     say(
       path,
-      `l'image « ${value} » pèse ${kb} ko, plus que les ${MAX_IMAGE_BYTES / 1024} ko permis`,
+      `l'image « ${name} » pèse ${kb} ko, plus que les ${MAX_IMAGE_BYTES / 1024} ko permis`,
     );
     return null;
   }
-  return { name: value, base64: Buffer.from(bytes).toString("base64") } satisfies BankPicture;
+  return {
+    name,
+    base64: Buffer.from(bytes).toString("base64"),
+    description,
+  } satisfies BankPicture;
 }
 
 function readQuestion(value: unknown, pictures: PictureReader, at: Path, say: Say) {
   if (!isMapping(value)) {
-    say(at, `une question doit avoir ${QUESTION_KEYS.filter((k) => k !== "image").join(", ")}`);
+    const optional: readonly string[] = ["image", "description_image"];
+    say(
+      at,
+      `une question doit avoir ${QUESTION_KEYS.filter((k) => !optional.includes(k)).join(", ")}`,
+    );
     return null;
   }
   for (const key of unknownKeys(value, QUESTION_KEYS)) say([...at, key], `clé inconnue « ${key} »`);
@@ -234,7 +264,7 @@ function readQuestion(value: unknown, pictures: PictureReader, at: Path, say: Sa
     cle: readKey(value.cle, at, say),
     titre: readText(value.titre, "titre", at, say),
     question: readText(value.question, "question", at, say),
-    image: readPicture(value.image, pictures, at, say),
+    image: readPicture(value, pictures, at, say),
     reponses: readAnswers(value.reponses, at, say),
     astuce: readText(value.astuce, "astuce", at, say),
     source: readText(value.source, "source", at, say),

@@ -64,6 +64,8 @@ export interface QuestionsTable {
   entitled: string;
   tips: string;
   image: string | null;
+  /** What a screen reader says instead of the picture; null when there is none. */
+  image_description: string | null;
   source: Generated<string>;
   position: number;
   active: Generated<number>;

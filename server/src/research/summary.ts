@@ -1,5 +1,6 @@
 import { activityBand, nutritionBand, ScoreService } from "@kelbra/health-scores";
 import { type ExpressionBuilder, type Kysely, sql } from "kysely";
+import { bestByRunNumber, LEARNING_RUNS } from "../db/questionSights.ts";
 import { pointRanges } from "../db/questions.ts";
 import { CATEGORY_LABELS, type Database } from "../db/schema.ts";
 import { type DataScope, isWholeProgramme, WHOLE_PROGRAMME } from "../db/scope.ts";
@@ -35,6 +36,11 @@ export interface ResearchSummary {
   categories: { category: string; outOfFive: number | null }[];
   nutritionBands: { band: string; players: number }[];
   activityBands: { band: string; players: number }[];
+  /**
+   * The learning curve: by a run's place among its party's runs (the last place also counts every
+   * later run), how many answers the scope holds and the share of them that were the best.
+   */
+  learning: { run: number; andLater: boolean; answers: number; bestShare: number | null }[];
 }
 
 const scopedPlayers = (db: Kysely<Database>, scope: DataScope) =>
@@ -214,12 +220,13 @@ export async function researchSummary(
   scope: DataScope = WHOLE_PROGRAMME,
   now: Date = new Date(),
 ): Promise<ResearchSummary> {
-  const [days, byTotal, perCategory, health, ranges] = await Promise.all([
+  const [days, byTotal, perCategory, health, ranges, byRun] = await Promise.all([
     perDay(db, scope),
     totals(db, scope),
     categories(db, scope),
     healthBands.count(db, scope),
     pointRanges(db),
+    bestByRunNumber(db, scope),
   ]);
   const { lowest, highest } = scoreBounds(ranges);
   return {
@@ -237,5 +244,11 @@ export async function researchSummary(
     categories: perCategory.list,
     nutritionBands: health.nutritionBands,
     activityBands: health.activityBands,
+    learning: byRun.map((r) => ({
+      run: r.run,
+      andLater: r.run === LEARNING_RUNS,
+      answers: r.answers,
+      bestShare: r.answers === 0 ? null : r.best / r.answers,
+    })),
   };
 }

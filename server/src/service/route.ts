@@ -10,6 +10,7 @@ import {
   pseudoQuery,
   signUp,
 } from "./players.ts";
+import { getProgress, progressQuery } from "./progress.ts";
 import { QueryError, type RawQuery, type Schema, single } from "./query.ts";
 import { getQuestion, getQuestionQuery } from "./questions.ts";
 import {
@@ -32,6 +33,7 @@ const NAMED_OPERATIONS = {
   getNumberOfParty,
   deletePlayer,
   getStudy,
+  getProgress,
 } satisfies Record<string, Operation>;
 
 export const OPERATIONS: Readonly<Record<string, Operation>> = NAMED_OPERATIONS;
@@ -52,6 +54,7 @@ export const LOGGED_QUERIES: Readonly<Record<string, Schema>> = {
   getNumberOfParty: {},
   deletePlayer: partyQuery,
   getStudy: getStudyQuery,
+  getProgress: progressQuery,
 } satisfies Record<keyof typeof NAMED_OPERATIONS, Schema>;
 
 /** A request on "/" or "/index.php" is an API call when its query says `action=service`. */

@@ -36,6 +36,13 @@ async function strips(page: Page): Promise<string[]> {
       if (style.overflowX !== "visible" && element.scrollWidth > element.clientWidth + 1) {
         if (element.clientWidth > 1) out.push(`${name} : coupé de côté`);
       }
+      // A word wider than its box runs past it, and past the screen's side.
+      const hasText = [...element.childNodes].some(
+        (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? "").trim() !== "",
+      );
+      if (hasText && element.clientWidth > 1 && element.scrollWidth > element.clientWidth + 1) {
+        out.push(`${name} : un mot dépasse de ${element.scrollWidth - element.clientWidth} px`);
+      }
     }
     return out;
   });
@@ -76,6 +83,17 @@ for (const size of [
       const audit = (state: string) => auditPage(page, `${size.shots}, ${state}`, findings);
       const player = await registerPlayer(gameServer);
       await signInDevice(page, player.partyNumber);
+      // The first tip ends in a word longer than a zoomed line: it must wrap, not run off.
+      let served = 0;
+      await page.route(
+        (url) => url.searchParams.get("actionService") === "getQuestion",
+        async (route) => {
+          const reply = await route.fetch();
+          const question = (await reply.json()) as Record<string, unknown>;
+          if (served++ === 0) question.tips = `${String(question.tips)} Anticonstitutionnellement.`;
+          await route.fulfill({ response: reply, json: question });
+        },
+      );
       await page.goto("/");
       await expect(page.getByRole("button", { name: "LANCER LE QUIZ" })).toBeVisible();
       await expectHeadingFocused(page, "Kelbra");

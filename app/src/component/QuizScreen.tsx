@@ -24,6 +24,8 @@ export function QuizScreen({ testId, children }: QuizScreenProps) {
         backgroundColor: colors.teal,
         fontFamily: fonts.body,
         color: colors.white,
+        // A word wider than a zoomed screen's line breaks rather than run off its side.
+        overflowWrap: "break-word",
       }}
     >
       {children}

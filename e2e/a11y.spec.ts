@@ -88,39 +88,49 @@ test("the login page in its narrow layout", async ({ page }) => {
   await audit(page, "partie, étroite");
 });
 
-test("the game creation screen, the questionnaire and the terms", async ({ page }) => {
-  await page.goto("/");
-  await startRun(page);
-  await expect(page.getByRole("heading", { name: "Création de la Partie" })).toBeVisible();
-  await expectHeadingFocused(page, "Création de la Partie");
-  await audit(page, "création de la partie");
+for (const size of [
+  { name: "Pixel 7", viewport: undefined, prefix: "" },
+  { name: "360 × 740", viewport: { width: 360, height: 740 }, prefix: "360, " },
+  { name: "200 % zoom", viewport: { width: 180, height: 370 }, prefix: "zoom, " },
+]) {
+  test(`the game creation screen, the questionnaire and the terms at ${size.name}`, async ({
+    page,
+  }) => {
+    if (size.viewport) await page.setViewportSize(size.viewport);
+    const audit = (p: Page, state: string) => auditPage(p, `${size.prefix}${state}`, findings);
+    await page.goto("/");
+    await startRun(page);
+    await expect(page.getByRole("heading", { name: "Création de la Partie" })).toBeVisible();
+    await expectHeadingFocused(page, "Création de la Partie");
+    await audit(page, "création de la partie");
 
-  // Pressed empty: every field shows its message.
-  await page.getByRole("button", { name: "SUIVANT" }).click();
-  await audit(page, "création de la partie, erreurs");
+    // Pressed empty: every field shows its message.
+    await page.getByRole("button", { name: "SUIVANT" }).click();
+    await audit(page, "création de la partie, erreurs");
 
-  for (const [field, entry] of [
-    ["Niveau d'étude", "BAC+2"],
-    ["Secteur d'étude", "Sciences humaines et sociales"],
-    ["Sexe", "Féminin"],
-  ]) {
-    await page.getByRole("combobox", { name: field }).click();
-    await page.getByRole("listbox").getByRole("option", { name: entry, exact: true }).click();
-  }
-  await page.getByLabel("Poids (Kg)").fill("68");
-  await page.getByLabel("Taille (cm)").fill("174");
-  await page.getByLabel("Age").fill("24");
-  await page
-    .getByRole("checkbox", { name: "J'ai noté mon numéro de partie et mon code d'accès" })
-    .check();
-  await page.getByRole("button", { name: "SUIVANT" }).click();
-  await expect(page.getByRole("button", { name: "CRÉER UNE PARTIE" })).toBeVisible();
-  await audit(page, "questionnaire");
+    for (const [field, entry] of [
+      ["Niveau d'étude", "BAC+2"],
+      ["Secteur d'étude", "Sciences humaines et sociales"],
+      ["Sexe", "Féminin"],
+    ]) {
+      await page.getByRole("combobox", { name: field }).click();
+      await page.getByRole("listbox").getByRole("option", { name: entry, exact: true }).click();
+    }
+    await page.getByLabel("Poids (Kg)").fill("68");
+    await page.getByLabel("Taille (cm)").fill("174");
+    await page.getByLabel("Age").fill("24");
+    await page
+      .getByRole("checkbox", { name: "J'ai noté mon numéro de partie et mon code d'accès" })
+      .check();
+    await page.getByRole("button", { name: "SUIVANT" }).click();
+    await expect(page.getByRole("button", { name: "CRÉER UNE PARTIE" })).toBeVisible();
+    await audit(page, "questionnaire");
 
-  await page.getByRole("button", { name: "J'accepte les conditions d'utilisation" }).click();
-  await expect(page.getByRole("dialog", { name: "Conditions d'utilisations" })).toBeVisible();
-  await audit(page, "conditions d'utilisation");
-});
+    await page.getByRole("button", { name: "J'accepte les conditions d'utilisation" }).click();
+    await expect(page.getByRole("dialog", { name: "Conditions d'utilisations" })).toBeVisible();
+    await audit(page, "conditions d'utilisation");
+  });
+}
 
 test("a run: spinner, error, question, quit dialog, tip and both stages of the results", async ({
   page,

@@ -101,6 +101,11 @@ for (const size of [
       await shoot(page, `home-${size.shots}`);
       await page.getByRole("button", { name: "Classement" }).click();
       await expectHeadingFocused(page, "Classement");
+      await expect(page.getByTestId("RankPage")).toBeVisible();
+      await audit("classement");
+      await page.getByRole("button", { name: "Partie" }).click();
+      await expectHeadingFocused(page, "Partie");
+      await audit("partie");
       await page.getByRole("button", { name: "Jouer" }).click();
       await expectHeadingFocused(page, "Kelbra");
 

@@ -78,6 +78,9 @@ const MainScreenBody = memo(function MainScreenBody({ covered }: { covered: bool
       <Box
         component="main"
         ref={main}
+        // The tab scrolls here (the ranking at 200 % zoom has nothing else to focus): the keys
+        // scroll it once it has the focus.
+        tabIndex={0}
         sx={{
           flex: 1,
           overflowY: "auto",

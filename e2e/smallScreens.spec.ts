@@ -11,9 +11,9 @@ const findings: Finding[] = [];
 test.afterAll(() => printFindings(findings));
 
 /**
- * Every box that scrolls the text inside it while being smaller than the screen (a strip inside
- * the page), and everything wider than the screen. The page's own scroller is not one: it is as
- * tall as the screen.
+ * Every box that scrolls the text inside it while being much smaller than the screen (a strip
+ * inside the page), and everything wider than the screen. The page's own scroller is not one: it
+ * is as tall as the screen, less the tab bar on the tabs.
  */
 async function strips(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -30,7 +30,7 @@ async function strips(page: Page): Promise<string[]> {
         scrollsDown &&
         element.scrollHeight > element.clientHeight + 1 &&
         element.clientHeight > 1 &&
-        element.clientHeight < innerHeight * 0.9
+        element.clientHeight < innerHeight * 0.6
       )
         out.push(`${name} : ${element.clientHeight} px montrent ${element.scrollHeight} px`);
       if (style.overflowX !== "visible" && element.scrollWidth > element.clientWidth + 1) {
@@ -97,6 +97,7 @@ for (const size of [
       await page.goto("/");
       await expect(page.getByRole("button", { name: "LANCER LE QUIZ" })).toBeVisible();
       await expectHeadingFocused(page, "Kelbra");
+      if (size.zoomed) expect(await strips(page), "accueil").toEqual([]);
       await audit("accueil");
       await shoot(page, `home-${size.shots}`);
       await page.getByRole("button", { name: "Classement" }).click();
@@ -105,6 +106,7 @@ for (const size of [
       await audit("classement");
       await page.getByRole("button", { name: "Partie" }).click();
       await expectHeadingFocused(page, "Partie");
+      if (size.zoomed) expect(await strips(page), "partie").toEqual([]);
       await audit("partie");
       await page.getByRole("button", { name: "Jouer" }).click();
       await expectHeadingFocused(page, "Kelbra");

@@ -71,7 +71,10 @@ export function StandingCard({ state, turningSince }: StandingCardProps) {
       sx={{
         width: "100%",
         maxWidth: 400,
-        height: 90,
+        // On a narrow or zoomed screen its two figures go one under the other.
+        minHeight: 90,
+        flexWrap: "wrap",
+        py: "12px",
         mx: "auto",
         boxSizing: "border-box",
         backgroundColor: "#FFFFFF",

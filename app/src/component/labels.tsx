@@ -121,6 +121,8 @@ function Banner({ children, heading }: { children: ReactNode; heading?: boolean 
         px: "12px",
         overflowWrap: "anywhere",
         "&:focus": { outline: "none" },
+        // At 200 % zoom a category's one word ("Alimentation") keeps its line.
+        "@media (max-width: 240px)": { mx: "12px", px: "6px" },
       }}
     >
       {children}

@@ -52,6 +52,7 @@ const FORMS: {
       entitled: expect.any(String),
       image: null,
       tips: expect.any(String),
+      source: expect.any(String),
       category: "Santé",
       answers: [
         { id: digits, entitled: expect.any(String), points: "2" },

@@ -26,6 +26,8 @@ export function questionReply({ question, label, answers }: QuestionWithAnswers)
     entitled: question.entitled,
     image: question.image,
     tips: question.tips,
+    // Where the tip comes from: the run's review on the phone shows it under the tip.
+    source: question.source,
     category: label,
     answers: answers.map((a) => ({
       id: String(a.id),

@@ -66,6 +66,7 @@ export async function insertQuestions(
         entitled_g: `Thème ${f.key}`,
         entitled: `Question ${f.key} ?`,
         tips: `Astuce ${f.key}`,
+        source: `Source ${f.key}`,
         image: f.image ?? null,
         position: index,
         active: f.active === false ? 0 : 1,

@@ -98,6 +98,13 @@ export const routes: RouteObject[] = [
         },
       },
       {
+        path: "review",
+        lazy: async () => {
+          const { ReviewPage } = await import("../views/ReviewPage.tsx");
+          return { element: <ReviewPage /> };
+        },
+      },
+      {
         path: "signin",
         lazy: async () => {
           const { SignInScreen } = await signInPages();
@@ -124,8 +131,13 @@ export const routes: RouteObject[] = [
  * browser is idle: a tap then finds its page at hand on a slow connection.
  */
 export function prefetchPagesFromHome(signedIn: boolean): Promise<void> {
+  // The review is read from the phone: fetched here, it opens offline too.
   const tabs = () =>
-    Promise.all([import("../views/RankPage.tsx"), import("../views/ProfilePage.tsx")]);
+    Promise.all([
+      import("../views/RankPage.tsx"),
+      import("../views/ProfilePage.tsx"),
+      import("../views/ReviewPage.tsx"),
+    ]);
   const [first, ...later] = signedIn
     ? [quizPages, tabs, signInPages]
     : [signInPages, tabs, quizPages];

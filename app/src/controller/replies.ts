@@ -41,12 +41,14 @@ export function parseQuestionReply(body: string): Question {
   const entitled = shownText(object, "entitled");
   const image = object.get("image");
   const tips = shownText(object, "tips");
+  const source = shownText(object, "source");
   const category = requireString(object, "category");
   return new Question({
     entitledG,
     entitled,
     image: image === undefined || image === null ? "" : textForm(image),
     tips,
+    source,
     category,
     answers,
     questionId,

@@ -57,6 +57,7 @@ function question(points: number[], category = "Santé") {
     entitled: "",
     image: "",
     tips: "",
+    source: "",
     category,
     answers: points.map((p) => new Answer(String(p), p)),
     questionId: 1,

@@ -17,6 +17,8 @@ export class Question {
   /** The picture as Base64 text of an image file; the empty text when there is none. */
   readonly image: string;
   readonly tips: string;
+  /** Where the tip comes from; the empty text from a server that does not send it. */
+  readonly source: string;
   readonly category: string;
   readonly answers: readonly Answer[];
   /** The server's number for the question, sent back so a run does not ask for it again. */
@@ -27,6 +29,7 @@ export class Question {
     this.entitled = init.entitled;
     this.image = init.image;
     this.tips = init.tips;
+    this.source = init.source;
     this.category = init.category;
     this.answers = Object.freeze([...init.answers]);
     this.questionId = init.questionId;

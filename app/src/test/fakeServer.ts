@@ -83,6 +83,7 @@ export function questionJson(
     entitled: `Question ${questionId} ?`,
     image: null,
     tips: `Astuce ${questionId}`,
+    source: `Source ${questionId}`,
     category,
     answers: points.map((value, index) => ({
       id: String(questionId * 10 + index),

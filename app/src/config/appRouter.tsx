@@ -105,6 +105,13 @@ export const routes: RouteObject[] = [
         },
       },
       {
+        path: "progress",
+        lazy: async () => {
+          const { ProgressPage } = await import("../views/ProgressPage.tsx");
+          return { element: <ProgressPage /> };
+        },
+      },
+      {
         path: "signin",
         lazy: async () => {
           const { SignInScreen } = await signInPages();
@@ -137,6 +144,7 @@ export function prefetchPagesFromHome(signedIn: boolean): Promise<void> {
       import("../views/RankPage.tsx"),
       import("../views/ProfilePage.tsx"),
       import("../views/ReviewPage.tsx"),
+      import("../views/ProgressPage.tsx"),
     ]);
   const [first, ...later] = signedIn
     ? [quizPages, tabs, signInPages]

@@ -20,6 +20,7 @@ import type { MessageBar } from "../platform/messageBar.ts";
 import type { AppNavigator } from "../platform/navigation.ts";
 import { bcryptMatches } from "./bcryptCheck.ts";
 import type { LiveData } from "./liveData.ts";
+import type { Progress } from "./progress.ts";
 import { formEncodeQuery, type SignUpConsent, signUpPairs } from "./queryEncoding.ts";
 import {
   parseFigureReply,
@@ -798,6 +799,24 @@ export class Controller implements QuizServer {
       this.changed();
     }
     return figures;
+  }
+
+  /**
+   * The signed-in party's runs as the server keeps them (the same on every device), for its
+   * holder only. Rejects without a credential, on an HTTP error or a reply it cannot read.
+   */
+  async getProgress(): Promise<Progress> {
+    const party = this.currentUser?.partyNumber;
+    const token = this.partyToken;
+    if (party === undefined || token === null) throw new Error("Aucun jeton de partie");
+    const reply = await this.getOnce(
+      `${this.serverBaseUrl}/index.php?action=service&actionService=getProgress&codeParty=${encodeURIComponent(party)}`,
+      { headers: { Authorization: `Bearer ${token}` } },
+    );
+    if (reply.status === 401) await this.forgetToken(token);
+    if (reply.status === 404) this.markUnknownParty(party);
+    if (reply.status !== 200) throw new Error(`Progrès non lus : HTTP ${reply.status}`);
+    return (await import("./progress.ts")).parseProgressReply(reply.body);
   }
 
   // --- quiz ---------------------------------------------------------------------------------

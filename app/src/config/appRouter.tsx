@@ -138,14 +138,8 @@ export const routes: RouteObject[] = [
  * browser is idle: a tap then finds its page at hand on a slow connection.
  */
 export function prefetchPagesFromHome(signedIn: boolean): Promise<void> {
-  // The review is read from the phone: fetched here, it opens offline too.
   const tabs = () =>
-    Promise.all([
-      import("../views/RankPage.tsx"),
-      import("../views/ProfilePage.tsx"),
-      import("../views/ReviewPage.tsx"),
-      import("../views/ProgressPage.tsx"),
-    ]);
+    Promise.all([import("../views/RankPage.tsx"), import("../views/ProfilePage.tsx")]);
   const [first, ...later] = signedIn
     ? [quizPages, tabs, signInPages]
     : [signInPages, tabs, quizPages];

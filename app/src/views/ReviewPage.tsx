@@ -11,11 +11,11 @@ import { colors, fonts } from "../theme/theme.ts";
 function runName(run: RunReview): string {
   const when = new Date(run.endedAt).toLocaleString("fr-FR", {
     day: "numeric",
-    month: "long",
+    month: "short",
     hour: "2-digit",
     minute: "2-digit",
   });
-  return `Partie du ${when} : ${run.scoreTotal} sur ${run.maxTotal} points`;
+  return `${when} : ${run.scoreTotal} sur ${run.maxTotal} points`;
 }
 
 /**
@@ -62,9 +62,10 @@ function Item({ item, number, count }: { item: ReviewItem; number: number; count
         <Box sx={{ fontSize: 13, fontWeight: 700, color: colors.darkTeal }}>
           Question {number} sur {count} · {item.category}
         </Box>
-        <Box sx={{ mt: "4px", fontWeight: 700, color: colors.darkTeal }}>
-          {item.heading === "" ? item.question : `${item.heading} ${item.question}`}
-        </Box>
+        {item.heading !== "" && (
+          <Box sx={{ mt: "4px", fontSize: 13, color: colors.deepTeal }}>{item.heading}</Box>
+        )}
+        <Box sx={{ mt: "2px", fontWeight: 700, color: colors.darkTeal }}>{item.question}</Box>
         <Box sx={{ mt: "8px" }}>
           <b>{"Votre réponse\u00a0:"}</b> {item.chosen}{" "}
           <Box
@@ -168,37 +169,51 @@ export function ReviewPage() {
       )}
       {run !== undefined && (
         <>
-          {runs.length > 1 && (
-            <Box sx={{ mt: "16px", display: "flex", flexDirection: "column", gap: "6px" }}>
-              <Box component="label" htmlFor={chooserId} sx={{ fontWeight: 700 }}>
-                Partie à revoir
-              </Box>
-              <Box
-                component="select"
-                id={chooserId}
-                value={chosen}
-                onChange={(event) => setChosen(Number(event.target.value))}
-                sx={{
-                  minHeight: 44,
-                  px: "8px",
-                  borderRadius: "10px",
-                  border: "none",
-                  fontSize: 16,
-                  fontFamily: "inherit",
-                  color: colors.darkTeal,
-                  backgroundColor: colors.white,
-                }}
-              >
-                {runs.map((r, index) => (
-                  <option key={r.gameId} value={index}>
-                    {runName(r)}
-                  </option>
-                ))}
-              </Box>
+          <Box
+            sx={{
+              mt: "16px",
+              mb: "12px",
+              p: "16px",
+              borderRadius: "20px",
+              display: "flex",
+              flexDirection: "column",
+              gap: "6px",
+              backgroundColor: colors.white,
+              color: colors.darkTeal,
+            }}
+          >
+            {runs.length > 1 && (
+              <>
+                <Box component="label" htmlFor={chooserId} sx={{ fontWeight: 700 }}>
+                  Partie à revoir
+                </Box>
+                <Box
+                  component="select"
+                  id={chooserId}
+                  value={chosen}
+                  onChange={(event) => setChosen(Number(event.target.value))}
+                  sx={{
+                    minHeight: 44,
+                    px: "8px",
+                    borderRadius: "10px",
+                    fontSize: 16,
+                    fontFamily: "inherit",
+                    color: colors.darkTeal,
+                    backgroundColor: colors.white,
+                    border: `2px solid ${colors.darkTeal}`,
+                  }}
+                >
+                  {runs.map((r, index) => (
+                    <option key={r.gameId} value={index}>
+                      {runName(r)}
+                    </option>
+                  ))}
+                </Box>
+              </>
+            )}
+            <Box component="p" sx={{ m: 0, mt: "6px", fontSize: 17, fontWeight: 700 }}>
+              {`Total\u00a0: ${run.scoreTotal} sur ${run.maxTotal} points`}
             </Box>
-          )}
-          <Box component="p" sx={{ mt: "16px", mb: "12px", fontSize: 17, fontWeight: 700 }}>
-            {`Total\u00a0: ${run.scoreTotal} sur ${run.maxTotal} points`}
           </Box>
           <Box
             component="ol"

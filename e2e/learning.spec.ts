@@ -98,6 +98,11 @@ test("a player's runs: Revoir mes réponses shows the answers given, Mes progrè
     await expect(page.getByText("Parties jouées : 2")).toBeVisible();
   }
 
+  // What the phone keeps for two runs of the real bank.
+  const kept = await page.evaluate(() => localStorage.getItem("runReviews")?.length ?? 0);
+  console.log(`revues gardées pour 2 parties : ${kept} caractères`);
+  expect(kept).toBeGreaterThan(0);
+
   // Leaving the game forgets the reviews on this phone.
   await page.getByRole("button", { name: "Retour" }).click();
   await page.getByRole("button", { name: "Partie", exact: true }).click();

@@ -71,6 +71,8 @@ test("a player's runs: Revoir mes réponses shows the answers given, Mes progrè
 
   // Offline, the review still opens from the Jouer tab.
   await page.getByRole("button", { name: "Retour" }).click();
+  await expect(page.getByRole("button", { name: "Revoir mes réponses" })).toBeVisible();
+  await shoot(page, "home-review");
   await page.context().setOffline(true);
   await page.getByRole("button", { name: "Revoir mes réponses" }).click();
   await expect(items).toHaveCount(20);

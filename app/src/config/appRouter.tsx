@@ -97,20 +97,16 @@ export const routes: RouteObject[] = [
           };
         },
       },
-      {
-        path: "review",
+      // The review and the progress pages are one download: each route of its own would cost the
+      // first script its loader.
+      ...(["review", "progress"] as const).map((path) => ({
+        path,
         lazy: async () => {
-          const { ReviewPage } = await import("../views/ReviewPage.tsx");
-          return { element: <ReviewPage /> };
+          const pages = await import("../views/LearningPages.tsx");
+          const Page = path === "review" ? pages.ReviewPage : pages.ProgressPage;
+          return { element: <Page /> };
         },
-      },
-      {
-        path: "progress",
-        lazy: async () => {
-          const { ProgressPage } = await import("../views/ProgressPage.tsx");
-          return { element: <ProgressPage /> };
-        },
-      },
+      })),
       {
         path: "signin",
         lazy: async () => {

@@ -31,7 +31,7 @@ vi.mock("../component/ChartFigure.tsx", () => ({
 const setup = setUpQuizPages();
 
 beforeAll(async () => {
-  await Promise.all([import("./ProgressPage.tsx"), import("../component/ChartFigure.tsx")]);
+  await Promise.all([import("./LearningPages.tsx"), import("../component/ChartFigure.tsx")]);
 });
 
 afterEach(() => {

@@ -8,7 +8,7 @@ import { renderApp } from "../test/renderApp.tsx";
 const setup = setUpQuizPages();
 
 beforeAll(async () => {
-  await import("./ReviewPage.tsx");
+  await import("./LearningPages.tsx");
 });
 
 async function openReview() {

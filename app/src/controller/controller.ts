@@ -21,7 +21,7 @@ import type { AppNavigator } from "../platform/navigation.ts";
 import { bcryptMatches } from "./bcryptCheck.ts";
 import type { LiveData } from "./liveData.ts";
 import type { Progress } from "./progress.ts";
-import { formEncodeQuery, type SignUpConsent, signUpPairs } from "./queryEncoding.ts";
+import type { SignUpConsent } from "./queryEncoding.ts";
 import {
   parseFigureReply,
   parseLoginReply,
@@ -397,6 +397,9 @@ export class Controller implements QuizServer {
     consent?: SignUpConsent,
   ): Promise<boolean> {
     this.debug(`Pseudo saisi : ${user.partyNumber}`);
+    // The sign-up's encoding is fetched with the questionnaire's end, not with the app: a player
+    // signs up once.
+    const { formEncodeQuery, signUpPairs } = await import("./queryEncoding.ts");
     const pairs = signUpPairs(user, password, consent);
     const base = `${this.serverBaseUrl}/index.php?`;
     const address = base + formEncodeQuery(pairs);

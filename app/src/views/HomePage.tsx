@@ -3,6 +3,7 @@ import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { PushButton3D } from "../component/PushButton3D.tsx";
 import { useFocusOnShow } from "../component/pageFocus.ts";
 import { Picture, pictureBackground } from "../component/picture.tsx";
+import { ReviewLink } from "../component/ReviewLink.tsx";
 import { StandingCard, type StandingCardState } from "../component/StandingCard.tsx";
 import { tellRequestFailure } from "../controller/failures.ts";
 import { useController } from "../controller/hooks.ts";
@@ -209,6 +210,11 @@ export function HomePage() {
           LANCER LE QUIZ
         </PushButton3D>
       </Box>
+      {signedIn && controller.hasReviews && (
+        <Box sx={{ display: "flex", justifyContent: "center", mt: "16px" }}>
+          <ReviewLink onOpen={() => navigator.goTo("/review")} />
+        </Box>
+      )}
 
       {creditsOpen !== null && (
         <Suspense fallback={null}>

@@ -12,6 +12,7 @@ import { PointCategoryComponent } from "../component/PointCategoryComponent.tsx"
 import { PushButton3D } from "../component/PushButton3D.tsx";
 import { useFocusOnShow } from "../component/pageFocus.ts";
 import { QuizScreen } from "../component/QuizScreen.tsx";
+import { ReviewLink } from "../component/ReviewLink.tsx";
 import { useController } from "../controller/hooks.ts";
 import type { Game } from "../model/game.ts";
 import { User } from "../model/user.ts";
@@ -185,6 +186,7 @@ export function ScorePage() {
             >
               REJOUER
             </PushButton3D>
+            <ReviewLink onOpen={() => navigator.goTo("/review")} />
           </>
         ) : (
           <PushButton3D height={60} onPressed={() => setShowHealthScores(true)}>

@@ -85,7 +85,11 @@ function Figures({ progress }: { progress: Progress }) {
           },
         ],
       },
-      options: { plugins: { legend: { display: false } } },
+      // Totals are whole points: ticks at whole numbers, from 0 unless a run went below.
+      options: {
+        plugins: { legend: { display: false } },
+        scales: { y: { suggestedMin: 0, ticks: { precision: 0 } } },
+      },
     };
     const categories: ChartConfiguration<"line"> = {
       type: "line",

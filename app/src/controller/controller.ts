@@ -2,7 +2,7 @@ import { serverBaseUrl as configuredServerBaseUrl } from "../config/settings.ts"
 import { Game, QUESTIONS_PER_RUN, type QuizNavigator, type QuizServer } from "../model/game.ts";
 import { Load } from "../model/load.ts";
 import type { Question } from "../model/question.ts";
-import type { RankingRow, Score } from "../model/score.ts";
+import type { RankingRow } from "../model/score.ts";
 import type { StudyInfo } from "../model/study.ts";
 import { type DeleteOutcome, User } from "../model/user.ts";
 import {
@@ -27,9 +27,9 @@ import {
   parseLoginReply,
   parsePartyNumberReply,
   parseQuestionReply,
-  parseScores,
   parseSignUpReply,
 } from "./replies.ts";
+import { REQUEST_TIMEOUT_MS } from "./requestTimeout.ts";
 import { type PendingResult, ResultOutbox, type SendOutcome } from "./resultOutbox.ts";
 import type { RunReview } from "./runReviews.ts";
 import {
@@ -56,11 +56,7 @@ export const LOGIN_HTTP_ERROR = -4;
 
 export const QUESTION_ATTEMPT_TIMEOUT_MS = 8000;
 export const QUESTION_RETRY_DELAY_MS = 300;
-/**
- * Every other request gives up after this long without a complete reply: a server that accepts
- * and never answers would otherwise keep a button disabled, or a result unsent, for minutes.
- */
-export const REQUEST_TIMEOUT_MS = 15_000;
+export { REQUEST_TIMEOUT_MS } from "./requestTimeout.ts";
 
 export interface ControllerOptions {
   /** The game server's scheme and host; the build's setting by default. */
@@ -597,61 +593,14 @@ export class Controller implements QuizServer {
   /**
    * The seven best games with their players' party numbers, of every player or of the players of
    * `study`, each list refreshed at most once per whole minute. A failed refresh rejects and
-   * leaves the cache as it was.
+   * leaves the cache as it was. Its code comes with the ranking page, not with the app.
    */
   async getTopScores(
     study: string | null = null,
     client: HttpClient = this.newClient(),
   ): Promise<readonly RankingRow[]> {
-    const live = this.liveData;
-    const kept = study === null ? null : live.studyTopScores;
-    const cached =
-      study === null
-        ? { rows: live.topScores, lastUpdate: live.lastUpdate }
-        : kept?.study === study
-          ? kept
-          : { rows: [], lastUpdate: null };
-    const now = new Date();
-    const last = cached.lastUpdate ?? now;
-    const minutes = Math.trunc((now.getTime() - last.getTime()) / 60_000);
-    this.debug(
-      `minutes : ${minutes}, lastUpdate : ${cached.lastUpdate?.toISOString() ?? "aucune"}`,
-    );
-    if (minutes < 1 && cached.lastUpdate !== null) {
-      client.close();
-      return cached.rows;
-    }
-
-    this.debug("update livedata");
-    let scores: Score[];
-    try {
-      const reply = await getWithTimeout(
-        client,
-        `${this.serverBaseUrl}/index.php?action=service&actionService=getTop7${study === null ? "" : `&study=${encodeURIComponent(study)}`}`,
-        REQUEST_TIMEOUT_MS,
-      );
-      scores = this.parseScores(reply.body);
-    } finally {
-      client.close();
-    }
-    const rows: RankingRow[] = [];
-    for (const score of scores) {
-      const partyNumberClient = this.newClient();
-      try {
-        rows.push([await this.getPartyNumber(partyNumberClient, score.idPlayer), score]);
-      } finally {
-        partyNumberClient.close();
-      }
-    }
-    const frozen = Object.freeze(rows);
-    if (study === null) {
-      live.topScores = frozen;
-      live.lastUpdate = new Date();
-    } else {
-      live.studyTopScores = { study, rows: frozen, lastUpdate: new Date() };
-    }
-    this.changed();
-    return frozen;
+    const { topScores } = await import("./ranking.ts");
+    return topScores(this, study, client, this.newClient);
   }
 
   /**
@@ -667,10 +616,6 @@ export class Controller implements QuizServer {
     if (reply.status === 404 || reply.status === 400) return null;
     if (reply.status !== 200) throw new Error(`Étude non lue : HTTP ${reply.status}`);
     return parseStudyReply(reply.body);
-  }
-
-  parseScores(body: string): Score[] {
-    return parseScores(body);
   }
 
   /** The party number of the player with row id `idPlayer` (the `getPseudo` operation). */

@@ -20,6 +20,7 @@ import type { MessageBar } from "../platform/messageBar.ts";
 import type { AppNavigator } from "../platform/navigation.ts";
 import { bcryptMatches } from "./bcryptCheck.ts";
 import type { LiveData } from "./liveData.ts";
+import { LOGIN_HTTP_ERROR, LOGIN_NO_GAME, LOGIN_OK, LOGIN_WRONG_CODE } from "./loginResults.ts";
 import type { Progress } from "./progress.ts";
 import type { SignUpConsent } from "./queryEncoding.ts";
 import {
@@ -27,7 +28,6 @@ import {
   parseLoginReply,
   parsePartyNumberReply,
   parseQuestionReply,
-  parseSignUpReply,
 } from "./replies.ts";
 import { REQUEST_TIMEOUT_MS } from "./requestTimeout.ts";
 import { type PendingResult, ResultOutbox, type SendOutcome } from "./resultOutbox.ts";
@@ -48,11 +48,12 @@ import {
 /** The device-store key of the logged-in party number. */
 export const CONNECTED_PSEUDO_KEY = "connectedPseudo";
 
-/** Result codes of `connect`. */
-export const LOGIN_OK = 0;
-export const LOGIN_WRONG_CODE = -2;
-export const LOGIN_NO_GAME = -3;
-export const LOGIN_HTTP_ERROR = -4;
+export {
+  LOGIN_HTTP_ERROR,
+  LOGIN_NO_GAME,
+  LOGIN_OK,
+  LOGIN_WRONG_CODE,
+} from "./loginResults.ts";
 
 export const QUESTION_ATTEMPT_TIMEOUT_MS = 8000;
 export const QUESTION_RETRY_DELAY_MS = 300;
@@ -76,29 +77,6 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * What a registration the server did not take tells the player: what to change, or to wait. The
- * answers' names are fetched only then, not with the app.
- */
-async function signUpRefusal(reply: HttpReply): Promise<string> {
-  if (reply.status >= 400 && reply.status < 500) {
-    const study = (await import("./studies.ts")).studySignUpRefusal(reply);
-    if (study !== null) return study;
-    let parameter: unknown = null;
-    try {
-      parameter = (JSON.parse(reply.body) as { parameter?: unknown }).parameter;
-    } catch {
-      // Not the server's JSON: the refusal names no answer.
-    }
-    const { SIGN_UP_FIELD_LABELS } = await import("./signUpLabels.ts");
-    const label = typeof parameter === "string" ? SIGN_UP_FIELD_LABELS[parameter] : undefined;
-    return label === undefined
-      ? "Le serveur refuse cette inscription : vérifiez vos réponses, puis réessayez."
-      : `Le serveur refuse la réponse « ${label} » : corrigez-la, puis réessayez.`;
-  }
-  return "Le serveur n'a pas pu enregistrer la partie. Réessayez dans un moment.";
 }
 
 /** A party number as the server accepts it: 4 letters or digits. */
@@ -392,63 +370,11 @@ export class Controller implements QuizServer {
     screen: MessageBar,
     consent?: SignUpConsent,
   ): Promise<boolean> {
-    this.debug(`Pseudo saisi : ${user.partyNumber}`);
-    // The sign-up's encoding is fetched with the questionnaire's end, not with the app: a player
-    // signs up once.
-    const { formEncodeQuery, signUpPairs } = await import("./queryEncoding.ts");
-    const pairs = signUpPairs(user, password, consent);
-    const base = `${this.serverBaseUrl}/index.php?`;
-    const address = base + formEncodeQuery(pairs);
-    // The access code never reaches the log.
-    this.debug(
-      `Envoi de la requête d'inscription à l'URL : ${base}${formEncodeQuery(pairs.filter(([key]) => key !== "password"))}`,
-    );
-    const reply = await this.getOnce(address);
-    this.debug(`Code de réponse HTTP : ${reply.status}`);
-    // A registered game's reply holds its credential, which never reaches the log.
-    if (reply.status !== 200) this.debug(`Réponse brute du serveur : ${reply.body}`);
-    if (reply.status === 409) return this.signUpTaken(user, password, screen);
-    const study = consent?.study ?? null;
-    if (reply.status !== 200) {
-      this.debug(` Erreur HTTP : ${reply.status}`);
-      screen.showError(await signUpRefusal(reply));
-      return false;
-    }
-    try {
-      const { id, token } = parseSignUpReply(reply.body);
-      this.debug(`ID utilisateur reçu : ${id}`);
-      this.currentUser = User.copyOf(user);
-      this.partyToken = token;
-      this.playerStudy = study;
-      this.studyFromLink = null;
-      this.unknownParty = null;
-      this.changed();
-      await this.rememberPlayer(this.currentUser, token, study);
-      this.debug(`Utilisateur enregistré et sauvegardé localement : ${user.partyNumber}`);
-      void this.resendPendingResults();
-      return true;
-    } catch (error) {
-      this.debug(` Erreur de parsing JSON : ${errorText(error)}`);
-      screen.showError("Erreur de traitement des données.");
-      return false;
-    }
-  }
-
-  /**
-   * The party number is held already: most likely by this very sign-up, whose first reply was
-   * lost. A login with the same code tells; if it succeeds the game is ours, signed in as after a
-   * sign-up.
-   */
-  private async signUpTaken(user: User, password: string, screen: MessageBar): Promise<boolean> {
-    this.debug(`Numéro de partie ${user.partyNumber} déjà enregistré : essai de connexion`);
-    if ((await this.connect(user.partyNumber, password)) === LOGIN_OK) {
-      this.debug(`Utilisateur enregistré et sauvegardé localement : ${user.partyNumber}`);
-      return true;
-    }
-    screen.showError(
-      "Ce numéro de partie est déjà pris. Recommencez la création de la partie pour en tirer un autre.",
-    );
-    return false;
+    const { signUp } = await import("./signUp.ts");
+    return signUp(this, user, password, screen, consent, {
+      getOnce: (address) => this.getOnce(address),
+      rememberPlayer: (player, token, study) => this.rememberPlayer(player, token, study),
+    });
   }
 
   // --- results and ranking ------------------------------------------------------------------

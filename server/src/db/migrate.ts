@@ -15,6 +15,7 @@ import * as partyTokens from "./migrations/0006_party_tokens.ts";
 import * as answerIdentity from "./migrations/0007_answer_identity.ts";
 import * as erasures from "./migrations/0008_erasures.ts";
 import * as studies from "./migrations/0009_studies.ts";
+import * as answerTiles from "./migrations/0013_answer_tiles.ts";
 import type { Database } from "./schema.ts";
 
 // Listed here rather than read from the folder, so the same code runs under tsx, Vitest and
@@ -29,6 +30,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0007_answer_identity": answerIdentity,
   "0008_erasures": erasures,
   "0009_studies": studies,
+  "0013_answer_tiles": answerTiles,
 };
 
 export class MigrationError extends Error {

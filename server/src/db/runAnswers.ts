@@ -2,8 +2,8 @@ import { type Kysely, PostgresAdapter, sql, type Transaction } from "kysely";
 import { recordErasure } from "./erasures.ts";
 import type { AnswerTalliesTable, Database, GameAnswer } from "./schema.ts";
 
-/** One answer of a run as it is stored, before the run has its id. */
-export type RunAnswer = Omit<GameAnswer, "game_id">;
+/** One answer of a run as it is stored, before the run has its id; older apps send no tile. */
+export type RunAnswer = Omit<GameAnswer, "game_id" | "tile"> & { tile?: number | null };
 
 type Sums = Omit<AnswerTalliesTable, "answer_id" | "question_id">;
 

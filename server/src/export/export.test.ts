@@ -332,6 +332,8 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
         points,
         best_points: best,
         ms: 1000 * position + choice,
+        // A run from an app that reports its tiles, and one from before (none).
+        tile: position === 1 && question === a ? choice + 1 : null,
       };
     };
     // The first question's points x and the runs' totals y over four runs:
@@ -359,11 +361,11 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
     expect(answerHeader).toEqual(codebookColumns(codebook, "answers.csv"));
     expect(breaches(ANSWER_COLUMNS, answerRows)).toEqual([]);
     expect(answerRows).toEqual([
-      [String(ids[0]), "a1B2", "1", "sel-cache", "Alimentation", "Oui, bien sûr", "2", "2", "1000"],
-      [String(ids[0]), "a1B2", "2", "pas-10000", "Santé", "Oui", "1", "1", "2000"],
-      [String(ids[1]), "a1B2", "1", "sel-cache", "Alimentation", "Non", "0", "2", "1001"],
-      [String(ids[2]), "a1B2", "1", "sel-cache", "Alimentation", "Oui, bien sûr", "2", "2", "1000"],
-      [String(ids[3]), "a1B2", "1", "sel-cache", "Alimentation", "Peut-être", "-1", "2", "1002"],
+      [String(ids[0]), "a1B2", "1", "sel-cache", "Alimentation", "Oui, bien sûr", "2", "2", "1000", "1"],
+      [String(ids[0]), "a1B2", "2", "pas-10000", "Santé", "Oui", "1", "1", "2000", ""],
+      [String(ids[1]), "a1B2", "1", "sel-cache", "Alimentation", "Non", "0", "2", "1001", "2"],
+      [String(ids[2]), "a1B2", "1", "sel-cache", "Alimentation", "Oui, bien sûr", "2", "2", "1000", "1"],
+      [String(ids[3]), "a1B2", "1", "sel-cache", "Alimentation", "Peut-être", "-1", "2", "1002", "3"],
     ]);
 
     const [itemHeader, ...itemRows] = await readCsv(join(dir, "items.csv"));

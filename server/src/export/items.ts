@@ -295,6 +295,7 @@ export async function* answerRecords(
         "ga.points",
         "ga.best_points",
         "ga.ms",
+        "ga.tile",
       ])
       // The page's runs only: a scope leaves out runs between them.
       .where(
@@ -316,6 +317,7 @@ export async function* answerRecords(
         points: row.points,
         best_points: row.best_points,
         ms: row.ms,
+        tile: row.tile,
       };
     }
     after = last;

@@ -112,7 +112,7 @@ function utf8Base64(text: string): string {
 }
 
 /** The keys of a result that only serve the study; the points go without them if refused. */
-const RESEARCH_KEYS = ["answers", "startedAt", "endedAt"] as const;
+const RESEARCH_KEYS = ["answers", "tiles", "startedAt", "endedAt"] as const;
 
 function refusedResearchKey(body: string): boolean {
   try {
@@ -127,10 +127,12 @@ function refusedResearchKey(body: string): boolean {
 function researchKeys(game: Game): Pick<PendingResult, (typeof RESEARCH_KEYS)[number]> {
   const known =
     game.answers.length === QUESTIONS_PER_RUN && game.answers.every((a) => a.answerId !== null);
+  const tiles = game.answers.map((a) => a.tile);
   return {
     ...(known
       ? { answers: game.answers.map((a) => `${a.questionId}:${a.answerId}:${a.ms}`).join(",") }
       : {}),
+    ...(known && tiles.every((t) => t !== null) ? { tiles: tiles.join(",") } : {}),
     ...(game.startedAt ? { startedAt: game.startedAt.toISOString() } : {}),
     ...(game.endedAt ? { endedAt: game.endedAt.toISOString() } : {}),
   };

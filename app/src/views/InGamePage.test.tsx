@@ -66,8 +66,9 @@ describe("InGamePage", () => {
     await startRun(setup.controller);
     await screen.findByText("Réponse 1");
     vi.useFakeTimers();
-    const [first, second] = screen.getAllByRole("button", { name: /^Réponse/ });
-    if (!first || !second) throw new Error("two answer tiles expected");
+    // The answer worth 2 points, wherever the draw put it, and another one.
+    const first = screen.getByRole("button", { name: "Réponse 1" });
+    const second = screen.getByRole("button", { name: "Réponse 2" });
     fireEvent.click(first);
     expect(first).toHaveAttribute("aria-pressed", "true");
     expect(first).toHaveStyle({ backgroundColor: "rgb(0, 62, 75)" });
@@ -82,6 +83,34 @@ describe("InGamePage", () => {
     expect(await screen.findByText("Le saviez-vous?")).toBeInTheDocument();
     expect(setup.controller.game?.scoreTotal).toBe(2);
     expect(screen.getByText("+2 point(s)")).toBeInTheDocument();
+  });
+
+  it("shows the answers in a new order each time and keeps the tile of the one chosen", async () => {
+    setup.server.on("getQuestion", jsonReply(questionJson(7, "Alimentation", [4, 3, 2, 1, 0, -1])));
+    signIn(setup.controller);
+    const app = await startRun(setup.controller);
+    const tiles = () =>
+      screen.getAllByRole("button", { name: /^Réponse/ }).map((tile) => tile.textContent);
+    const orders = new Set<string>();
+    // Six answers have 720 orders: ten shows of the question in the bank's order each time
+    // would give one.
+    for (let shown = 0; shown < 10; shown++) {
+      await act(async () => {
+        setup.controller.game?.refreshCurrentQuestionLoad();
+        await app.router.navigate("/game", { replace: true, state: instantState({}) });
+      });
+      await screen.findByText("Question 7 ?");
+      orders.add(tiles().join("|"));
+    }
+    expect(orders.size).toBeGreaterThan(1);
+
+    const order = tiles();
+    const place = order.indexOf("Réponse 3");
+    fireEvent.click(screen.getByRole("button", { name: "Réponse 3" }));
+    await screen.findByText("Le saviez-vous?");
+    expect(setup.controller.game?.answers).toEqual([
+      expect.objectContaining({ questionId: 7, answerId: 72, tile: place + 1 }),
+    ]);
   });
 
   it.each([

@@ -25,6 +25,7 @@ import type { Answer, Question } from "../model/question.ts";
 import { afterNextFrame } from "../platform/idle.ts";
 import { debugLog } from "../platform/log.ts";
 import type { AppNavigator } from "../platform/navigation.ts";
+import { shuffled } from "../platform/secureRandom.ts";
 import { colors, fonts } from "../theme/theme.ts";
 
 // The full-screen viewer is fetched when a picture is first enlarged.
@@ -183,6 +184,9 @@ const QuestionView = memo(function QuestionView({
   const chosen = useRef(false);
   const tappedAt = useRef(0);
   useEffect(() => noteDrawn(), [noteDrawn]);
+  // A new order each time the question is shown: in the bank's order the best answer sits on
+  // the same tile each time, and a player learns the place instead of the answer.
+  const [tiles] = useState(() => shuffled(question.answers));
 
   const picture = useMemo(() => {
     const decoded = pictureOf(question);
@@ -200,7 +204,14 @@ const QuestionView = memo(function QuestionView({
     return true;
   };
   const onAnswer = (answer: Answer | null, answered: Question | null) => {
-    game.answer(answer, answered, navigator, tappedAt.current - onScreenSince());
+    const tile = answer === null ? -1 : tiles.indexOf(answer);
+    game.answer(
+      answer,
+      answered,
+      navigator,
+      tappedAt.current - onScreenSince(),
+      tile < 0 ? null : tile + 1,
+    );
   };
 
   const showPicture = picture.kind === "picture" && !pictureFailed;
@@ -253,9 +264,9 @@ const QuestionView = memo(function QuestionView({
           gap: "12px",
         }}
       >
-        {question.answers.map((answer, index) => (
+        {tiles.map((answer, index) => (
           <AnswerComponent
-            // biome-ignore lint/suspicious/noArrayIndexKey: answers have no id and never move
+            // biome-ignore lint/suspicious/noArrayIndexKey: the order is drawn once per question shown
             key={index}
             answer={answer}
             question={question}

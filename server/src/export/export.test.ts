@@ -361,11 +361,44 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
     expect(answerHeader).toEqual(codebookColumns(codebook, "answers.csv"));
     expect(breaches(ANSWER_COLUMNS, answerRows)).toEqual([]);
     expect(answerRows).toEqual([
-      [String(ids[0]), "a1B2", "1", "sel-cache", "Alimentation", "Oui, bien sûr", "2", "2", "1000", "1"],
+      [
+        String(ids[0]),
+        "a1B2",
+        "1",
+        "sel-cache",
+        "Alimentation",
+        "Oui, bien sûr",
+        "2",
+        "2",
+        "1000",
+        "1",
+      ],
       [String(ids[0]), "a1B2", "2", "pas-10000", "Santé", "Oui", "1", "1", "2000", ""],
       [String(ids[1]), "a1B2", "1", "sel-cache", "Alimentation", "Non", "0", "2", "1001", "2"],
-      [String(ids[2]), "a1B2", "1", "sel-cache", "Alimentation", "Oui, bien sûr", "2", "2", "1000", "1"],
-      [String(ids[3]), "a1B2", "1", "sel-cache", "Alimentation", "Peut-être", "-1", "2", "1002", "3"],
+      [
+        String(ids[2]),
+        "a1B2",
+        "1",
+        "sel-cache",
+        "Alimentation",
+        "Oui, bien sûr",
+        "2",
+        "2",
+        "1000",
+        "1",
+      ],
+      [
+        String(ids[3]),
+        "a1B2",
+        "1",
+        "sel-cache",
+        "Alimentation",
+        "Peut-être",
+        "-1",
+        "2",
+        "1002",
+        "3",
+      ],
     ]);
 
     const [itemHeader, ...itemRows] = await readCsv(join(dir, "items.csv"));

@@ -159,9 +159,9 @@ for (const dialect of DIALECTS) {
 
     const TILES = Array.from({ length: 20 }, (_, i) => (i % 4) + 1).join(",");
     const storedTiles = async () =>
-      (
-        await t.db.selectFrom("game_answers").select("tile").orderBy("position").execute()
-      ).map((a) => a.tile);
+      (await t.db.selectFrom("game_answers").select("tile").orderBy("position").execute()).map(
+        (a) => a.tile,
+      );
 
     it("keeps the tile each answer was chosen on, and none when the app does not say", async () => {
       const reversed = Array.from({ length: 20 }, (_, i) => 4 - (i % 4));
@@ -185,7 +185,10 @@ for (const dialect of DIALECTS) {
       ["a tile 0", (b) => sent(b, run(b), { tiles: `0${TILES.slice(1)}` })],
       ["a tile that is not a number", (b) => sent(b, run(b), { tiles: `x${TILES.slice(1)}` })],
       // The bank's questions have four answers: a fifth tile was never on screen.
-      ["a tile past the question's answers", (b) => sent(b, run(b), { tiles: `5${TILES.slice(1)}` })],
+      [
+        "a tile past the question's answers",
+        (b) => sent(b, run(b), { tiles: `5${TILES.slice(1)}` }),
+      ],
       ["tiles without answers", () => gameParams({ tiles: TILES })],
     ];
     it.each(BAD_TILES)("refuses %s, naming tiles, and stores nothing", async (_what, query) => {

@@ -6,6 +6,8 @@ export const colors = {
   positive: "#27AE60",
   /** negative points, failure message bars */
   negative: "#ED6E6C",
+  /** an answer that earned nothing, or less than the best: neither praised nor blamed */
+  neutral: "#55666B",
   /** behind the quiz pages; the browser's theme colour */
   teal: "#00A3A6",
   /** turquoise bands (category label) */

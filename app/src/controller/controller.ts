@@ -24,6 +24,7 @@ import { formEncodeQuery, type SignUpConsent, signUpPairs } from "./queryEncodin
 import {
   parseFigureReply,
   parseLoginReply,
+  parseOwnGames,
   parsePartyNumberReply,
   parseQuestionReply,
   parseScores,
@@ -740,6 +741,7 @@ export class Controller implements QuizServer {
       const figure = parseFigureReply(reply.body, key);
       figures.push(figure);
       this.liveData[field] = figure;
+      if (field === "bestScore") this.liveData.ownGames = parseOwnGames(reply.body);
       this.changed();
     }
     return figures;

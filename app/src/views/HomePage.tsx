@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { PushButton3D } from "../component/PushButton3D.tsx";
 import { Picture, pictureBackground } from "../component/picture.tsx";
-import { StandingCard, type StandingCardState } from "../component/StandingCard.tsx";
+import { StandingCard, type StandingCardState, standingState } from "../component/StandingCard.tsx";
 import { tellRequestFailure } from "../controller/failures.ts";
 import { useController } from "../controller/hooks.ts";
 import type { LiveData } from "../controller/liveData.ts";
@@ -27,11 +27,12 @@ const CreditsDialog = lazy(() =>
   import("../component/CreditsDialog.tsx").then((module) => ({ default: module.CreditsDialog })),
 );
 
-function cachedStanding(liveData: LiveData): StandingCardState {
+/** The figures kept from earlier calls; placeholders while the first call runs, none after it failed. */
+function cachedStanding(liveData: LiveData, failed: boolean): StandingCardState {
   const { bestScore, rank, numberOfParties } = liveData;
   if (bestScore === null || rank === null || numberOfParties === null)
-    return { kind: "placeholder" };
-  return { kind: "figures", standing: { bestScore, rank, numberOfParties } };
+    return { kind: failed ? "unknown" : "placeholder" };
+  return standingState({ bestScore, rank, numberOfParties }, liveData.ownGames);
 }
 
 /** The "Jouer" tab: the player's standing, the invitation and "LANCER LE QUIZ". */
@@ -47,6 +48,9 @@ export function HomePage() {
   // The figures of this page's own request; while it runs, or once it failed, those kept in
   // LiveData stand in.
   const [figures, setFigures] = useState<readonly number[] | null>(null);
+  // The page's own call failed: with nothing kept, the card says the figures come back with
+  // the network instead of shimmering as if they were on their way.
+  const [failed, setFailed] = useState(false);
   // null until the credits are first asked for.
   const [creditsOpen, setCreditsOpen] = useState<boolean | null>(null);
   const creditsScroll = useRef<HTMLDivElement>(null);
@@ -58,12 +62,15 @@ export function HomePage() {
     let current = true;
     controller.getPersonalScore().then(
       (list) => {
-        if (current) setFigures(list);
+        if (!current) return;
+        setFigures(list);
+        setFailed(false);
       },
       (error: unknown) => {
-        // The card falls back to the figures kept, or its placeholders, and the bar says why.
+        // The card falls back to the figures kept, or says they come later, and the bar says why.
         if (!current) return;
         setFigures(null);
+        setFailed(true);
         if (controller.unknownParty === null) tellRequestFailure(error);
       },
     );
@@ -76,8 +83,8 @@ export function HomePage() {
   if (!signedIn) card = { kind: "signedOut" };
   else if (figures !== null && figures.length >= 3) {
     const [bestScore = 0, rank = 0, numberOfParties = 0] = figures;
-    card = { kind: "figures", standing: { bestScore, rank, numberOfParties } };
-  } else card = cachedStanding(controller.liveData);
+    card = standingState({ bestScore, rank, numberOfParties }, controller.liveData.ownGames);
+  } else card = cachedStanding(controller.liveData, failed);
 
   return (
     <Box

@@ -87,12 +87,23 @@ export async function gameByUid(
 
 /** The player's best total, or null when the player has no game yet. */
 export async function bestScore(db: Kysely<Database>, playerId: number): Promise<number | null> {
+  return (await playerRecord(db, playerId)).best;
+}
+
+/** A player's best total (null before the first game) and how many games they have stored. */
+export async function playerRecord(
+  db: Kysely<Database>,
+  playerId: number,
+): Promise<{ best: number | null; games: number }> {
   const row = await db
     .selectFrom("games")
-    .select((eb) => eb.fn.max("score_total").as("best"))
+    .select((eb) => [
+      eb.fn.max("score_total").as("best"),
+      eb.fn.countAll<string | number>().as("games"),
+    ])
     .where("player_id", "=", playerId)
     .executeTakeFirst();
-  return row?.best ?? null;
+  return { best: row?.best ?? null, games: Number(row?.games ?? 0) };
 }
 
 /** How many stored games have a total strictly higher than `total`. */

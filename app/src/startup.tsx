@@ -7,6 +7,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { RouterProvider } from "react-router";
 import { OfflineNotice } from "./component/OfflineNotice.tsx";
 import { createAppRouter, prefetchPagesFromHome } from "./config/appRouter.tsx";
+import { useController } from "./controller/hooks.ts";
 import { MyApp } from "./controller/myApp.ts";
 import {
   FetchHttpClient,
@@ -37,6 +38,11 @@ function takeStudyFromLink(): void {
   );
 }
 
+/** The band that says the server cannot be reached, as the Controller judges it. */
+function ServerNotice() {
+  return <OfflineNotice online={useController().serverReachable} />;
+}
+
 /**
  * Starts the app in `container`: installs the HTTP client factory, restores the session, then
  * shows the router at the page's location. Results left on the device by an earlier launch are
@@ -50,6 +56,10 @@ export async function startApp(
   // Nothing is shown before the session is restored, so no page sees a half-started Controller.
   await MyApp.controller.getSession();
   void MyApp.controller.resendPendingResults();
+  // Whether the server answers is asked once at start (a reload offline shows the band at once),
+  // and again whenever the browser thinks the network came back: only the reply decides.
+  void MyApp.controller.probe();
+  window.addEventListener("online", () => void MyApp.controller.probe());
   takeStudyFromLink();
   enterFullScreenOnFirstTouch();
   setStatusBarColor(colors.teal);
@@ -62,7 +72,7 @@ export async function startApp(
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <RouterProvider router={router} flushSync={drawRouterUpdateAtOnce} />
-        <OfflineNotice />
+        <ServerNotice />
       </ThemeProvider>
     </StrictMode>,
   );

@@ -11,6 +11,7 @@ import {
   type HttpClient,
   type HttpReply,
   type HttpRequestOptions,
+  HttpTimeoutError,
   retryAfterMs,
 } from "../platform/http.ts";
 import { afterNextFrame } from "../platform/idle.ts";
@@ -60,6 +61,10 @@ export const QUESTION_RETRY_DELAY_MS = 300;
  */
 export const REQUEST_TIMEOUT_MS = 15_000;
 
+/** While the server does not answer, it is asked this often whether it is back. */
+export const PROBE_INTERVAL_MS = 5_000;
+const PROBE_TIMEOUT_MS = 5_000;
+
 export interface ControllerOptions {
   /** The game server's scheme and host; the build's setting by default. */
   readonly serverBaseUrl?: string;
@@ -72,6 +77,11 @@ export interface ControllerOptions {
    * fake here, so a retry still waiting when its test ends never reaches the next test's fake.
    */
   readonly httpClients?: () => HttpClient;
+  /**
+   * Whether, while the server does not answer, it is asked again by itself until it does (true
+   * by default); tests turn it off to decide when.
+   */
+  readonly probeLater?: boolean;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -167,8 +177,19 @@ export class Controller implements QuizServer {
    */
   studyFromLink: string | null = null;
 
+  /**
+   * Whether the game server answered the latest request that ended, whatever its status. The
+   * server's replies are the judge, not the browser's guess: a phone on a local network without
+   * internet reaches it, and a phone "online" behind a dead access point does not.
+   */
+  serverReachable = true;
+  /** How many times the server came back after it could not be reached: pages ask again then. */
+  reconnections = 0;
+
   private readonly openStoreOnce: () => Promise<KeyValueStore>;
   private readonly newClient: () => HttpClient;
+  private readonly probeLater: boolean;
+  private probeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly outbox: ResultOutbox;
   private version = 0;
   private readonly listeners = new Set<() => void>();
@@ -176,7 +197,9 @@ export class Controller implements QuizServer {
   constructor(liveData: LiveData, options: ControllerOptions = {}) {
     this.liveData = liveData;
     this.serverBaseUrl = (options.serverBaseUrl ?? configuredServerBaseUrl).replace(/\/+$/, "");
-    this.newClient = options.httpClients ?? createHttpClient;
+    const clients = options.httpClients ?? createHttpClient;
+    this.newClient = () => this.watched(clients());
+    this.probeLater = options.probeLater ?? true;
     const open = options.openStore ?? openKeyValueStore;
     let opened: Promise<KeyValueStore> | null = null;
     this.openStoreOnce = () => {
@@ -196,6 +219,81 @@ export class Controller implements QuizServer {
         resendLater: options.resendLater ?? true,
       },
     );
+  }
+
+  // --- reachability -------------------------------------------------------------------------
+
+  /**
+   * A client whose every reply says the server is reachable, and whose every transport failure
+   * or time-out says it is not. A request the app abandoned itself (a closed client, a cancelled
+   * attempt) says nothing.
+   */
+  private watched(client: HttpClient): HttpClient {
+    let closed = false;
+    return {
+      get: (url, options) => {
+        const signal = options?.signal;
+        // A time-out is told at once: the request it gives up on may never settle.
+        const timedOut = () => {
+          if (signal?.reason instanceof HttpTimeoutError) this.noteReachable(false);
+        };
+        signal?.addEventListener("abort", timedOut, { once: true });
+        return client.get(url, options).then(
+          (reply) => {
+            signal?.removeEventListener("abort", timedOut);
+            this.noteReachable(true);
+            return reply;
+          },
+          (error: unknown) => {
+            signal?.removeEventListener("abort", timedOut);
+            if (!closed && !signal?.aborted) this.noteReachable(false);
+            throw error;
+          },
+        );
+      },
+      close: () => {
+        closed = true;
+        client.close();
+      },
+    };
+  }
+
+  private noteReachable(reachable: boolean): void {
+    if (reachable && this.probeTimer !== null) {
+      clearTimeout(this.probeTimer);
+      this.probeTimer = null;
+    }
+    if (!reachable) this.probeSoon();
+    if (this.serverReachable === reachable) return;
+    this.serverReachable = reachable;
+    if (reachable) this.reconnections += 1;
+    this.debug(reachable ? "Serveur de nouveau joignable" : "Serveur injoignable");
+    this.changed();
+    // Back: what waited for it goes now, rather than at its next planned try.
+    if (reachable) void this.resendPendingResults();
+  }
+
+  private probeSoon(): void {
+    if (!this.probeLater || this.probeTimer !== null) return;
+    this.probeTimer = setTimeout(() => {
+      this.probeTimer = null;
+      void this.probe();
+    }, PROBE_INTERVAL_MS);
+  }
+
+  /**
+   * Asks the server whether it answers (any reply says yes); the pages waiting for it are drawn
+   * again when it does. Also called when the browser thinks the network came back: a hint only.
+   */
+  async probe(): Promise<void> {
+    const client = this.newClient();
+    try {
+      await getWithTimeout(client, `${this.serverBaseUrl}/healthz`, PROBE_TIMEOUT_MS);
+    } catch {
+      // Told by the client already; the next probe is planned.
+    } finally {
+      client.close();
+    }
   }
 
   // --- subscription -------------------------------------------------------------------------

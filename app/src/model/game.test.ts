@@ -491,10 +491,13 @@ describe("results that must not be lost", () => {
   it("sends nothing more while a result waits for the server at the moment", async () => {
     server.on("sendGame", new TypeError("Failed to fetch"));
     const { controller } = playing();
+    const first = await finishedRun(controller);
     await finishedRun(controller);
-    await finishedRun(controller);
-    // The oldest result goes first; the send stops at the first that still fails.
+    // The oldest result goes first; the send stops at the first that still fails. (It also goes
+    // again when the next run's questions show the server answering.)
     expect(await controller.pendingResults()).toHaveLength(2);
-    expect(server.requestsFor("sendGame")).toHaveLength(2);
+    const sent = server.requestsFor("sendGame").map((r) => r.url.searchParams.get("gameId"));
+    expect(sent.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(sent)).toEqual(new Set([first.gameId]));
   });
 });

@@ -57,6 +57,7 @@ export function HomePage() {
   // The star turns for as long as the page lives, from the moment it began.
   const [bornAt] = useState(() => performance.now());
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked again each time the server comes back
   useEffect(() => {
     if (!signedIn) return;
     let current = true;
@@ -77,7 +78,7 @@ export function HomePage() {
     return () => {
       current = false;
     };
-  }, [controller, signedIn]);
+  }, [controller, signedIn, controller.reconnections]);
 
   let card: StandingCardState;
   if (!signedIn) card = { kind: "signedOut" };

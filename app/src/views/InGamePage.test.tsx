@@ -61,6 +61,37 @@ describe("InGamePage", () => {
     expect(setup.controller.game?.scoreTotal).toBe(0);
   });
 
+  it("offers the way home beside Réessayer, which ends the run and sends nothing", async () => {
+    setup.server.on("getQuestion", new TypeError("Failed to fetch"));
+    signIn(setup.controller);
+    const app = await startRun(setup.controller);
+    const game = setup.controller.game;
+    fireEvent.click(await screen.findByRole("button", { name: "Retour à l'accueil" }));
+    await waitFor(() => expect(app.router.state.location.pathname).toBe("/"));
+    expect(screen.getByTestId("HomePage")).toBeInTheDocument();
+    expect(game?.abandoned).toBe(true);
+    expect(setup.server.requestsFor("sendGame")).toHaveLength(0);
+  });
+
+  it("asks for the question again by itself once the server answers again", async () => {
+    setup.server.on("getQuestion", new TypeError("Failed to fetch"));
+    setup.server.on("/healthz", new TypeError("Failed to fetch"));
+    signIn(setup.controller);
+    await startRun(setup.controller);
+    expect(await screen.findByText("Erreur de chargement de la question.")).toBeInTheDocument();
+    expect(setup.controller.serverReachable).toBe(false);
+    const asked = setup.server.requestsFor("getQuestion").length;
+    // Still away: nothing more is asked.
+    await act(() => setup.controller.probe());
+    expect(setup.server.requestsFor("getQuestion")).toHaveLength(asked);
+
+    setup.server.on("getQuestion", jsonReply(questionJson(9)));
+    setup.server.on("/healthz", jsonReply({ status: "ok" }));
+    await act(() => setup.controller.probe());
+    expect(await screen.findByText("Question 9 ?")).toBeInTheDocument();
+    expect(setup.controller.game?.currentQuestionNumber).toBe(1);
+  });
+
   it("darkens the tapped tile at once and opens the tip 100 ms later, counting one answer", async () => {
     signIn(setup.controller);
     await startRun(setup.controller);

@@ -18,7 +18,7 @@ import { ProgressRow } from "../component/ProgressRow.tsx";
 import { QuizScreen } from "../component/QuizScreen.tsx";
 import { pictureOf } from "../component/questionPicture.ts";
 import { SquircleBox } from "../component/SquircleBox.tsx";
-import { useLoadState } from "../controller/hooks.ts";
+import { useController, useLoadState } from "../controller/hooks.ts";
 import type { Game } from "../model/game.ts";
 import type { Load, LoadState } from "../model/load.ts";
 import type { Answer, Question } from "../model/question.ts";
@@ -100,35 +100,17 @@ export const InGamePage = memo(function InGamePage({
       ? lastSettled.current
       : current;
 
+  const retry = useCallback(() => setQuestionFuture(game.refreshCurrentQuestionLoad()), [game]);
+  const goHome = useCallback(() => {
+    // Ends the run as the quit dialog's "Confirmer" does: nothing of it is sent.
+    game.abandon();
+    navigator.showFreshMainScreen();
+  }, [game, navigator]);
+
   let content: ReactNode;
   if (state?.status === "rejected") {
     content = (
-      <Box
-        sx={{
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: "16px",
-          px: "20px",
-          textAlign: "center",
-        }}
-      >
-        <Box sx={{ color: colors.white, fontSize: 16 }}>Erreur de chargement de la question.</Box>
-        <Button
-          variant="contained"
-          onClick={() => setQuestionFuture(game.refreshCurrentQuestionLoad())}
-          sx={{
-            fontFamily: fonts.platform,
-            textTransform: "none",
-            backgroundColor: colors.white,
-            color: colors.darkTeal,
-          }}
-        >
-          Réessayer
-        </Button>
-      </Box>
+      <LoadFailed onRetry={retry} onHome={goHome} retrying={current?.status === "pending"} />
     );
   } else if (state?.status === "fulfilled") {
     content = (
@@ -154,6 +136,61 @@ export const InGamePage = memo(function InGamePage({
   }
   return <QuizScreen testId="InGamePage">{content}</QuizScreen>;
 });
+
+const failedButton = {
+  fontFamily: fonts.platform,
+  textTransform: "none",
+  minHeight: 44,
+  backgroundColor: colors.white,
+  color: colors.darkTeal,
+  "&:hover": { backgroundColor: colors.white },
+} as const;
+
+/**
+ * The question could not be loaded: "Réessayer" beside "Retour à l'accueil", and the question
+ * asked again by itself once the server answers again.
+ */
+function LoadFailed({
+  onRetry,
+  onHome,
+  retrying,
+}: {
+  onRetry: () => void;
+  onHome: () => void;
+  /** A new load is on its way: the reply that says the server is back is its own. */
+  retrying: boolean;
+}) {
+  const reachable = useController().serverReachable;
+  const wasReachable = useRef(reachable);
+  useEffect(() => {
+    if (reachable && !wasReachable.current && !retrying) onRetry();
+    wasReachable.current = reachable;
+  }, [reachable, onRetry, retrying]);
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: "16px",
+        px: "20px",
+        textAlign: "center",
+      }}
+    >
+      <Box sx={{ color: colors.white, fontSize: 16 }}>Erreur de chargement de la question.</Box>
+      <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: "12px" }}>
+        <Button variant="contained" onClick={onRetry} sx={failedButton}>
+          Réessayer
+        </Button>
+        <Button variant="contained" onClick={onHome} sx={failedButton}>
+          Retour à l'accueil
+        </Button>
+      </Box>
+    </Box>
+  );
+}
 
 interface QuestionViewProps {
   game: Game;

@@ -67,6 +67,7 @@ export function RankPage() {
 
   const [failedList, setFailedList] = useState<string | null | undefined>(undefined);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked again each time the server comes back
   useEffect(() => {
     let current = true;
     controller.getTopScores(list).then(
@@ -83,7 +84,7 @@ export function RankPage() {
     return () => {
       current = false;
     };
-  }, [controller, list]);
+  }, [controller, list, controller.reconnections]);
 
   const live = controller.liveData;
   const cached =

@@ -183,6 +183,11 @@ export class Controller implements QuizServer {
    * internet reaches it, and a phone "online" behind a dead access point does not.
    */
   serverReachable = true;
+  /**
+   * What became of the results of this launch's runs, by gameId: "waiting" on the device for the
+   * network (or the server) to come back, or "sent" once the server has taken it.
+   */
+  readonly resultStates = new Map<string, "waiting" | "sent">();
   /** How many times the server came back after it could not be reached: pages ask again then. */
   reconnections = 0;
 
@@ -563,6 +568,17 @@ export class Controller implements QuizServer {
   }
 
   private async sendResult(entry: PendingResult): Promise<SendOutcome> {
+    const outcome = await this.attemptResult(entry);
+    const state =
+      outcome.kind === "delivered" ? "sent" : outcome.kind === "retry" ? "waiting" : null;
+    if (state !== null && this.resultStates.get(entry.gameId) !== state) {
+      this.resultStates.set(entry.gameId, state);
+      this.changed();
+    }
+    return outcome;
+  }
+
+  private async attemptResult(entry: PendingResult): Promise<SendOutcome> {
     // Only the holder of the party's credential may send its results: without it, asking the
     // server would only earn a 401. The result waits for a login of its party.
     const token = this.currentUser?.partyNumber === entry.player ? this.partyToken : null;

@@ -66,6 +66,12 @@ export const RECOMMENDATIONS_AFTER_LOGIN =
 export const RESULTS_AFTER_LOGIN =
   "Reconnectez-vous avec votre code d'accès pour envoyer vos résultats\u00a0: ce résultat reste sur le téléphone en attendant.";
 
+/** Shown while the run's result waits on the device for the network. */
+export const RESULT_WAITING =
+  "Résultat enregistré sur ce téléphone : il sera envoyé dès le retour du réseau.";
+/** Shown once the server has taken it. */
+export const RESULT_SENT = "Résultat envoyé : il compte dans le classement.";
+
 /** The end of a run: the points per category, then the two health recommendations. */
 export function ScorePage() {
   const controller = useController();
@@ -74,6 +80,7 @@ export function ScorePage() {
   const game = controller.game;
   const user = controller.currentUser;
   const knowsAnswers = user !== null && User.knowsHealthAnswers(user);
+  const sending = game?.gameId ? controller.resultStates.get(game.gameId) : undefined;
   const nutrition = ScoreService.calculateScoreNutrition(user);
   const activity = ScoreService.calculateScoreCompensation(user);
 
@@ -82,6 +89,28 @@ export function ScorePage() {
       <Box sx={{ pt: "40px", display: "flex", flexDirection: "column", gap: "12px" }}>
         <CategoryLabelComponent text="Partie terminée" />
         <ScoreLabelComponent total={game?.scoreTotal ?? 0} />
+        {/* Where the result is: said as it changes, in both stages. */}
+        <Box
+          component="p"
+          role="status"
+          data-testid="result-state"
+          sx={{
+            m: 0,
+            mx: "24px",
+            textAlign: "center",
+            fontSize: 14,
+            fontWeight: 600,
+            minHeight: "1em",
+          }}
+        >
+          {controller.needsLogin
+            ? null
+            : sending === "waiting"
+              ? RESULT_WAITING
+              : sending === "sent"
+                ? RESULT_SENT
+                : null}
+        </Box>
       </Box>
 
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", py: "24px" }}>

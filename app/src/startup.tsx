@@ -5,9 +5,7 @@ import { ThemeProvider } from "@mui/system";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { RouterProvider } from "react-router";
-import { OfflineNotice } from "./component/OfflineNotice.tsx";
 import { createAppRouter, prefetchPagesFromHome } from "./config/appRouter.tsx";
-import { useController } from "./controller/hooks.ts";
 import { MyApp } from "./controller/myApp.ts";
 import {
   FetchHttpClient,
@@ -18,6 +16,7 @@ import { registerServiceWorkerAfter } from "./platform/idle.ts";
 import { drawRouterUpdateAtOnce } from "./platform/navigation.ts";
 import { enterFullScreenOnFirstTouch, setStatusBarColor } from "./platform/systemUi.ts";
 import { colors, theme } from "./theme/theme.ts";
+import { ServerNotice } from "./views/ServerNotice.tsx";
 
 /**
  * Keeps the study of a link `?etude=CODE` for the creation screen and takes it out of the address
@@ -36,11 +35,6 @@ function takeStudyFromLink(): void {
     "",
     address.pathname + address.search + address.hash,
   );
-}
-
-/** The band that says the server cannot be reached, as the Controller judges it. */
-function ServerNotice() {
-  return <OfflineNotice online={useController().serverReachable} />;
 }
 
 /**

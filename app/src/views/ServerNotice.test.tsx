@@ -1,15 +1,11 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { useController } from "../controller/hooks.ts";
+import { OFFLINE_TEXT } from "../component/OfflineNotice.tsx";
 import { jsonReply } from "../test/fakeServer.ts";
 import { setUpQuizPages } from "../test/quizTestKit.tsx";
-import { OFFLINE_TEXT, OfflineNotice } from "./OfflineNotice.tsx";
+import { ServerNotice as Band } from "./ServerNotice.tsx";
 
 const setup = setUpQuizPages();
-
-function Band() {
-  return <OfflineNotice online={useController().serverReachable} />;
-}
 
 describe("OfflineNotice", () => {
   it("says the quiz needs the server while the server's replies say it cannot be reached", async () => {

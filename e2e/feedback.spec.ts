@@ -135,6 +135,7 @@ test("the tip says the answer chosen and the best one, and the run sends the til
     /Jouez une première partie pour obtenir votre classement\./,
   );
   await expect(page.getByTestId("standing-rank")).toHaveCount(0);
+  await shoot(page, "home-first-run-360");
 
   await page.getByRole("button", { name: "LANCER LE QUIZ" }).click();
   let checkedTip = false;
@@ -184,6 +185,7 @@ test("the tip says the answer chosen and the best one, and the run sends the til
   await page.getByRole("button", { name: "TERMINER" }).click();
   const rank = page.getByRole("group", { name: /^Classement de votre meilleure partie : / });
   await expect(rank).toBeVisible();
+  await shoot(page, "home-rank-360");
   const [, place, count] =
     /: (\d+)(?:re|e) sur (\d+) parties?$/.exec((await rank.getAttribute("aria-label")) ?? "") ?? [];
   expect(Number(place)).toBeGreaterThanOrEqual(1);

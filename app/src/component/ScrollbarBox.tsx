@@ -108,6 +108,8 @@ export function ScrollbarBox({
         ref={setArea}
         data-testid={testId}
         onScroll={update}
+        // With more to see, a keyboard must be able to scroll it too.
+        tabIndex={thumb !== null ? 0 : undefined}
         sx={[
           {
             flex: "1 1 auto",
@@ -116,6 +118,7 @@ export function ScrollbarBox({
             // The bar below stands in for the browser's own.
             scrollbarWidth: "none",
             "&::-webkit-scrollbar": { display: "none" },
+            "&:focus-visible": { outline: "3px solid currentColor", outlineOffset: "2px" },
           },
           ...(Array.isArray(contentSx) ? contentSx : [contentSx]),
         ]}

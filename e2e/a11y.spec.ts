@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page } from "@playwright/test";
-import { registerPlayer, sendRivalGame, signInDevice, test } from "./fixtures.ts";
+import { registerPlayer, sendAnsweredRun, sendRivalGame, signInDevice, test } from "./fixtures.ts";
 
 /** What axe found on one page state. */
 interface Finding {
@@ -93,6 +93,8 @@ test("the main screen's tabs, signed out and in, with and without figures", asyn
   // Signed in, with seven ranked games: the standing card and the podium with its rows.
   for (let i = 1; i <= 7; i++) await sendRivalGame(gameServer, i, { max: 20, min: -10 });
   const player = await registerPlayer(gameServer);
+  // A game of its own: before it, the card ranks nothing.
+  await sendAnsweredRun(gameServer, player.partyNumber, () => 0);
   await signInDevice(page, player.partyNumber);
   await page.reload();
   await expect(page.getByRole("button", { name: "LANCER LE QUIZ" })).toBeVisible();

@@ -237,6 +237,17 @@ test("a question that cannot load offers the way home, and comes by itself when 
   await expect(page.getByText("Erreur de chargement de la question.")).toHaveCount(0);
   await expect(page.getByText(/Kelbra a besoin du réseau/)).toHaveCount(0);
 
+  // A reload offline: no placeholders that stay, and the card fills in once the server answers.
+  await context.setOffline(true);
+  await page.goto("/");
+  const card = page.getByTestId("standing-card");
+  await expect(card).toHaveText("Vos scores s'afficheront au retour du réseau.");
+  await expect(card.locator(".MuiSkeleton-root")).toHaveCount(0);
+  await context.setOffline(false);
+  await expect(card).toHaveText("Jouez une première partie pour obtenir votre classement.", {
+    timeout: 15_000,
+  });
+
   // Cut off again at the start of a run: the way home ends it and sends nothing.
   const results: string[] = [];
   page.on("request", (request) => {

@@ -21,6 +21,7 @@ for (const dialect of DIALECTS) {
         "0007_answer_identity",
         "0008_erasures",
         "0009_studies",
+        "0013_answer_tiles",
       ]);
       expect(first.imported).toBeGreaterThan(0);
       const perCategory = await t.db

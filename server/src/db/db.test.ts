@@ -47,6 +47,7 @@ for (const dialect of DIALECTS) {
         "0007_answer_identity",
         "0008_erasures",
         "0009_studies",
+        "0013_answer_tiles",
       ]);
       expect(await migrateToLatest(t.db)).toEqual([]);
       const labels = await t.db
@@ -60,6 +61,8 @@ for (const dialect of DIALECTS) {
         "Mise en situation",
         "Activité physique",
       ]);
+      expect(await migrateDown(t.db)).toEqual(["0013_answer_tiles"]);
+      await expect(sql`select tile from game_answers`.execute(t.db)).rejects.toThrow();
       expect(await migrateDown(t.db)).toEqual(["0009_studies"]);
       await expect(sql`select count(*) from studies`.execute(t.db)).rejects.toThrow();
       expect(await migrateDown(t.db)).toEqual(["0008_erasures"]);
@@ -82,6 +85,7 @@ for (const dialect of DIALECTS) {
         "0007_answer_identity",
         "0008_erasures",
         "0009_studies",
+        "0013_answer_tiles",
       ]);
     });
 

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { badInputDrill } from "./badInput.ts";
 import { bruteForceDrill } from "./bruteForce.ts";
 import { crashDrill } from "./crash.ts";
+import { deployDrill } from "./deploy.ts";
 import { hostileDrill } from "./hostile.ts";
 import { DrillReport } from "./lib/report.ts";
 import { loadDrill } from "./load.ts";
@@ -28,6 +29,7 @@ const drills = [
   ["Drill 6: bad input", badInputDrill],
   ["Drill 7: one hostile client", hostileDrill],
   ["Drill 8: logins under a spray", loginSprayDrill],
+  ["Drill 9: a deployment from nothing", deployDrill],
 ] as const;
 
 const started = Date.now();

@@ -1,6 +1,7 @@
 // Prints the research API's figures on a study of 100 000 finished runs, each with its 20
 // answers: /recherche/api/summary (the whole programme, two weeks of it, a study of a tenth of
-// the players) and /recherche/api/items (the same three), p50 and p99 under load. Not a test.
+// the players) and /recherche/api/items (the same three), and the learning curve (the programme
+// and the study), p50 and p99 under load. Not a test.
 // DATABASE_URL=postgres://… runs it on PostgreSQL (in a throw-away schema).
 
 import { sql } from "kysely";
@@ -148,6 +149,8 @@ async function main(): Promise<void> {
       "items",
       "items?from=2026-11-01&to=2026-11-14",
       "items?study=BENCH1",
+      "learning",
+      "learning?study=BENCH1",
     ]) {
       const address = `${server.base}/recherche/api/${path}`;
       await measure(address, headers, 1); // warm-up

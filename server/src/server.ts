@@ -1,9 +1,8 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Server as TlsServer } from "node:tls";
 import { parseArgs } from "node:util";
 import { buildApp } from "./app.ts";
-import { describeGiveaways, giveaways } from "./bank/giveaways.ts";
+import { describeCueFigures, describeGiveaways, giveaways } from "./bank/giveaways.ts";
 import {
   BankError,
   defaultBankFiles,
@@ -19,9 +18,16 @@ import { ErasureListError, erasuresCsv, listErasures, parseErasures } from "./db
 import { MissingDatabaseError, openExistingDatabase } from "./db/existing.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { ExportError, exportData } from "./export/export.ts";
+import { listeningUrl, reload } from "./reload.ts";
 import { PACE } from "./service/pacing.ts";
 import { playLimits } from "./service/playLimits.ts";
-import { APP_DIST, readSettings, type Settings, SettingsError } from "./settings.ts";
+import {
+  APP_DIST,
+  readSettings,
+  type Settings,
+  SettingsError,
+  settingsEnvironment,
+} from "./settings.ts";
 import { prepareDatabase } from "./startup.ts";
 import {
   describeScope,
@@ -100,7 +106,8 @@ async function withExistingDatabase<T>(
   settings: Settings,
   work: (db: ReturnType<typeof openDatabase>["db"]) => Promise<T>,
 ): Promise<T> {
-  const setting = process.env.DATABASE_URL?.trim()
+  // Set in the environment or in the settings file.
+  const setting = settingsEnvironment().DATABASE_URL?.trim()
     ? "DATABASE_URL"
     : "DATABASE_URL non défini : la base par défaut";
   const opened = await openExistingDatabase(settings.databaseUrl, setting);
@@ -112,6 +119,10 @@ async function withExistingDatabase<T>(
 }
 
 async function serve(settings: Settings): Promise<void> {
+  // A reload while migrations run must not stop the start: the settings are being read now.
+  const starting = () =>
+    console.log("SIGHUP pendant le démarrage : les réglages lus au démarrage restent en place");
+  process.on("SIGHUP", starting);
   if (!existsSync(join(APP_DIST, "index.html"))) {
     console.error(
       `L'application n'est pas construite (${join(APP_DIST, "index.html")} manque) : le serveur répond aux appels du jeu mais sert une page d'attente. Construisez-la avec « npm run build », puis redémarrez le serveur.`,
@@ -126,14 +137,17 @@ async function serve(settings: Settings): Promise<void> {
     if (prepared.imported)
       console.log(`Banque de questions importée : ${prepared.imported} questions`);
     for (const line of describeGiveaways(prepared.giveaways ?? [])) console.log(line);
+    for (const line of describeCueFigures(prepared.giveaways ?? [])) console.log(line);
   });
   const app = await buildApp({
     databaseUrl: settings.databaseUrl,
     databasePoolSize: settings.databasePoolSize,
+    databaseTimeoutMs: settings.databaseTimeoutMs,
     logger: { level: settings.logLevel },
     bcryptCost: settings.bcryptCost,
     trustProxy: settings.trustProxy,
     researchToken: settings.researchToken,
+    questionDraw: settings.questionDraw,
     connections: {
       perAddress: settings.connectionsPerAddress,
       requestsAtOnce: settings.requestsAtOnce,
@@ -169,22 +183,13 @@ async function serve(settings: Settings): Promise<void> {
       );
     });
   }
-  const tls = settings.tls;
-  if (tls) {
-    // A renewed certificate is taken up without a restart: connections made after the signal
-    // get it, those already open keep theirs. Unreadable files leave the current one in place.
-    process.on("SIGHUP", () => {
-      try {
-        (app.server as unknown as TlsServer).setSecureContext({
-          cert: readFileSync(tls.cert),
-          key: readFileSync(tls.key),
-        });
-        app.log.info("SIGHUP: certificat TLS relu");
-      } catch (error) {
-        app.log.error({ err: error }, "SIGHUP: certificat TLS illisible, l'ancien reste en place");
-      }
-    });
-  }
+  // `systemctl reload`: the server never stops for it, whether it speaks TLS itself or not.
+  process.off("SIGHUP", starting);
+  process.on("SIGHUP", () => reload(app, settings));
+  // Before Fastify's own JSON line: the first thing an operator reads is where to go.
+  app.server.once("listening", () =>
+    console.log(`Kelbra écoute sur ${listeningUrl(app, settings)}`),
+  );
   await app.listen({ port: settings.port, host: settings.host });
 }
 
@@ -192,7 +197,7 @@ async function main(argv: string[]): Promise<number> {
   const [verb = "serve", ...args] = argv;
   let settings: Settings;
   try {
-    settings = readSettings();
+    settings = readSettings(settingsEnvironment());
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(error.message);
@@ -225,7 +230,9 @@ async function main(argv: string[]): Promise<number> {
         console.log(
           `Aucun problème : ${checked.length} fichier(s), ${questions} questions. Rien n'a été écrit.`,
         );
-        for (const line of describeGiveaways(giveaways(checked))) console.log(line);
+        const figures = giveaways(checked);
+        for (const line of [...describeGiveaways(figures), ...describeCueFigures(figures)])
+          console.log(line);
         return 0;
       }
       const summary = await withExistingDatabase(settings, (db) => importBankFiles(db, files));
@@ -234,6 +241,7 @@ async function main(argv: string[]): Promise<number> {
       );
       for (const line of describePlayed(summary.played)) console.log(line);
       for (const line of describeGiveaways(summary.giveaways)) console.log(line);
+      for (const line of describeCueFigures(summary.giveaways)) console.log(line);
       return 0;
     }
     case "preview": {

@@ -22,6 +22,8 @@ for (const dialect of DIALECTS) {
         "0008_erasures",
         "0009_studies",
         "0013_answer_tiles",
+        "0017_picture_descriptions",
+        "0019_profile_waves",
       ]);
       expect(first.imported).toBeGreaterThan(0);
       const perCategory = await t.db

@@ -439,8 +439,17 @@ export class Controller implements QuizServer {
   getQuestionOfCategory(categoryId: number, exclude: readonly number[] = []): Load<Question> {
     let address = `${this.serverBaseUrl}/?action=service&actionService=getQuestion&idCategory=${categoryId}`;
     if (exclude.length > 0) address += `&exclude=${exclude.join(",")}`;
+    // A signed-in party asks for the questions its earlier runs did not ask, proving it is itself
+    // with its credential, as with its results.
+    const party = this.currentUser?.partyNumber;
+    const token = this.partyToken;
+    let headers: Record<string, string> | undefined;
+    if (party !== undefined && token !== null) {
+      address += `&player=${encodeURIComponent(party)}`;
+      headers = { Authorization: `Bearer ${token}` };
+    }
     return new Load(
-      this.getWithRetry(address).then((reply) => {
+      this.getWithRetry(address, headers).then((reply) => {
         const question = parseQuestionReply(reply.body);
         this.debug(`Question reçue : ${question.questionId} (${question.category})`);
         return question;
@@ -449,21 +458,24 @@ export class Controller implements QuizServer {
   }
 
   /** At most two attempts of 8 s each, 300 ms apart; a late reply of an abandoned attempt is ignored. */
-  async getWithRetry(address: string): Promise<HttpReply> {
+  async getWithRetry(address: string, headers?: Record<string, string>): Promise<HttpReply> {
     try {
-      return await this.questionAttempt(address);
+      return await this.questionAttempt(address, headers);
     } catch (error) {
       this.debug(`Échec du chargement de la question, nouvel essai : ${errorText(error)}`);
     }
     await delay(QUESTION_RETRY_DELAY_MS);
-    return this.questionAttempt(address);
+    return this.questionAttempt(address, headers);
   }
 
   /** One question request on a client of its own, given up after QUESTION_ATTEMPT_TIMEOUT_MS. */
-  private async questionAttempt(address: string): Promise<HttpReply> {
+  private async questionAttempt(
+    address: string,
+    headers?: Record<string, string>,
+  ): Promise<HttpReply> {
     const client = this.newClient();
     try {
-      return await getWithTimeout(client, address, QUESTION_ATTEMPT_TIMEOUT_MS);
+      return await getWithTimeout(client, address, QUESTION_ATTEMPT_TIMEOUT_MS, { headers });
     } finally {
       client.close();
     }

@@ -56,6 +56,7 @@ function question(points: number[], category = "Santé") {
     entitledG: "",
     entitled: "",
     image: "",
+    imageDescription: "",
     tips: "",
     category,
     answers: points.map((p) => new Answer(String(p), p)),

@@ -16,6 +16,11 @@ export class Question {
   readonly entitled: string;
   /** The picture as Base64 text of an image file; the empty text when there is none. */
   readonly image: string;
+  /**
+   * What a screen reader says instead of the picture (the situation it shows); the empty text
+   * when the server sent none, as an older server does.
+   */
+  readonly imageDescription: string;
   readonly tips: string;
   readonly category: string;
   readonly answers: readonly Answer[];
@@ -26,6 +31,7 @@ export class Question {
     this.entitledG = init.entitledG;
     this.entitled = init.entitled;
     this.image = init.image;
+    this.imageDescription = init.imageDescription;
     this.tips = init.tips;
     this.category = init.category;
     this.answers = Object.freeze([...init.answers]);

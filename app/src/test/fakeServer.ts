@@ -83,6 +83,7 @@ export function questionJson(
     entitledG: `Thème ${questionId}`,
     entitled: `Question ${questionId} ?`,
     image: null,
+    imageDescription: null,
     tips: `Astuce ${questionId}`,
     category,
     answers: points.map((value, index) => ({

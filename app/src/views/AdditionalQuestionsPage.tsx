@@ -183,6 +183,7 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
       name={question.key}
       label={question.label}
       hint={`entre 0 et ${question.maximum}`}
+      note={question.note}
       inputMode="decimal"
       rules={{ validate: (text) => numberAnswerError(text, question.maximum) ?? true }}
     />

@@ -164,17 +164,23 @@ describe("InGamePage", () => {
 
   it("shows a Base64 picture, and the question without it when the text is no picture", async () => {
     const png = btoa(String.fromCharCode(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0));
+    const imageDescription = "Un bureau éclairé par une lampe, la nuit.";
     let image = png;
-    setup.server.on("getQuestion", () => jsonReply({ ...questionJson(3), image }));
+    setup.server.on("getQuestion", () =>
+      jsonReply({ ...questionJson(3), image, imageDescription }),
+    );
     signIn(setup.controller);
     const app = await startRun(setup.controller);
-    const enlarge = await screen.findByRole("button", { name: "Agrandir l'image" });
-    expect(within(enlarge).getByRole("presentation")).toHaveAttribute(
+    const enlarge = await screen.findByRole("button", {
+      name: `Agrandir l'image : ${imageDescription}`,
+    });
+    expect(within(enlarge).getByAltText(imageDescription)).toHaveAttribute(
       "src",
       `data:image/png;base64,${png}`,
     );
     fireEvent.click(enlarge);
-    expect(await screen.findByRole("dialog", { name: "Image de la question" })).toBeInTheDocument();
+    const viewer = await screen.findByRole("dialog", { name: "Image de la question" });
+    expect(within(viewer).getByRole("img", { name: imageDescription })).toBeInTheDocument();
 
     image = "%%% pas une image %%%";
     const game = setup.controller.game;

@@ -268,11 +268,16 @@ const QuestionView = memo(function QuestionView({
             borderWidth={10}
             borderColor={colors.white}
             onClick={() => setViewerOpen(true)}
-            label="Agrandir l'image"
+            // The button's name is all a screen reader says of it: the picture's description too.
+            label={
+              question.imageDescription === ""
+                ? "Agrandir l'image"
+                : `Agrandir l'image : ${question.imageDescription}`
+            }
           >
             <img
               src={picture.src}
-              alt=""
+              alt={question.imageDescription}
               onError={() => {
                 debugLog(`Image de la question ${question.questionId} illisible`);
                 setPictureFailed(true);
@@ -314,7 +319,11 @@ const QuestionView = memo(function QuestionView({
       </Box>
       {viewerOpen && showPicture && (
         <Suspense fallback={null}>
-          <PictureViewer src={picture.src} onClose={() => setViewerOpen(false)} />
+          <PictureViewer
+            src={picture.src}
+            description={question.imageDescription}
+            onClose={() => setViewerOpen(false)}
+          />
         </Suspense>
       )}
     </Box>

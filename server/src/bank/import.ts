@@ -134,6 +134,7 @@ async function storedQuestions(trx: Transaction<Database>): Promise<Map<string, 
       "entitled",
       "tips",
       "image",
+      "image_description",
       "source",
       "position",
       "active",
@@ -232,6 +233,7 @@ const QUESTION_FIELDS = [
   ["tips", "astuce"],
   ["source", "source"],
   ["image", "image"],
+  ["image_description", "description_image"],
 ] as const;
 
 /** Writes a stored question's answers as the file has them; a played answer is never deleted. */
@@ -327,6 +329,7 @@ export async function importBankFiles(
           entitled: question.question,
           tips: question.astuce,
           image: question.image?.base64 ?? null,
+          image_description: question.image?.description ?? null,
           source: question.source,
           position,
           active: 1,

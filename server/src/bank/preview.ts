@@ -52,7 +52,8 @@ export function renderQuestion(file: BankFile, question: BankQuestion): string {
     })
     .join("\n");
   const picture = question.image
-    ? `<div class="picture"><img alt="" src="data:${pictureType(question.image.base64)};base64,${question.image.base64}"></div>`
+    ? `<div class="picture"><img alt="${html(question.image.description)}" src="data:${pictureType(question.image.base64)};base64,${question.image.base64}"></div>
+<p class="note">Lu à la place de l'image : « ${html(question.image.description)} »</p>`
     : "";
   return page(
     `Aperçu : ${question.cle}`,

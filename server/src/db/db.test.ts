@@ -48,6 +48,8 @@ for (const dialect of DIALECTS) {
         "0008_erasures",
         "0009_studies",
         "0013_answer_tiles",
+        "0017_picture_descriptions",
+        "0019_profile_waves",
       ]);
       expect(await migrateToLatest(t.db)).toEqual([]);
       const labels = await t.db
@@ -61,6 +63,8 @@ for (const dialect of DIALECTS) {
         "Mise en situation",
         "Activité physique",
       ]);
+      expect(await migrateDown(t.db)).toEqual(["0019_profile_waves"]);
+      expect(await migrateDown(t.db)).toEqual(["0017_picture_descriptions"]);
       expect(await migrateDown(t.db)).toEqual(["0013_answer_tiles"]);
       await expect(sql`select tile from game_answers`.execute(t.db)).rejects.toThrow();
       expect(await migrateDown(t.db)).toEqual(["0009_studies"]);
@@ -86,6 +90,8 @@ for (const dialect of DIALECTS) {
         "0008_erasures",
         "0009_studies",
         "0013_answer_tiles",
+        "0017_picture_descriptions",
+        "0019_profile_waves",
       ]);
     });
 

@@ -8,6 +8,7 @@ import { CompiledQuery, Kysely, Migrator, sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "./database.ts";
 import { NodeSqliteDialect, type NodeSqliteOptions, SqliteThreadError } from "./nodeSqlite.ts";
+import { DatabaseTimeoutError } from "./timeout.ts";
 
 const SCHEMA = [
   "create table parents (id integer primary key, name text not null unique)",
@@ -181,6 +182,58 @@ describe("SQLite on its own thread", () => {
     await sql`insert into parents (name) values ('after')`.execute(db);
     const { rows } = await sql<{ name: string }>`select name from parents order by id`.execute(db);
     expect(rows.map((r) => r.name)).toEqual(["a", "kept", "after"]);
+  });
+
+  it("bounds the wait for a stalled thread: what waits behind it fails in time, and the order holds", async () => {
+    await db.destroy();
+    db = open(join(dir, "t.db"), {
+      threadFile: new URL("../test/stallingSqliteThread.ts", import.meta.url),
+      replyTimeoutMs: 300,
+    });
+    await sql`select 1`.execute(db);
+    const stuck = db.transaction().execute(async (trx) => {
+      await sql`insert into parents (name) values ('lost')`.execute(trx);
+      await sql`select 'stall'`.execute(trx);
+    });
+    // Sent while the transaction holds the writer: it waits for its end, then for the thread.
+    const write = sql`insert into parents (name) values ('late')`.execute(db);
+    const read = sql`select count(*) as n from parents`.execute(db);
+    await Promise.all(
+      [stuck, write, read].map((waiting) =>
+        expect(waiting).rejects.toBeInstanceOf(DatabaseTimeoutError),
+      ),
+    );
+    // The stall over, the rollback sent behind it has run before anything sent later.
+    await expect
+      .poll(
+        async () =>
+          (await sql`select count(*) as n from parents`.execute(db).catch(() => null))?.rows,
+        {
+          timeout: 5_000,
+        },
+      )
+      .toEqual([{ n: 1 }]);
+    await db
+      .transaction()
+      .execute((trx) => sql`insert into parents (name) values ('after')`.execute(trx));
+    const { rows } = await sql<{ name: string }>`select name from parents order by id`.execute(db);
+    expect(rows.map((r) => r.name)).toEqual(["a", "after"]);
+  });
+
+  it("reports a write lock another process keeps past the busy time-out as a time-out", async () => {
+    await db.destroy();
+    db = open(join(dir, "t.db"), { busyTimeoutMs: 200, replyTimeoutMs: 1_000 });
+    const other = new DatabaseSync(join(dir, "t.db"));
+    try {
+      other.exec("begin immediate");
+      const write = sql`insert into parents (name) values ('blocked')`.execute(db);
+      await expect(write).rejects.toMatchObject({ name: "DatabaseTimeoutError", wait: "lock" });
+      // Reads see the last commit meanwhile.
+      expect((await sql`select count(*) as n from parents`.execute(db)).rows).toEqual([{ n: 1 }]);
+    } finally {
+      other.exec("rollback");
+      other.close();
+    }
   });
 
   it("closes the database and its thread on destroy, then refuses queries clearly", async () => {

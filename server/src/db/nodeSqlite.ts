@@ -16,13 +16,22 @@ import {
   SqliteQueryCompiler,
 } from "kysely";
 import type { ThreadError, ThreadQuery, ThreadReply, ThreadSetup } from "./sqliteThread.ts";
+import { DatabaseTimeoutError } from "./timeout.ts";
 
 const THREAD_FILE = new URL("./sqliteThread.ts", import.meta.url);
 
 export interface NodeSqliteOptions extends ThreadSetup {
   /** The thread's entry; tests give one that fails on purpose. */
   threadFile?: URL;
+  /**
+   * How long a query waits for its reply, and for a transaction to end before it can be sent
+   * (none when absent). The thread may still run it later, in its turn.
+   */
+  replyTimeoutMs?: number;
 }
+
+// SQLITE_BUSY: the busy time-out passed with another process still holding the write lock.
+const SQLITE_BUSY = 5;
 
 /** The SQLite thread stopped, or the database was closed: the query did not run, or its reply was lost. */
 export class SqliteThreadError extends Error {}
@@ -49,10 +58,12 @@ class SqliteThread {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private stopped: Error | null = null;
+  private readonly replyTimeoutMs: number | undefined;
   readonly opened: Promise<void>;
 
   constructor(options: NodeSqliteOptions) {
-    const { threadFile = THREAD_FILE, ...setup } = options;
+    const { threadFile = THREAD_FILE, replyTimeoutMs, ...setup } = options;
+    this.replyTimeoutMs = replyTimeoutMs;
     // The thread needs none of the flags that started the process (a loader, `--input-type`
     // for a script given on the command line), and some would stop it from loading.
     this.worker = new Worker(threadFile, { workerData: setup satisfies ThreadSetup, execArgv: [] });
@@ -93,7 +104,13 @@ class SqliteThread {
   async run<R>(compiled: CompiledQuery, read = false): Promise<QueryResult<R>> {
     const reply = await this.send({ sql: compiled.sql, parameters: compiled.parameters, read });
     if ("error" in reply) {
-      const error = rebuild(reply.error);
+      let error = rebuild(reply.error);
+      if (
+        this.replyTimeoutMs !== undefined &&
+        ((reply.error.errcode ?? 0) & 0xff) === SQLITE_BUSY
+      ) {
+        error = new DatabaseTimeoutError("lock", this.replyTimeoutMs, { cause: error });
+      }
       if (reply.aborted) markAsAbortedTransactionErrorOrThrow(error);
       throw error;
     }
@@ -125,7 +142,28 @@ class SqliteThread {
         reject(error);
         return;
       }
-      this.pending.set(id, { resolve, reject });
+      const limit = this.replyTimeoutMs;
+      // The thread is busy with something that does not end (a statement, a lock, a disk that
+      // stalls): the caller is told in time; a reply that comes later finds nobody waiting.
+      const timer =
+        limit === undefined
+          ? undefined
+          : setTimeout(() => {
+              this.pending.delete(id);
+              if (this.pending.size === 0) this.worker.unref();
+              reject(new DatabaseTimeoutError("query", limit));
+            }, limit);
+      timer?.unref();
+      this.pending.set(id, {
+        resolve: (reply) => {
+          clearTimeout(timer);
+          resolve(reply);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
       this.worker.ref();
     });
   }
@@ -142,11 +180,18 @@ class SqliteThread {
 class ThreadConnection implements DatabaseConnection {
   /** The thread this connection's transaction began on, while it runs. */
   transactionThread: SqliteThread | null = null;
+  /** A statement of the transaction got no reply in time: the thread is stuck on it. */
+  timedOut = false;
 
   constructor(private readonly driver: NodeSqliteDriver) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.transactionThread) return this.transactionThread.run<R>(compiled);
+    if (this.transactionThread) {
+      return this.transactionThread.run<R>(compiled).catch((error: unknown) => {
+        if (error instanceof DatabaseTimeoutError) this.timedOut = true;
+        throw error;
+      });
+    }
     if (SelectQueryNode.is(compiled.query)) return this.driver.runRead<R>(compiled);
     return this.driver.runOutsideTransactions<R>(compiled);
   }
@@ -193,8 +238,9 @@ class NodeSqliteDriver implements Driver {
 
   /** Sends a query as soon as no transaction holds the thread. */
   async runOutsideTransactions<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const deadline = this.deadline();
     for (;;) {
-      while (this.owner) await this.ownerDone;
+      while (this.owner) await this.ownerEnds(deadline);
       const thread = await this.liveThread();
       // Sent in the same step as the check: a transaction that began while the thread opened
       // must not take this query in.
@@ -204,8 +250,10 @@ class NodeSqliteDriver implements Driver {
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const own = connection as ThreadConnection;
-    while (this.owner) await this.ownerDone;
+    const deadline = this.deadline();
+    while (this.owner) await this.ownerEnds(deadline);
     this.owner = own;
+    own.timedOut = false;
     this.ownerDone = new Promise((resolve) => {
       this.endOwner = resolve;
     });
@@ -218,7 +266,12 @@ class NodeSqliteDriver implements Driver {
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw("rollback"));
+    const own = connection as ThreadConnection;
+    const rollback = connection.executeQuery(CompiledQuery.raw("rollback"));
+    // Behind a statement that got no reply: the thread runs the rollback in its turn, before
+    // anything sent after it, so the transaction's place is given up at once.
+    if (own.timedOut) return void rollback.catch(() => {});
+    await rollback;
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
@@ -231,6 +284,27 @@ class NodeSqliteDriver implements Driver {
   async destroy(): Promise<void> {
     this.destroyed = true;
     await this.thread?.close();
+  }
+
+  private deadline(): number {
+    return Date.now() + (this.options.replyTimeoutMs ?? Number.POSITIVE_INFINITY);
+  }
+
+  /**
+   * Until the transaction holding the writing connection ends, or the deadline passes. Callers
+   * check for an owner again after it, in the same step as they take the connection.
+   */
+  private async ownerEnds(deadline: number): Promise<void> {
+    const left = deadline - Date.now();
+    if (left <= 0) throw new DatabaseTimeoutError("turn", this.options.replyTimeoutMs ?? 0);
+    if (!Number.isFinite(left)) return this.ownerDone;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.ownerDone,
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, left);
+      }),
+    ]).finally(() => clearTimeout(timer));
   }
 
   // The first query opens the thread; after a crash, the next one opens a new thread, while a

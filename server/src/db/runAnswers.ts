@@ -143,6 +143,7 @@ export async function deletePlayerData(
     await trx.deleteFrom("games").where("player_id", "=", playerId).execute();
     // Its devices' credentials go with it: nothing can be sent for the party any more.
     await trx.deleteFrom("party_tokens").where("player_id", "=", playerId).execute();
+    await trx.deleteFrom("profile_waves").where("player_id", "=", playerId).execute();
     await recordErasure(trx, playerId, erasedAt);
     await trx.deleteFrom("players").where("id", "=", playerId).execute();
     return true;

@@ -64,6 +64,8 @@ export interface QuestionsTable {
   entitled: string;
   tips: string;
   image: string | null;
+  /** What a screen reader says instead of the picture; null when there is none. */
+  image_description: string | null;
   source: Generated<string>;
   position: number;
   active: Generated<number>;
@@ -176,6 +178,16 @@ export interface StudyTokensTable {
   created_at: string;
 }
 
+/** A later answer of a player to the questionnaire: wave 1, 2, … (the sign-up is wave 0). */
+export interface ProfileWavesTable extends ProfileRow {
+  id: Generated<number>;
+  player_id: number;
+  wave: number;
+  /** "YYYY-MM-DD HH:MM:SS" in UTC. */
+  recorded_at: string;
+}
+export type ProfileWave = Selectable<ProfileWavesTable>;
+
 export interface Database {
   categories: CategoriesTable;
   players: PlayersTable;
@@ -190,6 +202,7 @@ export interface Database {
   erasures: ErasuresTable;
   studies: StudiesTable;
   study_tokens: StudyTokensTable;
+  profile_waves: ProfileWavesTable;
 }
 
 export type Player = Selectable<PlayersTable>;

@@ -360,6 +360,8 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
     const [answerHeader, ...answerRows] = await readCsv(join(dir, "answers.csv"));
     expect(answerHeader).toEqual(codebookColumns(codebook, "answers.csv"));
     expect(breaches(ANSWER_COLUMNS, answerRows)).toEqual([]);
+    // The party's runs in turn, and how often each question came before in them.
+    // …, ms, run_number, times_seen_before, tile (none for the run of an app that did not send it).
     expect(answerRows).toEqual([
       [
         String(ids[0]),
@@ -372,9 +374,24 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
         "2",
         "1000",
         "1",
+        "0",
+        "1",
       ],
-      [String(ids[0]), "a1B2", "2", "pas-10000", "Santé", "Oui", "1", "1", "2000", ""],
-      [String(ids[1]), "a1B2", "1", "sel-cache", "Alimentation", "Non", "0", "2", "1001", "2"],
+      [String(ids[0]), "a1B2", "2", "pas-10000", "Santé", "Oui", "1", "1", "2000", "1", "0", ""],
+      [
+        String(ids[1]),
+        "a1B2",
+        "1",
+        "sel-cache",
+        "Alimentation",
+        "Non",
+        "0",
+        "2",
+        "1001",
+        "2",
+        "1",
+        "2",
+      ],
       [
         String(ids[2]),
         "a1B2",
@@ -385,6 +402,8 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
         "2",
         "2",
         "1000",
+        "3",
+        "2",
         "1",
       ],
       [
@@ -397,6 +416,8 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
         "-1",
         "2",
         "1002",
+        "4",
+        "3",
         "3",
       ],
     ]);
@@ -419,10 +440,31 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
         "0.25",
         "",
         "1",
+        // Best at the party's first sight, then once in its three later runs.
+        "1",
+        "3",
+        "0.3333",
       ],
       // Asked once: no correlation to speak of.
-      ["pas-10000", "Santé", "1", "1", "1", "1", "", "", "1", "0", "", "", "0"],
-      ["jamais-posee", "Mise en situation", "1", "0", "", "", "", "", "", "", "", "", "0"],
+      ["pas-10000", "Santé", "1", "1", "1", "1", "", "", "1", "0", "", "", "0", "1", "0", ""],
+      [
+        "jamais-posee",
+        "Mise en situation",
+        "1",
+        "0",
+        "",
+        "",
+        "",
+        "",
+        "",
+        "",
+        "",
+        "",
+        "0",
+        "",
+        "0",
+        "",
+      ],
     ]);
   });
 

@@ -51,6 +51,7 @@ const FORMS: {
       entitledG: expect.any(String),
       entitled: expect.any(String),
       image: null,
+      imageDescription: null,
       tips: expect.any(String),
       category: "Santé",
       answers: [

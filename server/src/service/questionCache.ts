@@ -25,6 +25,7 @@ export function questionReply({ question, label, answers }: QuestionWithAnswers)
     entitledG: question.entitled_g,
     entitled: question.entitled,
     image: question.image,
+    imageDescription: question.image_description,
     tips: question.tips,
     category: label,
     answers: answers.map((a) => ({

@@ -48,6 +48,7 @@ export interface QuestionFixture {
   category: number;
   points: number[];
   image?: string | null;
+  imageDescription?: string | null;
   active?: boolean;
 }
 
@@ -67,6 +68,7 @@ export async function insertQuestions(
         entitled: `Question ${f.key} ?`,
         tips: `Astuce ${f.key}`,
         image: f.image ?? null,
+        image_description: f.imageDescription ?? null,
         position: index,
         active: f.active === false ? 0 : 1,
         updated_at: "2026-01-01 00:00:00",
@@ -147,8 +149,8 @@ export function keepToken(
 }
 
 /**
- * The headers a phone sends with `operation` when the test gives none: with a result, the
- * party's kept credential (none when the app never handed one out).
+ * The headers a phone sends with `operation` when the test gives none: with a result or a
+ * question asked for a party, the party's kept credential (none when the app never handed one out).
  */
 export function deviceHeaders(
   app: FastifyInstance,
@@ -157,7 +159,14 @@ export function deviceHeaders(
   headers?: Record<string, string>,
 ): Record<string, string> {
   if (headers !== undefined) return headers;
-  const token = operation === "sendGame" ? keptToken(app, String(params.player)) : undefined;
+  // A phone proves its party with its results, its progress and the questions it asks for it.
+  const party =
+    operation === "sendGame" || operation === "getQuestion"
+      ? params.player
+      : operation === "getProgress" || operation === "updateProfile"
+        ? params.codeParty
+        : undefined;
+  const token = party ? keptToken(app, String(party)) : undefined;
   return token === undefined ? {} : bearer(token);
 }
 

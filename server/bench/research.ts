@@ -7,9 +7,8 @@
 import { sql } from "kysely";
 import { defaultBankFiles, importBankFiles } from "../src/bank/import.ts";
 import { openDatabase } from "../src/db/database.ts";
-import { rebuildScoreCounts } from "../src/db/games.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
-import { rebuildAnswerTallies } from "../src/db/runAnswers.ts";
+import { checkSums } from "../src/db/sums.ts";
 import { addPlayers, measure, PLAYERS, scratchDatabase, startTarget } from "./harness.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 100_000);
@@ -126,17 +125,23 @@ async function main(): Promise<void> {
       })
       .execute();
     await sql`update players set study_code = 'BENCH1' where id % 10 = 0`.execute(db);
-    await rebuildScoreCounts(db);
-    await rebuildAnswerTallies(db);
+    await checkSums(db, { repair: true });
     if (postgres) await sql`vacuum analyze`.execute(db);
     else await sql`analyze`.execute(db);
     const loadSeconds = (performance.now() - started) / 1000;
+    // Every start recounts the kept sums from the rows before it serves: what that costs here.
+    const recountAt = performance.now();
+    await checkSums(db);
+    const recountMs = performance.now() - recountAt;
 
     const server = await startTarget(url, 1, { RESEARCH_TOKEN: TOKEN });
     stopTarget = server.stop;
     const headers = { authorization: `Bearer ${TOKEN}` };
     console.log(
       `Research API on ${opened.dialect}: ${RUNS} runs with 20 answers each, ${PLAYERS} players (loaded in ${loadSeconds.toFixed(0)} s)`,
+    );
+    console.log(
+      `kept sums recounted from the rows, as each start does before it serves: ${recountMs.toFixed(0)} ms`,
     );
     console.log(
       `${"route".padEnd(58)}${"clients".padStart(8)}${"req/s".padStart(10)}${"p50 ms".padStart(10)}${"p99 ms".padStart(10)}`,

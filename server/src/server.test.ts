@@ -70,7 +70,7 @@ describe("the command line", () => {
     const migrate = await cli(["migrate"], env);
     expect([migrate.code, migrate.out]).toEqual([
       0,
-      "Migrations appliquées : 0001_initial, 0002_run_answers, 0003_counters, 0004_research_sums, 0005_run_days, 0006_party_tokens, 0007_answer_identity, 0008_erasures, 0009_studies, 0013_answer_tiles, 0017_picture_descriptions, 0019_profile_waves\n",
+      "Migrations appliquées : 0001_initial, 0002_run_answers, 0003_counters, 0004_research_sums, 0005_run_days, 0006_party_tokens, 0007_answer_identity, 0008_erasures, 0009_studies, 0010_sum_deltas, 0013_answer_tiles, 0017_picture_descriptions, 0019_profile_waves\n",
     ]);
     expect((await cli(["migrate"], env)).out).toBe("Base déjà à jour.\n");
 
@@ -118,6 +118,36 @@ describe("the command line", () => {
       "players.csv",
     ]);
   }, 90_000);
+
+  it("migrate leaves a later release's migrations alone and refuses a damaged list", async () => {
+    expect((await cli(["migrate"], env)).code).toBe(0);
+    const opened = openDatabase(env.DATABASE_URL as string);
+    try {
+      await opened.db
+        .insertInto("kysely_migration" as never)
+        .values({ name: "0099_later_release", timestamp: new Date().toISOString() } as never)
+        .execute();
+      const later = await cli(["migrate"], env);
+      expect([later.code, later.out]).toEqual([0, "Base déjà à jour.\n"]);
+      expect(later.err).toMatch(/plus récente.*: 0099_later_release\. Rien n'y a été changé/);
+
+      await opened.db
+        .deleteFrom("kysely_migration" as never)
+        .where("name" as never, "=", "0003_counters" as never)
+        .execute();
+      const damaged = await cli(["migrate"], env);
+      expect(damaged.code).toBe(1);
+      expect(damaged.err).toMatch(/Migrations incohérentes.*pas 0003_counters,/);
+      // The commands that read the database say the same, not that it cannot be reached.
+      const exported = await cli(["export", join(dir, "out")], env);
+      expect(exported.code).toBe(3);
+      expect(exported.err).toMatch(
+        /^Base de données .* : Migrations incohérentes.*pas 0003_counters,/,
+      );
+    } finally {
+      await opened.close();
+    }
+  }, 60_000);
 
   it("checks bank files with --check without opening any database", async () => {
     const files = defaultBankFiles();
@@ -177,6 +207,28 @@ describe("the command line", () => {
       await restored.close();
     }
   }, 90_000);
+
+  it("checks the kept sums against the runs, and repairs them when told", async () => {
+    expect((await cli(["migrate"], env)).code).toBe(0);
+    const opened = openDatabase(env.DATABASE_URL as string);
+    try {
+      // Counts that no run gives: what a release that stored runs without them would leave.
+      await opened.db.insertInto("score_counts").values({ score_total: 9, games: 2 }).execute();
+    } finally {
+      await opened.close();
+    }
+    const found = await cli(["check-sums"], env);
+    expect(found.code).toBe(1);
+    expect(found.out).toContain(
+      "score_counts : 1 ligne(s) différente(s)\n  score_total=9 : gardé games=2, recompté games=0",
+    );
+    expect(found.out).toContain("run_days : exacte");
+    expect((await cli(["check-sums", "--fix"], env)).code).toBe(2);
+    const repaired = await cli(["check-sums", "--repair"], env);
+    expect([repaired.code, repaired.out]).toEqual([0, expect.stringContaining("réparées")]);
+    const after = await cli(["check-sums"], env);
+    expect([after.code, after.out]).toEqual([0, expect.stringContaining("Sommes exactes")]);
+  }, 60_000);
 
   it("creates, lists and closes studies and hands out their researchers' tokens", async () => {
     const file = env.DATABASE_URL as string;

@@ -16,7 +16,7 @@ import { BackupError, backupSqlite } from "./db/backup.ts";
 import { isPostgresUrl, openDatabase } from "./db/database.ts";
 import { ErasureListError, erasuresCsv, listErasures, parseErasures } from "./db/erasures.ts";
 import { MissingDatabaseError, openExistingDatabase } from "./db/existing.ts";
-import { migrateToLatest } from "./db/migrate.ts";
+import { checkSums, describeSums } from "./db/sums.ts";
 import { ExportError, exportData } from "./export/export.ts";
 import { listeningUrl, reload } from "./reload.ts";
 import { PACE } from "./service/pacing.ts";
@@ -28,7 +28,7 @@ import {
   SettingsError,
   settingsEnvironment,
 } from "./settings.ts";
-import { prepareDatabase } from "./startup.ts";
+import { migrateBesideServers, prepareDatabase } from "./startup.ts";
 import {
   describeScope,
   exportScope,
@@ -58,6 +58,9 @@ const USAGE = `Usage: npm run cli -w server -- <verb> [args]
                            spreadsheet set to French: BOM, ";" and decimal commas; --study:
                            that study's players and runs; --from/--to: players signed up and
                            runs ended on those days, in the study's zone)
+  check-sums [--repair]     recount the kept sums (runs per total and per day, the per-answer
+                           sums) from the stored runs, print every row that differs, exit 1
+                           when one does; --repair rewrites them from the runs and exits 0
 ${STUDY_USAGE}`;
 
 function parseExportArgs(args: string[]) {
@@ -128,7 +131,7 @@ async function serve(settings: Settings): Promise<void> {
       `L'application n'est pas construite (${join(APP_DIST, "index.html")} manque) : le serveur répond aux appels du jeu mais sert une page d'attente. Construisez-la avec « npm run build », puis redémarrez le serveur.`,
     );
   }
-  await withDatabase(settings, async (db) => {
+  const { newer, repairedSums } = await withDatabase(settings, async (db) => {
     const prepared = await prepareDatabase(db);
     if (prepared.migrations.length > 0) {
       console.log(`Migrations appliquées : ${prepared.migrations.join(", ")}`);
@@ -138,6 +141,7 @@ async function serve(settings: Settings): Promise<void> {
       console.log(`Banque de questions importée : ${prepared.imported} questions`);
     for (const line of describeGiveaways(prepared.giveaways ?? [])) console.log(line);
     for (const line of describeCueFigures(prepared.giveaways ?? [])) console.log(line);
+    return prepared;
   });
   const app = await buildApp({
     databaseUrl: settings.databaseUrl,
@@ -165,6 +169,20 @@ async function serve(settings: Settings): Promise<void> {
       ? { https: { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) } }
       : {},
   });
+  if (newer.length > 0) {
+    // A rollback, or an instance not yet restarted while an upgrade rolls: the later release's
+    // tables and columns are left alone, and the sums only it keeps are rebuilt when it starts.
+    app.log.warn(
+      { migrations: newer },
+      `migrations d'une version plus récente, inconnues de celle-ci : ${newer.join(", ")} ; le serveur sert sans elles`,
+    );
+  }
+  if (repairedSums) {
+    app.log.warn(
+      { sums: describeSums(repairedSums) },
+      `sommes gardées réécrites d'après les parties au démarrage : ${repairedSums.differing} ligne(s) différaient`,
+    );
+  }
   let closing = false;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
@@ -210,10 +228,15 @@ async function main(argv: string[]): Promise<number> {
       await serve(settings);
       return -1;
     case "migrate": {
-      const applied = await withDatabase(settings, migrateToLatest);
+      const { applied, newer } = await withDatabase(settings, migrateBesideServers);
       console.log(
         applied.length > 0 ? `Migrations appliquées : ${applied.join(", ")}` : "Base déjà à jour.",
       );
+      if (newer.length > 0) {
+        console.error(
+          `La base a aussi des migrations d'une version plus récente, inconnues de celle-ci : ${newer.join(", ")}. Rien n'y a été changé ; cette version sert sans elles.`,
+        );
+      }
       return 0;
     }
     case "import-questions": {
@@ -351,6 +374,29 @@ async function main(argv: string[]): Promise<number> {
         `Export terminé : ${counts.players} joueurs, ${counts.games} parties, ${counts.answers} réponses, ${counts.items} questions.`,
       );
       return 0;
+    }
+    case "check-sums": {
+      const repair = args[0] === "--repair";
+      if (args.length > (repair ? 1 : 0)) {
+        console.error(`check-sums takes only --repair.\n${USAGE}`);
+        return 2;
+      }
+      const report = await withExistingDatabase(settings, (db) => checkSums(db, { repair }));
+      for (const line of describeSums(report)) console.log(line);
+      if (report.differing === 0) {
+        console.log("Sommes exactes : rien à réparer.");
+        return 0;
+      }
+      if (report.repaired) {
+        console.log(
+          `Sommes réparées : ${report.differing} ligne(s) réécrite(s) d'après les parties.`,
+        );
+        return 0;
+      }
+      console.log(
+        `${report.differing} ligne(s) différente(s) : « check-sums --repair » les réécrit d'après les parties.`,
+      );
+      return 1;
     }
     case "study": {
       let command: StudyCommand;

@@ -3,6 +3,7 @@ import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Kysely, PostgresAdapter, sql, type Transaction } from "kysely";
 import type { Database, Question } from "../db/schema.ts";
+import { tallyRows } from "../db/sums.ts";
 import { type BankAnswer, type BankFile, IMAGES_FOLDER } from "./format.ts";
 import { type CategoryGiveaways, giveaways } from "./giveaways.ts";
 import { checkBankFile, duplicateKeys, type PictureReader } from "./validate.ts";
@@ -311,11 +312,7 @@ export async function importBankFiles(
     }
     const stored = await storedQuestions(trx);
     // A question some stored run asked: the per-answer sums hold a row for each answer chosen.
-    const played = new Set(
-      (await trx.selectFrom("answer_tallies").select("question_id").distinct().execute()).map(
-        (r) => r.question_id,
-      ),
-    );
+    const played = new Set((await tallyRows(trx)).map((r) => r.question_id));
     const now = utcNow();
     const keys = new Set<string>();
 

@@ -11,9 +11,10 @@ import {
   type TableMetadata,
 } from "kysely";
 import pg from "pg";
-import { NodeSqliteDialect } from "./nodeSqlite.ts";
+import { NodeSqliteDialect, withScripts } from "./nodeSqlite.ts";
 import { boundedPool } from "./pgTimeout.ts";
 import type { Database } from "./schema.ts";
+import { stopFolding } from "./sums.ts";
 
 import { DATABASE_TIMEOUT_MS } from "./timeout.ts";
 
@@ -129,26 +130,32 @@ export function openDatabase(url: string, options: OpenOptions = {}): OpenedData
         pool: timeoutMs === undefined ? pool : boundedPool(pool, timeoutMs),
       }),
     });
-    return { db, dialect: "postgres", close: () => db.destroy() };
+    return {
+      db,
+      dialect: "postgres",
+      close: async () => {
+        await stopFolding(db);
+        await db.destroy();
+      },
+    };
   }
   const file = sqlitePath(url);
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
-  const db = new Kysely<Database>({
-    dialect: new NodeSqliteDialect({
-      file,
-      reader: file !== ":memory:",
-      // A busy file waits for another process's write instead of failing at once.
-      busyTimeoutMs: options.timeoutMs ?? DATABASE_TIMEOUT_MS,
-      replyTimeoutMs: options.timeoutMs,
-      pragmas: [
-        // WAL lets readers run beside the writer; FULL makes a stored result survive a power cut.
-        "pragma journal_mode = WAL",
-        "pragma synchronous = FULL",
-        "pragma foreign_keys = ON",
-        // An erased player's bytes are overwritten with zeros, not left in free space.
-        "pragma secure_delete = ON",
-      ],
-    }),
+  const dialect = new NodeSqliteDialect({
+    file,
+    reader: file !== ":memory:",
+    // A busy file waits for another process's write instead of failing at once.
+    busyTimeoutMs: options.timeoutMs ?? DATABASE_TIMEOUT_MS,
+    replyTimeoutMs: options.timeoutMs,
+    pragmas: [
+      // WAL lets readers run beside the writer; FULL makes a stored result survive a power cut.
+      "pragma journal_mode = WAL",
+      "pragma synchronous = FULL",
+      "pragma foreign_keys = ON",
+      // An erased player's bytes are overwritten with zeros, not left in free space.
+      "pragma secure_delete = ON",
+    ],
   });
+  const db = withScripts(new Kysely<Database>({ dialect }), dialect);
   return { db, dialect: "sqlite", close: () => db.destroy() };
 }

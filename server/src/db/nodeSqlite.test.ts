@@ -53,6 +53,68 @@ describe("SQLite on its own thread", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  it("commits scripts sent together in one transaction, each failing one alone rolled back", async () => {
+    const dialect = new NodeSqliteDialect({
+      file: join(dir, "t.db"),
+      busyTimeoutMs: 1000,
+      pragmas: PRAGMAS,
+      reader: true,
+    });
+    const scripted = new Kysely({ dialect });
+    try {
+      const child = (parent: number, when?: number) => ({
+        sql: "insert into children (parent_id) values (?) returning id",
+        parameters: [parent],
+        ...(when === undefined ? {} : { when }),
+      });
+      const scripts = [
+        // A new parent, then a child naming it by the first step's id.
+        [
+          {
+            sql: "insert into parents (name) values (?) on conflict do nothing returning id",
+            parameters: ["b"],
+          },
+          {
+            sql: "insert into children (parent_id) values (?)",
+            parameters: [{ $step: 0, column: "id" }],
+            when: 0,
+          },
+        ],
+        // The parent is already there: the step that depends on it does not run.
+        [
+          {
+            sql: "insert into parents (name) values (?) on conflict do nothing returning id",
+            parameters: ["a"],
+          },
+          child(1, 0),
+        ],
+        // A child of no parent: this script alone is undone, its first child too.
+        [child(1), child(99)],
+        [child(1)],
+      ];
+      const replies = await Promise.allSettled(scripts.map((steps) => dialect.runScript(steps)));
+      expect(replies.map((r) => r.status)).toEqual([
+        "fulfilled",
+        "fulfilled",
+        "rejected",
+        "fulfilled",
+      ]);
+      expect((replies[1] as PromiseFulfilledResult<unknown>).value).toEqual([[], null]);
+      expect(fields((replies[2] as PromiseRejectedResult).reason).message).toContain("FOREIGN KEY");
+      const rows = await sql<{ parent: string }>`
+        select p.name as parent from children c join parents p on p.id = c.parent_id order by c.id`.execute(
+        scripted,
+      );
+      expect(rows.rows.map((r) => r.parent)).toEqual(["b", "a"]);
+      // Read from another connection: what was acknowledged is committed.
+      const other = new DatabaseSync(join(dir, "t.db"));
+      expect(other.prepare("select count(*) as n from children").get()).toEqual({ n: 2 });
+      other.close();
+    } finally {
+      await scripted.destroy();
+    }
+  });
+
   it("gives back values and errors exactly as node:sqlite gives them on the event loop", async () => {
     const direct = new DatabaseSync(":memory:");
     for (const pragma of PRAGMAS) direct.exec(pragma);

@@ -10,13 +10,22 @@ import {
   markAsAbortedTransactionErrorOrThrow,
   type QueryCompiler,
   type QueryResult,
+  RawNode,
   SelectQueryNode,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from "kysely";
-import type { ThreadError, ThreadQuery, ThreadReply, ThreadSetup } from "./sqliteThread.ts";
+import type {
+  ScriptStep,
+  ThreadError,
+  ThreadQuery,
+  ThreadReply,
+  ThreadSetup,
+} from "./sqliteThread.ts";
 import { DatabaseTimeoutError } from "./timeout.ts";
+
+export type { ScriptStep, StepRef } from "./sqliteThread.ts";
 
 const THREAD_FILE = new URL("./sqliteThread.ts", import.meta.url);
 
@@ -100,9 +109,9 @@ class SqliteThread {
     return this.stopped === null;
   }
 
-  /** Runs a statement, on the connection for reads when `read` says so. */
-  async run<R>(compiled: CompiledQuery, read = false): Promise<QueryResult<R>> {
-    const reply = await this.send({ sql: compiled.sql, parameters: compiled.parameters, read });
+  /** Runs a statement on the thread's connection. */
+  async run<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const reply = await this.send({ sql: compiled.sql, parameters: compiled.parameters });
     if ("error" in reply) {
       let error = rebuild(reply.error);
       if (
@@ -114,6 +123,7 @@ class SqliteThread {
       if (reply.aborted) markAsAbortedTransactionErrorOrThrow(error);
       throw error;
     }
+    if ("steps" in reply) throw new SqliteThreadError("a script's reply to a single statement");
     const { rows, changes, lastInsertRowid } = reply;
     if (changes === undefined) return { rows: rows as R[] };
     return {
@@ -121,6 +131,14 @@ class SqliteThread {
       numAffectedRows: BigInt(changes),
       insertId: lastInsertRowid === undefined ? undefined : BigInt(lastInsertRowid),
     };
+  }
+
+  /** Runs a whole transaction in one message; rows per step (null for a step skipped). */
+  async runScript(steps: ScriptStep[]): Promise<(unknown[] | null)[]> {
+    const reply = await this.send({ script: steps });
+    if ("error" in reply) throw rebuild(reply.error);
+    if (!("steps" in reply)) throw new SqliteThreadError("a single statement's reply to a script");
+    return reply.steps;
   }
 
   /** Closes the database once every query already sent has run, and ends the thread. */
@@ -176,6 +194,15 @@ class SqliteThread {
   }
 }
 
+/**
+ * A select, built or written out: it may go to the connection for reads, beside a transaction.
+ * That connection is query-only, so a write taken for a read fails instead of slipping past.
+ */
+function isRead(compiled: CompiledQuery): boolean {
+  if (SelectQueryNode.is(compiled.query)) return true;
+  return RawNode.is(compiled.query) && /^\s*select\b/i.test(compiled.sql);
+}
+
 /** What Kysely holds for a query or a transaction; the driver decides when it reaches the thread. */
 class ThreadConnection implements DatabaseConnection {
   /** The thread this connection's transaction began on, while it runs. */
@@ -192,7 +219,7 @@ class ThreadConnection implements DatabaseConnection {
         throw error;
       });
     }
-    if (SelectQueryNode.is(compiled.query)) return this.driver.runRead<R>(compiled);
+    if (isRead(compiled)) return this.driver.runRead<R>(compiled);
     return this.driver.runOutsideTransactions<R>(compiled);
   }
 
@@ -213,10 +240,12 @@ class ThreadConnection implements DatabaseConnection {
  * sent as soon as they come, so that the thread works through them while the event loop answers
  * requests. A transaction has the writing connection to itself from its begin to its end: other
  * writes wait for it, since they would otherwise run inside it, while selects go to the
- * connection for reads and see the last commit.
+ * thread for reads and see the last commit. Results come as scripts (`runScript`), which the
+ * thread commits together.
  */
 class NodeSqliteDriver implements Driver {
   private thread: SqliteThread | null = null;
+  private readThread: SqliteThread | null = null;
   private owner: ThreadConnection | null = null;
   private ownerDone: Promise<void> = Promise.resolve();
   private endOwner: () => void = () => {};
@@ -230,10 +259,13 @@ class NodeSqliteDriver implements Driver {
     return new ThreadConnection(this);
   }
 
-  /** A select outside a transaction: at once, on the connection for reads when there is one. */
+  /**
+   * A select outside a transaction: at once, on the thread for reads when there is one, so that
+   * it never waits behind a commit's fsync on the writer's thread.
+   */
   async runRead<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     if (!this.options.reader) return this.runOutsideTransactions<R>(compiled);
-    return (await this.liveThread()).run<R>(compiled, true);
+    return (await this.liveReadThread()).run<R>(compiled);
   }
 
   /** Sends a query as soon as no transaction holds the thread. */
@@ -245,6 +277,15 @@ class NodeSqliteDriver implements Driver {
       // Sent in the same step as the check: a transaction that began while the thread opened
       // must not take this query in.
       if (!this.owner) return thread.run<R>(compiled);
+    }
+  }
+
+  /** A whole transaction in one message, committed with the others sent at the same time. */
+  async runScript(steps: ScriptStep[]): Promise<(unknown[] | null)[]> {
+    for (;;) {
+      while (this.owner) await this.ownerDone;
+      const thread = await this.liveThread();
+      if (!this.owner) return thread.runScript(steps);
     }
   }
 
@@ -283,7 +324,18 @@ class NodeSqliteDriver implements Driver {
 
   async destroy(): Promise<void> {
     this.destroyed = true;
-    await this.thread?.close();
+    await Promise.all([this.thread?.close(), this.readThread?.close()]);
+  }
+
+  // Opened after the writer, which sets the file up (WAL) before anyone reads it.
+  private async liveReadThread(): Promise<SqliteThread> {
+    await this.liveThread();
+    if (!this.readThread?.alive) {
+      this.readThread = new SqliteThread({ ...this.options, pragmas: ["pragma query_only = ON"] });
+    }
+    const thread = this.readThread;
+    await thread.opened;
+    return thread;
   }
 
   private deadline(): number {
@@ -318,6 +370,25 @@ class NodeSqliteDriver implements Driver {
   }
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: any database this dialect opened
+const dialects = new WeakMap<Kysely<any>, NodeSqliteDialect>();
+
+/** Remembers which dialect a database was opened with, for `sqliteScripts`. */
+// biome-ignore lint/suspicious/noExplicitAny: any database this dialect opened
+export function withScripts<D extends Kysely<any>>(db: D, dialect: NodeSqliteDialect): D {
+  dialects.set(db, dialect);
+  return db;
+}
+
+/** How to send a script to a SQLite database's thread; undefined for any other database. */
+export function sqliteScripts(
+  // biome-ignore lint/suspicious/noExplicitAny: any database
+  db: Kysely<any>,
+): ((steps: ScriptStep[]) => Promise<(unknown[] | null)[]>) | undefined {
+  const dialect = dialects.get(db);
+  return dialect && ((steps) => dialect.runScript(steps));
+}
+
 /**
  * Node's built-in SQLite for Kysely, run on a worker thread of its own: statements and commits
  * (each one an fsync with `synchronous = FULL`) then wait beside the event loop instead of on
@@ -336,10 +407,19 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 }
 
 export class NodeSqliteDialect implements Dialect {
+  private driver: NodeSqliteDriver | null = null;
+
   constructor(private readonly options: NodeSqliteOptions) {}
 
   createDriver(): Driver {
-    return new NodeSqliteDriver(this.options);
+    this.driver = new NodeSqliteDriver(this.options);
+    return this.driver;
+  }
+
+  /** Runs a script on the database's thread (see `ScriptStep`). */
+  runScript(steps: ScriptStep[]): Promise<(unknown[] | null)[]> {
+    if (!this.driver) return Promise.reject(new SqliteThreadError("the database is not open"));
+    return this.driver.runScript(steps);
   }
 
   createQueryCompiler(): QueryCompiler {

@@ -46,44 +46,52 @@ export interface RunHistory {
 }
 
 /**
- * The history behind each of `runIds`: every stored run of their parties up to the newest of
- * them is read, whatever a scope leaves out, since a player's past counts wherever it was played.
+ * The history behind each of `runIds`, for the questions `questionIds` they asked: every stored
+ * run of their parties up to the newest of them counts, whatever a scope leaves out, since a
+ * player's past counts wherever it was played. Only the runs' ids and those questions' answers
+ * are read, so a party with thousands of runs costs little.
  */
 export async function runHistories(
   db: Kysely<Database>,
   runIds: readonly number[],
+  questionIds: readonly number[],
 ): Promise<Map<number, RunHistory>> {
   const histories = new Map<number, RunHistory>();
   if (runIds.length === 0) return histories;
   const newest = Math.max(...runIds);
   const wanted = new Set(runIds);
-  const rows = await db
-    .selectFrom("games as g")
-    .leftJoin("game_answers as a", "a.game_id", "g.id")
-    .select(["g.player_id", "g.id as game_id", "a.question_id"])
-    .where(
-      "g.player_id",
-      "in",
-      db.selectFrom("games").select("player_id").where("id", "in", runIds),
-    )
-    .where("g.id", "<=", newest)
-    .orderBy("g.id")
-    .execute();
-  // Rows come run after run: a party's counts so far are those of the runs before this one.
-  const runs = new Map<number, { party: number; questions: number[] }>();
-  for (const row of rows) {
-    const run = runs.get(row.game_id) ?? { party: row.player_id, questions: [] };
-    if (row.question_id !== null) run.questions.push(row.question_id);
-    runs.set(row.game_id, run);
-  }
-  const parties = new Map<number, { runs: number; seen: Map<number, number> }>();
-  for (const [id, run] of runs) {
-    const party = parties.get(run.party) ?? { runs: 0, seen: new Map<number, number>() };
+  const parties = db.selectFrom("games").select("player_id").where("id", "in", runIds);
+  const [runs, answers] = await Promise.all([
+    db
+      .selectFrom("games")
+      .select(["id", "player_id"])
+      .where("player_id", "in", parties)
+      .where("id", "<=", newest)
+      .orderBy("id")
+      .execute(),
+    questionIds.length === 0
+      ? []
+      : db
+          .selectFrom("game_answers as a")
+          .innerJoin("games as g", "g.id", "a.game_id")
+          .select(["a.game_id", "a.question_id"])
+          .where("g.player_id", "in", parties)
+          .where("a.game_id", "<", newest)
+          .where("a.question_id", "in", questionIds)
+          .execute(),
+  ]);
+  const asked = new Map<number, number[]>();
+  for (const a of answers) asked.set(a.game_id, [...(asked.get(a.game_id) ?? []), a.question_id]);
+  // Run after run: a party's counts so far are those of the runs before this one.
+  const so = new Map<number, { runs: number; seen: Map<number, number> }>();
+  for (const run of runs) {
+    const party = so.get(run.player_id) ?? { runs: 0, seen: new Map<number, number>() };
     party.runs += 1;
-    if (wanted.has(id))
-      histories.set(id, { runNumber: party.runs, seenBefore: new Map(party.seen) });
-    for (const q of run.questions) party.seen.set(q, (party.seen.get(q) ?? 0) + 1);
-    parties.set(run.party, party);
+    if (wanted.has(run.id)) {
+      histories.set(run.id, { runNumber: party.runs, seenBefore: new Map(party.seen) });
+    }
+    for (const q of asked.get(run.id) ?? []) party.seen.set(q, (party.seen.get(q) ?? 0) + 1);
+    so.set(run.player_id, party);
   }
   return histories;
 }

@@ -147,6 +147,23 @@ export interface RunDaysTable {
   runs: number;
 }
 
+/** A change of one total's count not yet folded into `score_counts` (−n for an erasure). */
+export interface ScoreCountDeltasTable {
+  id: Generated<number>;
+  score_total: number;
+  games: number;
+}
+
+/** A change of one day's count not yet folded into `run_days`. */
+export interface RunDayDeltasTable {
+  id: Generated<number>;
+  day: string;
+  runs: number;
+}
+
+/** A change of one answer's sums not yet folded into `answer_tallies`. */
+export type AnswerTallyDeltasTable = AnswerTalliesTable & { id: Generated<number> };
+
 /** A device's credential of its party: the SHA-256 of the token it was given, in hex. */
 export interface PartyTokensTable {
   id: Generated<number>;
@@ -198,6 +215,9 @@ export interface Database {
   game_answers: GameAnswersTable;
   answer_tallies: AnswerTalliesTable;
   run_days: RunDaysTable;
+  score_count_deltas: ScoreCountDeltasTable;
+  run_day_deltas: RunDayDeltasTable;
+  answer_tally_deltas: AnswerTallyDeltasTable;
   party_tokens: PartyTokensTable;
   erasures: ErasuresTable;
   studies: StudiesTable;

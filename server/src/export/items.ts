@@ -334,10 +334,15 @@ export async function* answerRecords(
       .orderBy("ga.game_id")
       .orderBy("ga.position")
       .execute();
-    const histories = await runHistories(
-      db,
-      page.map((g) => g.id),
-    );
+    // Runs sent without their answers have no history to tell.
+    const histories =
+      rows.length === 0
+        ? new Map()
+        : await runHistories(
+            db,
+            page.map((g) => g.id),
+            [...new Set(rows.map((r) => r.question_id))],
+          );
     for (const row of rows) {
       const history = histories.get(row.game_id);
       yield {

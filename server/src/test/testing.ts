@@ -7,6 +7,7 @@ import type { Kysely } from "kysely";
 import { type BuildOptions, buildApp } from "../app.ts";
 import type { DialectName } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
+import { scoreCounts, tallyRows } from "../db/sums.ts";
 import type { LoginRules } from "../service/players.ts";
 import { signUpFields } from "./playerRow.ts";
 import { freshDatabase, type TestDatabase } from "./testDatabases.ts";
@@ -260,23 +261,21 @@ export function gameParams(overrides: Params = {}): Params {
   };
 }
 
-/** Row counts of the tables a request may write. */
+/**
+ * Row counts of the tables a request may write; the kept sums as they stand (their rows and
+ * pending changes), which the fold of an earlier result's changes leaves as they are.
+ */
 export async function rowCounts(db: Kysely<Database>): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
-  for (const table of [
-    "players",
-    "games",
-    "score_counts",
-    "game_answers",
-    "answer_tallies",
-    "erasures",
-  ] as const) {
+  for (const table of ["players", "games", "game_answers", "erasures"] as const) {
     const row = await db
       .selectFrom(table)
       .select((eb) => eb.fn.countAll<string | number>().as("n"))
       .executeTakeFirstOrThrow();
     counts[table] = Number(row.n);
   }
+  counts.score_counts = (await scoreCounts(db)).length;
+  counts.answer_tallies = (await tallyRows(db)).length;
   return counts;
 }
 

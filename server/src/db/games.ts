@@ -122,6 +122,8 @@ const ANSWER_COLUMNS = [
   ["points", "int"],
   ["best_points", "int"],
   ["ms", "int"],
+  // Null for a run whose app did not say where its answers stood.
+  ["tile", "int"],
 ] as const;
 
 /**
@@ -146,7 +148,7 @@ async function insertInOneStatement(
     a as (
       insert into game_answers (game_id, ${sql.join(ANSWER_COLUMNS.map(([c]) => sql.ref(c)))})
       select g.id, u.* from g, unnest(${unnest(
-        ANSWER_COLUMNS.map(([c, type]) => ({ values: answers.map((x) => x[c]), type })),
+        ANSWER_COLUMNS.map(([c, type]) => ({ values: answers.map((x) => x[c] ?? null), type })),
       )}) u),
     t as (
       insert into answer_tally_deltas (answer_id, question_id, ${sql.join(TALLY_SUMS.map((c) => sql.ref(c)))})

@@ -160,7 +160,7 @@ test("the tip says the answer chosen and the best one, and the run sends the til
         ];
         expect(own?.y ?? 0).toBeLessThan(better?.y ?? 0);
       }
-      await shoot(page, "tip-360");
+      await shoot(page, "tip-feedback-360");
       await auditBeyondContrast(page, "tip");
       checkedTip = true;
       await page.getByRole("button", { name: "SUIVANT" }).click();

@@ -45,6 +45,8 @@ export interface ScrollbarBoxProps {
   /** The scrolling area inside the frame: text styles, padding, a height limit. */
   contentSx?: SxProps<Theme>;
   testId?: string;
+  /** Names the area for screen readers; it takes the focus (to scroll by keys) while it scrolls. */
+  label?: string;
 }
 
 /**
@@ -59,6 +61,7 @@ export function ScrollbarBox({
   sx,
   contentSx,
   testId,
+  label,
 }: ScrollbarBoxProps) {
   const area = useRef<HTMLDivElement | null>(null);
   const content = useRef<HTMLDivElement>(null);
@@ -107,9 +110,10 @@ export function ScrollbarBox({
       <Box
         ref={setArea}
         data-testid={testId}
+        role={label === undefined ? undefined : "region"}
+        aria-label={label}
+        tabIndex={thumb === null ? undefined : 0}
         onScroll={update}
-        // With more to see, a keyboard must be able to scroll it too.
-        tabIndex={thumb !== null ? 0 : undefined}
         sx={[
           {
             flex: "1 1 auto",
@@ -118,7 +122,6 @@ export function ScrollbarBox({
             // The bar below stands in for the browser's own.
             scrollbarWidth: "none",
             "&::-webkit-scrollbar": { display: "none" },
-            "&:focus-visible": { outline: "3px solid currentColor", outlineOffset: "2px" },
           },
           ...(Array.isArray(contentSx) ? contentSx : [contentSx]),
         ]}

@@ -31,6 +31,7 @@ describe("question reply", () => {
       entitledG: "Thème 7",
       entitled: "Question 7 ?",
       tips: "Astuce 7",
+      source: "Source 7",
       category: "Alimentation",
       image: "",
       questionId: 7,
@@ -80,8 +81,15 @@ describe("question reply", () => {
   });
 
   it("shows a number wording in decimal and a missing wording as empty", () => {
-    const parsed = parseQuestionReply(question({ entitledG: 12, entitled: null, tips: undefined }));
-    expect([parsed.entitledG, parsed.entitled, parsed.tips]).toEqual(["12", "", ""]);
+    const parsed = parseQuestionReply(
+      question({ entitledG: 12, entitled: null, tips: undefined, source: undefined }),
+    );
+    expect([parsed.entitledG, parsed.entitled, parsed.tips, parsed.source]).toEqual([
+      "12",
+      "",
+      "",
+      "",
+    ]);
   });
 
   it.each<[string, string]>([

@@ -42,6 +42,7 @@ export function parseQuestionReply(body: string): Question {
   const image = object.get("image");
   const imageDescription = shownText(object, "imageDescription");
   const tips = shownText(object, "tips");
+  const source = shownText(object, "source");
   const category = requireString(object, "category");
   return new Question({
     entitledG,
@@ -49,6 +50,7 @@ export function parseQuestionReply(body: string): Question {
     image: image === undefined || image === null ? "" : textForm(image),
     imageDescription,
     tips,
+    source,
     category,
     answers,
     questionId,

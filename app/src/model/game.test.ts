@@ -58,6 +58,7 @@ function question(points: number[], category = "Santé") {
     image: "",
     imageDescription: "",
     tips: "",
+    source: "",
     category,
     answers: points.map((p) => new Answer(String(p), p)),
     questionId: 1,

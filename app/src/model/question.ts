@@ -22,6 +22,8 @@ export class Question {
    */
   readonly imageDescription: string;
   readonly tips: string;
+  /** Where the tip comes from; the empty text from a server that does not send it. */
+  readonly source: string;
   readonly category: string;
   readonly answers: readonly Answer[];
   /** The server's number for the question, sent back so a run does not ask for it again. */
@@ -33,6 +35,7 @@ export class Question {
     this.image = init.image;
     this.imageDescription = init.imageDescription;
     this.tips = init.tips;
+    this.source = init.source;
     this.category = init.category;
     this.answers = Object.freeze([...init.answers]);
     this.questionId = init.questionId;

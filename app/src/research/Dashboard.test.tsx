@@ -1,12 +1,12 @@
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { ChartFigureProps } from "../component/ChartFigure.tsx";
 import type { Learning, Study, Summary, TermsVersions } from "./api.ts";
-import type { ChartFigureProps } from "./ChartFigure.tsx";
 import { Dashboard } from "./Dashboard.tsx";
 
 // jsdom draws no canvas: a chart is its table here, what a screen reader reads of it.
-vi.mock("./ChartFigure.tsx", () => ({
+vi.mock("../component/ChartFigure.tsx", () => ({
   ChartFigure: ({ title, table }: ChartFigureProps) => (
     <table>
       <caption>{title}</caption>

@@ -7,6 +7,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { ChartConfiguration } from "chart.js";
 import { type FormEvent, type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { ChartFigure } from "../component/ChartFigure.tsx";
 import { colors } from "../theme/theme.ts";
 import {
   downloadExport,
@@ -22,7 +23,6 @@ import {
   tokenStore,
   WHOLE_PROGRAMME,
 } from "./api.ts";
-import { ChartFigure } from "./ChartFigure.tsx";
 import { computedAtMoment, everyTotal, percent } from "./figures.ts";
 import { ItemsFigures } from "./ItemsTable.tsx";
 import { NewStudyForm, ScopeBar, StudyCard, studyTitle, TermsList } from "./StudyControls.tsx";

@@ -85,6 +85,7 @@ export function questionJson(
     image: null,
     imageDescription: null,
     tips: `Astuce ${questionId}`,
+    source: `Source ${questionId}`,
     category,
     answers: points.map((value, index) => ({
       id: String(questionId * 10 + index),

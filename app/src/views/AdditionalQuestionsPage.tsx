@@ -310,7 +310,14 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
             type="button"
             underline="always"
             onClick={openTerms}
-            sx={{ color: colors.white, textDecorationColor: colors.white, fontSize: 15 }}
+            sx={{
+              color: colors.white,
+              textDecorationColor: colors.white,
+              fontSize: 15,
+              textAlign: "start",
+              // 44 high to the touch, as the box beside it.
+              minHeight: 44,
+            }}
           >
             J'accepte les conditions d'utilisation
           </Link>

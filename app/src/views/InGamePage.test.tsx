@@ -28,8 +28,8 @@ describe("InGamePage", () => {
     expect(screen.getByText("Alimentation")).toBeInTheDocument();
     const progress = screen.getByRole("progressbar", { name: "Progression de la partie" });
     expect(progress).toHaveAttribute("aria-valuenow", "5");
-    // No picture: a gap 100 high stands in its place.
-    expect(screen.getByTestId("no-picture")).toHaveStyle({ height: "100px" });
+    // No picture: a gap of up to 100 stands in its place, the first to give way to the answers.
+    expect(screen.getByTestId("no-picture")).toHaveStyle({ flexBasis: "100px", flexShrink: "1" });
     expect(screen.getAllByRole("button", { name: /^Réponse/ })).toHaveLength(3);
   });
 

@@ -64,7 +64,7 @@ ${picture}
 <p class="question">${html(question.question)}</p>
 ${answers}
 <section class="tip"><h2>Le saviez-vous&nbsp;?</h2><p>${html(question.astuce)}</p>
-<p class="source">Source (non montrée aux joueurs) : ${html(question.source)}</p></section>`,
+<p class="source">Source (montrée sous l'astuce dans « Revoir mes réponses ») : ${html(question.source)}</p></section>`,
   );
 }
 

@@ -259,17 +259,25 @@ describe("SQLite on its own thread", () => {
     });
     // Sent while the transaction holds the writer: it waits for its end, then for the thread.
     const write = sql`insert into parents (name) values ('late')`.execute(db);
+    // A read has a thread of its own: it is answered from what was committed, stall or not.
     const read = sql`select count(*) as n from parents`.execute(db);
-    await Promise.all(
-      [stuck, write, read].map((waiting) =>
+    await Promise.all([
+      ...[stuck, write].map((waiting) =>
         expect(waiting).rejects.toBeInstanceOf(DatabaseTimeoutError),
       ),
-    );
-    // The stall over, the rollback sent behind it has run before anything sent later.
+      expect(read).resolves.toMatchObject({ rows: [{ n: 1 }] }),
+    ]);
+    // The stall over, the rollback sent behind it has run before anything sent later (asked
+    // inside a transaction, which the writer's thread answers).
     await expect
       .poll(
         async () =>
-          (await sql`select count(*) as n from parents`.execute(db).catch(() => null))?.rows,
+          (
+            await db
+              .transaction()
+              .execute((trx) => sql`select count(*) as n from parents`.execute(trx))
+              .catch(() => null)
+          )?.rows,
         {
           timeout: 5_000,
         },

@@ -299,7 +299,16 @@ class NodeSqliteDriver implements Driver {
       this.endOwner = resolve;
     });
     own.transactionThread = await this.liveThread();
-    await own.transactionThread.run(CompiledQuery.raw("begin"));
+    try {
+      await own.transactionThread.run(CompiledQuery.raw("begin"));
+    } catch (error) {
+      // A begin that got no reply in time still runs in its turn: the rollback sent behind it
+      // ends what it opens, or the next transaction would find one open that nobody owns.
+      if (error instanceof DatabaseTimeoutError) {
+        own.transactionThread.run(CompiledQuery.raw("rollback")).catch(() => {});
+      }
+      throw error;
+    }
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {

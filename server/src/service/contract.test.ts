@@ -53,6 +53,7 @@ const FORMS: {
       image: null,
       imageDescription: null,
       tips: expect.any(String),
+      source: expect.any(String),
       category: "Santé",
       answers: [
         { id: digits, entitled: expect.any(String), points: "2" },

@@ -27,6 +27,8 @@ export function questionReply({ question, label, answers }: QuestionWithAnswers)
     image: question.image,
     imageDescription: question.image_description,
     tips: question.tips,
+    // Where the tip comes from: the run's review on the phone shows it under the tip.
+    source: question.source,
     category: label,
     answers: answers.map((a) => ({
       id: String(a.id),

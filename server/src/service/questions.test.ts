@@ -82,6 +82,7 @@ for (const dialect of DIALECTS) {
         category: "Alimentation",
         entitledG: "Thème b",
         tips: "Astuce b",
+        source: "Source b",
       });
       expect(body.answers.map((a: { points: string }) => a.points)).toEqual(["2", "-2"]);
     });

@@ -23,7 +23,7 @@ interface Frozen {
 
 /**
  * PostgreSQL behind a link that holds every byte; SQLite with another process holding the write
- * lock, so that the thread waits on each write in turn, and every read queued behind them.
+ * lock, so that the writer's thread waits on each write in turn.
  */
 async function freezable(database: TestDatabase): Promise<Frozen> {
   if (database.dialect === "postgres") {
@@ -110,14 +110,25 @@ for (const dialect of DIALECTS) {
         ...(await written),
         await summary,
       ];
-      expect(answers).toEqual(
-        [...reads, ...writes, "summary"].map(() => ({ status: 503, retryAfter: "1" })),
-      );
+      // SQLite's reads have a connection of their own, which a held write lock does not stop:
+      // they are answered from what was committed, and only the writes wait.
+      const readsWait = dialect === "postgres";
+      const timedOut = { status: 503, retryAfter: "1" };
+      const served = { status: 200, retryAfter: null };
+      expect(answers).toEqual([
+        ...reads.map(() => (readsWait ? timedOut : served)),
+        ...writes.map(() => timedOut),
+        readsWait ? timedOut : served,
+      ]);
       const logged = log.lines
         .map((line) => JSON.parse(line))
         .filter((line) => line.msg === "database did not answer in time");
       expect(new Set(logged.map((line) => line.operation))).toEqual(
-        new Set(["signUp", "getNumberOfParty", "getTop7", "GET /recherche/api/summary"]),
+        new Set(
+          readsWait
+            ? ["signUp", "getNumberOfParty", "getTop7", "GET /recherche/api/summary"]
+            : ["signUp"],
+        ),
       );
       expect(logged.every((line) => line.level === 50 && line.timeoutMs === TIMEOUT_MS)).toBe(true);
 

@@ -68,6 +68,7 @@ export async function insertQuestions(
         entitled_g: `Thème ${f.key}`,
         entitled: `Question ${f.key} ?`,
         tips: `Astuce ${f.key}`,
+        source: `Source ${f.key}`,
         image: f.image ?? null,
         image_description: f.imageDescription ?? null,
         position: index,

@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { colors } from "../../theme/theme.ts";
 import { GenerateIdBox } from "../GenerateIdBox.tsx";
+import { useFocusOnShow } from "../pageFocus.ts";
 import { CopyButton } from "./CodesActions.tsx";
 
 // The pieces keep their spaces as written: the sentence has double spaces after "garantir",
@@ -53,11 +54,20 @@ function IdentityRow({ label, text, copy }: { label: string; text: string; copy?
 
 /** The top of both game creation pages: title, why the identity is random, and the identity. */
 export function CreationHeader({ partyNumber, accessCode, copyable = false }: CreationHeaderProps) {
+  const heading = useFocusOnShow<HTMLHeadingElement>();
   return (
     <Box component="header" sx={{ display: "flex", flexDirection: "column", gap: "16px" }}>
       <Typography
         component="h1"
-        sx={{ color: colors.white, fontSize: 24, fontWeight: 600, textAlign: "center" }}
+        ref={heading}
+        tabIndex={-1}
+        sx={{
+          color: colors.white,
+          fontSize: 24,
+          fontWeight: 600,
+          textAlign: "center",
+          "&:focus": { outline: "none" },
+        }}
       >
         Création de la Partie
       </Typography>

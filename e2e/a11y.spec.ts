@@ -239,6 +239,8 @@ test("asked for less motion, the star and the shimmer stand still", async ({
   gameServer,
 }) => {
   const player = await registerPlayer(gameServer);
+  // A game of its own, so that the card shows its figures and the star.
+  await sendAnsweredRun(gameServer, player.partyNumber, () => 0);
   await signInDevice(page, player.partyNumber);
   const isRanking = (url: URL) => url.searchParams.get("actionService") === "getTop7";
   // The ranking held: its places shimmer while it waits.

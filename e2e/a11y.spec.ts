@@ -1,6 +1,6 @@
 import { expect, type Page } from "@playwright/test";
 import { audit as auditPage, expectHeadingFocused, type Finding, printFindings } from "./axe.ts";
-import { registerPlayer, sendRivalGame, signInDevice, test } from "./fixtures.ts";
+import { registerPlayer, sendAnsweredRun, sendRivalGame, signInDevice, test } from "./fixtures.ts";
 
 const findings: Finding[] = [];
 const audit = (page: Page, state: string) => auditPage(page, state, findings);
@@ -59,6 +59,8 @@ test("the main screen's tabs, signed out and in, with and without figures", asyn
   // Signed in, with seven ranked games: the standing card and the podium with its rows.
   for (let i = 1; i <= 7; i++) await sendRivalGame(gameServer, i, { max: 20, min: -10 });
   const player = await registerPlayer(gameServer);
+  // A game of its own: before it, the card ranks nothing.
+  await sendAnsweredRun(gameServer, player.partyNumber, () => 0);
   await signInDevice(page, player.partyNumber);
   await page.reload();
   await expect(page.getByRole("button", { name: "LANCER LE QUIZ" })).toBeVisible();
@@ -237,6 +239,8 @@ test("asked for less motion, the star and the shimmer stand still", async ({
   gameServer,
 }) => {
   const player = await registerPlayer(gameServer);
+  // A game of its own, so that the card shows its figures and the star.
+  await sendAnsweredRun(gameServer, player.partyNumber, () => 0);
   await signInDevice(page, player.partyNumber);
   const isRanking = (url: URL) => url.searchParams.get("actionService") === "getTop7";
   // The ranking held: its places shimmer while it waits.

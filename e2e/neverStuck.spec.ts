@@ -21,7 +21,8 @@ test("a login the server never answers frees its button after 15 s and says so",
   const button = page.getByRole("button", { name: "CONTINUER LA PARTIE" });
   const pressed = Date.now();
   await button.click();
-  await expect(button).toBeDisabled();
+  // It says it works, and takes no second press.
+  await expect(page.getByRole("button", { name: "Connexion en cours…" })).toBeDisabled();
   await expect(page.getByText("Le serveur ne répond pas. Réessayez dans un moment.")).toBeVisible({
     timeout: 25_000,
   });
@@ -113,7 +114,7 @@ test("a sign-up the server never answers frees its button after 15 s and says so
   const create = page.getByRole("button", { name: "CRÉER UNE PARTIE" });
   const pressed = Date.now();
   await create.click();
-  await expect(create).toBeDisabled();
+  await expect(page.getByRole("button", { name: "Création en cours…" })).toBeDisabled();
   await expect(page.getByText("Le serveur ne répond pas. Réessayez dans un moment.")).toBeVisible({
     timeout: 25_000,
   });

@@ -156,7 +156,7 @@ test("a new player creates a game, plays a run, and continues it on another phon
     expect(resultHeaders).toEqual([expect.stringMatching(/^Bearer [A-Za-z0-9_-]{43}$/)]);
     const standing = async (actionService: string) =>
       (await gameServer.api("/index.php", { actionService, codeParty: partyNumber })).json();
-    await expect.poll(() => standing("getBestScore")).toEqual([{ bestScore: total }]);
+    await expect.poll(() => standing("getBestScore")).toEqual([{ bestScore: total, games: "1" }]);
     expect(await standing("getRank")).toEqual([
       { "COUNT(*)": expect.stringMatching(/^[1-9][0-9]*$/) },
     ]);

@@ -5,7 +5,6 @@ import { ThemeProvider } from "@mui/system";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { RouterProvider } from "react-router";
-import { OfflineNotice } from "./component/OfflineNotice.tsx";
 import { createAppRouter, prefetchPagesFromHome } from "./config/appRouter.tsx";
 import { MyApp } from "./controller/myApp.ts";
 import {
@@ -17,6 +16,7 @@ import { registerServiceWorkerAfter } from "./platform/idle.ts";
 import { drawRouterUpdateAtOnce } from "./platform/navigation.ts";
 import { enterFullScreenOnFirstTouch, setStatusBarColor } from "./platform/systemUi.ts";
 import { colors, theme } from "./theme/theme.ts";
+import { ServerNotice } from "./views/ServerNotice.tsx";
 
 /**
  * Keeps the study of a link `?etude=CODE` for the creation screen and takes it out of the address
@@ -50,6 +50,10 @@ export async function startApp(
   // Nothing is shown before the session is restored, so no page sees a half-started Controller.
   await MyApp.controller.getSession();
   void MyApp.controller.resendPendingResults();
+  // Whether the server answers is asked once at start (a reload offline shows the band at once),
+  // and again whenever the browser thinks the network came back: only the reply decides.
+  void MyApp.controller.probe();
+  window.addEventListener("online", () => void MyApp.controller.probe());
   takeStudyFromLink();
   enterFullScreenOnFirstTouch();
   setStatusBarColor(colors.teal);
@@ -62,7 +66,7 @@ export async function startApp(
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <RouterProvider router={router} flushSync={drawRouterUpdateAtOnce} />
-        <OfflineNotice />
+        <ServerNotice />
       </ThemeProvider>
     </StrictMode>,
   );

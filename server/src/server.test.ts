@@ -70,7 +70,7 @@ describe("the command line", () => {
     const migrate = await cli(["migrate"], env);
     expect([migrate.code, migrate.out]).toEqual([
       0,
-      "Migrations appliquées : 0001_initial, 0002_run_answers, 0003_counters, 0004_research_sums, 0005_run_days, 0006_party_tokens, 0007_answer_identity, 0008_erasures, 0009_studies, 0010_sum_deltas, 0017_picture_descriptions, 0019_profile_waves\n",
+      "Migrations appliquées : 0001_initial, 0002_run_answers, 0003_counters, 0004_research_sums, 0005_run_days, 0006_party_tokens, 0007_answer_identity, 0008_erasures, 0009_studies, 0010_sum_deltas, 0013_answer_tiles, 0017_picture_descriptions, 0019_profile_waves\n",
     ]);
     expect((await cli(["migrate"], env)).out).toBe("Base déjà à jour.\n");
 

@@ -25,6 +25,7 @@ for (const dialect of DIALECTS) {
         "0008_erasures",
         "0009_studies",
         "0010_sum_deltas",
+        "0013_answer_tiles",
         "0017_picture_descriptions",
         "0019_profile_waves",
       ]);

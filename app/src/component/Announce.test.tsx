@@ -4,7 +4,16 @@ import { PointsCounter, ScoreLabelComponent } from "./labels.tsx";
 
 describe("points said to screen readers", () => {
   it.each([
-    ["an answer's points", <PointsCounter key="tip" value={-2} />, "Réponse : -2 point(s)"],
+    [
+      "an answer's points and that it was not the best",
+      <PointsCounter key="tip" value={-2} best={false} />,
+      "Votre réponse : -2 point(s), pas la meilleure réponse",
+    ],
+    [
+      "that the answer was the best",
+      <PointsCounter key="best" value={3} best />,
+      "Votre réponse : +3 point(s), la meilleure réponse",
+    ],
     [
       "the run's total",
       <ScoreLabelComponent key="score" total={14} />,

@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, type RefObject, useRef, useState } from "react";
@@ -53,6 +54,9 @@ function LoginField({ hint, value, onChange, inputRef }: LoginFieldProps) {
     />
   );
 }
+
+/** What the login button says while the access code is checked. */
+export const LOGIN_PENDING = "Connexion en cours…";
 
 export interface LoginFormProps {
   /** The narrow layout: smaller type and margins. */
@@ -132,10 +136,16 @@ export function LoginForm({
           variant="contained"
           disableElevation
           onClick={() => {
+            if (connecting) return;
             releaseFocus();
             onLogin(partyNumberText, accessCodeText);
           }}
-          disabled={connecting}
+          // While the login runs the button keeps its look and says so: a greyed button reads as
+          // refused.
+          aria-disabled={connecting || undefined}
+          startIcon={
+            connecting ? <CircularProgress size={18} sx={{ color: colors.white }} /> : undefined
+          }
           sx={{
             minHeight: 50,
             borderRadius: "10px",
@@ -145,7 +155,7 @@ export function LoginForm({
             color: colors.white,
           }}
         >
-          CONTINUER LA PARTIE
+          {connecting ? LOGIN_PENDING : "CONTINUER LA PARTIE"}
         </Button>
         <Picture name="or_layer" width={300} height={40} style={{ maxWidth: "100%" }} />
         <Box

@@ -1,28 +1,16 @@
 import Box from "@mui/material/Box";
-import { useSyncExternalStore } from "react";
 import { colors, fonts } from "../theme/theme.ts";
 
 export const OFFLINE_TEXT =
-  "Pas de connexion internet. Kelbra a besoin du réseau pour charger les questions : reconnectez-vous pour jouer.";
-
-function subscribe(onChange: () => void): () => void {
-  window.addEventListener("online", onChange);
-  window.addEventListener("offline", onChange);
-  return () => {
-    window.removeEventListener("online", onChange);
-    window.removeEventListener("offline", onChange);
-  };
-}
-
-const isOnline = () => navigator.onLine;
+  "Pas de connexion au serveur. Kelbra a besoin du réseau pour charger les questions : reconnectez-vous pour jouer.";
 
 /**
- * A band across the top of the screen while the phone has no network. The installed app opens
+ * A band across the top of the screen while the game server does not answer (`online` is the
+ * Controller's judgement from the server's replies, not the browser's guess). The installed app opens
  * from its cache without network; this says why no quiz can start rather than leaving the player
  * before an endless spinner or an error.
  */
-export function OfflineNotice() {
-  const online = useSyncExternalStore(subscribe, isOnline, () => true);
+export function OfflineNotice({ online }: { online: boolean }) {
   return (
     <Box
       role="status"

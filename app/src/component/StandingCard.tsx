@@ -11,8 +11,36 @@ export interface Standing {
   numberOfParties: number;
 }
 
+/**
+ * What the card shows: the sign-in hint; placeholders while the first figures are on their way;
+ * the figures; the invitation to a first run when the player has no game to rank; or, when the
+ * figures could not be fetched and none are known, a word that they come back with the network.
+ */
 export type StandingCardState =
-  { kind: "signedOut" } | { kind: "placeholder" } | { kind: "figures"; standing: Standing };
+  | { kind: "signedOut" }
+  | { kind: "placeholder" }
+  | { kind: "figures"; standing: Standing }
+  | { kind: "firstRun" }
+  | { kind: "unknown" };
+
+export const FIRST_RUN_TEXT = "Jouez une première partie pour obtenir votre classement.";
+export const UNKNOWN_STANDING_TEXT = "Vos scores s'afficheront au retour du réseau.";
+
+/**
+ * The card for a player's figures: a rank is shown only with a game of the player's own to rank
+ * (the server ranks a best of 0 before the first game) and never above the number of games.
+ */
+export function standingState(standing: Standing, ownGames: number | null): StandingCardState {
+  if (ownGames === 0 || standing.rank > standing.numberOfParties || standing.rank < 1) {
+    return { kind: "firstRun" };
+  }
+  return { kind: "figures", standing };
+}
+
+/** "1re", "2e": the rank of a game ("partie"). */
+function ordinal(rank: number): string {
+  return rank === 1 ? "1re" : `${rank}e`;
+}
 
 export interface StandingCardProps {
   state: StandingCardState;
@@ -95,6 +123,17 @@ export function StandingCard({ state, turningSince }: StandingCardProps) {
           </Box>
         </>
       )}
+      {(state.kind === "firstRun" || state.kind === "unknown") && (
+        <>
+          <Picture name="podium2" width={30} height={30} style={{ opacity: 0.4, flexShrink: 0 }} />
+          <Box
+            data-testid="standing-note"
+            sx={{ flex: 1, fontSize: 12, fontWeight: 600, color: "#5F5F5F" }}
+          >
+            {state.kind === "firstRun" ? FIRST_RUN_TEXT : UNKNOWN_STANDING_TEXT}
+          </Box>
+        </>
+      )}
       {state.kind === "placeholder" && (
         <>
           <ShimmerPair opacity={0.5} />
@@ -105,15 +144,22 @@ export function StandingCard({ state, turningSince }: StandingCardProps) {
         <>
           <Group>
             <Picture name="podium2" width={36} height={36} />
-            <Box>
+            {/* What is ranked, and among how many: the player's best game among all games. */}
+            <Box
+              role="group"
+              aria-label={`Classement de votre meilleure partie : ${ordinal(state.standing.rank)} sur ${state.standing.numberOfParties} parties`}
+            >
               <Box sx={label}>Classement</Box>
-              <Box data-testid="standing-rank" sx={{ whiteSpace: "nowrap" }}>
+              <Box data-testid="standing-rank" aria-hidden sx={{ whiteSpace: "nowrap" }}>
                 <Box component="span" sx={figure}>
                   {state.standing.rank}
                 </Box>
                 <Box component="span" sx={{ fontSize: 16, fontWeight: 700, color: colors.grey }}>
                   /{state.standing.numberOfParties}
                 </Box>
+              </Box>
+              <Box aria-hidden sx={{ ...label, fontWeight: 600, mt: "2px" }}>
+                {state.standing.numberOfParties === 1 ? "partie" : "parties"}
               </Box>
             </Box>
           </Group>

@@ -10,6 +10,7 @@ import {
 } from "./labels.tsx";
 
 const GREEN = colors.positive;
+const NEUTRAL = colors.neutral;
 const RED = colors.negative;
 const TURQUOISE = colors.turquoise;
 
@@ -41,11 +42,14 @@ describe("the counters", () => {
   });
 
   it.each([
-    { value: 3, text: "+3 point(s)", colour: GREEN },
-    { value: 0, text: "+0 point(s)", colour: GREEN },
-    { value: -2, text: "-2 point(s)", colour: RED },
-  ])("PointsCounter of $value reads $text", ({ value, text, colour }) => {
-    render(<PointsCounter value={value} />);
+    { value: 3, best: true, text: "+3 point(s)", colour: GREEN },
+    // The best of a question whose answers are all worth nothing is still the best.
+    { value: 0, best: true, text: "+0 point(s)", colour: GREEN },
+    { value: 0, best: false, text: "+0 point(s)", colour: NEUTRAL },
+    { value: 1, best: false, text: "+1 point(s)", colour: NEUTRAL },
+    { value: -2, best: false, text: "-2 point(s)", colour: RED },
+  ])("PointsCounter of $value (best: $best) reads $text", ({ value, best, text, colour }) => {
+    render(<PointsCounter value={value} best={best} />);
     expect(pillOf(text)).toHaveStyle({ backgroundColor: colour });
   });
 });

@@ -75,16 +75,28 @@ export function pointsEarnedText(points: number): string {
   return `${points < 0 ? "" : "+"}${points} point(s)`;
 }
 
-export interface PointsCounterProps {
-  value: number;
+/**
+ * The colour of the points a chosen answer earned: green only for the best answer, red below
+ * zero, neutral otherwise. A wrong answer worth 0 in green would read as a right one.
+ */
+export function earnedColor(points: number, best: boolean): string {
+  if (points < 0) return colors.negative;
+  return best ? colors.positive : colors.neutral;
 }
 
-/** The points the chosen answer earned. */
-export function PointsCounter({ value }: PointsCounterProps) {
+export interface PointsCounterProps {
+  value: number;
+  /** Whether the chosen answer was the best of its question (or as good as it). */
+  best: boolean;
+}
+
+/** The points the chosen answer earned, and whether it was the best one. */
+export function PointsCounter({ value, best }: PointsCounterProps) {
+  const verdict = best ? "la meilleure réponse" : "pas la meilleure réponse";
   return (
     <>
-      <Pill background={pointsColor(value)}>{pointsEarnedText(value)}</Pill>
-      <Announce text={`Réponse : ${pointsEarnedText(value)}`} />
+      <Pill background={earnedColor(value, best)}>{pointsEarnedText(value)}</Pill>
+      <Announce text={`Votre réponse : ${pointsEarnedText(value)}, ${verdict}`} />
     </>
   );
 }

@@ -54,13 +54,41 @@ export interface TopRankComponentProps {
   points: number;
 }
 
+/** Marks the signed-in player's own game in the ranking. */
+function OwnMark({ light }: { light: boolean }) {
+  return (
+    <Box
+      component="span"
+      data-testid="own-game"
+      sx={{
+        px: "8px",
+        py: "2px",
+        borderRadius: "10px",
+        fontFamily: fonts.body,
+        fontWeight: 800,
+        fontSize: 12,
+        color: light ? colors.darkTeal : colors.white,
+        backgroundColor: light ? colors.white : colors.darkTeal,
+      }}
+    >
+      Vous
+    </Box>
+  );
+}
+
 /** A podium place: the party number in large letters above its points. */
-export function TopRankComponent({ partyNumber, points }: TopRankComponentProps) {
+export function TopRankComponent({
+  partyNumber,
+  points,
+  own = false,
+}: TopRankComponentProps & { own?: boolean }) {
   return (
     <Box
       data-testid="podium-place"
+      data-own={own || undefined}
       sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "6px" }}
     >
+      {own && <OwnMark light />}
       <Box
         component="span"
         sx={{
@@ -141,18 +169,67 @@ export interface RankListComponentProps {
   partyNumber: string;
 }
 
-/** One row of places 4 to 7: rank, party number, points. */
-export function RankListComponent({ points, rank, partyNumber }: RankListComponentProps) {
+/** One row of places 4 to 7: rank, party number, points; the player's own game stands out. */
+export function RankListComponent({
+  points,
+  rank,
+  partyNumber,
+  own = false,
+}: RankListComponentProps & { own?: boolean }) {
   return (
-    <Box data-testid="rank-row" sx={row}>
+    <Box
+      data-testid="rank-row"
+      data-own={own || undefined}
+      sx={{
+        ...row,
+        ...(own ? { backgroundColor: "#D5F0F0", outline: `2px solid ${colors.darkTeal}` } : {}),
+      }}
+    >
       <RankLayerComponent rank={rank} />
       <Box
         component="span"
-        sx={{ fontFamily: fonts.body, fontWeight: 800, fontSize: 18, color: colors.darkTeal }}
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          gap: "8px",
+          fontFamily: fonts.body,
+          fontWeight: 800,
+          fontSize: 18,
+          color: colors.darkTeal,
+        }}
       >
         {partyNumber}
+        {own && <OwnMark light={false} />}
       </Box>
       <PointPlayerComponent points={points} />
+    </Box>
+  );
+}
+
+/** A place no game holds yet: fewer than seven games are stored. */
+export function EmptyRankRow({ rank }: { rank: number }) {
+  return (
+    <Box
+      data-testid="rank-row-empty"
+      sx={{ ...row, backgroundColor: "transparent", border: "2px dashed #B8DCDC" }}
+    >
+      <RankLayerComponent rank={rank} />
+      <Box component="span" sx={{ fontFamily: fonts.body, fontSize: 15, color: "#55666B" }}>
+        Place libre
+      </Box>
+      <Box component="span" sx={{ width: 60 }} />
+    </Box>
+  );
+}
+
+/** A podium place no game holds yet. */
+export function EmptyPodiumPlace() {
+  return (
+    <Box
+      data-testid="podium-empty"
+      sx={{ fontFamily: fonts.body, fontWeight: 700, fontSize: 15, color: colors.white }}
+    >
+      Place libre
     </Box>
   );
 }

@@ -2,6 +2,7 @@ import { SIGN_UP_QUERY } from "@kelbra/server/test/playerRow";
 import bcrypt from "bcryptjs";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Game } from "../model/game.ts";
 import { User } from "../model/user.ts";
 import { HttpTimeoutError } from "../platform/http.ts";
 import { MemoryKeyValueStore } from "../platform/keyValueStore.ts";
@@ -803,5 +804,43 @@ describe("studies", () => {
     // Another study's list is not the one kept.
     await controller.getTopScores("ZZZZZZZ");
     expect(server.requestsFor("getTop7")).toHaveLength(3);
+  });
+});
+
+describe("whether the server can be reached", () => {
+  it.each<[string, FakeAnswer | "late", boolean]>([
+    ["a reply", jsonReply({ status: "ok" }), true],
+    // Any reply is the server answering, even one that refuses.
+    ["a 503", { status: 503, body: "" }, true],
+    ["a transport failure", new TypeError("Failed to fetch"), false],
+    ["no reply in time", "late", false],
+  ])("is judged by the outcome of each request: %s", async (_what, answer, reachable) => {
+    vi.useFakeTimers();
+    const { controller } = testController();
+    controller.serverReachable = !reachable;
+    server.on("/healthz", answer === "late" ? "hang" : answer);
+    const probed = controller.probe();
+    await vi.advanceTimersByTimeAsync(6_000);
+    await probed;
+    expect(controller.serverReachable).toBe(reachable);
+    expect(server.requests.map((r) => r.url.pathname)).toEqual(["/healthz"]);
+  });
+
+  it("sends the results kept on the device as soon as the server is back", async () => {
+    server.on("sendGame", new TypeError("Failed to fetch"));
+    const { controller } = testController();
+    controller.currentUser = User.restored("AB12");
+    controller.partyToken = TEST_TOKEN;
+    const game = new Game(controller);
+    game.gameId = "g1";
+    await controller.sendGame(game);
+    expect(controller.serverReachable).toBe(false);
+    expect(await controller.pendingResults()).toHaveLength(1);
+
+    server.on("sendGame", jsonReply({ id: 1 }));
+    server.on("/healthz", jsonReply({ status: "ok" }));
+    await controller.probe();
+    await vi.waitFor(async () => expect(await controller.pendingResults()).toHaveLength(0));
+    expect(controller.reconnections).toBe(1);
   });
 });

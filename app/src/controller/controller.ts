@@ -11,6 +11,7 @@ import {
   type HttpClient,
   type HttpReply,
   type HttpRequestOptions,
+  HttpTimeoutError,
   retryAfterMs,
 } from "../platform/http.ts";
 import { afterNextFrame } from "../platform/idle.ts";
@@ -26,6 +27,7 @@ import type { SignUpConsent } from "./queryEncoding.ts";
 import {
   parseFigureReply,
   parseLoginReply,
+  parseOwnGames,
   parsePartyNumberReply,
   parseQuestionReply,
 } from "./replies.ts";
@@ -59,6 +61,10 @@ export const QUESTION_ATTEMPT_TIMEOUT_MS = 8000;
 export const QUESTION_RETRY_DELAY_MS = 300;
 export { REQUEST_TIMEOUT_MS } from "./requestTimeout.ts";
 
+/** While the server does not answer, it is asked this often whether it is back. */
+export const PROBE_INTERVAL_MS = 5_000;
+const PROBE_TIMEOUT_MS = 5_000;
+
 export interface ControllerOptions {
   /** The game server's scheme and host; the build's setting by default. */
   readonly serverBaseUrl?: string;
@@ -71,6 +77,11 @@ export interface ControllerOptions {
    * fake here, so a retry still waiting when its test ends never reaches the next test's fake.
    */
   readonly httpClients?: () => HttpClient;
+  /**
+   * Whether, while the server does not answer, it is asked again by itself until it does (true
+   * by default); tests turn it off to decide when.
+   */
+  readonly probeLater?: boolean;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -89,7 +100,7 @@ function utf8Base64(text: string): string {
 }
 
 /** The keys of a result that only serve the study; the points go without them if refused. */
-const RESEARCH_KEYS = ["answers", "startedAt", "endedAt"] as const;
+const RESEARCH_KEYS = ["answers", "tiles", "startedAt", "endedAt"] as const;
 
 function refusedResearchKey(body: string): boolean {
   try {
@@ -104,10 +115,12 @@ function refusedResearchKey(body: string): boolean {
 function researchKeys(game: Game): Pick<PendingResult, (typeof RESEARCH_KEYS)[number]> {
   const known =
     game.answers.length === QUESTIONS_PER_RUN && game.answers.every((a) => a.answerId !== null);
+  const tiles = game.answers.map((a) => a.tile);
   return {
     ...(known
       ? { answers: game.answers.map((a) => `${a.questionId}:${a.answerId}:${a.ms}`).join(",") }
       : {}),
+    ...(known && tiles.every((t) => t !== null) ? { tiles: tiles.join(",") } : {}),
     ...(game.startedAt ? { startedAt: game.startedAt.toISOString() } : {}),
     ...(game.endedAt ? { endedAt: game.endedAt.toISOString() } : {}),
   };
@@ -143,8 +156,24 @@ export class Controller implements QuizServer {
   /** Whether the device keeps the review of a run of the signed-in party ("Revoir mes réponses"). */
   hasReviews = false;
 
+  /**
+   * Whether the game server answered the latest request that ended, whatever its status. The
+   * server's replies are the judge, not the browser's guess: a phone on a local network without
+   * internet reaches it, and a phone "online" behind a dead access point does not.
+   */
+  serverReachable = true;
+  /**
+   * What became of the results of this launch's runs, by gameId: "waiting" on the device for the
+   * network (or the server) to come back, or "sent" once the server has taken it.
+   */
+  readonly resultStates = new Map<string, "waiting" | "sent">();
+  /** How many times the server came back after it could not be reached: pages ask again then. */
+  reconnections = 0;
+
   private readonly openStoreOnce: () => Promise<KeyValueStore>;
   private readonly newClient: () => HttpClient;
+  private readonly probeLater: boolean;
+  private probeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly outbox: ResultOutbox;
   /** The writing of the last run's review: the review page waits for it before reading. */
   private reviewWritten: Promise<void> = Promise.resolve();
@@ -154,7 +183,9 @@ export class Controller implements QuizServer {
   constructor(liveData: LiveData, options: ControllerOptions = {}) {
     this.liveData = liveData;
     this.serverBaseUrl = (options.serverBaseUrl ?? configuredServerBaseUrl).replace(/\/+$/, "");
-    this.newClient = options.httpClients ?? createHttpClient;
+    const clients = options.httpClients ?? createHttpClient;
+    this.newClient = () => this.watched(clients());
+    this.probeLater = options.probeLater ?? true;
     const open = options.openStore ?? openKeyValueStore;
     let opened: Promise<KeyValueStore> | null = null;
     this.openStoreOnce = () => {
@@ -174,6 +205,81 @@ export class Controller implements QuizServer {
         resendLater: options.resendLater ?? true,
       },
     );
+  }
+
+  // --- reachability -------------------------------------------------------------------------
+
+  /**
+   * A client whose every reply says the server is reachable, and whose every transport failure
+   * or time-out says it is not. A request the app abandoned itself (a closed client, a cancelled
+   * attempt) says nothing.
+   */
+  private watched(client: HttpClient): HttpClient {
+    let closed = false;
+    return {
+      get: (url, options) => {
+        const signal = options?.signal;
+        // A time-out is told at once: the request it gives up on may never settle.
+        const timedOut = () => {
+          if (signal?.reason instanceof HttpTimeoutError) this.noteReachable(false);
+        };
+        signal?.addEventListener("abort", timedOut, { once: true });
+        return client.get(url, options).then(
+          (reply) => {
+            signal?.removeEventListener("abort", timedOut);
+            this.noteReachable(true);
+            return reply;
+          },
+          (error: unknown) => {
+            signal?.removeEventListener("abort", timedOut);
+            if (!closed && !signal?.aborted) this.noteReachable(false);
+            throw error;
+          },
+        );
+      },
+      close: () => {
+        closed = true;
+        client.close();
+      },
+    };
+  }
+
+  private noteReachable(reachable: boolean): void {
+    if (reachable && this.probeTimer !== null) {
+      clearTimeout(this.probeTimer);
+      this.probeTimer = null;
+    }
+    if (!reachable) this.probeSoon();
+    if (this.serverReachable === reachable) return;
+    this.serverReachable = reachable;
+    if (reachable) this.reconnections += 1;
+    this.debug(reachable ? "Serveur de nouveau joignable" : "Serveur injoignable");
+    this.changed();
+    // Back: what waited for it goes now, rather than at its next planned try.
+    if (reachable) void this.resendPendingResults();
+  }
+
+  private probeSoon(): void {
+    if (!this.probeLater || this.probeTimer !== null) return;
+    this.probeTimer = setTimeout(() => {
+      this.probeTimer = null;
+      void this.probe();
+    }, PROBE_INTERVAL_MS);
+  }
+
+  /**
+   * Asks the server whether it answers (any reply says yes); the pages waiting for it are drawn
+   * again when it does. Also called when the browser thinks the network came back: a hint only.
+   */
+  async probe(): Promise<void> {
+    const client = this.newClient();
+    try {
+      await getWithTimeout(client, `${this.serverBaseUrl}/healthz`, PROBE_TIMEOUT_MS);
+    } catch {
+      // Told by the client already; the next probe is planned.
+    } finally {
+      client.close();
+    }
   }
 
   // --- subscription -------------------------------------------------------------------------
@@ -441,6 +547,17 @@ export class Controller implements QuizServer {
   }
 
   private async sendResult(entry: PendingResult): Promise<SendOutcome> {
+    const outcome = await this.attemptResult(entry);
+    const state =
+      outcome.kind === "delivered" ? "sent" : outcome.kind === "retry" ? "waiting" : null;
+    if (state !== null && this.resultStates.get(entry.gameId) !== state) {
+      this.resultStates.set(entry.gameId, state);
+      this.changed();
+    }
+    return outcome;
+  }
+
+  private async attemptResult(entry: PendingResult): Promise<SendOutcome> {
     // Only the holder of the party's credential may send its results: without it, asking the
     // server would only earn a 401. The result waits for a login of its party.
     const token = this.currentUser?.partyNumber === entry.player ? this.partyToken : null;
@@ -670,6 +787,7 @@ export class Controller implements QuizServer {
       const figure = parseFigureReply(reply.body, key);
       figures.push(figure);
       this.liveData[field] = figure;
+      if (field === "bestScore") this.liveData.ownGames = parseOwnGames(reply.body);
       this.changed();
     }
     return figures;

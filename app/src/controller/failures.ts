@@ -16,10 +16,9 @@ export function requestFailureText(error: unknown): string {
 }
 
 /**
- * Shows on the message bar why a page's figures could not be fetched; offline, the band across
- * the top says it already.
+ * Shows on the message bar why a page's figures could not be fetched. The band across the top
+ * stays while the server cannot be reached; the bar says what became of this request.
  */
 export function tellRequestFailure(error: unknown): void {
-  if (typeof navigator !== "undefined" && navigator.onLine === false) return;
   messageBar.showError(requestFailureText(error));
 }

@@ -11,6 +11,12 @@ export class LiveData {
   bestScore: number | null = null;
   rank: number | null = null;
   numberOfParties: number | null = null;
+  /**
+   * How many games the logged-in player has stored, as the best-score reply said; null when
+   * unknown. With none there is no rank to show: the server's rank is then of a best of 0 that no
+   * game holds.
+   */
+  ownGames: number | null = null;
 
   constructor(topScores: readonly RankingRow[]) {
     this.topScores = topScores;

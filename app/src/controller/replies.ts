@@ -96,6 +96,19 @@ export function parseFigureReply(body: string, key: string): number {
   return requireIntegerText(firstObject(body, key), key);
 }
 
+/**
+ * How many games of its own a getBestScore reply says the player has; null from a server that
+ * does not say (or says it in a form the app cannot read: the figures still count).
+ */
+export function parseOwnGames(body: string): number | null {
+  try {
+    const games = optionalInteger(firstObject(body, "games"), "games");
+    return games !== null && games >= 0 ? games : null;
+  } catch {
+    return null;
+  }
+}
+
 /** A getHashedPwd reply, read in full before anything is stored. */
 export interface LoginRecord {
   readonly user: User;

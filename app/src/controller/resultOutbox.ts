@@ -16,6 +16,8 @@ export interface PendingResult {
   readonly minTotal: number;
   /** The run's answers as sendGame takes them ("questionId:answerId:ms,…"), when known. */
   readonly answers?: string;
+  /** The tile each of those answers was chosen on ("2,1,4,…"), when known. */
+  readonly tiles?: string;
   /** The run's start and end on the phone, ISO 8601 with offset. */
   readonly startedAt?: string;
   readonly endedAt?: string;
@@ -53,7 +55,7 @@ function isPendingResult(value: unknown): value is PendingResult {
   return (
     typeof entry.gameId === "string" &&
     typeof entry.player === "string" &&
-    ["answers", "startedAt", "endedAt"].every(
+    ["answers", "tiles", "startedAt", "endedAt"].every(
       (key) => entry[key] === undefined || typeof entry[key] === "string",
     ) &&
     [

@@ -68,7 +68,8 @@ function question(points: number[], category = "Santé") {
 /** What the pages do: open the question page, answer the first choice, leave the tip. */
 async function playQuestion(game: Game, nav: QuizNavigator) {
   const current = await game.getCurrentQuestionLoad().promise;
-  game.answer(current.answers[0] ?? null, current, nav);
+  // The first answer, shown on tile 1, 2 or 3 as the page's draw put it.
+  game.answer(current.answers[0] ?? null, current, nav, 0, (current.questionId % 3) + 1);
   game.displayNextQuestion(nav);
   await settle();
 }
@@ -163,9 +164,11 @@ describe("a whole run", () => {
       "min_total",
       "gameId",
       "answers",
+      "tiles",
       "startedAt",
       "endedAt",
     ]);
+    expect(query?.get("tiles")).toBe(game.seenQuestionIds.map((id) => (id % 3) + 1).join(","));
     // Each question's first answer, in the order shown; the fake server numbers answer i of
     // question q as 10q + i.
     const answers = query?.get("answers")?.split(",") ?? [];
@@ -441,7 +444,7 @@ describe("results that must not be lost", () => {
   it("sends the points again without the answers or times the server refuses", async () => {
     const { controller } = playing();
     const refused: [string, boolean][] = [];
-    for (const parameter of ["answers", "endedAt", "score_sante"]) {
+    for (const parameter of ["answers", "tiles", "endedAt", "score_sante"]) {
       server.on("sendGame", (request) => {
         const withAnswers = request.url.searchParams.has("answers");
         refused.push([parameter, withAnswers]);
@@ -456,6 +459,8 @@ describe("results that must not be lost", () => {
     expect(refused).toEqual([
       ["answers", true],
       ["answers", false],
+      ["tiles", true],
+      ["tiles", false],
       ["endedAt", true],
       ["endedAt", false],
       ["score_sante", true],
@@ -468,7 +473,7 @@ describe("results that must not be lost", () => {
     const nav = navigator();
     const q = question([2, 0]);
     game.answer(q.answers[0] ?? null, q, nav, 1234.4);
-    expect(game.answers).toEqual([{ questionId: 1, answerId: null, ms: 1234 }]);
+    expect(game.answers).toEqual([{ questionId: 1, answerId: null, ms: 1234, tile: null }]);
     game.displayNextQuestion(nav);
     game.answer(q.answers[1] ?? null, q, nav, 3_600_000);
     expect(game.answers[1]?.ms).toBe(600_000);
@@ -488,10 +493,13 @@ describe("results that must not be lost", () => {
   it("sends nothing more while a result waits for the server at the moment", async () => {
     server.on("sendGame", new TypeError("Failed to fetch"));
     const { controller } = playing();
+    const first = await finishedRun(controller);
     await finishedRun(controller);
-    await finishedRun(controller);
-    // The oldest result goes first; the send stops at the first that still fails.
+    // The oldest result goes first; the send stops at the first that still fails. (It also goes
+    // again when the next run's questions show the server answering.)
     expect(await controller.pendingResults()).toHaveLength(2);
-    expect(server.requestsFor("sendGame")).toHaveLength(2);
+    const sent = server.requestsFor("sendGame").map((r) => r.url.searchParams.get("gameId"));
+    expect(sent.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(sent)).toEqual(new Set([first.gameId]));
   });
 });

@@ -40,6 +40,8 @@ export interface RunAnswer {
   readonly answerId: number | null;
   /** From the question on screen to the tap. */
   readonly ms: number;
+  /** The tile the answer was on, 1 at the top; null when the page did not say. */
+  readonly tile: number | null;
 }
 
 /** One question of the run as it was shown, with the answer the player chose. */
@@ -151,9 +153,15 @@ export class Game {
   /**
    * Counts the chosen answer and shows its tip. Counts once per question: a second tap that lands
    * before the tip page is up changes nothing. `ms` is the time from the question on screen to
-   * the tap.
+   * the tap, `tile` where the answer stood on screen (1 at the top).
    */
-  answer(chosen: Answer | null, question: Question | null, context: QuizNavigator, ms = 0): void {
+  answer(
+    chosen: Answer | null,
+    question: Question | null,
+    context: QuizNavigator,
+    ms = 0,
+    tile: number | null = null,
+  ): void {
     if (chosen === null) throw new Error("Aucune réponse choisie");
     if (this.#answered || this.ended || this.#abandoned) return;
     this.#answered = true;
@@ -163,6 +171,7 @@ export class Game {
         questionId: question.questionId,
         answerId: chosen.id,
         ms: Math.min(MAX_ANSWER_MS, Math.max(0, Math.round(ms))),
+        tile,
       });
       this.answered.push({ question, chosen });
       const label = question.category;

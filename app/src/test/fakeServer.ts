@@ -55,7 +55,8 @@ export class FakeServer {
       headers: { ...options.headers },
     };
     this.requests.push(request);
-    const handler = request.action === null ? undefined : this.handlers.get(request.action);
+    // A service call by its operation; any other address by its path ("/healthz").
+    const handler = this.handlers.get(request.action ?? url.pathname);
     if (handler === undefined) throw new Error(`FakeServer : pas de réponse pour ${address}`);
     const answer = await handler(request);
     if (answer instanceof Error) throw answer;

@@ -32,6 +32,8 @@ export function withFakeGameServer(configure: (server: FakeServer) => void): Pag
       openStore: async () => store,
       // A retry still waiting when its test ends stays with that test's server.
       httpClients: () => server.client(),
+      // The tests that need it ask the server whether it is back themselves.
+      probeLater: false,
     });
     MyApp.replaceControllerForTests(world.controller);
     const shown = messageBar.current();

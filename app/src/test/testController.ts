@@ -13,8 +13,9 @@ export function testController(store = new MemoryKeyValueStore(), httpClients?: 
     serverBaseUrl: TEST_SERVER,
     openStore: async () => store,
     ...(httpClients ? { httpClients } : {}),
-    // Tests say when results are sent again.
+    // Tests say when results are sent again, and when the server is asked whether it is back.
     resendLater: false,
+    probeLater: false,
   });
   return { controller, store };
 }

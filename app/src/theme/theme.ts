@@ -10,6 +10,8 @@ export const colors = {
   negative: "#E4221F",
   /** behind the quiz pages, and text on white; the browser's theme colour: 5.3:1 with white */
   teal: "#00787B",
+  /** an answer that earned nothing, or less than the best: neither praised nor blamed (white on it 5.9:1) */
+  neutral: "#55666B",
   /** turquoise bands and pills, whose white text is large (19 px bold): 3.1:1 */
   turquoise: "#39A0A2",
   /** light turquoise (progress track, the edge of an answer tile: 3.2:1 on teal) */

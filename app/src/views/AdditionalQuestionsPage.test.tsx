@@ -563,8 +563,12 @@ describe("AdditionalQuestionsPage", () => {
       await answerAll(user);
       await submit(user);
       await vi.waitFor(() => expect(world.server.requestsFor("signUp")).toHaveLength(1));
-      expect(createButton()).toBeDisabled();
-      await user.click(createButton());
+      // It says it works, without the look of a refused button, and a press does nothing more.
+      const pending = screen.getByRole("button", { name: "Création en cours…" });
+      expect(pending).toBeEnabled();
+      expect(pending).toHaveAttribute("aria-disabled", "true");
+      expect(pending).toHaveStyle({ backgroundColor: "rgb(255, 255, 255)" });
+      await user.click(pending);
       await user.type(field("snacking"), "{Enter}");
       expect(world.server.requestsFor("signUp")).toHaveLength(1);
       await act(async () => answer(jsonReply({ id: 5 })));

@@ -3,6 +3,7 @@ import { CURRENT_TERMS } from "@kelbra/health-scores/terms";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
+import CircularProgress from "@mui/material/CircularProgress";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Link from "@mui/material/Link";
 import Radio from "@mui/material/Radio";
@@ -84,6 +85,9 @@ export interface AdditionalQuestionsPageProps {
   accessCode?: string;
   study?: StudyInfo | null;
 }
+
+/** What the sign-up button says while the game is being created. */
+export const SIGN_UP_PENDING = "Création en cours…";
 
 /** The second page of a new game: health goal, activity and food habits, terms, registration. */
 export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
@@ -324,7 +328,13 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
           fullWidth
           variant="contained"
           disableElevation
-          disabled={!termsAccepted || registering}
+          // While the registration runs the button keeps its look and says so: a greyed button
+          // reads as refused, and players pressed it again or left.
+          disabled={!termsAccepted}
+          aria-disabled={registering || undefined}
+          startIcon={
+            registering ? <CircularProgress size={20} sx={{ color: colors.darkTeal }} /> : undefined
+          }
           sx={{
             minHeight: 52,
             borderRadius: "12px",
@@ -340,7 +350,7 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
             },
           }}
         >
-          CRÉER UNE PARTIE
+          {registering ? SIGN_UP_PENDING : "CRÉER UNE PARTIE"}
         </Button>
       </Box>
       <TermsDialog open={termsOpen} onClose={() => setTermsOpen(false)} />

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { CREDITS_TEXT } from "../component/CreditsDialog.tsx";
+import { FIRST_RUN_TEXT, UNKNOWN_STANDING_TEXT } from "../component/StandingCard.tsx";
 import { Game } from "../model/game.ts";
 import { messageBar } from "../platform/messageBar.ts";
 import { jsonReply } from "../test/fakeServer.ts";
@@ -9,8 +10,11 @@ import { renderApp } from "../test/renderApp.tsx";
 
 const setup = setUpQuizPages();
 
-function serveStanding(best: string, rank: string, games: string) {
-  setup.server.on("getBestScore", jsonReply([{ bestScore: best }]));
+function serveStanding(best: string, rank: string, games: string, own?: string) {
+  setup.server.on(
+    "getBestScore",
+    jsonReply([own === undefined ? { bestScore: best } : { bestScore: best, games: own }]),
+  );
   setup.server.on("getRank", jsonReply([{ "COUNT(*)": rank }]));
   setup.server.on("getNumberOfParty", jsonReply([{ "COUNT(*)": games }]));
 }
@@ -70,23 +74,49 @@ describe("the standing card", () => {
   });
 
   it.each([
-    { name: "nothing kept", kept: {}, placeholders: true },
-    { name: "only part kept", kept: { bestScore: 3, rank: 1 }, placeholders: true },
-    {
-      name: "all three kept",
-      kept: { bestScore: 3, rank: 1, numberOfParties: 4 },
-      placeholders: false,
+    { name: "nothing kept", kept: {}, figures: false },
+    { name: "only part kept", kept: { bestScore: 3, rank: 1 }, figures: false },
+    { name: "all three kept", kept: { bestScore: 3, rank: 1, numberOfParties: 4 }, figures: true },
+  ])(
+    "after a failed request with $name shows the kept figures or says they come later, never placeholders",
+    async (row) => {
+      setup.server.on("getBestScore", new TypeError("Failed to fetch"));
+      Object.assign(setup.controller.liveData, row.kept);
+      signIn(setup.controller);
+      renderApp("/");
+      await waitFor(() => expect(setup.server.requestsFor("getBestScore")).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(shimmers()).toHaveLength(0);
+      if (row.figures) expect(screen.getByTestId("standing-rank")).toHaveTextContent("1/4");
+      else expect(card()).toHaveTextContent(UNKNOWN_STANDING_TEXT);
+      expect(messageBar.current()?.text).toBe("Pas de connexion au serveur, réessayez.");
     },
-  ])("after a failed request with $name shows placeholders: $placeholders", async (row) => {
-    setup.server.on("getBestScore", new TypeError("Failed to fetch"));
-    Object.assign(setup.controller.liveData, row.kept);
+  );
+
+  // [what the server says, best, rank, games, the player's own games or none from an older server]
+  it.each([
+    ["a new game on an empty server", "0", "1", "0", "0"],
+    ["a new game behind seven games above 0", "0", "8", "7", "0"],
+    // A rank within the count, still of no game: only the player's own count tells.
+    ["a new game behind three of ten games", "0", "4", "10", "0"],
+    ["a new game, from a server that does not count the player's games", "0", "10", "9", undefined],
+  ])("shows no rank for %s, only the invitation to play", async (_what, best, rank, games, own) => {
+    serveStanding(best, rank, games, own);
     signIn(setup.controller);
     renderApp("/");
-    await waitFor(() => expect(setup.server.requestsFor("getBestScore")).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(shimmers().length > 0).toBe(row.placeholders);
-    if (!row.placeholders) expect(screen.getByTestId("standing-rank")).toHaveTextContent("1/4");
-    expect(messageBar.current()?.text).toBe("Pas de connexion au serveur, réessayez.");
+    await waitFor(() => expect(card()).toHaveTextContent(FIRST_RUN_TEXT));
+    expect(screen.queryByTestId("standing-rank")).toBeNull();
+    expect(card()).not.toHaveTextContent(`${rank}/${games}`);
+  });
+
+  it("says what the rank ranks and among how many games", async () => {
+    serveStanding("12", "3", "57", "2");
+    signIn(setup.controller);
+    renderApp("/");
+    const rank = await screen.findByRole("group", {
+      name: "Classement de votre meilleure partie : 3e sur 57 parties",
+    });
+    expect(rank).toHaveTextContent("Classement3/57parties");
   });
 
   it("says the server does not answer when the figures take more than 15 s", async () => {
@@ -98,7 +128,8 @@ describe("the standing card", () => {
     expect(messageBar.current()).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(200));
     expect(messageBar.current()?.text).toBe("Le serveur ne répond pas. Réessayez dans un moment.");
-    expect(shimmers()).toHaveLength(4);
+    expect(shimmers()).toHaveLength(0);
+    expect(card()).toHaveTextContent(UNKNOWN_STANDING_TEXT);
   });
 
   it("turns the star once every 4 s, at a constant speed, without end", () => {

@@ -4,7 +4,7 @@ import { PushButton3D } from "../component/PushButton3D.tsx";
 import { useFocusOnShow } from "../component/pageFocus.ts";
 import { Picture, pictureBackground } from "../component/picture.tsx";
 import { ReviewLink } from "../component/ReviewLink.tsx";
-import { StandingCard, type StandingCardState } from "../component/StandingCard.tsx";
+import { StandingCard, type StandingCardState, standingState } from "../component/StandingCard.tsx";
 import { tellRequestFailure } from "../controller/failures.ts";
 import { useController } from "../controller/hooks.ts";
 import type { LiveData } from "../controller/liveData.ts";
@@ -29,11 +29,12 @@ const CreditsDialog = lazy(() =>
   import("../component/CreditsDialog.tsx").then((module) => ({ default: module.CreditsDialog })),
 );
 
-function cachedStanding(liveData: LiveData): StandingCardState {
+/** The figures kept from earlier calls; placeholders while the first call runs, none after it failed. */
+function cachedStanding(liveData: LiveData, failed: boolean): StandingCardState {
   const { bestScore, rank, numberOfParties } = liveData;
   if (bestScore === null || rank === null || numberOfParties === null)
-    return { kind: "placeholder" };
-  return { kind: "figures", standing: { bestScore, rank, numberOfParties } };
+    return { kind: failed ? "unknown" : "placeholder" };
+  return standingState({ bestScore, rank, numberOfParties }, liveData.ownGames);
 }
 
 /** The "Jouer" tab: the player's standing, the invitation and "LANCER LE QUIZ". */
@@ -49,6 +50,9 @@ export function HomePage() {
   // The figures of this page's own request; while it runs, or once it failed, those kept in
   // LiveData stand in.
   const [figures, setFigures] = useState<readonly number[] | null>(null);
+  // The page's own call failed: with nothing kept, the card says the figures come back with
+  // the network instead of shimmering as if they were on their way.
+  const [failed, setFailed] = useState(false);
   // null until the credits are first asked for.
   const [creditsOpen, setCreditsOpen] = useState<boolean | null>(null);
   const creditsScroll = useRef<HTMLDivElement>(null);
@@ -56,31 +60,35 @@ export function HomePage() {
   const [bornAt] = useState(() => performance.now());
   const heading = useFocusOnShow<HTMLHeadingElement>();
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked again each time the server comes back
   useEffect(() => {
     if (!signedIn) return;
     let current = true;
     controller.getPersonalScore().then(
       (list) => {
-        if (current) setFigures(list);
+        if (!current) return;
+        setFigures(list);
+        setFailed(false);
       },
       (error: unknown) => {
-        // The card falls back to the figures kept, or its placeholders, and the bar says why.
+        // The card falls back to the figures kept, or says they come later, and the bar says why.
         if (!current) return;
         setFigures(null);
+        setFailed(true);
         if (controller.unknownParty === null) tellRequestFailure(error);
       },
     );
     return () => {
       current = false;
     };
-  }, [controller, signedIn]);
+  }, [controller, signedIn, controller.reconnections]);
 
   let card: StandingCardState;
   if (!signedIn) card = { kind: "signedOut" };
   else if (figures !== null && figures.length >= 3) {
     const [bestScore = 0, rank = 0, numberOfParties = 0] = figures;
-    card = { kind: "figures", standing: { bestScore, rank, numberOfParties } };
-  } else card = cachedStanding(controller.liveData);
+    card = standingState({ bestScore, rank, numberOfParties }, controller.liveData.ownGames);
+  } else card = cachedStanding(controller.liveData, failed);
 
   return (
     <Box

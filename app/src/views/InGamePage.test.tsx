@@ -61,13 +61,45 @@ describe("InGamePage", () => {
     expect(setup.controller.game?.scoreTotal).toBe(0);
   });
 
+  it("offers the way home beside Réessayer, which ends the run and sends nothing", async () => {
+    setup.server.on("getQuestion", new TypeError("Failed to fetch"));
+    signIn(setup.controller);
+    const app = await startRun(setup.controller);
+    const game = setup.controller.game;
+    fireEvent.click(await screen.findByRole("button", { name: "Retour à l'accueil" }));
+    await waitFor(() => expect(app.router.state.location.pathname).toBe("/"));
+    expect(screen.getByTestId("HomePage")).toBeInTheDocument();
+    expect(game?.abandoned).toBe(true);
+    expect(setup.server.requestsFor("sendGame")).toHaveLength(0);
+  });
+
+  it("asks for the question again by itself once the server answers again", async () => {
+    setup.server.on("getQuestion", new TypeError("Failed to fetch"));
+    setup.server.on("/healthz", new TypeError("Failed to fetch"));
+    signIn(setup.controller);
+    await startRun(setup.controller);
+    expect(await screen.findByText("Erreur de chargement de la question.")).toBeInTheDocument();
+    expect(setup.controller.serverReachable).toBe(false);
+    const asked = setup.server.requestsFor("getQuestion").length;
+    // Still away: nothing more is asked.
+    await act(() => setup.controller.probe());
+    expect(setup.server.requestsFor("getQuestion")).toHaveLength(asked);
+
+    setup.server.on("getQuestion", jsonReply(questionJson(9)));
+    setup.server.on("/healthz", jsonReply({ status: "ok" }));
+    await act(() => setup.controller.probe());
+    expect(await screen.findByText("Question 9 ?")).toBeInTheDocument();
+    expect(setup.controller.game?.currentQuestionNumber).toBe(1);
+  });
+
   it("darkens the tapped tile at once and opens the tip 100 ms later, counting one answer", async () => {
     signIn(setup.controller);
     await startRun(setup.controller);
     await screen.findByText("Réponse 1");
     vi.useFakeTimers();
-    const [first, second] = screen.getAllByRole("button", { name: /^Réponse/ });
-    if (!first || !second) throw new Error("two answer tiles expected");
+    // The answer worth 2 points, wherever the draw put it, and another one.
+    const first = screen.getByRole("button", { name: "Réponse 1" });
+    const second = screen.getByRole("button", { name: "Réponse 2" });
     fireEvent.click(first);
     expect(first).toHaveAttribute("aria-pressed", "true");
     expect(first).toHaveStyle({ backgroundColor: "rgb(0, 62, 75)" });
@@ -82,6 +114,34 @@ describe("InGamePage", () => {
     expect(await screen.findByText("Le saviez-vous?")).toBeInTheDocument();
     expect(setup.controller.game?.scoreTotal).toBe(2);
     expect(screen.getByText("+2 point(s)")).toBeInTheDocument();
+  });
+
+  it("shows the answers in a new order each time and keeps the tile of the one chosen", async () => {
+    setup.server.on("getQuestion", jsonReply(questionJson(7, "Alimentation", [4, 3, 2, 1, 0, -1])));
+    signIn(setup.controller);
+    const app = await startRun(setup.controller);
+    const tiles = () =>
+      screen.getAllByRole("button", { name: /^Réponse/ }).map((tile) => tile.textContent);
+    const orders = new Set<string>();
+    // Six answers have 720 orders: ten shows of the question in the bank's order each time
+    // would give one.
+    for (let shown = 0; shown < 10; shown++) {
+      await act(async () => {
+        setup.controller.game?.refreshCurrentQuestionLoad();
+        await app.router.navigate("/game", { replace: true, state: instantState({}) });
+      });
+      await screen.findByText("Question 7 ?");
+      orders.add(tiles().join("|"));
+    }
+    expect(orders.size).toBeGreaterThan(1);
+
+    const order = tiles();
+    const place = order.indexOf("Réponse 3");
+    fireEvent.click(screen.getByRole("button", { name: "Réponse 3" }));
+    await screen.findByText("Le saviez-vous?");
+    expect(setup.controller.game?.answers).toEqual([
+      expect.objectContaining({ questionId: 7, answerId: 72, tile: place + 1 }),
+    ]);
   });
 
   it.each([

@@ -20,13 +20,14 @@ import { ProgressRow } from "../component/ProgressRow.tsx";
 import { QuizScreen } from "../component/QuizScreen.tsx";
 import { pictureOf } from "../component/questionPicture.ts";
 import { SquircleBox } from "../component/SquircleBox.tsx";
-import { useLoadState } from "../controller/hooks.ts";
+import { useController, useLoadState } from "../controller/hooks.ts";
 import { type Game, QUESTIONS_PER_RUN } from "../model/game.ts";
 import type { Load, LoadState } from "../model/load.ts";
 import type { Answer, Question } from "../model/question.ts";
 import { afterNextFrame } from "../platform/idle.ts";
 import { debugLog } from "../platform/log.ts";
 import type { AppNavigator } from "../platform/navigation.ts";
+import { shuffled } from "../platform/secureRandom.ts";
 import { colors, fonts, SHORT_SCREEN } from "../theme/theme.ts";
 
 /** The picture's full height, and that of the empty band that stands for a missing one. */
@@ -113,35 +114,17 @@ export const InGamePage = memo(function InGamePage({
       ? lastSettled.current
       : current;
 
+  const retry = useCallback(() => setQuestionFuture(game.refreshCurrentQuestionLoad()), [game]);
+  const goHome = useCallback(() => {
+    // Ends the run as the quit dialog's "Confirmer" does: nothing of it is sent.
+    game.abandon();
+    navigator.showFreshMainScreen();
+  }, [game, navigator]);
+
   let content: ReactNode;
   if (state?.status === "rejected") {
     content = (
-      <Box
-        sx={{
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: "16px",
-          px: "20px",
-          textAlign: "center",
-        }}
-      >
-        <Box sx={{ color: colors.white, fontSize: 16 }}>Erreur de chargement de la question.</Box>
-        <Button
-          variant="contained"
-          onClick={() => setQuestionFuture(game.refreshCurrentQuestionLoad())}
-          sx={{
-            fontFamily: fonts.platform,
-            textTransform: "none",
-            backgroundColor: colors.white,
-            color: colors.darkTeal,
-          }}
-        >
-          Réessayer
-        </Button>
-      </Box>
+      <LoadFailed onRetry={retry} onHome={goHome} retrying={current?.status === "pending"} />
     );
   } else if (state?.status === "fulfilled") {
     content = (
@@ -168,6 +151,61 @@ export const InGamePage = memo(function InGamePage({
   }
   return <QuizScreen testId="InGamePage">{content}</QuizScreen>;
 });
+
+const failedButton = {
+  fontFamily: fonts.platform,
+  textTransform: "none",
+  minHeight: 44,
+  backgroundColor: colors.white,
+  color: colors.darkTeal,
+  "&:hover": { backgroundColor: colors.white },
+} as const;
+
+/**
+ * The question could not be loaded: "Réessayer" beside "Retour à l'accueil", and the question
+ * asked again by itself once the server answers again.
+ */
+function LoadFailed({
+  onRetry,
+  onHome,
+  retrying,
+}: {
+  onRetry: () => void;
+  onHome: () => void;
+  /** A new load is on its way: the reply that says the server is back is its own. */
+  retrying: boolean;
+}) {
+  const reachable = useController().serverReachable;
+  const wasReachable = useRef(reachable);
+  useEffect(() => {
+    if (reachable && !wasReachable.current && !retrying) onRetry();
+    wasReachable.current = reachable;
+  }, [reachable, onRetry, retrying]);
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: "16px",
+        px: "20px",
+        textAlign: "center",
+      }}
+    >
+      <Box sx={{ color: colors.white, fontSize: 16 }}>Erreur de chargement de la question.</Box>
+      <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: "12px" }}>
+        <Button variant="contained" onClick={onRetry} sx={failedButton}>
+          Réessayer
+        </Button>
+        <Button variant="contained" onClick={onHome} sx={failedButton}>
+          Retour à l'accueil
+        </Button>
+      </Box>
+    </Box>
+  );
+}
 
 interface QuestionViewProps {
   game: Game;
@@ -201,6 +239,9 @@ const QuestionView = memo(function QuestionView({
   const chosen = useRef(false);
   const tappedAt = useRef(0);
   useEffect(() => noteDrawn(), [noteDrawn]);
+  // A new order each time the question is shown: in the bank's order the best answer sits on
+  // the same tile each time, and a player learns the place instead of the answer.
+  const [tiles] = useState(() => shuffled(question.answers));
 
   const picture = useMemo(() => {
     const decoded = pictureOf(question);
@@ -218,7 +259,14 @@ const QuestionView = memo(function QuestionView({
     return true;
   };
   const onAnswer = (answer: Answer | null, answered: Question | null) => {
-    game.answer(answer, answered, navigator, tappedAt.current - onScreenSince());
+    const tile = answer === null ? -1 : tiles.indexOf(answer);
+    game.answer(
+      answer,
+      answered,
+      navigator,
+      tappedAt.current - onScreenSince(),
+      tile < 0 ? null : tile + 1,
+    );
   };
 
   const showPicture = picture.kind === "picture" && !pictureFailed;
@@ -311,9 +359,9 @@ const QuestionView = memo(function QuestionView({
           gap: "12px",
         }}
       >
-        {question.answers.map((answer, index) => (
+        {tiles.map((answer, index) => (
           <AnswerComponent
-            // biome-ignore lint/suspicious/noArrayIndexKey: answers have no id and never move
+            // biome-ignore lint/suspicious/noArrayIndexKey: the order is drawn once per question shown
             key={index}
             answer={answer}
             question={question}

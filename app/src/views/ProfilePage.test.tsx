@@ -195,11 +195,16 @@ describe("ProfilePage signed out", () => {
     const { user } = renderPage(WIDE);
     await typeCodes(user, PARTY, CODE);
     await user.click(continueButton());
-    expect(continueButton()).toBeDisabled();
+    // While it waits the button says so, keeps its look, and another press sends nothing more.
+    const pending = () => screen.getByRole("button", { name: "Connexion en cours…" });
+    expect(pending()).toHaveAttribute("aria-disabled", "true");
+    expect(pending()).toHaveStyle({ backgroundColor: "rgb(0, 62, 75)" });
+    await user.click(pending());
+    expect(world.server.requestsFor("getHashedPwd")).toHaveLength(1);
     await act(() => vi.advanceTimersByTimeAsync(14_000));
-    expect(continueButton()).toBeDisabled();
+    expect(pending()).toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(1_000));
-    expect(continueButton()).toBeEnabled();
+    expect(continueButton()).not.toHaveAttribute("aria-disabled");
     expect(messageBar.current()?.text).toBe("Le serveur ne répond pas. Réessayez dans un moment.");
   });
 

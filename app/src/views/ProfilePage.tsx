@@ -69,7 +69,11 @@ export function ProfilePage() {
     controller.navigateToHome(navigator);
   };
 
+  const loggingIn = useRef(false);
   const login = async (partyNumberText: string, accessCodeText: string) => {
+    // One login at a time: the button stays pressable while it runs.
+    if (loggingIn.current) return;
+    loggingIn.current = true;
     let result: number;
     setConnecting(true);
     try {
@@ -83,6 +87,7 @@ export function ProfilePage() {
       return;
     } finally {
       setConnecting(false);
+      loggingIn.current = false;
     }
     debugLog(`Connexion à la partie ${partyNumberText.trim()} : code ${result}`);
     if (result !== LOGIN_OK) {

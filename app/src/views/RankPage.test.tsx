@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { Score } from "../model/score.ts";
+import { User } from "../model/user.ts";
 import { messageBar } from "../platform/messageBar.ts";
 import { jsonReply } from "../test/fakeServer.ts";
 import { setUpQuizPages } from "../test/quizTestKit.tsx";
 import { renderApp } from "../test/renderApp.tsx";
+import { RANKING_UNKNOWN_TEXT } from "./RankPage.tsx";
 
 const setup = setUpQuizPages();
 
@@ -99,25 +101,40 @@ describe("RankPage", () => {
     expect(podiumNames()).toEqual(["old2", "old1"]);
   });
 
-  it("keeps the placeholders when the first refresh fails", async () => {
+  it("says the ranking comes later, without placeholders, when the first refresh fails", async () => {
     setup.server.on("getTop7", new TypeError("Failed to fetch"));
     await openRankPage();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(setup.server.requestsFor("getTop7")).toHaveLength(1);
     expect(screen.queryByTestId("podium-place")).toBeNull();
-    expect(screen.getAllByTestId("rank-row-placeholder")).toHaveLength(4);
+    expect(screen.queryAllByTestId("rank-row-placeholder")).toHaveLength(0);
+    expect(screen.getByTestId("ranking-unknown")).toHaveTextContent(RANKING_UNKNOWN_TEXT);
   });
 
-  it("leaves the missing places as placeholders when fewer than seven rows come", async () => {
-    serveRanking([1, 1, 1, 1, 1]);
+  it.each([
+    { games: 5, podium: 3, list: 2 },
+    { games: 2, podium: 2, list: 0 },
+    { games: 0, podium: 0, list: 0 },
+  ])("with $games games shows the places no game holds as free, not as loading", async (row) => {
+    serveRanking(Array(row.games).fill(1));
     await openRankPage();
-    const rows = await screen.findAllByTestId("rank-row");
-    expect(rows.map((row) => within(row).getByText(/points$/).textContent)).toEqual([
-      "1 points",
-      "1 points",
-    ]);
-    expect(screen.getAllByTestId("rank-row-placeholder")).toHaveLength(2);
-    expect(screen.getAllByTestId("podium-place")).toHaveLength(3);
+    await waitFor(() => expect(screen.getAllByTestId("rank-row-empty")).toHaveLength(4 - row.list));
+    expect(screen.queryAllByTestId("rank-row")).toHaveLength(row.list);
+    expect(screen.queryAllByTestId("podium-place")).toHaveLength(row.podium);
+    expect(screen.queryAllByTestId("podium-empty")).toHaveLength(3 - row.podium);
+    expect(screen.queryAllByTestId("rank-row-placeholder")).toHaveLength(0);
+    expect(document.querySelectorAll(".MuiSkeleton-root")).toHaveLength(0);
+  });
+
+  it("marks the signed-in player's own games, on the podium and in the list", async () => {
+    serveRanking([9, 8, 7, 6, 5]);
+    setup.controller.currentUser = User.restored("P2");
+    await openRankPage();
+    await waitFor(() => expect(screen.getAllByTestId("rank-row")).toHaveLength(2));
+    const marked = screen.getAllByTestId("own-game");
+    expect(marked).toHaveLength(1);
+    expect(marked[0]?.closest("[data-testid=podium-place]")).toHaveTextContent("P2");
+    expect(screen.getAllByTestId("rank-row").filter((r) => r.dataset.own)).toHaveLength(0);
   });
 
   it("keeps its placeholders and says the server does not answer after 15 s", async () => {

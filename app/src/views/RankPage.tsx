@@ -5,6 +5,8 @@ import { useEffect, useState } from "react";
 import { useFocusOnShow } from "../component/pageFocus.ts";
 import { Picture, pictureBackground } from "../component/picture.tsx";
 import {
+  EmptyPodiumPlace,
+  EmptyRankRow,
   RankListComponent,
   RankListComponentSkeleton,
   TopRankComponent,
@@ -19,11 +21,35 @@ const BAND_TOP = 250;
 const BAND_HEIGHT = 260;
 const LIST_PLACES = [3, 4, 5, 6] as const;
 const FIRST_PLACE_WIDTH = 160;
+export const RANKING_UNKNOWN_TEXT = "Le classement s'affichera au retour du réseau.";
 
-function Place({ row }: { row: RankingRow | undefined }) {
-  if (row === undefined) return <ShimmerPair opacity={0.3} />;
+/** How a place is drawn: rows arrived (a missing one is a free place), still on their way, or unknown. */
+type Known = "rows" | "loading" | "failed";
+
+function Place({
+  row,
+  known,
+  own,
+}: {
+  row: RankingRow | undefined;
+  known: Known;
+  own: string | null;
+}) {
+  if (row === undefined) {
+    return known === "loading" ? (
+      <ShimmerPair opacity={0.3} />
+    ) : known === "rows" ? (
+      <EmptyPodiumPlace />
+    ) : null;
+  }
   const [partyNumber, score] = row;
-  return <TopRankComponent partyNumber={partyNumber} points={score.scoreTotal} />;
+  return (
+    <TopRankComponent
+      partyNumber={partyNumber}
+      points={score.scoreTotal}
+      own={partyNumber === own}
+    />
+  );
 }
 
 /**
@@ -41,6 +67,9 @@ export function RankPage() {
     rows: readonly RankingRow[];
   } | null>(null);
 
+  const [failedList, setFailedList] = useState<string | null | undefined>(undefined);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked again each time the server comes back
   useEffect(() => {
     let current = true;
     controller.getTopScores(list).then(
@@ -48,14 +77,16 @@ export function RankPage() {
         if (current) setReceived({ list, rows });
       },
       (error: unknown) => {
-        // The cached rows, or the placeholders, stay; the bar says why.
-        if (current) tellRequestFailure(error);
+        // The cached rows stay, or the page says the ranking comes later; the bar says why.
+        if (!current) return;
+        setFailedList(list);
+        tellRequestFailure(error);
       },
     );
     return () => {
       current = false;
     };
-  }, [controller, list]);
+  }, [controller, list, controller.reconnections]);
 
   const live = controller.liveData;
   const cached =
@@ -67,6 +98,8 @@ export function RankPage() {
   const rows: readonly RankingRow[] | null =
     received?.list === list ? received.rows : cached.length > 0 ? cached : null;
   const top = rows?.slice(0, 7) ?? [];
+  const known: Known = rows !== null ? "rows" : failedList === list ? "failed" : "loading";
+  const own = controller.currentUser?.partyNumber ?? null;
 
   return (
     <Box
@@ -152,10 +185,10 @@ export function RankPage() {
           }}
         >
           <Box sx={{ position: "absolute", top: 0, left: 20, width: "30%", ...placeBox }}>
-            <Place row={top[1]} />
+            <Place row={top[1]} known={known} own={own} />
           </Box>
           <Box sx={{ position: "absolute", top: 62, right: 20, width: "30%", ...placeBox }}>
-            <Place row={top[2]} />
+            <Place row={top[2]} known={known} own={own} />
           </Box>
           <Box
             sx={{
@@ -168,7 +201,7 @@ export function RankPage() {
           >
             {/* Wider than the party number, so the crown on the place's corner leaves it legible. */}
             <Box sx={{ position: "relative", width: FIRST_PLACE_WIDTH, ...placeBox }}>
-              <Place row={top[0]} />
+              <Place row={top[0]} known={known} own={own} />
               <Box sx={{ position: "absolute", top: -60, right: -40, transform: "rotate(16deg)" }}>
                 <Picture name="crown" width={100} height={80} />
               </Box>
@@ -190,19 +223,34 @@ export function RankPage() {
             gap: "20px",
           }}
         >
-          {LIST_PLACES.map((index) => {
-            const row = top[index];
-            return row === undefined ? (
-              <RankListComponentSkeleton key={index} />
-            ) : (
-              <RankListComponent
-                key={index}
-                rank={index + 1}
-                partyNumber={row[0]}
-                points={row[1].scoreTotal}
-              />
-            );
-          })}
+          {known === "failed" ? (
+            <Box
+              data-testid="ranking-unknown"
+              sx={{ color: "#55666B", fontSize: 15, textAlign: "center" }}
+            >
+              {RANKING_UNKNOWN_TEXT}
+            </Box>
+          ) : (
+            LIST_PLACES.map((index) => {
+              const row = top[index];
+              if (row !== undefined) {
+                return (
+                  <RankListComponent
+                    key={index}
+                    rank={index + 1}
+                    partyNumber={row[0]}
+                    points={row[1].scoreTotal}
+                    own={row[0] === own}
+                  />
+                );
+              }
+              return known === "rows" ? (
+                <EmptyRankRow key={index} rank={index + 1} />
+              ) : (
+                <RankListComponentSkeleton key={index} />
+              );
+            })
+          )}
         </Box>
       </Box>
     </Box>

@@ -5,7 +5,7 @@ import { Game } from "../model/game.ts";
 import { HEALTH_FIELDS, type HealthFields, User } from "../model/user.ts";
 import { setUpQuizPages, signIn } from "../test/quizTestKit.tsx";
 import { renderApp } from "../test/renderApp.tsx";
-import { RECOMMENDATIONS_AFTER_LOGIN, RESULTS_AFTER_LOGIN } from "./ScorePage.tsx";
+import { RECOMMENDATIONS_AFTER_LOGIN, RESULT_SENT, RESULTS_AFTER_LOGIN } from "./ScorePage.tsx";
 
 /** Its no-break spaces are part of the text. */
 const asWritten = { normalizer: (text: string) => text };
@@ -178,4 +178,41 @@ describe("ScorePage", () => {
       if (location === "/") expect(screen.getByTestId("HomePage")).toBeInTheDocument();
     },
   );
+});
+
+describe("where the run's result is", () => {
+  it("says it waits on the phone while the network is away, then that it was sent", async () => {
+    setup.server.on("sendGame", new TypeError("Failed to fetch"));
+    signIn(setup.controller);
+    const game = finishedGame({}, 12);
+    game.gameId = "run-1";
+    await openScorePage();
+    await act(() => setup.controller.sendGame(game));
+    const state = screen.getByTestId("result-state");
+    expect(state).toHaveTextContent(
+      "Résultat enregistré sur ce téléphone : il sera envoyé dès le retour du réseau.",
+    );
+    expect(state).toHaveAttribute("role", "status");
+
+    setup.server.on("sendGame", { status: 200, body: '{"id":7}' });
+    await act(() => setup.controller.resendPendingResults());
+    expect(state).toHaveTextContent(RESULT_SENT);
+    // Still shown in the health stage.
+    fireEvent.click(screen.getByRole("button", { name: "SUIVANT" }));
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: "TERMINER" })).toBeInTheDocument(),
+    );
+    expect(screen.getByTestId("result-state")).toHaveTextContent(RESULT_SENT);
+  });
+
+  it("says nothing of the network while the result waits for a login instead", async () => {
+    signIn(setup.controller);
+    setup.controller.partyToken = null;
+    const game = finishedGame({}, 12);
+    game.gameId = "run-2";
+    await openScorePage();
+    await act(() => setup.controller.sendGame(game));
+    expect(screen.getByTestId("result-state")).toBeEmptyDOMElement();
+    expect(setup.server.requestsFor("sendGame")).toHaveLength(0);
+  });
 });

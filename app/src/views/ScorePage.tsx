@@ -68,6 +68,12 @@ export const RECOMMENDATIONS_AFTER_LOGIN =
 export const RESULTS_AFTER_LOGIN =
   "Reconnectez-vous avec votre code d'accès pour envoyer vos résultats\u00a0: ce résultat reste sur le téléphone en attendant.";
 
+/** Shown while the run's result waits on the device for the network. */
+export const RESULT_WAITING =
+  "Résultat enregistré sur ce téléphone : il sera envoyé dès le retour du réseau.";
+/** Shown once the server has taken it. */
+export const RESULT_SENT = "Résultat envoyé : il compte dans le classement.";
+
 /** The end of a run: the points per category, then the two health recommendations. */
 export function ScorePage() {
   const controller = useController();
@@ -76,6 +82,7 @@ export function ScorePage() {
   const game = controller.game;
   const user = controller.currentUser;
   const knowsAnswers = user !== null && User.knowsHealthAnswers(user);
+  const sending = game?.gameId ? controller.resultStates.get(game.gameId) : undefined;
   const nutrition = ScoreService.calculateScoreNutrition(user);
   const activity = ScoreService.calculateScoreCompensation(user);
   // The page opens on its heading, and its second stage on the recommendations' own.
@@ -99,6 +106,28 @@ export function ScorePage() {
       >
         <CategoryLabelComponent text="Partie terminée" heading />
         <ScoreLabelComponent total={game?.scoreTotal ?? 0} />
+        {/* Where the result is: said as it changes, in both stages. */}
+        <Box
+          component="p"
+          role="status"
+          data-testid="result-state"
+          sx={{
+            m: 0,
+            mx: "24px",
+            textAlign: "center",
+            fontSize: 14,
+            fontWeight: 600,
+            minHeight: "1em",
+          }}
+        >
+          {controller.needsLogin
+            ? null
+            : sending === "waiting"
+              ? RESULT_WAITING
+              : sending === "sent"
+                ? RESULT_SENT
+                : null}
+        </Box>
       </Box>
 
       {/* The results scroll between the score and the buttons; on a short or zoomed screen the

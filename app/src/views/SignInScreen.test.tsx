@@ -94,6 +94,7 @@ function shownIdentity() {
   const group = screen.getByRole("group", { name: "Identité de la partie" });
   const [partyNumber, accessCode] = within(group)
     .getAllByText(/^[0-9a-zA-Z]+$/)
+    .filter((box) => box.closest("button") === null)
     .map((box) => box.textContent ?? "");
   return { partyNumber, accessCode };
 }
@@ -116,6 +117,25 @@ describe("SignInScreen", () => {
     const lines = vi.mocked(console.debug).mock.calls.map((call) => call.join(" "));
     expect(lines).toContain(`Code généré : ${partyNumber}`);
     expect(lines.join("\n")).not.toContain(accessCode);
+  });
+
+  it("copies each code with its own Copier, and offers the image before the box J'ai noté…", async () => {
+    const { user } = renderScreen();
+    const { partyNumber, accessCode } = shownIdentity();
+    for (const char of `${partyNumber}${accessCode}`) expect("0O1Il").not.toContain(char);
+    for (const [what, code] of [
+      ["le numéro de partie", partyNumber],
+      ["le code d’accès", accessCode],
+    ] as const) {
+      const copy = screen.getByRole("button", { name: `Copier ${what}` });
+      expect(copy).toHaveTextContent("Copier");
+      await user.click(copy);
+      expect(await navigator.clipboard.readText()).toBe(code);
+      expect(copy).toHaveTextContent("Copié");
+    }
+    const image = screen.getByRole("button", { name: "Enregistrer une image" });
+    const box = screen.getByRole("checkbox", { name: CODES_NOTED_LABEL });
+    expect(image.compareDocumentPosition(box) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 
   it("writes the sentence in ten pieces with its bold words and double spaces", () => {

@@ -10,6 +10,7 @@ import { useForm } from "react-hook-form";
 import { Outlet, useLocation } from "react-router";
 import { animateScrollTo, fastOutSlowIn } from "../component/forms/animateScroll.ts";
 import { type Choice, ChoiceField } from "../component/forms/ChoiceField.tsx";
+import { SaveCodesImage } from "../component/forms/CodesActions.tsx";
 import { CodesNotedField } from "../component/forms/CodesNotedField.tsx";
 import { CreationHeader } from "../component/forms/CreationHeader.tsx";
 import { DigitsField } from "../component/forms/DigitsField.tsx";
@@ -259,7 +260,12 @@ export function SignInScreen() {
             pb: "calc(140px + env(safe-area-inset-bottom))",
           }}
         >
-          <CreationHeader partyNumber={identity.codeParty} accessCode={identity.password} />
+          <CreationHeader
+            partyNumber={identity.codeParty}
+            accessCode={identity.password}
+            copyable
+          />
+          <SaveCodesImage partyNumber={identity.codeParty} accessCode={identity.password} />
           <div ref={studyCodeRef}>
             <StudyCodeField
               value={studyCode.text}

@@ -20,17 +20,22 @@ async function answerFirstQuestion(points: readonly number[], before = 0, tapped
 }
 
 describe("TipPage", () => {
+  const GREEN = colors.positive;
+  const RED = colors.negative;
+  const NEUTRAL = colors.neutral;
   it.each([
-    { points: 3, before: 5, earned: "+3 point(s)", total: "8", colour: colors.positive },
-    { points: -2, before: 1, earned: "-2 point(s)", total: "-1", colour: colors.negative },
+    { points: [3, 0], before: 5, earned: "+3 point(s)", total: "8", colour: GREEN, sum: GREEN },
+    { points: [-2, 0], before: 1, earned: "-2 point(s)", total: "-1", colour: RED, sum: RED },
+    // A wrong answer worth nothing is not shown in the colour of a right one.
+    { points: [0, 2], before: 4, earned: "+0 point(s)", total: "4", colour: NEUTRAL, sum: GREEN },
   ])("after $points points with $before before: $earned and a total of $total", async (row) => {
-    await answerFirstQuestion([row.points, 0], row.before);
+    await answerFirstQuestion(row.points, row.before);
     // The next question's page may already be built out of sight, with its own counters.
     const tip = within(screen.getByTestId("TipPage"));
     expect(tip.getByText(row.earned)).toHaveStyle({ backgroundColor: row.colour });
     const total = tip.getByTestId("counter-point");
     expect(total).toHaveTextContent(row.total);
-    expect(total.parentElement).toHaveStyle({ backgroundColor: row.colour });
+    expect(total.parentElement).toHaveStyle({ backgroundColor: row.sum });
     expect(tip.getByText("#1")).toBeInTheDocument();
     expect(tip.getByText("Thème 4 Question 4 ?")).toBeInTheDocument();
     expect(tip.getByTestId("tip-text")).toHaveTextContent("Astuce 4");
@@ -47,12 +52,14 @@ describe("TipPage", () => {
   ])("with $points, tapping $tapped names the best answer: $shown", async (row) => {
     await answerFirstQuestion(row.points, 0, row.tapped);
     const tip = screen.getByTestId("tip-text");
+    // The player's own answer first, then the best one when it was another, then the tip.
     if (row.shown === null) {
       expect(screen.queryByText(/Bonne réponse/)).toBeNull();
-      expect(tip).toHaveTextContent(/^Astuce 4$/);
+      expect(tip).toHaveTextContent(new RegExp(`^Votre réponse : ${row.tapped}Astuce 4$`));
     } else {
-      // Above the tip, inside its panel.
-      expect(tip).toHaveTextContent(new RegExp(`^Bonne réponse : ${row.shown}Astuce 4$`));
+      expect(tip).toHaveTextContent(
+        new RegExp(`^Votre réponse : ${row.tapped}Bonne réponse : ${row.shown}Astuce 4$`),
+      );
     }
   });
 

@@ -58,6 +58,16 @@ export const TipPage = memo(function TipPage({
   const question = answeredQuestion;
   const asked = `${question?.entitledG ?? ""}  ${question?.entitled ?? ""}`;
   const missed = missedBestAnswer(question, chosenAnswer);
+  const answerLine = (label: string, text: string, testId: string) => (
+    <Box component="p" data-testid={testId} sx={{ m: 0, mb: "10px" }}>
+      <Box component="span" sx={{ fontWeight: 800, color: colors.darkTeal }}>
+        {`${label}\u00a0:`}
+      </Box>{" "}
+      <Box component="span" sx={{ fontWeight: 700, color: colors.deepTeal }}>
+        {text}
+      </Box>
+    </Box>
+  );
 
   return (
     <QuizScreen testId="TipPage">
@@ -65,7 +75,10 @@ export const TipPage = memo(function TipPage({
         <ProgressRow questionNumber={questionNumber} scoreTotal={scoreTotal} />
       </Box>
       <Box sx={{ mt: "16px", mx: "20px" }}>
-        <PointsCounter value={chosenAnswer?.points ?? 0} />
+        <PointsCounter
+          value={chosenAnswer?.points ?? 0}
+          best={chosenAnswer !== null && question !== null && missed === null}
+        />
       </Box>
       <Box
         sx={{
@@ -139,16 +152,9 @@ export const TipPage = memo(function TipPage({
             [SHORT_SCREEN]: { overflowY: "visible" },
           }}
         >
-          {missed !== null && (
-            <Box component="p" data-testid="best-answer" sx={{ m: 0, mb: "10px" }}>
-              <Box component="span" sx={{ fontWeight: 800, color: colors.darkTeal }}>
-                {"Bonne réponse\u00a0:"}
-              </Box>{" "}
-              <Box component="span" sx={{ fontWeight: 700, color: colors.deepTeal }}>
-                {missed.entitled}
-              </Box>
-            </Box>
-          )}
+          {chosenAnswer !== null &&
+            answerLine("Votre réponse", chosenAnswer.entitled, "chosen-answer")}
+          {missed !== null && answerLine("Bonne réponse", missed.entitled, "best-answer")}
           {question?.tips ?? ""}
         </ScrollbarBox>
         <Box sx={{ py: "16px" }}>

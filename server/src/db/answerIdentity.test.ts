@@ -135,6 +135,18 @@ function withoutLaterColumns(csv: string): string {
     .join("\r\n");
 }
 
+/**
+ * The answers file without its `tile` column, a later one, when that column is empty on every
+ * row: runs stored before it have no tile. A tile on an old run is left in to fail the match.
+ */
+function withoutEmptyTiles(csv: string): string {
+  const rows = csv.split("\r\n").map((line) => line.split(","));
+  const tile = rows[0]?.indexOf("tile") ?? -1;
+  if (tile < 0 || rows.slice(1).some((row) => row.length > 1 && row[tile] !== "")) return csv;
+  for (const row of rows) if (row.length > 1) row.splice(tile, 1);
+  return rows.map((row) => row.join(",")).join("\r\n");
+}
+
 let dir: string;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "kelbra-identity-"));
@@ -153,9 +165,11 @@ for (const dialect of DIALECTS) {
       expect(await migrateToLatest(t.db)).toContain("0007_answer_identity");
 
       await exportData(t.db, join(dir, dialect));
-      expect(withoutLaterColumns(readFileSync(join(dir, dialect, "answers.csv"), "utf8"))).toBe(
-        ANSWERS_BEFORE,
-      );
+      expect(
+        withoutEmptyTiles(
+          withoutLaterColumns(readFileSync(join(dir, dialect, "answers.csv"), "utf8")),
+        ),
+      ).toBe(ANSWERS_BEFORE);
       expect(withoutLaterColumns(readFileSync(join(dir, dialect, "items.csv"), "utf8"))).toBe(
         ITEMS_BEFORE,
       );
@@ -240,7 +254,9 @@ for (const dialect of DIALECTS) {
       ]);
       await exportData(t.db, join(dir, `${dialect}-swapped`));
       expect(
-        withoutLaterColumns(readFileSync(join(dir, `${dialect}-swapped`, "answers.csv"), "utf8")),
+        withoutEmptyTiles(
+          withoutLaterColumns(readFileSync(join(dir, `${dialect}-swapped`, "answers.csv"), "utf8")),
+        ),
       ).toBe(ANSWERS_BEFORE);
       expect(
         withoutLaterColumns(readFileSync(join(dir, `${dialect}-swapped`, "items.csv"), "utf8")),

@@ -43,6 +43,7 @@ for (const dialect of DIALECTS) {
         "0008_erasures",
         "0009_studies",
         "0010_sum_deltas",
+        "0013_answer_tiles",
         "0017_picture_descriptions",
         "0019_profile_waves",
       ]);
@@ -60,6 +61,8 @@ for (const dialect of DIALECTS) {
       ]);
       expect(await migrateDown(t.db)).toEqual(["0019_profile_waves"]);
       expect(await migrateDown(t.db)).toEqual(["0017_picture_descriptions"]);
+      expect(await migrateDown(t.db)).toEqual(["0013_answer_tiles"]);
+      await expect(sql`select tile from game_answers`.execute(t.db)).rejects.toThrow();
       expect(await migrateDown(t.db)).toEqual(["0010_sum_deltas"]);
       await expect(sql`select count(*) from run_day_deltas`.execute(t.db)).rejects.toThrow();
       expect(await migrateDown(t.db)).toEqual(["0009_studies"]);
@@ -85,6 +88,7 @@ for (const dialect of DIALECTS) {
         "0008_erasures",
         "0009_studies",
         "0010_sum_deltas",
+        "0013_answer_tiles",
         "0017_picture_descriptions",
         "0019_profile_waves",
       ]);

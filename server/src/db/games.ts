@@ -122,6 +122,8 @@ const ANSWER_COLUMNS = [
   ["points", "int"],
   ["best_points", "int"],
   ["ms", "int"],
+  // Null for a run whose app did not say where its answers stood.
+  ["tile", "int"],
 ] as const;
 
 /**
@@ -146,7 +148,7 @@ async function insertInOneStatement(
     a as (
       insert into game_answers (game_id, ${sql.join(ANSWER_COLUMNS.map(([c]) => sql.ref(c)))})
       select g.id, u.* from g, unnest(${unnest(
-        ANSWER_COLUMNS.map(([c, type]) => ({ values: answers.map((x) => x[c]), type })),
+        ANSWER_COLUMNS.map(([c, type]) => ({ values: answers.map((x) => x[c] ?? null), type })),
       )}) u),
     t as (
       insert into answer_tally_deltas (answer_id, question_id, ${sql.join(TALLY_SUMS.map((c) => sql.ref(c)))})
@@ -175,12 +177,23 @@ export async function gameByUid(
 
 /** The player's best total, or null when the player has no game yet. */
 export async function bestScore(db: Kysely<Database>, playerId: number): Promise<number | null> {
+  return (await playerRecord(db, playerId)).best;
+}
+
+/** A player's best total (null before the first game) and how many games they have stored. */
+export async function playerRecord(
+  db: Kysely<Database>,
+  playerId: number,
+): Promise<{ best: number | null; games: number }> {
   const row = await db
     .selectFrom("games")
-    .select((eb) => eb.fn.max("score_total").as("best"))
+    .select((eb) => [
+      eb.fn.max("score_total").as("best"),
+      eb.fn.countAll<string | number>().as("games"),
+    ])
     .where("player_id", "=", playerId)
     .executeTakeFirst();
-  return row?.best ?? null;
+  return { best: row?.best ?? null, games: Number(row?.games ?? 0) };
 }
 
 /**

@@ -16,6 +16,7 @@ import * as answerIdentity from "./migrations/0007_answer_identity.ts";
 import * as erasures from "./migrations/0008_erasures.ts";
 import * as studies from "./migrations/0009_studies.ts";
 import * as sumDeltas from "./migrations/0010_sum_deltas.ts";
+import * as answerTiles from "./migrations/0013_answer_tiles.ts";
 import * as pictureDescriptions from "./migrations/0017_picture_descriptions.ts";
 import * as profileWaves from "./migrations/0019_profile_waves.ts";
 import type { Database } from "./schema.ts";
@@ -35,6 +36,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0008_erasures": erasures,
   "0009_studies": studies,
   "0010_sum_deltas": sumDeltas,
+  "0013_answer_tiles": answerTiles,
   "0017_picture_descriptions": pictureDescriptions,
   "0019_profile_waves": profileWaves,
 };

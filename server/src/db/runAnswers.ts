@@ -10,8 +10,8 @@ import {
   tallyRows,
 } from "./sums.ts";
 
-/** One answer of a run as it is stored, before the run has its id. */
-export type RunAnswer = Omit<GameAnswer, "game_id">;
+/** One answer of a run as it is stored, before the run has its id; older apps send no tile. */
+export type RunAnswer = Omit<GameAnswer, "game_id" | "tile"> & { tile?: number | null };
 
 /**
  * Erases a player, their games, their answers and their devices' credentials in one

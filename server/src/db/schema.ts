@@ -101,11 +101,13 @@ export interface GameAnswersTable {
    * their text whose answer the bank no longer held then.
    */
   answer_text: string | null;
-  /**
-   * The tile the chosen answer was on, from 0: the app shows answers in the bank's order and does
-   * not send the tile, so this is the answer's place in the bank when the run was stored.
-   */
+  /** The chosen answer's place in the bank when the run was stored. */
   answer_position: number;
+  /**
+   * The tile the chosen answer was shown on, 1 at the top (answers come in a new order each time
+   * a question is shown); null when the app did not say (runs from older apps).
+   */
+  tile: number | null;
   points: number;
   /** The highest points an answer of that question gave then. */
   best_points: number;

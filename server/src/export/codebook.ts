@@ -584,6 +584,19 @@ export const ANSWER_COLUMNS = [
       en: "How many earlier stored runs of the same partie asked this question already (0: first sight).",
     },
   },
+  {
+    name: "tile",
+    domain: { kind: "integer", min: 1, max: 9 },
+    optional: true,
+    meaning: {
+      fr: "Place à l'écran de la réponse choisie, 1 tout en haut : les réponses sont montrées dans un nouvel ordre au hasard à chaque question.",
+      en: "Where the chosen answer stood on screen, 1 at the top: the answers are shown in a new random order at each question.",
+    },
+    note: {
+      fr: "vide : partie envoyée par une version de l'application qui ne donnait pas la place",
+      en: "empty: a run sent by a version of the app that did not report the place",
+    },
+  },
 ] as const satisfies readonly ColumnDoc[];
 
 function answerShare(n: number) {

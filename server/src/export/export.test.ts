@@ -332,6 +332,8 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
         points,
         best_points: best,
         ms: 1000 * position + choice,
+        // A run from an app that reports its tiles, and one from before (none).
+        tile: position === 1 && question === a ? choice + 1 : null,
       };
     };
     // The first question's points x and the runs' totals y over four runs:
@@ -359,6 +361,7 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
     expect(answerHeader).toEqual(codebookColumns(codebook, "answers.csv"));
     expect(breaches(ANSWER_COLUMNS, answerRows)).toEqual([]);
     // The party's runs in turn, and how often each question came before in them.
+    // …, ms, run_number, times_seen_before, tile (none for the run of an app that did not send it).
     expect(answerRows).toEqual([
       [
         String(ids[0]),
@@ -372,9 +375,23 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
         "1000",
         "1",
         "0",
+        "1",
       ],
-      [String(ids[0]), "a1B2", "2", "pas-10000", "Santé", "Oui", "1", "1", "2000", "1", "0"],
-      [String(ids[1]), "a1B2", "1", "sel-cache", "Alimentation", "Non", "0", "2", "1001", "2", "1"],
+      [String(ids[0]), "a1B2", "2", "pas-10000", "Santé", "Oui", "1", "1", "2000", "1", "0", ""],
+      [
+        String(ids[1]),
+        "a1B2",
+        "1",
+        "sel-cache",
+        "Alimentation",
+        "Non",
+        "0",
+        "2",
+        "1001",
+        "2",
+        "1",
+        "2",
+      ],
       [
         String(ids[2]),
         "a1B2",
@@ -387,6 +404,7 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
         "1000",
         "3",
         "2",
+        "1",
       ],
       [
         String(ids[3]),
@@ -399,6 +417,7 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
         "2",
         "1002",
         "4",
+        "3",
         "3",
       ],
     ]);

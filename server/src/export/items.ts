@@ -323,6 +323,7 @@ export async function* answerRecords(
         "ga.points",
         "ga.best_points",
         "ga.ms",
+        "ga.tile",
       ])
       // The page's runs only: a scope leaves out runs between them.
       .where(
@@ -356,6 +357,7 @@ export async function* answerRecords(
         ms: row.ms,
         run_number: history?.runNumber ?? 1,
         times_seen_before: history?.seenBefore.get(row.question_id) ?? 0,
+        tile: row.tile,
       };
     }
     after = last;

@@ -87,7 +87,11 @@ const FORMS: {
       },
     ],
   },
-  { operation: "getBestScore", params: { codeParty: PARTY }, form: [{ bestScore: "9" }] },
+  {
+    operation: "getBestScore",
+    params: { codeParty: PARTY },
+    form: [{ bestScore: "9", games: "2" }],
+  },
   { operation: "getRank", params: { codeParty: PARTY }, form: [{ "COUNT(*)": "1" }] },
   { operation: "getNumberOfParty", params: {}, form: [{ "COUNT(*)": "2" }] },
 ];
@@ -204,9 +208,10 @@ for (const dialect of DIALECTS) {
       const stored = await t.db.selectFrom("players").selectAll().executeTakeFirstOrThrow();
       expect(JSON.stringify(stored)).not.toContain(CODE);
 
-      // Before any game: best score 0, first place among nobody.
+      // Before any game: best score 0, first place among nobody, and no game of its own to say
+      // that this rank ranks nothing.
       expect((await call(t.app, "getBestScore", { codeParty: PARTY })).json()).toEqual([
-        { bestScore: "0" },
+        { bestScore: "0", games: "0" },
       ]);
       expect((await call(t.app, "getRank", { codeParty: PARTY })).json()).toEqual([
         { "COUNT(*)": "1" },
@@ -230,7 +235,7 @@ for (const dialect of DIALECTS) {
       );
 
       expect((await call(t.app, "getBestScore", { codeParty: PARTY })).json()).toEqual([
-        { bestScore: "6" },
+        { bestScore: "6", games: "2" },
       ]);
       // Only the rival's 12 is strictly higher than 6: the tie at 6 does not push us down.
       expect((await call(t.app, "getRank", { codeParty: PARTY })).json()).toEqual([

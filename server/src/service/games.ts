@@ -20,7 +20,7 @@ import {
   QueryError,
   readQuery,
 } from "./query.ts";
-import { answerList, checkRunAnswers, scoreBounds } from "./runAnswers.ts";
+import { answerList, checkRunAnswers, scoreBounds, tileList } from "./runAnswers.ts";
 import { knownStudy } from "./studies.ts";
 
 // Far beyond any real run; keeps the numbers small before they meet the bank's bounds.
@@ -37,6 +37,7 @@ export const sendGameQuery = {
   min_total: points,
   gameId: optionalToken(64),
   answers: answerList,
+  tiles: tileList,
   startedAt: optionalStampedInstant(),
   endedAt: optionalStampedInstant(),
 };
@@ -120,6 +121,10 @@ async function storeResult(
     throw new QueryError("startedAt", "startedAt must not be later than endedAt");
   }
 
+  // The tiles say where each sent answer stood: without the answers they say nothing.
+  if (q.tiles !== null && q.answers === null) {
+    throw new QueryError("tiles", "tiles are only taken with answers");
+  }
   const answers =
     q.answers &&
     (await checkRunAnswers(
@@ -131,6 +136,7 @@ async function storeResult(
           q[name as keyof typeof CATEGORY_OF_SCORE],
         ]),
       ),
+      q.tiles,
     ));
 
   // Counted last, once the result would be stored: a refused or resent one never counts.

@@ -285,7 +285,7 @@ for (const dialect of DIALECTS) {
       expect(changed.json().id).toBe(first.json().id);
       expect((await call(t.app, "getNumberOfParty")).json()).toEqual([{ "COUNT(*)": "2" }]);
       expect((await call(t.app, "getBestScore", { codeParty: PARTY })).json()).toEqual([
-        { bestScore: "9" },
+        { bestScore: "9", games: "2" },
       ]);
       // Games sent without an id are all kept.
       await call(t.app, "sendGame", gameParams());

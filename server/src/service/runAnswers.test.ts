@@ -157,6 +157,47 @@ for (const dialect of DIALECTS) {
       expect(after).toMatchObject({ games: 1, game_answers: 20 });
     });
 
+    const TILES = Array.from({ length: 20 }, (_, i) => (i % 4) + 1).join(",");
+    const storedTiles = async () =>
+      (await t.db.selectFrom("game_answers").select("tile").orderBy("position").execute()).map(
+        (a) => a.tile,
+      );
+
+    it("keeps the tile each answer was chosen on, and none when the app does not say", async () => {
+      const reversed = Array.from({ length: 20 }, (_, i) => 4 - (i % 4));
+      const reply = await call(
+        t.app,
+        "sendGame",
+        sent(bank, run(bank), { tiles: reversed.join(",") }),
+      );
+      expect(reply.statusCode).toBe(200);
+      expect(await storedTiles()).toEqual(reversed);
+
+      await t.db.deleteFrom("game_answers").execute();
+      const older = await call(t.app, "sendGame", sent(bank, run(bank), { gameId: "run-2" }));
+      expect(older.statusCode).toBe(200);
+      expect(await storedTiles()).toEqual(Array(20).fill(null));
+    });
+
+    // [what is wrong, the keys]
+    const BAD_TILES: [string, (b: AnsweredBank) => Params][] = [
+      ["19 tiles", (b) => sent(b, run(b), { tiles: TILES.slice(2) })],
+      ["a tile 0", (b) => sent(b, run(b), { tiles: `0${TILES.slice(1)}` })],
+      ["a tile that is not a number", (b) => sent(b, run(b), { tiles: `x${TILES.slice(1)}` })],
+      // The bank's questions have four answers: a fifth tile was never on screen.
+      [
+        "a tile past the question's answers",
+        (b) => sent(b, run(b), { tiles: `5${TILES.slice(1)}` }),
+      ],
+      ["tiles without answers", () => gameParams({ tiles: TILES })],
+    ];
+    it.each(BAD_TILES)("refuses %s, naming tiles, and stores nothing", async (_what, query) => {
+      const before = await rowCounts(t.db);
+      const reply = await call(t.app, "sendGame", query(bank));
+      expect([reply.statusCode, reply.json().parameter]).toEqual([400, "tiles"]);
+      expect(await rowCounts(t.db)).toEqual(before);
+    });
+
     it("takes a question taken out of the bank during the run", async () => {
       const extra = other(bank, 1, 5);
       const picks = run(bank).map((x, i) =>

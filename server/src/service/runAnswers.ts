@@ -65,6 +65,26 @@ export const answerList: Field<SentAnswer[] | null> = (raw, name) => {
   });
 };
 
+/** A question shows at most this many answers: a tile past it was never on screen. */
+export const MAX_TILE = 9;
+const TILES_FORM = `tiles must be ${QUESTIONS_PER_RUN} numbers from 1 to ${MAX_TILE} separated by commas`;
+
+/**
+ * The optional `tiles` key: for each answer of `answers`, in the same order, the tile it was
+ * chosen on (1 at the top). Absent or empty gives null.
+ */
+export const tileList: Field<number[] | null> = (raw, name) => {
+  if (raw === undefined || raw === "") return null;
+  const parts = raw.split(",");
+  if (parts.length !== QUESTIONS_PER_RUN) throw new QueryError(name, TILES_FORM);
+  return parts.map((part, i) => {
+    if (!/^[1-9]$/.test(part)) {
+      throw new QueryError(name, `${TILES_FORM} (entry ${i + 1} is "${part.slice(0, 40)}")`);
+    }
+    return Number(part);
+  });
+};
+
 /** The four category scores of sendGame, by category id. */
 export type ScoresByCategory = ReadonlyMap<number, number>;
 
@@ -78,8 +98,10 @@ export async function checkRunAnswers(
   db: Kysely<Database>,
   sent: readonly SentAnswer[],
   scores: ScoresByCategory,
+  tiles: readonly number[] | null = null,
 ): Promise<RunAnswer[]> {
   const refuse = (message: string) => new QueryError("answers", `answers: ${message}`);
+  const refuseTile = (message: string) => new QueryError("tiles", `tiles: ${message}`);
   const questionIds = sent.map((a) => a.questionId);
   const twice = questionIds.find((id, i) => questionIds.indexOf(id) !== i);
   if (twice !== undefined) throw refuse(`question ${twice} is given twice`);
@@ -122,6 +144,12 @@ export async function checkRunAnswers(
     // An answer taken out of the bank during the run still counts: it is what was shown. The
     // best points are those of the question's answers of the run, the active ones and that one.
     const shown = options.filter((o) => o.active === 1 || o === chosen);
+    const tile = tiles?.[i] ?? null;
+    if (tile !== null && tile > shown.length) {
+      throw refuseTile(
+        `entry ${i + 1} is tile ${tile}, question ${answer.questionId} shows ${shown.length} answers`,
+      );
+    }
     return {
       position: i + 1,
       question_id: answer.questionId,
@@ -131,6 +159,7 @@ export async function checkRunAnswers(
       points: chosen.points,
       best_points: Math.max(...shown.map((o) => o.points)),
       ms: answer.ms,
+      tile,
     };
   });
 

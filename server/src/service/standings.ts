@@ -1,4 +1,4 @@
-import { bestScore, countGames, rankOfParty } from "../db/games.ts";
+import { countGames, playerRecord, rankOfParty } from "../db/games.ts";
 import { findPlayerId } from "../db/players.ts";
 import type { Operation } from "./context.ts";
 import { identity, readQuery } from "./query.ts";
@@ -9,8 +9,10 @@ export const getBestScore: Operation = async (ctx, query) => {
   const { codeParty } = readQuery(partyQuery, query);
   const playerId = await findPlayerId(ctx.db, codeParty);
   if (playerId === undefined) return { body: [] };
-  const best = await bestScore(ctx.db, playerId);
-  return { body: [{ bestScore: String(best ?? 0) }] };
+  const { best, games } = await playerRecord(ctx.db, playerId);
+  // `games` tells a player without a stored game from one whose best is 0: the first has no
+  // rank yet, whatever getRank says.
+  return { body: [{ bestScore: String(best ?? 0), games: String(games) }] };
 };
 
 /** 1 + the number of stored games whose total beats the player's best (0 without a game). */

@@ -3,6 +3,7 @@ import Typography from "@mui/material/Typography";
 import { colors } from "../../theme/theme.ts";
 import { GenerateIdBox } from "../GenerateIdBox.tsx";
 import { useFocusOnShow } from "../pageFocus.ts";
+import { CopyButton } from "./CodesActions.tsx";
 
 // The pieces keep their spaces as written: the sentence has double spaces after "garantir",
 // "numéro" and "que".
@@ -22,17 +23,21 @@ const SENTENCE: ReadonlyArray<readonly [text: string, bold: boolean]> = [
 export interface CreationHeaderProps {
   partyNumber: string;
   accessCode: string;
+  /** Each code gets a "Copier" button (the creation screen; the questionnaire only repeats them). */
+  copyable?: boolean;
 }
 
-function IdentityRow({ label, text }: { label: string; text: string }) {
+function IdentityRow({ label, text, copy }: { label: string; text: string; copy?: string }) {
   return (
     <Box
       sx={{
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        // 30 apart, narrowing on the smallest phones so the label stays on one line.
-        gap: "clamp(8px, calc(100% - 270px), 30px)",
+        // 30 apart, narrowing on the smallest phones so the label stays on one line; "Copier"
+        // goes under the code where the row has no room left for it.
+        gap: copy ? "8px 12px" : "clamp(8px, calc(100% - 270px), 30px)",
+        flexWrap: copy ? "wrap" : undefined,
       }}
     >
       <Typography
@@ -42,12 +47,13 @@ function IdentityRow({ label, text }: { label: string; text: string }) {
         {label}
       </Typography>
       <GenerateIdBox text={text} />
+      {copy && <CopyButton text={text} what={copy} />}
     </Box>
   );
 }
 
 /** The top of both game creation pages: title, why the identity is random, and the identity. */
-export function CreationHeader({ partyNumber, accessCode }: CreationHeaderProps) {
+export function CreationHeader({ partyNumber, accessCode, copyable = false }: CreationHeaderProps) {
   const heading = useFocusOnShow<HTMLHeadingElement>();
   return (
     <Box component="header" sx={{ display: "flex", flexDirection: "column", gap: "16px" }}>
@@ -84,7 +90,10 @@ export function CreationHeader({ partyNumber, accessCode }: CreationHeaderProps)
         aria-label="Identité de la partie"
         role="group"
         sx={{
-          height: 165,
+          // 165 high; taller when "Copier" has to go under a code on a narrow phone.
+          minHeight: 165,
+          py: copyable ? "12px" : 0,
+          gap: copyable ? "12px" : 0,
           width: "100%",
           boxSizing: "border-box",
           display: "flex",
@@ -95,8 +104,16 @@ export function CreationHeader({ partyNumber, accessCode }: CreationHeaderProps)
             "linear-gradient(135deg, rgba(255, 255, 255, 0.30) 0%, rgba(255, 255, 255, 0.08) 100%)",
         }}
       >
-        <IdentityRow label="Numéro de partie :" text={partyNumber} />
-        <IdentityRow label="Code d’accès :" text={accessCode} />
+        <IdentityRow
+          label="Numéro de partie :"
+          text={partyNumber}
+          copy={copyable ? "le numéro de partie" : undefined}
+        />
+        <IdentityRow
+          label="Code d’accès :"
+          text={accessCode}
+          copy={copyable ? "le code d’accès" : undefined}
+        />
       </Box>
     </Box>
   );

@@ -19,14 +19,12 @@ import { type KeyValueStore, openKeyValueStore } from "../platform/keyValueStore
 import { debugLog } from "../platform/log.ts";
 import type { MessageBar } from "../platform/messageBar.ts";
 import type { AppNavigator } from "../platform/navigation.ts";
-import { bcryptMatches } from "./bcryptCheck.ts";
+import { basicAuthorization } from "./basicAuth.ts";
 import type { LiveData } from "./liveData.ts";
-import { LOGIN_HTTP_ERROR, LOGIN_NO_GAME, LOGIN_OK, LOGIN_WRONG_CODE } from "./loginResults.ts";
 import type { Progress } from "./progress.ts";
 import type { SignUpConsent } from "./queryEncoding.ts";
 import {
   parseFigureReply,
-  parseLoginReply,
   parseOwnGames,
   parsePartyNumberReply,
   parseQuestionReply,
@@ -90,14 +88,7 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** A party number as the server accepts it: 4 letters or digits. */
-export const PARTY_NUMBER_PATTERN = /^[0-9a-zA-Z]{4}$/;
-
-function utf8Base64(text: string): string {
-  let binary = "";
-  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
+export { PARTY_NUMBER_PATTERN } from "./basicAuth.ts";
 
 /** The keys of a result that only serve the study; the points go without them if refused. */
 const RESEARCH_KEYS = ["answers", "tiles", "startedAt", "endedAt"] as const;
@@ -678,40 +669,11 @@ export class Controller implements QuizServer {
    * no game can have), -4 another HTTP status. The whole reply is read and checked before anything is stored.
    */
   async connect(partyNumber: string, accessCode: string): Promise<number> {
-    const party = partyNumber.trim();
-    const code = accessCode.trim();
-    // No game can have such a number: asking the server would only earn a 400.
-    if (!PARTY_NUMBER_PATTERN.test(party)) {
-      this.debug("Résultat de la connexion : -3 (numéro de partie mal formé)");
-      return LOGIN_NO_GAME;
-    }
-    const reply = await this.getOnce(
-      `${this.serverBaseUrl}/index.php?action=service&actionService=getHashedPwd&codeParty=${encodeURIComponent(party)}`,
-      // The server releases a profile only to whoever holds its access code.
-      { headers: { Authorization: `Basic ${utf8Base64(`${party}:${code}`)}` } },
-    );
-    const result = await this.finishLogin(reply, code);
-    this.debug(`Résultat de la connexion : ${result}`);
-    return result;
-  }
-
-  /** Reads the login's reply, checks the access code against its hash and signs the player in. */
-  private async finishLogin(reply: HttpReply, code: string): Promise<number> {
-    if (reply.status === 401) return LOGIN_WRONG_CODE;
-    if (reply.status !== 200) return LOGIN_HTTP_ERROR;
-    const parsed = parseLoginReply(reply.body);
-    if (parsed.kind === "none") return LOGIN_NO_GAME;
-    const { user, passwordHash, token, study } = parsed.record;
-    if (!(await bcryptMatches(code, passwordHash))) return LOGIN_WRONG_CODE;
-    await this.rememberPlayer(user, token, study);
-    this.currentUser = user;
-    this.partyToken = token;
-    this.playerStudy = study;
-    this.unknownParty = null;
-    this.changed();
-    // The results kept for this party while it had no credential go now.
-    void this.resendPendingResults();
-    return LOGIN_OK;
+    const { login } = await import("./login.ts");
+    return login(this, partyNumber, accessCode, {
+      getOnce: (address, options) => this.getOnce(address, options),
+      rememberPlayer: (player, token, study) => this.rememberPlayer(player, token, study),
+    });
   }
 
   /**
@@ -747,7 +709,7 @@ export class Controller implements QuizServer {
     try {
       reply = await this.getOnce(
         `${this.serverBaseUrl}/index.php?action=service&actionService=deletePlayer&codeParty=${encodeURIComponent(party)}`,
-        { headers: { Authorization: `Basic ${utf8Base64(`${party}:${accessCode.trim()}`)}` } },
+        { headers: { Authorization: basicAuthorization(party, accessCode.trim()) } },
       );
     } catch (error) {
       this.debug(`Suppression des données impossible : ${errorText(error)}`);

@@ -8,7 +8,7 @@ import { LOGIN_OK } from "./loginResults.ts";
 import { formEncodeQuery, type SignUpConsent, signUpPairs } from "./queryEncoding.ts";
 import { parseSignUpReply } from "./replies.ts";
 
-/** What the sign-up uses of the Controller that other pages do not. */
+/** What the sign-up and the login use of the Controller that other pages do not. */
 export interface SignUpInternals {
   getOnce(address: string, options?: HttpRequestOptions): Promise<HttpReply>;
   rememberPlayer(player: User, token: string | null, study: string | null): Promise<void>;

@@ -14,6 +14,7 @@ import {
   Tooltip,
 } from "chart.js";
 import { useEffect, useId, useRef } from "react";
+import { visuallyHidden } from "../theme/theme.ts";
 
 // Only what the dashboard and the progress page draw: lines and bars.
 Chart.register(
@@ -34,15 +35,6 @@ export interface ChartFigureProps {
   /** The same figures as a table: what a screen reader reads instead of the picture. */
   table: { head: string[]; rows: (string | number)[][] };
 }
-
-const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
 
 /** A chart with its title, drawn on a canvas and also given as a table to screen readers. */
 export function ChartFigure({ title, config, table }: ChartFigureProps) {

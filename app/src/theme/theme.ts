@@ -69,3 +69,13 @@ export const theme = createTheme({
     },
   },
 });
+
+/** Read by screen readers, not drawn: a chart's table, one sentence standing for a page's parts. */
+export const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;

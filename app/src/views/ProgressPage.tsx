@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import type { ChartConfiguration } from "chart.js";
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useState } from "react";
+import { BackHeader } from "../component/BackHeader.tsx";
 import { pointsOutOfFive, roundDouble } from "../component/PointCategoryComponent.tsx";
 import { requestFailureText } from "../controller/failures.ts";
 import { useController } from "../controller/hooks.ts";
@@ -211,19 +212,7 @@ export function ProgressPage() {
         color: colors.white,
       }}
     >
-      <Box component="header" sx={{ display: "flex", alignItems: "center", gap: "12px" }}>
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={() => controller.navigateToHome(navigator)}
-          sx={{ borderRadius: "30px", fontWeight: 700, backgroundColor: colors.darkTeal }}
-        >
-          Retour
-        </Button>
-        <Box component="h1" sx={{ m: 0, fontSize: 22, fontWeight: 800 }}>
-          Mes progrès
-        </Box>
-      </Box>
+      <BackHeader title="Mes progrès" onBack={() => controller.navigateToHome(navigator)} />
       {needsLogin ? (
         <Box component="p" role="alert" sx={{ m: 0, fontSize: 16 }}>
           {PROGRESS_LOGIN_TEXT}

@@ -1,11 +1,11 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import { useEffect, useId, useState } from "react";
+import { BackHeader } from "../component/BackHeader.tsx";
 import { pointsEarnedText } from "../component/labels.tsx";
 import { useController } from "../controller/hooks.ts";
 import type { ReviewItem, RunReview } from "../controller/runReviews.ts";
 import { useAppNavigator } from "../platform/navigation.ts";
-import { colors, fonts } from "../theme/theme.ts";
+import { colors, fonts, visuallyHidden } from "../theme/theme.ts";
 
 /** When a run ended, as the run chooser names it. */
 function runName(run: RunReview): string {
@@ -29,15 +29,6 @@ export function itemSentence(item: ReviewItem, number: number, count: number): s
   if (item.source !== "") sentence += ` Source : ${item.source}`;
   return sentence;
 }
-
-const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
 
 function Item({ item, number, count }: { item: ReviewItem; number: number; count: number }) {
   return (
@@ -142,19 +133,7 @@ export function ReviewPage() {
         color: colors.white,
       }}
     >
-      <Box component="header" sx={{ display: "flex", alignItems: "center", gap: "12px" }}>
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={() => controller.navigateToHome(navigator)}
-          sx={{ borderRadius: "30px", fontWeight: 700, backgroundColor: colors.darkTeal }}
-        >
-          Retour
-        </Button>
-        <Box component="h1" sx={{ m: 0, fontSize: 22, fontWeight: 800 }}>
-          Revoir mes réponses
-        </Box>
-      </Box>
+      <BackHeader title="Revoir mes réponses" onBack={() => controller.navigateToHome(navigator)} />
 
       {reviews.kind === "failed" && (
         <Box component="p" role="alert" sx={{ fontSize: 16 }}>

@@ -1,27 +1,11 @@
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChartFigureProps } from "../component/ChartFigure.tsx";
 import type { Learning, Study, Summary, TermsVersions } from "./api.ts";
 import { Dashboard } from "./Dashboard.tsx";
 
-// jsdom draws no canvas: a chart is its table here, what a screen reader reads of it.
-vi.mock("../component/ChartFigure.tsx", () => ({
-  ChartFigure: ({ title, table }: ChartFigureProps) => (
-    <table>
-      <caption>{title}</caption>
-      <tbody>
-        {[table.head, ...table.rows].map((row) => (
-          <tr key={String(row[0])}>
-            {row.map((cell, i) => (
-              <td key={table.head[i]}>{cell}</td>
-            ))}
-          </tr>
-        ))}
-      </tbody>
-    </table>
-  ),
-}));
+// jsdom draws no canvas: a chart is its table, what a screen reader reads of it.
+vi.mock("../component/ChartFigure.tsx", () => import("../test/chartAsTable.tsx"));
 
 const study = (code: string, name: string, accepting: Study["accepting"] = "open"): Study => ({
   code,

@@ -1,7 +1,6 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { ChartFigureProps } from "../component/ChartFigure.tsx";
 import { NO_CONNECTION_TEXT, UNEXPECTED_REPLY_TEXT } from "../controller/failures.ts";
 import { parseProgressReply } from "../controller/progress.ts";
 import { jsonReply } from "../test/fakeServer.ts";
@@ -10,23 +9,8 @@ import { renderApp } from "../test/renderApp.tsx";
 import { TEST_TOKEN } from "../test/testController.ts";
 import { PROGRESS_LOGIN_TEXT, PROGRESS_OFFLINE_TEXT } from "./ProgressPage.tsx";
 
-// jsdom draws no canvas: a chart is its table here, what a screen reader reads of it.
-vi.mock("../component/ChartFigure.tsx", () => ({
-  ChartFigure: ({ title, table }: ChartFigureProps) => (
-    <table>
-      <caption>{title}</caption>
-      <tbody>
-        {[table.head, ...table.rows].map((row) => (
-          <tr key={String(row[0])}>
-            {row.map((cell, i) => (
-              <td key={table.head[i]}>{cell}</td>
-            ))}
-          </tr>
-        ))}
-      </tbody>
-    </table>
-  ),
-}));
+// jsdom draws no canvas: a chart is its table, what a screen reader reads of it.
+vi.mock("../component/ChartFigure.tsx", () => import("../test/chartAsTable.tsx"));
 
 const setup = setUpQuizPages();
 

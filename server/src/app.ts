@@ -18,7 +18,7 @@ import {
 } from "./connections.ts";
 import { openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrate.ts";
-import { requestSerializer, serializeError } from "./logging.ts";
+import { logRequests, requestSerializer, serializeError } from "./logging.ts";
 import { isResearchFile, registerResearchRoutes } from "./research/routes.ts";
 import {
   dataHeaders,
@@ -48,6 +48,8 @@ export interface BuildOptions {
   migrate?: boolean;
   /** false (default) for no log; otherwise the level and where the JSON lines go. */
   logger?: false | { level?: string; stream?: Writable | NodeJS.WritableStream };
+  /** How often the requests answered below 400 are summed up in one log line (a minute). */
+  logSummaryMs?: number;
   /** bcrypt cost of new access-code hashes (10; tests use 4). */
   bcryptCost?: number;
   /** The built app to serve (app/dist). */
@@ -111,6 +113,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const node = { ...timeouts.node, requireHostHeader: false };
   const app = Fastify({
     logger,
+    // One line per refused or failed request and a summary of the others (`logRequests`).
+    disableRequestLogging: true,
     trustProxy: proxyTrust(options.trustProxy ?? false),
     ...timeouts.fastify,
     // Node's server takes these only when it is created.
@@ -141,6 +145,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     );
   }
   closeStalledWrites(app.server, connections.writeTimeoutMs);
+  if (logger) logRequests(app, options.logSummaryMs);
   // The first hook: a refused body, a wrong token and a page not found hold a place too.
   capRequestsInFlight(app, connections.requestsAtOnce, isPacedCall);
   app.addHook("onRequest", async (request, reply) => {

@@ -5,11 +5,11 @@ import type { Page } from "@playwright/test";
 
 const folder = join(dirname(fileURLToPath(import.meta.url)), "..", "docs", "screenshots");
 
-/** The README's screenshots are refreshed only on request, so a test run leaves the tree clean. */
+/** The docs' screenshots are refreshed only on request, so a test run leaves the tree clean. */
 const refresh = Boolean(process.env.KELBRA_SCREENSHOTS);
 
 /**
- * Captures the page for the README as `docs/screenshots/NAME.png` when KELBRA_SCREENSHOTS is
+ * Captures the page for the docs as `docs/screenshots/NAME.png` when KELBRA_SCREENSHOTS is
  * set; otherwise does nothing, so ordinary runs neither wait for it nor rewrite the files.
  */
 export async function shoot(

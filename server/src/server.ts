@@ -260,7 +260,7 @@ async function main(argv: string[]): Promise<number> {
       }
       if (isPostgresUrl(settings.databaseUrl)) {
         console.error(
-          "Pour PostgreSQL, la sauvegarde se fait avec pg_dump (voir « Running a study » dans le README).",
+          "Pour PostgreSQL, la sauvegarde se fait avec pg_dump (voir « Running a study » dans docs/operations.md).",
         );
         return 2;
       }

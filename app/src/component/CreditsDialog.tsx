@@ -8,7 +8,7 @@ import { colors, fonts } from "../theme/theme.ts";
 import { ScrollbarBox } from "./ScrollbarBox.tsx";
 
 // The contributors' names are placeholders until the research team supplies the real ones (see
-// the README).
+// docs/players.md).
 export const CREDITS_TEXT =
   "Serious Game : Ce projet est le fruit d'une collaboration entre TAVRIN et DORVEN." +
   "Camille Ferrand - Théo Lambert (Informatique) → Conception initiale de l’architecture du site." +

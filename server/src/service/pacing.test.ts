@@ -365,3 +365,40 @@ for (const dialect of DIALECTS) {
     });
   });
 }
+
+describe("sign-ups of one address", () => {
+  it("wait for the bcrypt workers in a line of their own: the address's questions go on", async () => {
+    // One worker and a slow hash: the sign-ups hold their places a good while.
+    const t = await startTestApp("sqlite", {
+      bcryptCost: 13,
+      bcrypt: { size: 1 },
+      playLimits: NO_LIMITS,
+      pace: { perSecond: 0, burst: 0, atOnce: 1, waiting: 5 },
+    });
+    try {
+      await insertQuestions(t.db, SMALL_BANK);
+      const done: string[] = [];
+      const call = (name: string, operation: string, params: Params) =>
+        t.app
+          .inject({
+            url: `/index.php?${queryString({ action: "service", actionService: operation, ...params })}`,
+            remoteAddress: FLOODER,
+          })
+          .then((reply) => {
+            done.push(name);
+            return reply.statusCode;
+          });
+      const signUps = [
+        call("signUp 1", "signUp", signUpParams({ codeParty: "sg01" })),
+        call("signUp 2", "signUp", signUpParams({ codeParty: "sg02" })),
+      ];
+      await new Promise((resolve) => setImmediate(resolve));
+      const question = await call("getQuestion", "getQuestion", { idCategory: 1 });
+      expect(question).toBe(200);
+      expect(await Promise.all(signUps)).toEqual([200, 200]);
+      expect(done).toEqual(["getQuestion", "signUp 1", "signUp 2"]);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -87,7 +87,9 @@ export async function handleServiceCall(
   const query = request.query as RawQuery;
   let place: Leave | null = null;
   try {
-    place = await ctx.pacer.turn(request, gone.signal);
+    // Read as it came, before any check: a malformed query waits its turn like any other.
+    const line = query.actionService === "signUp" ? "signUps" : "calls";
+    place = await ctx.pacer.turn(request, gone.signal, line);
     reply.raw.off("close", onGone);
     // Nobody reads this reply; it ends the request's life cycle and its log line.
     if (!place) return reply.code(499).send();

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { RawQuery, Schema } from "./service/query.ts";
-import { isServiceCall, LOGGED_QUERIES } from "./service/route.ts";
+import type { Schema } from "./service/query.ts";
+import { LOGGED_QUERIES } from "./service/route.ts";
 
 /**
  * A part of a query as the server's parser reads it: each `%XX` escape read alone, so a
@@ -116,11 +116,18 @@ interface Timing {
   maxMs: number;
 }
 
-/** The name a summary files a request under: the operation, or the route; never client text. */
+/**
+ * The name a summary files a request under: the operation, or the route; never client text.
+ * Read from the URL as it came, since reading the parsed query here cost a fifth of the
+ * throughput; a spelling of an operation other than its own is filed under "service".
+ */
 function requestKind(request: FastifyRequest): string {
-  if (isServiceCall(request)) {
-    const name = (request.query as RawQuery).actionService;
-    return typeof name === "string" && Object.hasOwn(LOGGED_QUERIES, name) ? name : "service";
+  const url = request.url;
+  const at = url.indexOf("actionService=");
+  if (at >= 0 && url.includes("action=service")) {
+    const end = url.indexOf("&", at);
+    const name = url.slice(at + "actionService=".length, end < 0 ? undefined : end);
+    return Object.hasOwn(LOGGED_QUERIES, name) ? name : "service";
   }
   return request.routeOptions.url ?? "not found";
 }

@@ -204,13 +204,19 @@ interface SchoolRun {
  * address `addressOf` gives it, each signing up and playing at real speed for as long as a
  * lesson's game: what it stores, and how fast its results and questions are answered.
  */
-async function schoolRun(addressOf: (phone: number) => string): Promise<SchoolRun> {
-  const server = await GameServer.launch({ env: SERVER_ENV });
+async function schoolRun(
+  addressOf: (phone: number) => string,
+  name: string,
+  databaseUrl: string,
+): Promise<SchoolRun> {
+  const server = await GameServer.launch({ databaseUrl, env: SERVER_ENV });
   const stats = new TrafficStats();
   const ledger = new ResultLedger();
   const codes: string[] = [];
   const agents: Agent[] = [];
   try {
+    // The second run plays on the first one's database: only its own results are counted.
+    const before = await countGames(server);
     const until = performance.now() + SCHOOL_SECONDS * 1000;
     const done = () => performance.now() >= until;
     await Promise.all(
@@ -229,14 +235,14 @@ async function schoolRun(addressOf: (phone: number) => string): Promise<SchoolRu
       }),
     );
     return {
-      stored: await countGames(server),
+      stored: (await countGames(server)) - before,
       sendGameP99: stats.percentile("sendGame", 99),
       getQuestionP99: stats.percentile("getQuestion", 99),
       stats,
     };
   } finally {
     for (const agent of agents) agent.destroy();
-    keepForSecrets(`hostile-school-${addressOf(0)}`, { serverLog: server.log, codes });
+    keepForSecrets(`hostile-school-${name}-${addressOf(0)}`, { serverLog: server.log, codes });
     await server.dispose();
   }
 }
@@ -245,13 +251,21 @@ async function schoolRun(addressOf: (phone: number) => string): Promise<SchoolRu
  * A school of 1 000 phones behind one address against the same phones spread one address per
  * class of 30: the limits on one address must let the school store as much as the classes.
  */
-async function schoolBehindOneAddress(report: DrillReport): Promise<void> {
+async function schoolBehindOneAddress(
+  report: DrillReport,
+  name: string,
+  databaseUrl: string,
+): Promise<void> {
   report.line(
     `-- a school of ${SCHOOL_PHONES} phones for ${SCHOOL_SECONDS} s, a question every ` +
-      `${QUESTION_MS / 1000} s (SQLite): spread one address per class of ${CLASS_SIZE}, then behind one`,
+      `${QUESTION_MS / 1000} s (${name}): spread one address per class of ${CLASS_SIZE}, then behind one`,
   );
-  const classes = await schoolRun((phone) => `127.0.1.${1 + Math.floor(phone / CLASS_SIZE)}`);
-  const school = await schoolRun(() => "127.0.0.1");
+  const classes = await schoolRun(
+    (phone) => `127.0.1.${1 + Math.floor(phone / CLASS_SIZE)}`,
+    name,
+    databaseUrl,
+  );
+  const school = await schoolRun(() => "127.0.0.1", name, databaseUrl);
   for (const [label, run] of [
     ["spread over classes", classes],
     ["behind one address", school],
@@ -266,15 +280,15 @@ async function schoolBehindOneAddress(report: DrillReport): Promise<void> {
       `${ms(school.getQuestionP99)} against ${ms(classes.getQuestionP99)}`,
   );
   report.mustBe(
-    "school behind one address: fewer than 0.95 × the results of the classes",
+    `${name}: school behind one address: fewer than 0.95 × the results of the classes`,
     school.stored < 0.95 * classes.stored ? 1 : 0,
   );
   report.mustBe(
-    "school behind one address: sendGame p99 over 100 ms",
+    `${name}: school behind one address: sendGame p99 over 100 ms`,
     school.sendGameP99 > 100 ? 1 : 0,
   );
   report.mustBe(
-    "school behind one address: getQuestion p99 over 50 ms",
+    `${name}: school behind one address: getQuestion p99 over 50 ms`,
     school.getQuestionP99 > 50 ? 1 : 0,
   );
 }
@@ -685,7 +699,11 @@ export async function hostileDrill(report: DrillReport): Promise<void> {
     process.env.HOSTILE_PARTS ?? "class,school,connections,files,downloads,results,signups"
   ).split(",");
   if (parts.includes("class")) await classBehindOneAddress(report);
-  if (parts.includes("school")) await schoolBehindOneAddress(report);
+  if (parts.includes("school")) {
+    await onBothDatabases(report, "hostile_school", (name, url) =>
+      schoolBehindOneAddress(report, name, url),
+    );
+  }
   if (parts.includes("connections")) await connectionsAttack(report);
   if (parts.includes("files")) await filesFlood(report);
   if (parts.includes("downloads")) await abandonedDownloads(report);

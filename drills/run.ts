@@ -7,12 +7,15 @@ import { join } from "node:path";
 import { badInputDrill } from "./badInput.ts";
 import { bruteForceDrill } from "./bruteForce.ts";
 import { crashDrill } from "./crash.ts";
+import { deployDrill } from "./deploy.ts";
+import { erasuresDrill } from "./erasures.ts";
 import { hostileDrill } from "./hostile.ts";
 import { DrillReport } from "./lib/report.ts";
 import { loadDrill } from "./load.ts";
 import { loginSprayDrill } from "./loginSpray.ts";
 import { outageDrill } from "./outage.ts";
 import { secretsDrill } from "./secrets.ts";
+import { upgradeDrill } from "./upgrade.ts";
 
 // Every drill of this run keeps its logs, codes and databases here (read by the secrets drill).
 const dir = mkdtempSync(join(tmpdir(), "kelbra-drills-"));
@@ -28,6 +31,9 @@ const drills = [
   ["Drill 6: bad input", badInputDrill],
   ["Drill 7: one hostile client", hostileDrill],
   ["Drill 8: logins under a spray", loginSprayDrill],
+  ["Drill 9: a deployment from nothing", deployDrill],
+  ["Drill 10: erasures during sends", erasuresDrill],
+  ["Drill 11: rolling upgrade", upgradeDrill],
 ] as const;
 
 const started = Date.now();

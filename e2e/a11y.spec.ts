@@ -1,46 +1,11 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page } from "@playwright/test";
+import { audit as auditPage, expectHeadingFocused, type Finding, printFindings } from "./axe.ts";
 import { registerPlayer, sendRivalGame, signInDevice, test } from "./fixtures.ts";
 
-/** What axe found on one page state. */
-interface Finding {
-  state: string;
-  total: number;
-  serious: string[];
-  contrast: number;
-}
-
 const findings: Finding[] = [];
+const audit = (page: Page, state: string) => auditPage(page, state, findings);
 
-/**
- * Text contrast is measured against the game's own palette (white on the teal #00A3A6 is 3.1:1,
- * on the turquoise #45BCBE 2.3:1, on the red #ED6E6C 3.0:1): those findings are counted and
- * printed, not failed, since the palette is the game's. Every other serious or critical
- * violation fails the test, listed with the elements at fault.
- */
-async function audit(page: Page, state: string): Promise<void> {
-  // Let the page's own fades and transitions end: axe reads what is painted.
-  await page.waitForTimeout(600);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const grave = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  const serious = grave
-    .filter((v) => v.id !== "color-contrast")
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  const contrast = grave
-    .filter((v) => v.id === "color-contrast")
-    .reduce((sum, v) => sum + v.nodes.length, 0);
-  findings.push({ state, total: violations.length, serious, contrast });
-  expect.soft(serious, `axe on "${state}"`).toEqual([]);
-}
-
-test.afterAll(() => {
-  console.log(
-    "axe, par état de page : règles en défaut (toutes) / graves ou critiques / textes sous le contraste AA",
-  );
-  for (const { state, total, serious, contrast } of findings) {
-    console.log(`  ${state.padEnd(36)} ${total} / ${serious.length} / ${contrast}`);
-  }
-});
+test.afterAll(() => printFindings(findings));
 
 const questionRequest = (url: URL) => url.searchParams.get("actionService") === "getQuestion";
 
@@ -88,6 +53,7 @@ test("the main screen's tabs, signed out and in, with and without figures", asyn
 
   await page.getByRole("button", { name: "Partie" }).click();
   await expect(page.getByRole("button", { name: "CONTINUER LA PARTIE" })).toBeVisible();
+  await expectHeadingFocused(page, "Partie");
   await audit(page, "partie, large");
 
   // Signed in, with seven ranked games: the standing card and the podium with its rows.
@@ -110,6 +76,7 @@ test("the main screen's tabs, signed out and in, with and without figures", asyn
   await page.getByRole("button", { name: "Annuler" }).click();
   await page.goto("/nulle-part");
   await expect(page.getByRole("heading", { name: "Page introuvable" })).toBeVisible();
+  await expectHeadingFocused(page, "Page introuvable");
   await audit(page, "adresse inconnue");
 });
 
@@ -121,38 +88,49 @@ test("the login page in its narrow layout", async ({ page }) => {
   await audit(page, "partie, étroite");
 });
 
-test("the game creation screen, the questionnaire and the terms", async ({ page }) => {
-  await page.goto("/");
-  await startRun(page);
-  await expect(page.getByRole("heading", { name: "Création de la Partie" })).toBeVisible();
-  await audit(page, "création de la partie");
+for (const size of [
+  { name: "Pixel 7", viewport: undefined, prefix: "" },
+  { name: "360 × 740", viewport: { width: 360, height: 740 }, prefix: "360, " },
+  { name: "200 % zoom", viewport: { width: 180, height: 370 }, prefix: "zoom, " },
+]) {
+  test(`the game creation screen, the questionnaire and the terms at ${size.name}`, async ({
+    page,
+  }) => {
+    if (size.viewport) await page.setViewportSize(size.viewport);
+    const audit = (p: Page, state: string) => auditPage(p, `${size.prefix}${state}`, findings);
+    await page.goto("/");
+    await startRun(page);
+    await expect(page.getByRole("heading", { name: "Création de la Partie" })).toBeVisible();
+    await expectHeadingFocused(page, "Création de la Partie");
+    await audit(page, "création de la partie");
 
-  // Pressed empty: every field shows its message.
-  await page.getByRole("button", { name: "SUIVANT" }).click();
-  await audit(page, "création de la partie, erreurs");
+    // Pressed empty: every field shows its message.
+    await page.getByRole("button", { name: "SUIVANT" }).click();
+    await audit(page, "création de la partie, erreurs");
 
-  for (const [field, entry] of [
-    ["Niveau d'étude", "BAC+2"],
-    ["Secteur d'étude", "Sciences humaines et sociales"],
-    ["Sexe", "Féminin"],
-  ]) {
-    await page.getByRole("combobox", { name: field }).click();
-    await page.getByRole("listbox").getByRole("option", { name: entry, exact: true }).click();
-  }
-  await page.getByLabel("Poids (Kg)").fill("68");
-  await page.getByLabel("Taille (cm)").fill("174");
-  await page.getByLabel("Age").fill("24");
-  await page
-    .getByRole("checkbox", { name: "J'ai noté mon numéro de partie et mon code d'accès" })
-    .check();
-  await page.getByRole("button", { name: "SUIVANT" }).click();
-  await expect(page.getByRole("button", { name: "CRÉER UNE PARTIE" })).toBeVisible();
-  await audit(page, "questionnaire");
+    for (const [field, entry] of [
+      ["Niveau d'étude", "BAC+2"],
+      ["Secteur d'étude", "Sciences humaines et sociales"],
+      ["Sexe", "Féminin"],
+    ]) {
+      await page.getByRole("combobox", { name: field }).click();
+      await page.getByRole("listbox").getByRole("option", { name: entry, exact: true }).click();
+    }
+    await page.getByLabel("Poids (Kg)").fill("68");
+    await page.getByLabel("Taille (cm)").fill("174");
+    await page.getByLabel("Age").fill("24");
+    await page
+      .getByRole("checkbox", { name: "J'ai noté mon numéro de partie et mon code d'accès" })
+      .check();
+    await page.getByRole("button", { name: "SUIVANT" }).click();
+    await expect(page.getByRole("button", { name: "CRÉER UNE PARTIE" })).toBeVisible();
+    await audit(page, "questionnaire");
 
-  await page.getByRole("button", { name: "J'accepte les conditions d'utilisation" }).click();
-  await expect(page.getByRole("dialog", { name: "Conditions d'utilisations" })).toBeVisible();
-  await audit(page, "conditions d'utilisation");
-});
+    await page.getByRole("button", { name: "J'accepte les conditions d'utilisation" }).click();
+    await expect(page.getByRole("dialog", { name: "Conditions d'utilisations" })).toBeVisible();
+    await audit(page, "conditions d'utilisation");
+  });
+}
 
 test("a run: spinner, error, question, quit dialog, tip and both stages of the results", async ({
   page,
@@ -209,7 +187,9 @@ async function cutOff(page: Page): Promise<string[]> {
       .filter((element) => {
         const style = getComputedStyle(element);
         const hides = style.overflowX === "hidden" || style.overflowX === "clip";
-        return hides && element.scrollWidth > element.clientWidth + 1;
+        // A text kept for screen readers only is drawn in one pixel on purpose.
+        const forScreenReaders = element.clientWidth <= 1 && element.clientHeight <= 1;
+        return hides && !forScreenReaders && element.scrollWidth > element.clientWidth + 1;
       })
       .map((element) => `${element.tagName} « ${(element.textContent ?? "").slice(0, 40)} »`),
   );
@@ -250,4 +230,38 @@ test("at 200 % zoom the pages reflow and scroll rather than cut their text", asy
   await expect(page.locator("button[aria-pressed]").first()).toBeVisible();
   await page.locator("button[aria-pressed]").last().scrollIntoViewIfNeeded();
   await expect(page.locator("button[aria-pressed]").last()).toBeInViewport();
+});
+
+test("asked for less motion, the star and the shimmer stand still", async ({
+  page,
+  gameServer,
+}) => {
+  const player = await registerPlayer(gameServer);
+  await signInDevice(page, player.partyNumber);
+  const isRanking = (url: URL) => url.searchParams.get("actionService") === "getTop7";
+  // The ranking held: its places shimmer while it waits.
+  await page.route(isRanking, () => {});
+  const running = (target: ReturnType<Page["getByTestId"]>) =>
+    target.evaluate(
+      (element) =>
+        element.getAnimations({ subtree: true }).filter((a) => a.playState === "running").length,
+    );
+  for (const reducedMotion of ["no-preference", "reduce"] as const) {
+    await page.emulateMedia({ reducedMotion });
+    await page.goto("/");
+    const star = page.getByTestId("standing-star");
+    await expect(star).toBeVisible();
+    await page.getByRole("button", { name: "Classement" }).click();
+    const ranking = page.getByTestId("RankPage");
+    await expect(ranking.locator(".MuiSkeleton-root").first()).toBeVisible();
+    const moving = await running(ranking);
+    await page.getByRole("button", { name: "Jouer" }).click();
+    const turning = await running(page.getByTestId("standing-star"));
+    if (reducedMotion === "reduce") {
+      expect({ moving, turning }, reducedMotion).toEqual({ moving: 0, turning: 0 });
+    } else {
+      expect(moving, "the shimmer moves").toBeGreaterThan(0);
+      expect(turning, "the star turns").toBeGreaterThan(0);
+    }
+  }
 });

@@ -27,6 +27,8 @@ export interface LaunchOptions {
   databaseUrl?: string;
   /** More settings for the server's environment (BCRYPT_COST, LOG_LEVEL…). */
   env?: Record<string, string>;
+  /** The checkout whose server runs: this repository unless told (another release's folder). */
+  checkout?: string;
 }
 
 /**
@@ -36,6 +38,8 @@ export interface LaunchOptions {
 export class GameServer {
   readonly url: string;
   readonly databaseUrl: string;
+  /** The checkout whose server runs; changed between a stop and a start, it upgrades it. */
+  checkout: string;
   private process: ChildProcess | null = null;
   private readonly logLines: string[] = [];
 
@@ -46,6 +50,7 @@ export class GameServer {
   ) {
     this.url = `http://127.0.0.1:${port}`;
     this.databaseUrl = options.databaseUrl ?? join(dataDir, "kelbra.db");
+    this.checkout = options.checkout ?? root;
   }
 
   static async launch(options: LaunchOptions = {}): Promise<GameServer> {
@@ -69,9 +74,9 @@ export class GameServer {
     if (this.process) return;
     // Node itself with tsx's loader rather than the tsx command, which runs the server in a
     // second process: a signal sent here then reaches the server, SIGKILL included.
-    const serverFile = join(root, "server", "src", "server.ts");
+    const serverFile = join(this.checkout, "server", "src", "server.ts");
     const child = spawn(process.execPath, ["--import", "tsx", serverFile, "serve"], {
-      cwd: join(root, "server"),
+      cwd: join(this.checkout, "server"),
       env: {
         ...process.env,
         PORT: String(this.port),
@@ -135,14 +140,21 @@ export class GameServer {
 
   /**
    * Runs the server's command line on this server's database, as an operator types
-   * `npm run --silent cli -- ARGS`; rejects with its output when it fails.
+   * `npm run --silent cli -- ARGS` in `checkout` (this server's); rejects with its output when
+   * it fails.
    */
-  async cli(args: readonly string[]): Promise<{ stdout: string; stderr: string }> {
+  async cli(
+    args: readonly string[],
+    checkout = this.checkout,
+  ): Promise<{ stdout: string; stderr: string }> {
     return new Promise((resolve, reject) => {
       execFile(
         "npm",
         ["run", "--silent", "cli", "--", ...args],
-        { cwd: root, env: { ...process.env, DATABASE_URL: this.databaseUrl, ...this.options.env } },
+        {
+          cwd: checkout,
+          env: { ...process.env, DATABASE_URL: this.databaseUrl, ...this.options.env },
+        },
         (error, stdout, stderr) => {
           if (error) reject(new Error(`cli ${args.join(" ")} failed:\n${stdout}${stderr}`));
           else resolve({ stdout, stderr });

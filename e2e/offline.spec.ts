@@ -44,7 +44,7 @@ test("the web manifest makes it a full-screen teal app named Kelbra", async ({ p
     lang: "fr",
     start_url: "/",
     display: "fullscreen",
-    theme_color: "#00A3A6",
+    theme_color: "#00787B",
   });
   const sizes = (manifest.icons as { sizes: string; purpose?: string; src: string }[]).map(
     (icon) => `${icon.sizes} ${icon.purpose ?? "any"}`,

@@ -146,7 +146,9 @@ test("a run's answers reach the server, the player erases them, the dashboard sh
     const alcohol = items.getByRole("row", {
       name: /Quel est le repère de consommation d'alcool à moindre risque/,
     });
-    await expect(alcohol.getByText(/^2 verres par jour au plus \(\+2 pts\)/)).toBeVisible();
+    await expect(
+      alcohol.getByText(/^Pas chaque jour, 10 par semaine max \(\+2 pts\)/),
+    ).toBeVisible();
     await expect(items.getByText(/^n = \d+, moins de 30$/).first()).toBeVisible();
     await expect(
       dashboard.getByText(/alpha de Cronbach.*n = 12 parties, moins de 30/),

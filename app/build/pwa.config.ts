@@ -1,6 +1,6 @@
 import type { VitePWAOptions } from "vite-plugin-pwa";
 
-const TEAL = "#00A3A6";
+const TEAL = "#00787B";
 
 /**
  * The installed app: its manifest and the service worker that keeps its shell, fonts and pictures

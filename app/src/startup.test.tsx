@@ -55,7 +55,7 @@ describe("start-up", () => {
     expect(screen.getByRole("button", { name: "Jouer" })).toHaveAttribute("aria-current", "page");
     expect(document.querySelector('meta[name="theme-color"]')).toHaveAttribute(
       "content",
-      "#00A3A6",
+      "#00787B",
     );
   });
 

@@ -2,6 +2,7 @@ import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { isPostgresUrl, openDatabase } from "../../server/src/db/database.ts";
+import { countGames } from "../../server/src/db/games.ts";
 import type { ResultLedger } from "./player.ts";
 import { freshPostgres } from "./postgres.ts";
 import { type DrillReport, drillsDir } from "./report.ts";
@@ -108,10 +109,7 @@ export async function countResults(
       if (!sent) strangers += n;
       else if (sent.ackedAt === null) storedUnacknowledged += 1;
     }
-    const counted = await db
-      .selectFrom("score_counts")
-      .select((eb) => eb.fn.sum<number | string | null>("games").as("games"))
-      .executeTakeFirst();
+    const counted = await countGames(db);
     return {
       storedRows,
       acknowledged: acknowledged.length,
@@ -119,7 +117,7 @@ export async function countResults(
       duplicated,
       strangers,
       storedUnacknowledged,
-      countDrift: Math.abs(Number(counted?.games ?? 0) - storedRows),
+      countDrift: Math.abs(counted - storedRows),
     };
   } finally {
     await close();

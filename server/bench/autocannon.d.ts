@@ -8,6 +8,15 @@ declare module "autocannon" {
     duration?: number;
     pipelining?: number;
     headers?: Record<string, string>;
+    /** Each request made afresh: a path and headers of its own (a new result each time). */
+    requests?: {
+      setupRequest?: (request: Request) => Request;
+    }[];
+  }
+  interface Request {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
   }
   interface Histogram {
     average: number;

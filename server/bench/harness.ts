@@ -58,8 +58,8 @@ export async function scratchDatabase(name: string): Promise<ScratchDatabase> {
 }
 
 export interface Figures {
-  /** Requests answered in the measure. */
-  requests: number;
+  /** Requests answered in the measure (autocannon's figures carry it). */
+  requests?: number;
   rps: number;
   p50: number;
   p99: number;

@@ -54,7 +54,7 @@ try {
     const before = info.loggedBytes();
     const figures = await measure(`${info.base}${path}`);
     infoRounds.push(figures);
-    infoRequests += figures.requests;
+    infoRequests += figures.requests ?? 0;
     infoBytes += info.loggedBytes() - before;
   }
   // A refused request is written whole: its own line's size (an operation the server does not

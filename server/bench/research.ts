@@ -1,14 +1,14 @@
 // Prints the research API's figures on a study of 100 000 finished runs, each with its 20
 // answers: /recherche/api/summary (the whole programme, two weeks of it, a study of a tenth of
-// the players) and /recherche/api/items (the same three), p50 and p99 under load. Not a test.
+// the players) and /recherche/api/items (the same three), and the learning curve (the programme
+// and the study), p50 and p99 under load. Not a test.
 // DATABASE_URL=postgres://… runs it on PostgreSQL (in a throw-away schema).
 
 import { sql } from "kysely";
 import { defaultBankFiles, importBankFiles } from "../src/bank/import.ts";
 import { openDatabase } from "../src/db/database.ts";
-import { rebuildScoreCounts } from "../src/db/games.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
-import { rebuildAnswerTallies } from "../src/db/runAnswers.ts";
+import { checkSums } from "../src/db/sums.ts";
 import { addPlayers, measure, PLAYERS, scratchDatabase, startTarget } from "./harness.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 100_000);
@@ -125,17 +125,23 @@ async function main(): Promise<void> {
       })
       .execute();
     await sql`update players set study_code = 'BENCH1' where id % 10 = 0`.execute(db);
-    await rebuildScoreCounts(db);
-    await rebuildAnswerTallies(db);
+    await checkSums(db, { repair: true });
     if (postgres) await sql`vacuum analyze`.execute(db);
     else await sql`analyze`.execute(db);
     const loadSeconds = (performance.now() - started) / 1000;
+    // Every start recounts the kept sums from the rows before it serves: what that costs here.
+    const recountAt = performance.now();
+    await checkSums(db);
+    const recountMs = performance.now() - recountAt;
 
     const server = await startTarget(url, 1, { RESEARCH_TOKEN: TOKEN });
     stopTarget = server.stop;
     const headers = { authorization: `Bearer ${TOKEN}` };
     console.log(
       `Research API on ${opened.dialect}: ${RUNS} runs with 20 answers each, ${PLAYERS} players (loaded in ${loadSeconds.toFixed(0)} s)`,
+    );
+    console.log(
+      `kept sums recounted from the rows, as each start does before it serves: ${recountMs.toFixed(0)} ms`,
     );
     console.log(
       `${"route".padEnd(58)}${"clients".padStart(8)}${"req/s".padStart(10)}${"p50 ms".padStart(10)}${"p99 ms".padStart(10)}`,
@@ -148,6 +154,8 @@ async function main(): Promise<void> {
       "items",
       "items?from=2026-11-01&to=2026-11-14",
       "items?study=BENCH1",
+      "learning",
+      "learning?study=BENCH1",
     ]) {
       const address = `${server.base}/recherche/api/${path}`;
       await measure(address, headers, 1); // warm-up

@@ -5,9 +5,9 @@
 import { type Kysely, sql } from "kysely";
 import { defaultBankFiles, importBankFiles } from "../src/bank/import.ts";
 import { openDatabase } from "../src/db/database.ts";
-import { rebuildScoreCounts } from "../src/db/games.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
 import type { Database } from "../src/db/schema.ts";
+import { checkSums } from "../src/db/sums.ts";
 import {
   addPlayers,
   CONNECTIONS,
@@ -45,7 +45,7 @@ async function growGames(db: Kysely<Database>, postgres: boolean, from: number, 
       from (select n, abs(random()) % 16 - 5 as a, abs(random()) % 16 - 5 as b,
                    abs(random()) % 16 - 5 as c, abs(random()) % 16 - 5 as d from seq)`.execute(db);
   }
-  await rebuildScoreCounts(db);
+  await checkSums(db, { repair: true });
   // Settle the table as a long-lived database would be, rather than measure the clean-up of a
   // bulk load (PostgreSQL's autovacuum would otherwise run beside the measure).
   if (postgres) await sql`vacuum analyze`.execute(db);

@@ -5,6 +5,7 @@ import proxyAddr from "@fastify/proxy-addr";
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
   LogController,
 } from "fastify";
@@ -17,7 +18,7 @@ import {
   refuseRequestBodies,
   serverTimeouts,
 } from "./connections.ts";
-import { openDatabase } from "./db/database.ts";
+import { DATABASE_TIMEOUT_MS, DatabaseTimeoutError, openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { logRequests, requestSerializer, serializeError } from "./logging.ts";
 import { isResearchFile, registerResearchRoutes } from "./research/routes.ts";
@@ -36,7 +37,8 @@ import { PACE, type Pace, Pacer } from "./service/pacing.ts";
 import { LOGIN_RULES, type LoginRules } from "./service/players.ts";
 import { PLAY_LIMITS, type PlayLimits } from "./service/playLimits.ts";
 import { QuestionCache } from "./service/questionCache.ts";
-import { isPacedCall, registerServiceRoutes } from "./service/route.ts";
+import type { QuestionDraw } from "./service/questionDraw.ts";
+import { isPacedCall, OPERATIONS, registerServiceRoutes } from "./service/route.ts";
 import { APP_DIST, type Settings } from "./settings.ts";
 import { registerAppFiles } from "./static.ts";
 
@@ -45,6 +47,8 @@ export interface BuildOptions {
   databaseUrl: string;
   /** PostgreSQL connections in the pool (10). */
   databasePoolSize?: number;
+  /** The longest any request waits for the database before it is answered 503 (5 s). */
+  databaseTimeoutMs?: number;
   /** Bring the schema up to date before serving (default true; a no-op when it is). */
   migrate?: boolean;
   /** false (default) for no log; otherwise the level and where the JSON lines go. */
@@ -63,6 +67,8 @@ export interface BuildOptions {
   pace?: Partial<Pace>;
   /** The bcrypt workers and how many new hashes may wait for them. */
   bcrypt?: BcryptPoolOptions;
+  /** How a signed-in party's questions are drawn (fresh: its unseen questions first). */
+  questionDraw?: QuestionDraw;
   /** How long each category's questions are served from memory (10 s). */
   questionCacheMs?: number;
   /** Time-outs, the caps on connections and requests per client address, stalled replies. */
@@ -160,7 +166,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   refuseRequestBodies(app);
 
-  const opened = openDatabase(options.databaseUrl, { poolSize: options.databasePoolSize ?? 10 });
+  const databaseTimeoutMs = options.databaseTimeoutMs ?? DATABASE_TIMEOUT_MS;
+  const opened = openDatabase(options.databaseUrl, {
+    poolSize: options.databasePoolSize ?? 10,
+    timeoutMs: databaseTimeoutMs,
+  });
   app.decorate("database", { dialect: opened.dialect });
   app.addHook("onClose", async () => opened.close());
   if (options.migrate !== false) {
@@ -189,12 +199,32 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     playLimits: { ...PLAY_LIMITS, ...options.playLimits },
     pacer: new Pacer({ ...PACE, ...options.pace }),
     bcrypt: new BcryptPool(options.bcrypt),
+    questionDraw: options.questionDraw ?? "fresh",
     questions: new QuestionCache(opened.db, options.questionCacheMs ?? 10_000, clock),
     resultCopies: new OneAtATime(),
   };
   app.addHook("onClose", async () => ctx.bcrypt.close());
 
   app.setErrorHandler(async (error: Error & { statusCode?: number }, request, reply) => {
+    if (error instanceof DatabaseTimeoutError) {
+      // Monitoring on 5xx sees it, the log says which call and what it waited for, and the
+      // client knows when to send it again (a result keeps its id and is stored once).
+      request.log.error(
+        {
+          err: error,
+          operation: operationOf(request),
+          wait: error.wait,
+          timeoutMs: error.timeoutMs,
+        },
+        "database did not answer in time",
+      );
+      return reply
+        .code(503)
+        .header("retry-after", String(Math.max(1, Math.ceil(error.timeoutMs / 1000))))
+        .header("cache-control", "no-store")
+        .type("application/json; charset=utf-8")
+        .send({ error: "database unavailable, try again later" });
+    }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500
         ? error.statusCode
@@ -218,6 +248,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerServiceRoutes(app, ctx, page);
   registerHealthRoutes(app, opened.db);
   return app;
+}
+
+/** The service operation a request asked for, or its route. */
+function operationOf(request: FastifyRequest): string {
+  const { actionService } = request.query as Record<string, unknown>;
+  if (typeof actionService === "string" && Object.hasOwn(OPERATIONS, actionService)) {
+    return actionService;
+  }
+  return `${request.method} ${request.routeOptions.url ?? "(no route)"}`;
 }
 
 /** Collects log lines in memory (tests read what would have been written). */

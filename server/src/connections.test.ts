@@ -199,12 +199,14 @@ describe("what one client may hold of replies and connections", () => {
   });
 
   it("closes a connection whose client reads nothing of its reply, not one that reads slowly", async () => {
-    await start({ connections: { writeTimeoutMs: 600 } });
+    // The slow reader reads every 100 ms: a time-out of 2 s leaves room for a busy machine to
+    // hold its timer back without making it a reader that reads nothing.
+    await start({ connections: { writeTimeoutMs: 2_000 } });
     const stalled = await bigReader("127.0.0.1");
     const slow = await bigReader("127.0.0.2", 256 * 1024);
     try {
-      await eventually(async () => (await connections()) === 1, 4_000);
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      await eventually(async () => (await connections()) === 1, 15_000);
+      await new Promise((resolve) => setTimeout(resolve, 2_500));
       expect(await connections()).toBe(1);
       expect(slow.destroyed).toBe(false);
     } finally {

@@ -40,7 +40,7 @@ interface Run {
   err: string;
 }
 
-function cli(args: string[], env: Record<string, string>): Promise<Run> {
+function cli(args: string[], env: Record<string, string | undefined>): Promise<Run> {
   const child = spawn(process.execPath, ["--import", "tsx", SERVER, ...args], {
     env: { ...process.env, ...env },
     cwd: SERVER_DIR,
@@ -70,32 +70,39 @@ describe("the command line", () => {
     const migrate = await cli(["migrate"], env);
     expect([migrate.code, migrate.out]).toEqual([
       0,
-      "Migrations appliquées : 0001_initial, 0002_run_answers, 0003_counters, 0004_research_sums, 0005_run_days, 0006_party_tokens, 0007_answer_identity, 0008_erasures, 0009_studies\n",
+      "Migrations appliquées : 0001_initial, 0002_run_answers, 0003_counters, 0004_research_sums, 0005_run_days, 0006_party_tokens, 0007_answer_identity, 0008_erasures, 0009_studies, 0010_sum_deltas, 0017_picture_descriptions, 0019_profile_waves\n",
     ]);
     expect((await cli(["migrate"], env)).out).toBe("Base déjà à jour.\n");
 
     const files = defaultBankFiles();
     const imported = await cli(["import-questions", ...files], env);
     expect(imported.code).toBe(0);
-    const [summary, ...lengths] = imported.out.trimEnd().split("\n");
+    const [summary, ...figures] = imported.out.trimEnd().split("\n");
     expect(summary).toMatch(
       /^Questions : [1-9][0-9]* ajoutées, 0 modifiées, 0 inchangées, 0 désactivées\.$/,
     );
-    // Then, per category, how often the best answer is the longest tile.
-    expect(lengths.map((line) => line.split(" : ")[0])).toEqual([
-      "Alimentation",
-      "Santé",
-      "Mise en situation",
-      "Activité physique",
-    ]);
+    const categories = ["Alimentation", "Santé", "Mise en situation", "Activité physique"];
+    // Then, per category, how often the best answer is the longest tile…
+    const lengths = figures.slice(0, 4);
+    expect(lengths.map((line) => line.split(" : ")[0])).toEqual(categories);
     for (const line of lengths) {
       expect(line).toMatch(/la bonne réponse est la plus longue dans \d+ \(\d+\u00a0%/);
+    }
+    // …and what following a cue would score, per category and over a run, none over its limit.
+    const cues = figures.slice(4);
+    expect(cues.map((line) => line.split(" : ")[0])).toEqual([
+      ...categories,
+      "Partie de 20 questions",
+    ]);
+    for (const line of cues) {
+      expect(line).toMatch(/points attendus, au hasard -?\d+,\d, toujours la meilleure/);
+      expect(line).not.toContain("au-delà");
     }
 
     // The check reads the same files and prints the same figures, with no database.
     const checked = await cli(["import-questions", "--check", ...files], env);
     expect(checked.code).toBe(0);
-    expect(checked.out.trimEnd().split("\n").slice(1)).toEqual(lengths);
+    expect(checked.out.trimEnd().split("\n").slice(1)).toEqual(figures);
 
     const exported = await cli(["export", join(dir, "out")], env);
     expect(exported.code).toBe(0);
@@ -111,6 +118,36 @@ describe("the command line", () => {
       "players.csv",
     ]);
   }, 90_000);
+
+  it("migrate leaves a later release's migrations alone and refuses a damaged list", async () => {
+    expect((await cli(["migrate"], env)).code).toBe(0);
+    const opened = openDatabase(env.DATABASE_URL as string);
+    try {
+      await opened.db
+        .insertInto("kysely_migration" as never)
+        .values({ name: "0099_later_release", timestamp: new Date().toISOString() } as never)
+        .execute();
+      const later = await cli(["migrate"], env);
+      expect([later.code, later.out]).toEqual([0, "Base déjà à jour.\n"]);
+      expect(later.err).toMatch(/plus récente.*: 0099_later_release\. Rien n'y a été changé/);
+
+      await opened.db
+        .deleteFrom("kysely_migration" as never)
+        .where("name" as never, "=", "0003_counters" as never)
+        .execute();
+      const damaged = await cli(["migrate"], env);
+      expect(damaged.code).toBe(1);
+      expect(damaged.err).toMatch(/Migrations incohérentes.*pas 0003_counters,/);
+      // The commands that read the database say the same, not that it cannot be reached.
+      const exported = await cli(["export", join(dir, "out")], env);
+      expect(exported.code).toBe(3);
+      expect(exported.err).toMatch(
+        /^Base de données .* : Migrations incohérentes.*pas 0003_counters,/,
+      );
+    } finally {
+      await opened.close();
+    }
+  }, 60_000);
 
   it("checks bank files with --check without opening any database", async () => {
     const files = defaultBankFiles();
@@ -170,6 +207,28 @@ describe("the command line", () => {
       await restored.close();
     }
   }, 90_000);
+
+  it("checks the kept sums against the runs, and repairs them when told", async () => {
+    expect((await cli(["migrate"], env)).code).toBe(0);
+    const opened = openDatabase(env.DATABASE_URL as string);
+    try {
+      // Counts that no run gives: what a release that stored runs without them would leave.
+      await opened.db.insertInto("score_counts").values({ score_total: 9, games: 2 }).execute();
+    } finally {
+      await opened.close();
+    }
+    const found = await cli(["check-sums"], env);
+    expect(found.code).toBe(1);
+    expect(found.out).toContain(
+      "score_counts : 1 ligne(s) différente(s)\n  score_total=9 : gardé games=2, recompté games=0",
+    );
+    expect(found.out).toContain("run_days : exacte");
+    expect((await cli(["check-sums", "--fix"], env)).code).toBe(2);
+    const repaired = await cli(["check-sums", "--repair"], env);
+    expect([repaired.code, repaired.out]).toEqual([0, expect.stringContaining("réparées")]);
+    const after = await cli(["check-sums"], env);
+    expect([after.code, after.out]).toEqual([0, expect.stringContaining("Sommes exactes")]);
+  }, 60_000);
 
   it("creates, lists and closes studies and hands out their researchers' tokens", async () => {
     const file = env.DATABASE_URL as string;
@@ -342,6 +401,17 @@ describe("the command line", () => {
     },
   );
 
+  it("started on the settings file as deploy/ ships it, exits 2 naming each value to change", async () => {
+    const example = fileURLToPath(new URL("../../deploy/kelbra.env.example", import.meta.url));
+    const run = await cli(["serve"], { ...env, DATABASE_URL: undefined, SETTINGS_FILE: example });
+    expect(run.code).toBe(2);
+    expect(run.err).toContain(`Invalid settings (${example}, and the environment over it):`);
+    expect(run.err).toContain("DATABASE_URL still holds the example's CHANGE-ME");
+    expect(run.err).toContain("RESEARCH_TOKEN still holds the example's CHANGE-ME");
+    // Refused before any database is tried.
+    expect(run.err).not.toMatch(/password authentication|ECONNREFUSED/);
+  });
+
   it("resolves a relative folder from where npm was run, not from server/", async () => {
     expect((await cli(["migrate"], env)).code).toBe(0);
     const run = await cli(["export", "exports/today"], {
@@ -365,7 +435,7 @@ describe("the command line", () => {
     expect(run.err).toContain(message);
   });
 
-  async function serve(extra: Record<string, string> = {}) {
+  async function serve(extra: Record<string, string | undefined> = {}) {
     const child = spawn(process.execPath, ["--import", "tsx", SERVER], {
       env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "info", ...extra },
       cwd: SERVER_DIR,
@@ -379,7 +449,7 @@ describe("the command line", () => {
       await Promise.race([once(child.stdout, "data"), once(child, "exit")]);
       if (child.exitCode !== null) throw new Error(`server stopped: ${out}`);
     }
-    return { child, out, base: listening.exec(out)?.[1] as string };
+    return { child, out, base: listening.exec(out)?.[1] as string, output: () => out };
   }
 
   async function stop(child: ReturnType<typeof spawn>) {
@@ -494,6 +564,89 @@ describe("the command line", () => {
       await stop(child);
     }
   });
+  it("says where it listens in plain words before its JSON lines", async () => {
+    const { child, out, base } = await serve();
+    try {
+      const lines = out.split("\n");
+      const plain = lines.indexOf(`Kelbra écoute sur ${base}/`);
+      expect(plain).toBeGreaterThanOrEqual(0);
+      expect(plain).toBeLessThan(lines.findIndex((line) => line.includes("Server listening at")));
+    } finally {
+      await stop(child);
+    }
+  });
+
+  it("goes on starting through a SIGHUP sent before it listens", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", SERVER], {
+      env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "info" },
+      cwd: SERVER_DIR,
+    });
+    let out = "";
+    child.stdout.on("data", (d) => {
+      out += d;
+    });
+    try {
+      await expect.poll(() => out, { timeout: 20_000 }).toContain("Migrations appliquées");
+      child.kill("SIGHUP");
+      await expect.poll(() => out, { timeout: 20_000 }).toContain("Kelbra écoute sur");
+      expect(out).toContain("SIGHUP pendant le démarrage");
+      expect(child.exitCode).toBe(null);
+    } finally {
+      await stop(child);
+    }
+  });
+
+  it("keeps serving through SIGHUP without TLS, and takes up a log level changed in its settings file", async () => {
+    const settingsFile = join(dir, "kelbra.env");
+    writeFileSync(settingsFile, "# the settings file\nLOG_LEVEL=info\n");
+    // The level is the file's alone: one set in the environment would win over it.
+    const { child, base, output } = await serve({
+      SETTINGS_FILE: settingsFile,
+      LOG_LEVEL: undefined,
+    });
+    const lineCount = () => output().split("\n").length;
+    // A refused request is written whole at info (one answered 200 is only counted): an
+    // operation the server does not know, named after the moment.
+    const requestLogged = async (moment: string) => {
+      const answered = () => output().split('"request answered"').length;
+      const before = answered();
+      const reply = await fetch(`${base}/?action=service&actionService=${moment.slice(1)}`);
+      expect(reply.status).toBe(400);
+      // The line of a request is written as it ends: give it a moment.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return answered() > before;
+    };
+    try {
+      child.kill("SIGHUP");
+      await expect
+        .poll(output)
+        .toContain(`SIGHUP : ${settingsFile} relu, niveau de journal inchangé (info)`);
+      expect(await requestLogged("/avant")).toBe(true);
+
+      writeFileSync(settingsFile, "LOG_LEVEL=warn\n");
+      child.kill("SIGHUP");
+      await expect.poll(output).toContain("niveau de journal info → warn");
+      expect(await requestLogged("/pendant")).toBe(false);
+
+      // A file that no longer validates changes nothing and says why.
+      writeFileSync(settingsFile, "LOG_LEVEL=bavard\n");
+      const before = lineCount();
+      child.kill("SIGHUP");
+      await expect.poll(output).toContain("rien n'est changé : LOG_LEVEL must be one of");
+      expect(lineCount()).toBeGreaterThan(before);
+
+      writeFileSync(settingsFile, "LOG_LEVEL=info\n");
+      child.kill("SIGHUP");
+      await expect.poll(output).toContain("niveau de journal warn → info");
+      expect(await requestLogged("/apres")).toBe(true);
+      expect(child.exitCode).toBe(null);
+      expect((await fetch(`${base}/healthz`)).status).toBe(200);
+    } finally {
+      await stop(child);
+    }
+    expect(child.exitCode).toBe(0);
+  });
+
   it.skipIf(!process.env.TEST_DATABASE_URL)(
     `stops within seconds of SIGTERM even while a request waits on a database gone silent${NO_POSTGRES}`,
     async () => {
@@ -502,7 +655,11 @@ describe("the command line", () => {
       const url = new URL(database.url);
       url.host = `127.0.0.1:${link.port}`;
       try {
-        const { child, base } = await serve({ DATABASE_URL: url.toString() });
+        // Its wait on the database outlasts the 10 s a stopping server gives its requests.
+        const { child, base } = await serve({
+          DATABASE_URL: url.toString(),
+          DATABASE_TIMEOUT_MS: "20000",
+        });
         link.set("silent");
         // Never answered: its query went into the silence.
         fetch(`${base}/index.php?action=service&actionService=getNumberOfParty`).catch(() => {});

@@ -1,9 +1,8 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Server as TlsServer } from "node:tls";
 import { parseArgs } from "node:util";
 import { buildApp } from "./app.ts";
-import { describeGiveaways, giveaways } from "./bank/giveaways.ts";
+import { describeCueFigures, describeGiveaways, giveaways } from "./bank/giveaways.ts";
 import {
   BankError,
   defaultBankFiles,
@@ -17,12 +16,19 @@ import { BackupError, backupSqlite } from "./db/backup.ts";
 import { isPostgresUrl, openDatabase } from "./db/database.ts";
 import { ErasureListError, erasuresCsv, listErasures, parseErasures } from "./db/erasures.ts";
 import { MissingDatabaseError, openExistingDatabase } from "./db/existing.ts";
-import { migrateToLatest } from "./db/migrate.ts";
+import { checkSums, describeSums } from "./db/sums.ts";
 import { ExportError, exportData } from "./export/export.ts";
+import { listeningUrl, reload } from "./reload.ts";
 import { PACE } from "./service/pacing.ts";
 import { playLimits } from "./service/playLimits.ts";
-import { APP_DIST, readSettings, type Settings, SettingsError } from "./settings.ts";
-import { prepareDatabase } from "./startup.ts";
+import {
+  APP_DIST,
+  readSettings,
+  type Settings,
+  SettingsError,
+  settingsEnvironment,
+} from "./settings.ts";
+import { migrateBesideServers, prepareDatabase } from "./startup.ts";
 import {
   describeScope,
   exportScope,
@@ -52,6 +58,9 @@ const USAGE = `Usage: npm run cli -w server -- <verb> [args]
                            spreadsheet set to French: BOM, ";" and decimal commas; --study:
                            that study's players and runs; --from/--to: players signed up and
                            runs ended on those days, in the study's zone)
+  check-sums [--repair]     recount the kept sums (runs per total and per day, the per-answer
+                           sums) from the stored runs, print every row that differs, exit 1
+                           when one does; --repair rewrites them from the runs and exits 0
 ${STUDY_USAGE}`;
 
 function parseExportArgs(args: string[]) {
@@ -100,7 +109,8 @@ async function withExistingDatabase<T>(
   settings: Settings,
   work: (db: ReturnType<typeof openDatabase>["db"]) => Promise<T>,
 ): Promise<T> {
-  const setting = process.env.DATABASE_URL?.trim()
+  // Set in the environment or in the settings file.
+  const setting = settingsEnvironment().DATABASE_URL?.trim()
     ? "DATABASE_URL"
     : "DATABASE_URL non défini : la base par défaut";
   const opened = await openExistingDatabase(settings.databaseUrl, setting);
@@ -112,12 +122,16 @@ async function withExistingDatabase<T>(
 }
 
 async function serve(settings: Settings): Promise<void> {
+  // A reload while migrations run must not stop the start: the settings are being read now.
+  const starting = () =>
+    console.log("SIGHUP pendant le démarrage : les réglages lus au démarrage restent en place");
+  process.on("SIGHUP", starting);
   if (!existsSync(join(APP_DIST, "index.html"))) {
     console.error(
       `L'application n'est pas construite (${join(APP_DIST, "index.html")} manque) : le serveur répond aux appels du jeu mais sert une page d'attente. Construisez-la avec « npm run build », puis redémarrez le serveur.`,
     );
   }
-  await withDatabase(settings, async (db) => {
+  const { newer, repairedSums } = await withDatabase(settings, async (db) => {
     const prepared = await prepareDatabase(db);
     if (prepared.migrations.length > 0) {
       console.log(`Migrations appliquées : ${prepared.migrations.join(", ")}`);
@@ -126,14 +140,18 @@ async function serve(settings: Settings): Promise<void> {
     if (prepared.imported)
       console.log(`Banque de questions importée : ${prepared.imported} questions`);
     for (const line of describeGiveaways(prepared.giveaways ?? [])) console.log(line);
+    for (const line of describeCueFigures(prepared.giveaways ?? [])) console.log(line);
+    return prepared;
   });
   const app = await buildApp({
     databaseUrl: settings.databaseUrl,
     databasePoolSize: settings.databasePoolSize,
+    databaseTimeoutMs: settings.databaseTimeoutMs,
     logger: { level: settings.logLevel },
     bcryptCost: settings.bcryptCost,
     trustProxy: settings.trustProxy,
     researchToken: settings.researchToken,
+    questionDraw: settings.questionDraw,
     connections: {
       perAddress: settings.connectionsPerAddress,
       requestsAtOnce: settings.requestsAtOnce,
@@ -151,6 +169,20 @@ async function serve(settings: Settings): Promise<void> {
       ? { https: { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) } }
       : {},
   });
+  if (newer.length > 0) {
+    // A rollback, or an instance not yet restarted while an upgrade rolls: the later release's
+    // tables and columns are left alone, and the sums only it keeps are rebuilt when it starts.
+    app.log.warn(
+      { migrations: newer },
+      `migrations d'une version plus récente, inconnues de celle-ci : ${newer.join(", ")} ; le serveur sert sans elles`,
+    );
+  }
+  if (repairedSums) {
+    app.log.warn(
+      { sums: describeSums(repairedSums) },
+      `sommes gardées réécrites d'après les parties au démarrage : ${repairedSums.differing} ligne(s) différaient`,
+    );
+  }
   let closing = false;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
@@ -169,22 +201,13 @@ async function serve(settings: Settings): Promise<void> {
       );
     });
   }
-  const tls = settings.tls;
-  if (tls) {
-    // A renewed certificate is taken up without a restart: connections made after the signal
-    // get it, those already open keep theirs. Unreadable files leave the current one in place.
-    process.on("SIGHUP", () => {
-      try {
-        (app.server as unknown as TlsServer).setSecureContext({
-          cert: readFileSync(tls.cert),
-          key: readFileSync(tls.key),
-        });
-        app.log.info("SIGHUP: certificat TLS relu");
-      } catch (error) {
-        app.log.error({ err: error }, "SIGHUP: certificat TLS illisible, l'ancien reste en place");
-      }
-    });
-  }
+  // `systemctl reload`: the server never stops for it, whether it speaks TLS itself or not.
+  process.off("SIGHUP", starting);
+  process.on("SIGHUP", () => reload(app, settings));
+  // Before Fastify's own JSON line: the first thing an operator reads is where to go.
+  app.server.once("listening", () =>
+    console.log(`Kelbra écoute sur ${listeningUrl(app, settings)}`),
+  );
   await app.listen({ port: settings.port, host: settings.host });
 }
 
@@ -192,7 +215,7 @@ async function main(argv: string[]): Promise<number> {
   const [verb = "serve", ...args] = argv;
   let settings: Settings;
   try {
-    settings = readSettings();
+    settings = readSettings(settingsEnvironment());
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(error.message);
@@ -205,10 +228,15 @@ async function main(argv: string[]): Promise<number> {
       await serve(settings);
       return -1;
     case "migrate": {
-      const applied = await withDatabase(settings, migrateToLatest);
+      const { applied, newer } = await withDatabase(settings, migrateBesideServers);
       console.log(
         applied.length > 0 ? `Migrations appliquées : ${applied.join(", ")}` : "Base déjà à jour.",
       );
+      if (newer.length > 0) {
+        console.error(
+          `La base a aussi des migrations d'une version plus récente, inconnues de celle-ci : ${newer.join(", ")}. Rien n'y a été changé ; cette version sert sans elles.`,
+        );
+      }
       return 0;
     }
     case "import-questions": {
@@ -225,7 +253,9 @@ async function main(argv: string[]): Promise<number> {
         console.log(
           `Aucun problème : ${checked.length} fichier(s), ${questions} questions. Rien n'a été écrit.`,
         );
-        for (const line of describeGiveaways(giveaways(checked))) console.log(line);
+        const figures = giveaways(checked);
+        for (const line of [...describeGiveaways(figures), ...describeCueFigures(figures)])
+          console.log(line);
         return 0;
       }
       const summary = await withExistingDatabase(settings, (db) => importBankFiles(db, files));
@@ -234,6 +264,7 @@ async function main(argv: string[]): Promise<number> {
       );
       for (const line of describePlayed(summary.played)) console.log(line);
       for (const line of describeGiveaways(summary.giveaways)) console.log(line);
+      for (const line of describeCueFigures(summary.giveaways)) console.log(line);
       return 0;
     }
     case "preview": {
@@ -343,6 +374,29 @@ async function main(argv: string[]): Promise<number> {
         `Export terminé : ${counts.players} joueurs, ${counts.games} parties, ${counts.answers} réponses, ${counts.items} questions.`,
       );
       return 0;
+    }
+    case "check-sums": {
+      const repair = args[0] === "--repair";
+      if (args.length > (repair ? 1 : 0)) {
+        console.error(`check-sums takes only --repair.\n${USAGE}`);
+        return 2;
+      }
+      const report = await withExistingDatabase(settings, (db) => checkSums(db, { repair }));
+      for (const line of describeSums(report)) console.log(line);
+      if (report.differing === 0) {
+        console.log("Sommes exactes : rien à réparer.");
+        return 0;
+      }
+      if (report.repaired) {
+        console.log(
+          `Sommes réparées : ${report.differing} ligne(s) réécrite(s) d'après les parties.`,
+        );
+        return 0;
+      }
+      console.log(
+        `${report.differing} ligne(s) différente(s) : « check-sums --repair » les réécrit d'après les parties.`,
+      );
+      return 1;
     }
     case "study": {
       let command: StudyCommand;

@@ -1,5 +1,16 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_DATABASE_FILE, readSettings, SettingsError } from "./settings.ts";
+import {
+  DEFAULT_DATABASE_FILE,
+  readSettings,
+  SettingsError,
+  settingsEnvironment,
+} from "./settings.ts";
+
+const EXAMPLE = fileURLToPath(new URL("../../deploy/kelbra.env.example", import.meta.url));
 
 describe("settings", () => {
   it("defaults to port 8080, every address, the SQLite file and cost 10", () => {
@@ -19,6 +30,9 @@ describe("settings", () => {
       callsPerSecond: 1000,
       callsAtOnce: 8,
       researchToken: null,
+      questionDraw: "fresh",
+      databaseTimeoutMs: 5000,
+      settingsFile: null,
     });
     expect(DEFAULT_DATABASE_FILE).toMatch(/server[\\/]data[\\/]kelbra\.db$/);
   });
@@ -37,8 +51,10 @@ describe("settings", () => {
       RESULTS_PER_PARTY: "20",
       RESULTS_PER_ADDRESS: "1000",
       CALLS_AT_ONCE_PER_ADDRESS: "4",
+      QUESTION_DRAW: "random",
       REQUESTS_AT_ONCE_PER_ADDRESS: "0",
       WRITE_TIMEOUT_SECONDS: "60",
+      DATABASE_TIMEOUT_MS: "2500",
       RESEARCH_TOKEN: " tok-3f9a1c77e2b84d05a6 ",
     });
     expect(s).toMatchObject({
@@ -51,8 +67,10 @@ describe("settings", () => {
       databasePoolSize: 40,
       playLimits: { signUpsPerAddress: 0, resultsPerParty: 20, resultsPerAddress: 1000 },
       callsAtOnce: 4,
+      questionDraw: "random",
       requestsAtOnce: 0,
       writeTimeoutSeconds: 60,
+      databaseTimeoutMs: 2500,
       researchToken: "tok-3f9a1c77e2b84d05a6",
     });
     expect(s.databaseUrl).toBe("postgres://u:p@db:5432/kelbra");
@@ -78,6 +96,12 @@ describe("settings", () => {
     [{ TRUST_PROXY: "10.0.0.1,,::1" }, 'not addresses: ""'],
     [{ CONNECTIONS_PER_ADDRESS: "-1" }, "CONNECTIONS_PER_ADDRESS"],
     [{ DATABASE_POOL_SIZE: "0" }, "DATABASE_POOL_SIZE"],
+    // Past the idle time-out, a stuck call's connection would be dropped before its 503.
+    [
+      { DATABASE_TIMEOUT_MS: "30000" },
+      "DATABASE_TIMEOUT_MS must be a whole number from 100 to 20000",
+    ],
+    [{ SETTINGS_FILE: "/no/such/kelbra.env" }, "SETTINGS_FILE names no readable file"],
     [{ RESEARCH_TOKEN: "short" }, "RESEARCH_TOKEN must be at least 20 characters"],
     [{ RESEARCH_TOKEN: "a token with spaces inside" }, "without spaces"],
   ])("refuses %o with a message naming %s", (env, name) => {
@@ -101,10 +125,74 @@ describe("settings", () => {
 
   it("lists every problem at once", () => {
     try {
-      readSettings({ PORT: "x", BCRYPT_COST: "99" });
+      readSettings({ PORT: "x", BCRYPT_COST: "99", QUESTION_DRAW: "oldest" });
       expect.unreachable();
     } catch (error) {
-      expect((error as SettingsError).problems).toHaveLength(2);
+      expect((error as SettingsError).problems).toHaveLength(3);
     }
+  });
+
+  describe("the settings file", () => {
+    it("lists every setting the server reads, set or commented out", () => {
+      const read = new Set<string>();
+      readSettings(
+        new Proxy({} as Record<string, string | undefined>, {
+          get: (_env, name) => {
+            if (typeof name === "string") read.add(name);
+            return undefined;
+          },
+        }),
+      );
+      const example = readFileSync(EXAMPLE, "utf8");
+      const listed = new Set([...example.matchAll(/^#? ?([A-Z][A-Z0-9_]+)=/gm)].map((m) => m[1]));
+      // The unit sets SETTINGS_FILE itself.
+      read.delete("SETTINGS_FILE");
+      expect([...read].filter((name) => !listed.has(name))).toEqual([]);
+      expect(read.size).toBeGreaterThan(15);
+    });
+
+    it("left as the example has it, refuses to start and says what to change, where", () => {
+      let error: unknown;
+      try {
+        readSettings(settingsEnvironment({ SETTINGS_FILE: EXAMPLE }));
+      } catch (caught) {
+        error = caught;
+      }
+      expect(error).toBeInstanceOf(SettingsError);
+      const { problems, message } = error as SettingsError;
+      expect(problems).toEqual([
+        expect.stringMatching(
+          /^DATABASE_URL still holds the example's CHANGE-ME: give the password/,
+        ),
+        expect.stringMatching(
+          /^RESEARCH_TOKEN still holds the example's CHANGE-ME: give the output of `openssl rand/,
+        ),
+      ]);
+      expect(message).toContain(`Invalid settings (${EXAMPLE}, and the environment over it)`);
+      // Another program's variable is not a setting of this one.
+      expect(() => readSettings({ EDITOR_TEMPLATE: "CHANGE-ME" })).not.toThrow();
+    });
+
+    it("is read under the environment, which wins unless it leaves a value empty", () => {
+      const dir = mkdtempSync(join(tmpdir(), "kelbra-settings-"));
+      try {
+        const file = join(dir, "kelbra.env");
+        writeFileSync(file, "# comment\nPORT=9000\nLOG_LEVEL=debug\nHOST=127.0.0.1\n");
+        const settings = readSettings(
+          settingsEnvironment({ SETTINGS_FILE: file, PORT: "8081", LOG_LEVEL: "" }),
+        );
+        expect(settings).toMatchObject({
+          port: 8081,
+          logLevel: "debug",
+          host: "127.0.0.1",
+          settingsFile: file,
+        });
+        expect(() => settingsEnvironment({ SETTINGS_FILE: join(dir, "none.env") })).toThrow(
+          /SETTINGS_FILE names no readable file: .*none\.env \(ENOENT\)/,
+        );
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
   });
 });

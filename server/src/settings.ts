@@ -1,10 +1,13 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseEnv } from "node:util";
 import { CONNECTION_LIMITS } from "./connections.ts";
+import { DATABASE_TIMEOUT_MS } from "./db/database.ts";
 import { PACE } from "./service/pacing.ts";
 import { PLAY_LIMIT_COUNTS, type PlayLimitCounts } from "./service/playLimits.ts";
+import { QUESTION_DRAWS, type QuestionDraw } from "./service/questionDraw.ts";
 
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 /** The built app the server serves: `npm run build` writes it, serving never does. */
@@ -34,21 +37,63 @@ export interface Settings {
   writeTimeoutSeconds: number;
   /** PostgreSQL connections each server process keeps (SQLite ignores it). */
   databasePoolSize: number;
+  /** How long any wait for the database may last before the call is answered 503. */
+  databaseTimeoutMs: number;
   /** Sign-ups per address an hour, results per party and per address in 10 minutes (0: none). */
   playLimits: PlayLimitCounts;
   /** Service calls per second one address is served at past its burst (0: no pacing). */
   callsPerSecond: number;
   /** Service calls of one address worked on at once; more wait their turn (0: no cap). */
   callsAtOnce: number;
+  /** How a signed-in party's questions are drawn (QUESTION_DRAW). */
+  questionDraw: QuestionDraw;
+  /**
+   * The settings file these settings were read from (SETTINGS_FILE), read again on SIGHUP for
+   * what can change without a restart; null: the environment alone.
+   */
+  settingsFile: string | null;
 }
 
 export class SettingsError extends Error {
-  constructor(readonly problems: string[]) {
-    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join("\n")}`);
+  constructor(
+    readonly problems: string[],
+    source?: string,
+  ) {
+    super(
+      `Invalid settings${source ? ` (${source})` : ""}:\n${problems.map((p) => `  - ${p}`).join("\n")}`,
+    );
   }
 }
 
 type Env = Record<string, string | undefined>;
+
+/**
+ * The settings file SETTINGS_FILE names (NAME=value lines, as systemd's EnvironmentFile takes
+ * them) under the environment: a value the environment sets wins, so that a unit's PORT=%i
+ * picks each instance's port. Read at start and again on SIGHUP.
+ */
+export function settingsEnvironment(env: Env = process.env): Env {
+  const file = env.SETTINGS_FILE?.trim();
+  if (!file) return env;
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    const why = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new SettingsError([`SETTINGS_FILE names no readable file: ${file} (${why})`]);
+  }
+  const set = Object.entries(env).filter(([, value]) => value !== undefined && value !== "");
+  return { ...parseEnv(text), ...Object.fromEntries(set) };
+}
+
+// What deploy/kelbra.env.example holds where only the operator knows the value.
+const PLACEHOLDER = "CHANGE-ME";
+const PLACEHOLDER_HINTS: Record<string, string> = {
+  DATABASE_URL:
+    "give the password of PostgreSQL's kelbra role (or a SQLite file, /srv/kelbra/data/kelbra.db)",
+  RESEARCH_TOKEN:
+    "give the output of `openssl rand -base64 24`, or remove the line to keep the dashboard off",
+};
 
 function wholeNumber(
   env: Env,
@@ -105,8 +150,19 @@ function readTrustProxy(raw: string, problems: string[]): Settings["trustProxy"]
 }
 
 /** Reads and checks every setting at once, so a bad start-up lists all its problems. */
-export function readSettings(env: Env = process.env): Settings {
+export function readSettings(given: Env = process.env): Settings {
   const problems: string[] = [];
+  // A setting left as the example has it is said first, and in words, rather than met later as
+  // the database's refusal. Only the settings read here count: the environment holds more.
+  const placeholders: string[] = [];
+  const env = new Proxy(given, {
+    get(target, name) {
+      if (typeof name !== "string") return undefined;
+      const value = target[name];
+      if (value?.includes(PLACEHOLDER) && !placeholders.includes(name)) placeholders.push(name);
+      return value;
+    },
+  });
   const port = wholeNumber(env, "PORT", 8080, 0, 65535, problems);
   const bcryptCost = wholeNumber(env, "BCRYPT_COST", 10, 4, 31, problems);
   const connectionsPerAddress = wholeNumber(
@@ -137,6 +193,16 @@ export function readSettings(env: Env = process.env): Settings {
   );
 
   const databasePoolSize = wholeNumber(env, "DATABASE_POOL_SIZE", 10, 1, 1000, problems);
+  // Below the 30 s after which an idle connection is closed: a call stuck on the database is
+  // answered before its connection can be dropped unanswered.
+  const databaseTimeoutMs = wholeNumber(
+    env,
+    "DATABASE_TIMEOUT_MS",
+    DATABASE_TIMEOUT_MS,
+    100,
+    20_000,
+    problems,
+  );
   const databaseUrl = env.DATABASE_URL?.trim() || DEFAULT_DATABASE_FILE;
   if (
     /^[a-z][a-z0-9+.-]*:\/\//i.test(databaseUrl) &&
@@ -171,13 +237,38 @@ export function readSettings(env: Env = process.env): Settings {
   // A token is typed by hand into the page once per tab; long enough that guessing it within
   // the login limits is hopeless.
   const researchToken = env.RESEARCH_TOKEN?.trim() || null;
-  if (researchToken !== null && (researchToken.length < 20 || /\s/.test(researchToken))) {
+  if (
+    researchToken !== null &&
+    !researchToken.includes(PLACEHOLDER) &&
+    (researchToken.length < 20 || /\s/.test(researchToken))
+  ) {
     problems.push(
       "RESEARCH_TOKEN must be at least 20 characters without spaces (e.g. the output of: openssl rand -base64 24)",
     );
   }
 
-  if (problems.length > 0) throw new SettingsError(problems);
+  const questionDraw = (env.QUESTION_DRAW?.trim() || "fresh") as QuestionDraw;
+  if (!QUESTION_DRAWS.includes(questionDraw)) {
+    problems.push(`QUESTION_DRAW must be one of ${QUESTION_DRAWS.join(", ")}`);
+  }
+
+  const settingsFile = env.SETTINGS_FILE?.trim() || null;
+  if (settingsFile !== null && !existsSync(settingsFile)) {
+    problems.push(`SETTINGS_FILE names no readable file: ${settingsFile}`);
+  }
+
+  problems.unshift(
+    ...placeholders.map(
+      (name) =>
+        `${name} still holds the example's ${PLACEHOLDER}: ${PLACEHOLDER_HINTS[name] ?? "set its value"}`,
+    ),
+  );
+  if (problems.length > 0) {
+    throw new SettingsError(
+      problems,
+      settingsFile ? `${settingsFile}, and the environment over it` : undefined,
+    );
+  }
   return {
     researchToken,
     port,
@@ -191,8 +282,11 @@ export function readSettings(env: Env = process.env): Settings {
     requestsAtOnce,
     writeTimeoutSeconds,
     databasePoolSize,
+    databaseTimeoutMs,
     playLimits,
     callsPerSecond,
     callsAtOnce,
+    questionDraw,
+    settingsFile,
   };
 }

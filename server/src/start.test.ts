@@ -120,6 +120,10 @@ describe("starting the server", () => {
     try {
       const outputs = first.output() + second.output();
       expect(outputs.match(/Construction de l'application…/g)).toHaveLength(1);
+      // Where to go, in plain words, before the JSON lines of the logs.
+      for (const started of [first, second]) {
+        expect(started.output()).toContain(`\nKelbra écoute sur ${started.base}/\n`);
+      }
       expect(servedBuild()).not.toBe(before);
       for (const server of [running, first, second]) {
         const page = await fetch(`${server.base}/`);

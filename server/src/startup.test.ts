@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "./db/database.ts";
+import { insertPlayer } from "./db/players.ts";
+import { checkSums, runDays, scoreCounts } from "./db/sums.ts";
 import { prepareDatabase } from "./startup.ts";
+import { playerRow } from "./test/playerRow.ts";
 import { DIALECTS, freshDatabase, type TestDatabase } from "./test/testDatabases.ts";
 
 for (const dialect of DIALECTS) {
@@ -21,6 +24,9 @@ for (const dialect of DIALECTS) {
         "0007_answer_identity",
         "0008_erasures",
         "0009_studies",
+        "0010_sum_deltas",
+        "0017_picture_descriptions",
+        "0019_profile_waves",
       ]);
       expect(first.imported).toBeGreaterThan(0);
       const perCategory = await t.db
@@ -36,8 +42,10 @@ for (const dialect of DIALECTS) {
 
       expect(await prepareDatabase(t.db)).toEqual({
         migrations: [],
+        newer: [],
         imported: null,
         giveaways: null,
+        repairedSums: null,
       });
     });
 
@@ -56,6 +64,46 @@ for (const dialect of DIALECTS) {
       } finally {
         await Promise.all(servers.map((s) => s.close()));
       }
+    });
+    it("rewrites the kept sums from the runs when another release's results left them behind", async () => {
+      t = await freshDatabase(dialect);
+      await prepareDatabase(t.db);
+      // Stored as a release that does not keep these sums stores a run: the row alone.
+      const player = (await insertPlayer(t.db, playerRow({ party_number: "old1" }))) as number;
+      await t.db
+        .insertInto("games")
+        .values(
+          [7, 7, 12].map((total) => ({
+            player_id: player,
+            game_uid: null,
+            played_at: "2027-01-02 10:00:00",
+            stored_at: "2027-01-02 10:00:00",
+            score_sante: total,
+            score_alimentation: 0,
+            score_situation: 0,
+            score_activite: 0,
+            score_total: total,
+            max_total: 40,
+            min_total: -20,
+          })),
+        )
+        .execute();
+      expect((await checkSums(t.db)).differing).toBeGreaterThan(0);
+
+      const started = await prepareDatabase(t.db);
+      expect(started.repairedSums?.tables.map((r) => [r.table, r.differences.length])).toEqual([
+        ["score_counts", 2],
+        ["run_days", 1],
+        ["answer_tallies", 0],
+      ]);
+      expect(await scoreCounts(t.db)).toEqual([
+        { score_total: 7, games: 2 },
+        { score_total: 12, games: 1 },
+      ]);
+      expect(await runDays(t.db)).toEqual([{ day: "2027-01-02", runs: 3 }]);
+      expect((await checkSums(t.db)).differing).toBe(0);
+      // Nothing left to rewrite: the next start holds no one up.
+      expect((await prepareDatabase(t.db)).repairedSums).toBeNull();
     });
   });
 }

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 
-const VISUALLY_HIDDEN = {
+/** Present for screen readers, drawn nowhere. */
+export const VISUALLY_HIDDEN = {
   position: "absolute",
   width: 1,
   height: 1,

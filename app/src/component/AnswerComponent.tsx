@@ -64,6 +64,8 @@ export function AnswerComponent({ answer, question, claim, onAnswer }: AnswerCom
         py: "18px",
         borderRadius: "30px",
         backgroundColor: tileColor,
+        // The tile's edge shows against the teal page (the tile alone is too close to it).
+        boxShadow: `inset 0 0 0 2px ${colors.lightTurquoise}`,
         color: colors.white,
         fontFamily: fonts.body,
         fontWeight: 700,

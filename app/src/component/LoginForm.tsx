@@ -179,7 +179,7 @@ export function LoginForm({
               onCreateGame();
             }}
             sx={{
-              minHeight: 36,
+              minHeight: 44,
               borderRadius: "100px",
               fontWeight: 700,
               fontSize: narrow ? 13 : 17,

@@ -4,6 +4,8 @@ import { colors } from "../theme/theme.ts";
 
 export interface PictureViewerProps {
   src: string | null;
+  /** What a screen reader says instead of the picture; the empty text leaves it unnamed. */
+  description?: string;
   onClose: () => void;
 }
 
@@ -20,7 +22,7 @@ export const VIEWER_HINT =
  * backdrop; letting go beyond 100 px closes the viewer, otherwise the picture springs back. A tap
  * closes it too, and a line at the bottom says so.
  */
-export function PictureViewer({ src, onClose }: PictureViewerProps) {
+export function PictureViewer({ src, description = "", onClose }: PictureViewerProps) {
   const [offset, setOffset] = useState(0);
   const start = useRef<number | null>(null);
 
@@ -76,7 +78,7 @@ export function PictureViewer({ src, onClose }: PictureViewerProps) {
         {src !== null && (
           <img
             src={src}
-            alt=""
+            alt={description}
             draggable={false}
             style={{
               maxWidth: "100%",

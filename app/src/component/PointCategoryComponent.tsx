@@ -44,7 +44,9 @@ export interface PointCategoryComponentProps {
 export function PointCategoryComponent({ label, score, max }: PointCategoryComponentProps) {
   const picture = PICTURES[label];
   return (
-    <Tooltip title={label} enterTouchDelay={500}>
+    // Drawn inside the page rather than at the end of the document, its name stays in the
+    // page's main landmark for a screen reader.
+    <Tooltip title={label} enterTouchDelay={500} slotProps={{ popper: { disablePortal: true } }}>
       <Box
         data-testid="category-tile"
         sx={{

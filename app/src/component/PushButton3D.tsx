@@ -90,6 +90,8 @@ export function PushButton3D({
         paddingTop: `${EDGE_DEPTH}px`,
         borderRadius: `${radius}px`,
         backgroundColor: edge,
+        // The button's edge shows against the teal page as well as against white.
+        boxShadow: `0 0 0 2px ${colors.lightTurquoise}`,
         cursor: "pointer",
         WebkitTapHighlightColor: "transparent",
         "&:focus-visible": { outline: "3px solid #FFFFFF", outlineOffset: "2px" },

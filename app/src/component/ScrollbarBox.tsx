@@ -45,6 +45,8 @@ export interface ScrollbarBoxProps {
   /** The scrolling area inside the frame: text styles, padding, a height limit. */
   contentSx?: SxProps<Theme>;
   testId?: string;
+  /** Names the area for screen readers; it takes the focus (to scroll by keys) while it scrolls. */
+  label?: string;
 }
 
 /**
@@ -59,6 +61,7 @@ export function ScrollbarBox({
   sx,
   contentSx,
   testId,
+  label,
 }: ScrollbarBoxProps) {
   const area = useRef<HTMLDivElement | null>(null);
   const content = useRef<HTMLDivElement>(null);
@@ -107,6 +110,9 @@ export function ScrollbarBox({
       <Box
         ref={setArea}
         data-testid={testId}
+        role={label === undefined ? undefined : "region"}
+        aria-label={label}
+        tabIndex={thumb === null ? undefined : 0}
         onScroll={update}
         sx={[
           {

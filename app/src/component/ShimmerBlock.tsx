@@ -1,4 +1,5 @@
 import Skeleton from "@mui/material/Skeleton";
+import { REDUCED_MOTION } from "../theme/theme.ts";
 
 export interface ShimmerBlockProps {
   width: number;
@@ -14,7 +15,12 @@ export function ShimmerBlock({ width, height, radius = 10 }: ShimmerBlockProps) 
       animation="wave"
       width={width}
       height={height}
-      sx={{ borderRadius: `${radius}px`, bgcolor: "rgba(0, 0, 0, 0.18)", transform: "none" }}
+      sx={{
+        borderRadius: `${radius}px`,
+        bgcolor: "rgba(0, 0, 0, 0.18)",
+        transform: "none",
+        [REDUCED_MOTION]: { "&::after": { animation: "none" } },
+      }}
     />
   );
 }

@@ -19,7 +19,8 @@ export function squircleCorners(radius: number) {
 export interface SquircleBoxProps {
   children: ReactNode;
   radius: number;
-  height: number;
+  /** In pixels, or a length such as "100%" of a parent that sets it. */
+  height: number | string;
   borderWidth?: number;
   borderColor?: string;
   onClick?: () => void;

@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import { type ReactNode, useState } from "react";
+import { colors, REDUCED_MOTION } from "../theme/theme.ts";
 import { Picture } from "./picture.tsx";
 import { ShimmerPair } from "./ShimmerBlock.tsx";
 import { squircleCorners } from "./SquircleBox.tsx";
@@ -28,7 +29,7 @@ export const STAR_TURN_MS = 4000;
 const label = {
   fontSize: 12,
   fontWeight: 800,
-  color: "#8A8A8A",
+  color: colors.grey,
   lineHeight: 1,
 } as const;
 
@@ -50,6 +51,7 @@ function TurningStar({ since }: { since: number | undefined }) {
           from: { transform: "rotate(0turn)" },
           to: { transform: "rotate(1turn)" },
         },
+        [REDUCED_MOTION]: { animation: "none" },
       }}
     >
       <Picture name="star" width={36} height={36} />
@@ -69,7 +71,10 @@ export function StandingCard({ state, turningSince }: StandingCardProps) {
       sx={{
         width: "100%",
         maxWidth: 400,
-        height: 90,
+        // On a narrow or zoomed screen its two figures go one under the other.
+        minHeight: 90,
+        flexWrap: "wrap",
+        py: "12px",
         mx: "auto",
         boxSizing: "border-box",
         backgroundColor: "#FFFFFF",
@@ -85,7 +90,7 @@ export function StandingCard({ state, turningSince }: StandingCardProps) {
       {state.kind === "signedOut" && (
         <>
           <Picture name="login" width={30} height={30} style={{ opacity: 0.4, flexShrink: 0 }} />
-          <Box sx={{ flex: 1, fontSize: 12, fontWeight: 500, color: "#8A8A8A" }}>
+          <Box sx={{ flex: 1, fontSize: 12, fontWeight: 500, color: colors.grey }}>
             Connectez-vous pour consulter vos scores.
           </Box>
         </>
@@ -106,7 +111,7 @@ export function StandingCard({ state, turningSince }: StandingCardProps) {
                 <Box component="span" sx={figure}>
                   {state.standing.rank}
                 </Box>
-                <Box component="span" sx={{ fontSize: 16, fontWeight: 700, color: "#B0B0B0" }}>
+                <Box component="span" sx={{ fontSize: 16, fontWeight: 700, color: colors.grey }}>
                   /{state.standing.numberOfParties}
                 </Box>
               </Box>

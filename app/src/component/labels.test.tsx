@@ -1,5 +1,6 @@
 import { render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { colors } from "../theme/theme.ts";
 import {
   CategoryLabelComponent,
   CounterPoint,
@@ -8,9 +9,9 @@ import {
   ScoreLabelComponent,
 } from "./labels.tsx";
 
-const GREEN = "rgb(39, 174, 96)";
-const RED = "rgb(237, 110, 108)";
-const TURQUOISE = "rgb(69, 188, 190)";
+const GREEN = colors.positive;
+const RED = colors.negative;
+const TURQUOISE = colors.turquoise;
 
 function pillOf(text: string | RegExp): HTMLElement {
   const element = screen.getByText(text);
@@ -50,10 +51,12 @@ describe("the counters", () => {
 });
 
 describe("the banners", () => {
-  it("CategoryLabelComponent shows its text on a turquoise band 40 high", () => {
+  it("CategoryLabelComponent shows its text on a turquoise band at least 40 high", () => {
     render(<CategoryLabelComponent text="Mise en situation" />);
     const band = screen.getByText("Mise en situation").parentElement;
-    expect(band).toHaveStyle({ backgroundColor: TURQUOISE, height: "40px" });
+    // It grows rather than cut its text on a narrow or zoomed screen.
+    expect(band).toHaveStyle({ backgroundColor: TURQUOISE, minHeight: "40px" });
+    expect(band).not.toHaveStyle({ overflow: "hidden" });
   });
 
   it.each([12, -3, 0])("ScoreLabelComponent shows the total %i as a plain integer", (total) => {

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
 import { colors, fonts } from "../theme/theme.ts";
-import { Announce } from "./Announce.tsx";
+import { Announce, VISUALLY_HIDDEN } from "./Announce.tsx";
 import { Picture } from "./picture.tsx";
 
 /** The colour of a points figure: green for zero or more, red below zero. */
@@ -25,7 +25,8 @@ function Pill({ background, children }: { background: string; children: ReactNod
         color: colors.white,
         fontFamily: fonts.body,
         fontWeight: 700,
-        fontSize: 17,
+        // Large text (19 px bold): white reads on the turquoise at 3:1.
+        fontSize: 19,
         lineHeight: 1,
         whiteSpace: "nowrap",
       }}
@@ -39,21 +40,32 @@ export interface CounterQuestionProps {
   value: number;
 }
 
-/** The question number, "#7". */
+/** The question number, "#7"; a screen reader has it in the page's heading. */
 export function CounterQuestion({ value }: CounterQuestionProps) {
-  return <Pill background={colors.turquoise}>#{value}</Pill>;
+  return (
+    <Box component="span" aria-hidden sx={{ display: "contents" }}>
+      <Pill background={colors.turquoise}>#{value}</Pill>
+    </Box>
+  );
+}
+
+/** What a screen reader says of question `number`: "Question 3 sur 20". */
+export function questionOfRunText(number: number, outOf: number): string {
+  return `Question ${number} sur ${outOf}`;
 }
 
 export interface CounterPointProps {
   value: number;
 }
 
-/** The running total of points after a star. */
+/** The running total of points after a star, read out as "Score : 12 point(s)". */
 export function CounterPoint({ value }: CounterPointProps) {
   return (
     <Pill background={pointsColor(value)}>
+      <span style={VISUALLY_HIDDEN}>{"Score\u00a0: "}</span>
       <Picture name="star2" width={15} height={15} />
       <span data-testid="counter-point">{value}</span>
+      <span style={VISUALLY_HIDDEN}> point(s)</span>
     </Pill>
   );
 }
@@ -77,26 +89,40 @@ export function PointsCounter({ value }: PointsCounterProps) {
   );
 }
 
-/** A turquoise band, 40 high, across the page less 20 on each side. */
-function Banner({ children }: { children: ReactNode }) {
+/**
+ * A turquoise band, 40 high, across the page less 20 on each side; on a narrow or zoomed screen
+ * its text wraps and the band grows rather than cut it.
+ */
+function Banner({ children, heading }: { children: ReactNode; heading?: boolean }) {
   return (
     <Box
+      component={heading ? "h1" : "div"}
+      tabIndex={heading ? -1 : undefined}
       sx={{
         mx: "20px",
-        height: 40,
+        my: 0,
+        minHeight: 40,
+        boxSizing: "border-box",
+        py: "6px",
         borderRadius: "14px",
         backgroundColor: colors.turquoise,
         color: colors.white,
         fontFamily: fonts.body,
         fontWeight: 700,
-        fontSize: 18,
+        // Large text (19 px bold): white reads on the turquoise at 3:1.
+        fontSize: 19,
+        lineHeight: 1.3,
         display: "flex",
+        flexWrap: "wrap",
         alignItems: "center",
         justifyContent: "center",
-        gap: "8px",
+        textAlign: "center",
+        gap: "0 8px",
         px: "12px",
-        overflow: "hidden",
-        whiteSpace: "nowrap",
+        overflowWrap: "anywhere",
+        "&:focus": { outline: "none" },
+        // At 200 % zoom a category's one word ("Alimentation") keeps its line.
+        "@media (max-width: 240px)": { mx: "12px", px: "6px" },
       }}
     >
       {children}
@@ -106,13 +132,15 @@ function Banner({ children }: { children: ReactNode }) {
 
 export interface CategoryLabelComponentProps {
   text: string;
+  /** The band is the page's heading (and takes the focus when the page opens). */
+  heading?: boolean;
 }
 
 /** The category of a question, or any heading, on a turquoise band. */
-export function CategoryLabelComponent({ text }: CategoryLabelComponentProps) {
+export function CategoryLabelComponent({ text, heading }: CategoryLabelComponentProps) {
   return (
-    <Banner>
-      <span style={{ overflow: "hidden", textOverflow: "ellipsis" }}>{text}</span>
+    <Banner heading={heading}>
+      <span>{text}</span>
     </Banner>
   );
 }

@@ -97,6 +97,16 @@ export const routes: RouteObject[] = [
           };
         },
       },
+      // The review and the progress pages are one download: each route of its own would cost the
+      // first script its loader.
+      ...(["review", "progress"] as const).map((path) => ({
+        path,
+        lazy: async () => {
+          const pages = await import("../views/LearningPages.tsx");
+          const Page = path === "review" ? pages.ReviewPage : pages.ProgressPage;
+          return { element: <Page /> };
+        },
+      })),
       {
         path: "signin",
         lazy: async () => {

@@ -91,6 +91,22 @@ describe("getQuestionOfCategory", () => {
     ]);
   });
 
+  it("names a signed-in party and proves it with its credential, and only then", async () => {
+    server.on("getQuestion", jsonReply(questionJson(5)));
+    const { controller } = testController();
+    controller.currentUser = fixtureUser();
+    await controller.getQuestionOfCategory(3).promise;
+    controller.partyToken = TEST_TOKEN;
+    await controller.getQuestionOfCategory(3, [4]).promise;
+    const [withoutToken, withToken] = server.requests;
+    expect(withoutToken?.url.searchParams.has("player")).toBe(false);
+    expect(withoutToken?.headers).toEqual({});
+    expect(withToken?.url.href).toBe(
+      `${TEST_SERVER}/?action=service&actionService=getQuestion&idCategory=3&exclude=4&player=${encodeURIComponent(fixtureUser().partyNumber)}`,
+    );
+    expect(withToken?.headers).toEqual({ Authorization: `Bearer ${TEST_TOKEN}` });
+  });
+
   it("takes a question from a status 500 whose body is a good question", async () => {
     server.on("getQuestion", jsonReply(questionJson(5), 500));
     const { controller } = testController();

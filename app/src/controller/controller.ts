@@ -20,7 +20,8 @@ import type { MessageBar } from "../platform/messageBar.ts";
 import type { AppNavigator } from "../platform/navigation.ts";
 import { bcryptMatches } from "./bcryptCheck.ts";
 import type { LiveData } from "./liveData.ts";
-import { formEncodeQuery, type SignUpConsent, signUpPairs } from "./queryEncoding.ts";
+import type { Progress } from "./progress.ts";
+import type { SignUpConsent } from "./queryEncoding.ts";
 import {
   parseFigureReply,
   parseLoginReply,
@@ -30,6 +31,7 @@ import {
   parseSignUpReply,
 } from "./replies.ts";
 import { type PendingResult, ResultOutbox, type SendOutcome } from "./resultOutbox.ts";
+import type { RunReview } from "./runReviews.ts";
 import {
   CONNECTED_PROFILE_KEY,
   CONNECTED_STUDY_KEY,
@@ -40,6 +42,7 @@ import {
   encodeStoredProfile,
   encodeStoredStudy,
   encodeStoredToken,
+  RUN_REVIEWS_KEY,
 } from "./storedProfile.ts";
 
 /** The device-store key of the logged-in party number. */
@@ -163,10 +166,14 @@ export class Controller implements QuizServer {
    * screen until a game is created.
    */
   studyFromLink: string | null = null;
+  /** Whether the device keeps the review of a run of the signed-in party ("Revoir mes réponses"). */
+  hasReviews = false;
 
   private readonly openStoreOnce: () => Promise<KeyValueStore>;
   private readonly newClient: () => HttpClient;
   private readonly outbox: ResultOutbox;
+  /** The writing of the last run's review: the review page waits for it before reading. */
+  private reviewWritten: Promise<void> = Promise.resolve();
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -244,6 +251,7 @@ export class Controller implements QuizServer {
         profile = await store.getString(CONNECTED_PROFILE_KEY);
         token = decodeStoredToken(await store.getString(CONNECTED_TOKEN_KEY), stored);
         study = decodeStoredStudy(await store.getString(CONNECTED_STUDY_KEY), stored);
+        this.hasReviews = (await store.getString(RUN_REVIEWS_KEY)) !== null;
       }
     } catch (error) {
       // A device that refuses storage starts with nobody signed in.
@@ -333,8 +341,17 @@ export class Controller implements QuizServer {
   getQuestionOfCategory(categoryId: number, exclude: readonly number[] = []): Load<Question> {
     let address = `${this.serverBaseUrl}/?action=service&actionService=getQuestion&idCategory=${categoryId}`;
     if (exclude.length > 0) address += `&exclude=${exclude.join(",")}`;
+    // A signed-in party asks for the questions its earlier runs did not ask, proving it is itself
+    // with its credential, as with its results.
+    const party = this.currentUser?.partyNumber;
+    const token = this.partyToken;
+    let headers: Record<string, string> | undefined;
+    if (party !== undefined && token !== null) {
+      address += `&player=${encodeURIComponent(party)}`;
+      headers = { Authorization: `Bearer ${token}` };
+    }
     return new Load(
-      this.getWithRetry(address).then((reply) => {
+      this.getWithRetry(address, headers).then((reply) => {
         const question = parseQuestionReply(reply.body);
         this.debug(`Question reçue : ${question.questionId} (${question.category})`);
         return question;
@@ -343,21 +360,24 @@ export class Controller implements QuizServer {
   }
 
   /** At most two attempts of 8 s each, 300 ms apart; a late reply of an abandoned attempt is ignored. */
-  async getWithRetry(address: string): Promise<HttpReply> {
+  async getWithRetry(address: string, headers?: Record<string, string>): Promise<HttpReply> {
     try {
-      return await this.questionAttempt(address);
+      return await this.questionAttempt(address, headers);
     } catch (error) {
       this.debug(`Échec du chargement de la question, nouvel essai : ${errorText(error)}`);
     }
     await delay(QUESTION_RETRY_DELAY_MS);
-    return this.questionAttempt(address);
+    return this.questionAttempt(address, headers);
   }
 
   /** One question request on a client of its own, given up after QUESTION_ATTEMPT_TIMEOUT_MS. */
-  private async questionAttempt(address: string): Promise<HttpReply> {
+  private async questionAttempt(
+    address: string,
+    headers?: Record<string, string>,
+  ): Promise<HttpReply> {
     const client = this.newClient();
     try {
-      return await getWithTimeout(client, address, QUESTION_ATTEMPT_TIMEOUT_MS);
+      return await getWithTimeout(client, address, QUESTION_ATTEMPT_TIMEOUT_MS, { headers });
     } finally {
       client.close();
     }
@@ -377,6 +397,9 @@ export class Controller implements QuizServer {
     consent?: SignUpConsent,
   ): Promise<boolean> {
     this.debug(`Pseudo saisi : ${user.partyNumber}`);
+    // The sign-up's encoding is fetched with the questionnaire's end, not with the app: a player
+    // signs up once.
+    const { formEncodeQuery, signUpPairs } = await import("./queryEncoding.ts");
     const pairs = signUpPairs(user, password, consent);
     const base = `${this.serverBaseUrl}/index.php?`;
     const address = base + formEncodeQuery(pairs);
@@ -439,6 +462,9 @@ export class Controller implements QuizServer {
    * not take is kept on the device and sent again later (the server stores one gameId once).
    */
   async sendGame(game: Game): Promise<void> {
+    // Beside the result, not before it: a slow store must not hold the result back. One write
+    // after the other, each reading what the one before kept.
+    this.reviewWritten = this.reviewWritten.then(() => this.keepReview(game));
     try {
       const entry: PendingResult = {
         gameId: game.gameId ?? "",
@@ -459,6 +485,37 @@ export class Controller implements QuizServer {
     } catch (error) {
       this.debug(`Envoi des résultats impossible : ${errorText(error)}`);
     }
+  }
+
+  /** Keeps the run's review on the device for its party; a store that refuses only loses it. */
+  private async keepReview(game: Game): Promise<void> {
+    const party = this.currentUser?.partyNumber;
+    if (party === undefined) return;
+    try {
+      const { reviewOfGame, withReview } = await import("./runReviews.ts");
+      const store = await this.openStoreOnce();
+      const kept = await store.getString(RUN_REVIEWS_KEY);
+      await store.setString(RUN_REVIEWS_KEY, withReview(kept, party, reviewOfGame(game)));
+      if (this.currentUser?.partyNumber !== party) {
+        // The player left the game while the review was being written: it goes with the game.
+        await store.remove(RUN_REVIEWS_KEY);
+        return;
+      }
+      this.hasReviews = true;
+      this.changed();
+    } catch (error) {
+      this.debug(`Revue de la partie non gardée sur l'appareil : ${errorText(error)}`);
+    }
+  }
+
+  /** The reviews of the signed-in party's last runs kept on the device, the newest first. */
+  async runReviews(): Promise<RunReview[]> {
+    await this.reviewWritten;
+    const party = this.currentUser?.partyNumber;
+    if (party === undefined) return [];
+    const { decodeReviews } = await import("./runReviews.ts");
+    const store = await this.openStoreOnce();
+    return decodeReviews(await store.getString(RUN_REVIEWS_KEY), party);
   }
 
   private async sendResult(entry: PendingResult): Promise<SendOutcome> {
@@ -670,11 +727,15 @@ export class Controller implements QuizServer {
   }
 
   /**
-   * Forgets the logged-in game on this device, its credential and health answers with it; its
-   * waiting results stay, for a later login of the same game.
+   * Forgets the logged-in game on this device, its credential, health answers and run reviews
+   * with it; its waiting results stay, for a later login of the same game.
    */
   async disconnect(): Promise<void> {
     const store = await this.openStoreOnce();
+    // The reviews first: they show the party's answers to whoever holds the phone next.
+    await this.reviewWritten;
+    await store.remove(RUN_REVIEWS_KEY);
+    this.hasReviews = false;
     await store.remove(CONNECTED_TOKEN_KEY);
     await store.remove(CONNECTED_STUDY_KEY);
     await store.remove(CONNECTED_PROFILE_KEY);
@@ -741,6 +802,24 @@ export class Controller implements QuizServer {
       this.changed();
     }
     return figures;
+  }
+
+  /**
+   * The signed-in party's runs as the server keeps them (the same on every device), for its
+   * holder only. Rejects without a credential, on an HTTP error or a reply it cannot read.
+   */
+  async getProgress(): Promise<Progress> {
+    const party = this.currentUser?.partyNumber;
+    const token = this.partyToken;
+    if (party === undefined || token === null) throw new Error("Aucun jeton de partie");
+    const reply = await this.getOnce(
+      `${this.serverBaseUrl}/index.php?action=service&actionService=getProgress&codeParty=${encodeURIComponent(party)}`,
+      { headers: { Authorization: `Bearer ${token}` } },
+    );
+    if (reply.status === 401) await this.forgetToken(token);
+    if (reply.status === 404) this.markUnknownParty(party);
+    if (reply.status !== 200) throw new Error(`Progrès non lus : HTTP ${reply.status}`);
+    return (await import("./progress.ts")).parseProgressReply(reply.body);
   }
 
   // --- quiz ---------------------------------------------------------------------------------

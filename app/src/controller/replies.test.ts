@@ -31,6 +31,7 @@ describe("question reply", () => {
       entitledG: "Thème 7",
       entitled: "Question 7 ?",
       tips: "Astuce 7",
+      source: "Source 7",
       category: "Alimentation",
       image: "",
       questionId: 7,
@@ -66,9 +67,29 @@ describe("question reply", () => {
     expect(parseQuestionReply(question(changes)).image).toBe(image);
   });
 
+  // Read out instead of the picture, so cleaned like the wordings; an older server sends none.
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      "a description",
+      { imageDescription: "Un verre d`eau &#39;frais&#39;" },
+      "Un verre d'eau 'frais'",
+    ],
+    ["a null description", { imageDescription: null }, ""],
+    ["no description at all", { imageDescription: undefined }, ""],
+  ])("%s", (_name, changes, description) => {
+    expect(parseQuestionReply(question(changes)).imageDescription).toBe(description);
+  });
+
   it("shows a number wording in decimal and a missing wording as empty", () => {
-    const parsed = parseQuestionReply(question({ entitledG: 12, entitled: null, tips: undefined }));
-    expect([parsed.entitledG, parsed.entitled, parsed.tips]).toEqual(["12", "", ""]);
+    const parsed = parseQuestionReply(
+      question({ entitledG: 12, entitled: null, tips: undefined, source: undefined }),
+    );
+    expect([parsed.entitledG, parsed.entitled, parsed.tips, parsed.source]).toEqual([
+      "12",
+      "",
+      "",
+      "",
+    ]);
   });
 
   it.each<[string, string]>([

@@ -40,13 +40,17 @@ export function parseQuestionReply(body: string): Question {
   const entitledG = shownText(object, "entitledG");
   const entitled = shownText(object, "entitled");
   const image = object.get("image");
+  const imageDescription = shownText(object, "imageDescription");
   const tips = shownText(object, "tips");
+  const source = shownText(object, "source");
   const category = requireString(object, "category");
   return new Question({
     entitledG,
     entitled,
     image: image === undefined || image === null ? "" : textForm(image),
+    imageDescription,
     tips,
+    source,
     category,
     answers,
     questionId,

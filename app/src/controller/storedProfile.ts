@@ -63,6 +63,9 @@ export function decodeStoredToken(text: string | null, partyNumber: string): str
   return keptFor(text, partyNumber, "token");
 }
 
+/** The device-store key of the reviews of the party's last runs (see runReviews.ts). */
+export const RUN_REVIEWS_KEY = "runReviews";
+
 /** The device-store key of the code of the study the party belongs to, kept with its number. */
 export const CONNECTED_STUDY_KEY = "connectedStudy";
 

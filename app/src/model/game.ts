@@ -42,6 +42,12 @@ export interface RunAnswer {
   readonly ms: number;
 }
 
+/** One question of the run as it was shown, with the answer the player chose. */
+export interface AnsweredQuestion {
+  readonly question: Question;
+  readonly chosen: Answer;
+}
+
 /** The server takes up to ten minutes per question; a longer wait is the phone put down. */
 export const MAX_ANSWER_MS = 600_000;
 
@@ -80,6 +86,8 @@ export class Game {
   endedAt: Date | null = null;
   /** The answers counted so far, in the order the questions were shown. */
   readonly answers: RunAnswer[] = [];
+  /** The questions answered so far with the answers chosen, for the run's review. */
+  readonly answered: AnsweredQuestion[] = [];
 
   /** Whether the question being shown has been answered (its tip is up). */
   #answered = false;
@@ -156,6 +164,7 @@ export class Game {
         answerId: chosen.id,
         ms: Math.min(MAX_ANSWER_MS, Math.max(0, Math.round(ms))),
       });
+      this.answered.push({ question, chosen });
       const label = question.category;
       this.scoreByCategory.set(label, (this.scoreByCategory.get(label) ?? 0) + chosen.points);
       let best = 0;

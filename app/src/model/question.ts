@@ -16,7 +16,14 @@ export class Question {
   readonly entitled: string;
   /** The picture as Base64 text of an image file; the empty text when there is none. */
   readonly image: string;
+  /**
+   * What a screen reader says instead of the picture (the situation it shows); the empty text
+   * when the server sent none, as an older server does.
+   */
+  readonly imageDescription: string;
   readonly tips: string;
+  /** Where the tip comes from; the empty text from a server that does not send it. */
+  readonly source: string;
   readonly category: string;
   readonly answers: readonly Answer[];
   /** The server's number for the question, sent back so a run does not ask for it again. */
@@ -26,7 +33,9 @@ export class Question {
     this.entitledG = init.entitledG;
     this.entitled = init.entitled;
     this.image = init.image;
+    this.imageDescription = init.imageDescription;
     this.tips = init.tips;
+    this.source = init.source;
     this.category = init.category;
     this.answers = Object.freeze([...init.answers]);
     this.questionId = init.questionId;

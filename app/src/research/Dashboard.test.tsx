@@ -1,11 +1,27 @@
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { Study, Summary, TermsVersions } from "./api.ts";
+import type { ChartFigureProps } from "../component/ChartFigure.tsx";
+import type { Learning, Study, Summary, TermsVersions } from "./api.ts";
 import { Dashboard } from "./Dashboard.tsx";
 
-// jsdom draws no canvas: the charts are another page's concern.
-vi.mock("./ChartFigure.tsx", () => ({ ChartFigure: () => null }));
+// jsdom draws no canvas: a chart is its table here, what a screen reader reads of it.
+vi.mock("../component/ChartFigure.tsx", () => ({
+  ChartFigure: ({ title, table }: ChartFigureProps) => (
+    <table>
+      <caption>{title}</caption>
+      <tbody>
+        {[table.head, ...table.rows].map((row) => (
+          <tr key={String(row[0])}>
+            {row.map((cell, i) => (
+              <td key={table.head[i]}>{cell}</td>
+            ))}
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  ),
+}));
 
 const study = (code: string, name: string, accepting: Study["accepting"] = "open"): Study => ({
   code,
@@ -36,6 +52,14 @@ const summary = (scope: URLSearchParams): Summary => ({
   nutritionBands: [],
   activityBands: [],
 });
+
+const LEARNING: Learning = {
+  computedAt: "2027-01-02T09:00:00.000Z",
+  runs: [
+    { run: 1, andLater: false, answers: 400, bestShare: 0.5 },
+    { run: 10, andLater: true, answers: 1200, bestShare: 0.755 },
+  ],
+};
 
 const TERMS: TermsVersions = {
   versions: [
@@ -77,6 +101,8 @@ function serve(programme: boolean) {
         });
       case "/recherche/api/terms":
         return json(TERMS);
+      case "/recherche/api/learning":
+        return json(LEARNING);
       default:
         return json({ error: "not found" }, 404);
     }
@@ -96,6 +122,17 @@ describe("the dashboard's study controls", () => {
     render(<Dashboard />);
     expect(await screen.findByText("Tout le programme")).toBeInTheDocument();
     expect(asked).toContain("GET summary");
+    // The learning curve, as a screen reader reads it.
+    const curve = await screen.findByRole("table", { name: /Courbe d.apprentissage/ });
+    expect(
+      within(curve)
+        .getAllByRole("row")
+        .map((row) => row.textContent),
+    ).toEqual([
+      "Partie du joueurRéponsesMeilleures réponses",
+      "1re partie40050 %",
+      "10e partie et suivantes1\u202f20076 %",
+    ]);
 
     await user.click(screen.getByRole("combobox", { name: "Étude" }));
     await user.click(await screen.findByRole("option", { name: "Lycée Pasteur (LYCEE1)" }));
@@ -105,6 +142,7 @@ describe("the dashboard's study controls", () => {
         "GET summary?study=LYCEE1",
         "GET items?study=LYCEE1",
         "GET terms?study=LYCEE1",
+        "GET learning?study=LYCEE1",
       ]),
     );
     const link = `https://${window.location.host}/?etude=LYCEE1`;
@@ -149,8 +187,9 @@ describe("the dashboard's study controls", () => {
     expect(
       await screen.findByRole("region", { name: "Étude : Lycée Pasteur (LYCEE1)" }),
     ).toBeInTheDocument();
-    expect(asked.filter((a) => /^GET (summary|items|terms)/.test(a)).sort()).toEqual([
+    expect(asked.filter((a) => /^GET (summary|items|terms|learning)/.test(a)).sort()).toEqual([
       "GET items?study=LYCEE1",
+      "GET learning?study=LYCEE1",
       "GET summary?study=LYCEE1",
       "GET terms?study=LYCEE1",
     ]);

@@ -7,10 +7,12 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { ChartConfiguration } from "chart.js";
 import { type FormEvent, type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { ChartFigure } from "../component/ChartFigure.tsx";
 import { colors } from "../theme/theme.ts";
 import {
   downloadExport,
   type Items,
+  type Learning,
   loadDashboard,
   loadStudies,
   ResearchError,
@@ -21,8 +23,7 @@ import {
   tokenStore,
   WHOLE_PROGRAMME,
 } from "./api.ts";
-import { ChartFigure } from "./ChartFigure.tsx";
-import { computedAtMoment, everyTotal } from "./figures.ts";
+import { computedAtMoment, everyTotal, percent } from "./figures.ts";
 import { ItemsFigures } from "./ItemsTable.tsx";
 import { NewStudyForm, ScopeBar, StudyCard, studyTitle, TermsList } from "./StudyControls.tsx";
 
@@ -41,6 +42,10 @@ const oneDecimal = (n: number | null) =>
   n === null
     ? "–"
     : n.toLocaleString("fr-FR", { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
+/** "3e partie", or "10e partie et suivantes" for the place that counts every later run too. */
+const runLabel = (r: Learning["runs"][number]) =>
+  `${r.run === 1 ? "1re" : `${r.run}e`} partie${r.andLater ? " et suivantes" : ""}`;
 
 function Section({ children }: { children: ReactNode }) {
   return <Paper sx={{ p: 2.5, borderRadius: "16px" }}>{children}</Paper>;
@@ -86,7 +91,7 @@ function totalsConfig(totals: { total: number; runs: number }[]): ChartConfigura
   };
 }
 
-function Charts({ summary }: { summary: Summary }) {
+function Charts({ summary, learning }: { summary: Summary; learning: Learning }) {
   const totals = useMemo(() => everyTotal(summary.totals, summary.totalRange), [summary]);
   const configs = useMemo(() => {
     const days = summary.perDay.map((d) => d.day);
@@ -129,6 +134,15 @@ function Charts({ summary }: { summary: Summary }) {
         summary.nutritionBands.map((b) => b.players),
         colors.positive,
       ),
+      learning: {
+        ...barConfig(
+          learning.runs.map(runLabel),
+          "Meilleures réponses",
+          learning.runs.map((r) => Math.round((r.bestShare ?? 0) * 100)),
+          colors.darkTeal,
+        ),
+        options: { plugins: { legend: { display: false } }, scales: { y: { min: 0, max: 100 } } },
+      } as ChartConfiguration<"bar">,
       activity: barConfig(
         summary.activityBands.map((b) => ACTIVITY_LABELS[b.band] ?? b.band),
         "Joueurs",
@@ -136,7 +150,7 @@ function Charts({ summary }: { summary: Summary }) {
         colors.deepTeal,
       ),
     };
-  }, [summary, totals]);
+  }, [summary, totals, learning]);
 
   return (
     <Box
@@ -198,6 +212,16 @@ function Charts({ summary }: { summary: Summary }) {
             }}
           />
         </Box>
+      </Section>
+      <Section>
+        <ChartFigure
+          title="Courbe d'apprentissage : meilleures réponses (%) selon le rang de la partie"
+          config={configs.learning}
+          table={{
+            head: ["Partie du joueur", "Réponses", "Meilleures réponses"],
+            rows: learning.runs.map((r) => [runLabel(r), number(r.answers), percent(r.bestShare)]),
+          }}
+        />
       </Section>
     </Box>
   );
@@ -264,6 +288,7 @@ type State =
       summary: Summary;
       items: Items;
       terms: TermsVersions;
+      learning: Learning;
     }
   | { kind: "failed"; token: string; scope: Scope; problem: string };
 
@@ -288,9 +313,9 @@ export function Dashboard() {
       const scope = studies.programme
         ? wanted
         : { ...wanted, study: studies.studies[0]?.code ?? wanted.study };
-      const { summary, items, terms } = await loadDashboard(token, scope);
+      const { summary, items, terms, learning } = await loadDashboard(token, scope);
       tokenStore.write(token);
-      setState({ kind: "shown", token, scope, studies, summary, items, terms });
+      setState({ kind: "shown", token, scope, studies, summary, items, terms, learning });
     } catch (error) {
       const problem = error instanceof Error ? error.message : String(error);
       if (error instanceof ResearchError && error.tokenRefused) {
@@ -329,7 +354,7 @@ export function Dashboard() {
     );
   }
 
-  const { summary, items, token, scope, studies, terms } = state;
+  const { summary, items, token, scope, studies, terms, learning } = state;
   const study = studies.studies.find((s) => s.code === scope.study);
   const save = async () => {
     setDownload({ busy: true, problem: null });
@@ -403,7 +428,7 @@ export function Dashboard() {
           onChanged={() => void load(token, scope)}
         />
       )}
-      <Charts summary={summary} />
+      <Charts summary={summary} learning={learning} />
       <Section>
         <Typography component="h2" variant="h6" sx={{ fontSize: 17, mb: 1 }}>
           Les questions

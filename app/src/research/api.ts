@@ -20,6 +20,12 @@ export interface Summary {
   activityBands: { band: string; players: number }[];
 }
 
+/** The learning curve: by a run's place among its party's runs (`andLater`: and every later one). */
+export interface Learning {
+  computedAt: string;
+  runs: { run: number; andLater: boolean; answers: number; bestShare: number | null }[];
+}
+
 export interface ItemAnswer {
   key: string | null;
   text: string;
@@ -213,14 +219,15 @@ export async function loadStudies(token: string): Promise<Studies> {
 export async function loadDashboard(
   token: string,
   scope: Scope = WHOLE_PROGRAMME,
-): Promise<{ summary: Summary; items: Items; terms: TermsVersions }> {
+): Promise<{ summary: Summary; items: Items; terms: TermsVersions; learning: Learning }> {
   const query = scopeQuery(scope);
-  const [summary, items, terms] = await Promise.all([
+  const [summary, items, terms, learning] = await Promise.all([
     request(`summary${query}`, token).then((r) => r.json() as Promise<Summary>),
     request(`items${query}`, token).then((r) => r.json() as Promise<Items>),
     request(`terms${query}`, token).then((r) => r.json() as Promise<TermsVersions>),
+    request(`learning${query}`, token).then((r) => r.json() as Promise<Learning>),
   ]);
-  return { summary, items, terms };
+  return { summary, items, terms, learning };
 }
 
 /** Creates the study (the server takes no bodies: the form travels in the query); its code. */

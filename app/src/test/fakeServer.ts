@@ -82,7 +82,9 @@ export function questionJson(
     entitledG: `Thème ${questionId}`,
     entitled: `Question ${questionId} ?`,
     image: null,
+    imageDescription: null,
     tips: `Astuce ${questionId}`,
+    source: `Source ${questionId}`,
     category,
     answers: points.map((value, index) => ({
       id: String(questionId * 10 + index),

@@ -158,6 +158,9 @@ describe("AdditionalQuestionsPage", () => {
     expect(lines.join("\n")).not.toContain(CODE);
   });
 
+  const SNACKING_NOTE =
+    "Ce qui est mangé sans faim hors des repas\u00a0; un goûter prévu n'en fait pas partie";
+
   it("shows the fifteen number fields in order with their hints", () => {
     renderPage();
     const inputs = Object.values(LABELS).map((label) => screen.getByLabelText(label));
@@ -170,6 +173,9 @@ describe("AdditionalQuestionsPage", () => {
       ...FOOD_FIELDS.map(() => "entre 0 et 20"),
     ]);
     for (const input of inputs) expect(input).toHaveAttribute("inputmode", "decimal");
+    // Snacking counts nibbling only, as the quiz teaches: a planned collation is a meal.
+    expect(screen.getByLabelText("Snacking")).toHaveAccessibleDescription(SNACKING_NOTE);
+    expect(screen.getByLabelText("Fruit/Légume")).not.toHaveAccessibleDescription();
     // In the order of the page.
     for (let i = 1; i < inputs.length; i++) {
       const before = inputs[i - 1] as HTMLElement;
@@ -230,7 +236,9 @@ describe("AdditionalQuestionsPage", () => {
         // The message stays until the next press.
         expect(field(name)).toHaveAccessibleDescription(message);
         await user.click(createButton());
-        expect(field(name)).not.toHaveAccessibleDescription();
+        // Once the error is gone, what the answer counts is said again where the field has it.
+        if (name === "snacking") expect(field(name)).toHaveAccessibleDescription(SNACKING_NOTE);
+        else expect(field(name)).not.toHaveAccessibleDescription();
       },
     );
   });

@@ -179,6 +179,7 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
       name={question.key}
       label={question.label}
       hint={`entre 0 et ${question.maximum}`}
+      note={question.note}
       inputMode="decimal"
       rules={{ validate: (text) => numberAnswerError(text, question.maximum) ?? true }}
     />
@@ -305,7 +306,14 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
             type="button"
             underline="always"
             onClick={openTerms}
-            sx={{ color: colors.white, textDecorationColor: colors.white, fontSize: 15 }}
+            sx={{
+              color: colors.white,
+              textDecorationColor: colors.white,
+              fontSize: 15,
+              textAlign: "start",
+              // 44 high to the touch, as the box beside it.
+              minHeight: 44,
+            }}
           >
             J'accepte les conditions d'utilisation
           </Link>

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import { useEffect } from "react";
 import { isRouteErrorResponse, useNavigate, useRouteError } from "react-router";
+import { useFocusOnShow } from "../component/pageFocus.ts";
 import { debugLog } from "../platform/log.ts";
 import { colors, fonts } from "../theme/theme.ts";
 
@@ -12,6 +13,7 @@ export function ErrorPage() {
   const error = useRouteError();
   const navigate = useNavigate();
   const notFound = isRouteErrorResponse(error) && error.status === 404;
+  const heading = useFocusOnShow<HTMLHeadingElement>();
   useEffect(() => {
     debugLog(
       `Page impossible à afficher : ${error instanceof Error ? error.message : String(error)}`,
@@ -43,7 +45,12 @@ export function ErrorPage() {
         fontFamily: fonts.body,
       }}
     >
-      <Box component="h1" sx={{ m: 0, fontSize: 24, fontWeight: 700 }}>
+      <Box
+        component="h1"
+        ref={heading}
+        tabIndex={-1}
+        sx={{ m: 0, fontSize: 24, fontWeight: 700, "&:focus": { outline: "none" } }}
+      >
         {notFound ? "Page introuvable" : "Cette page n'a pas pu s'afficher"}
       </Box>
       <Box component="p" sx={{ m: 0, fontSize: 16, lineHeight: 1.5 }}>

@@ -1,7 +1,9 @@
 import Box from "@mui/material/Box";
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { PushButton3D } from "../component/PushButton3D.tsx";
+import { useFocusOnShow } from "../component/pageFocus.ts";
 import { Picture, pictureBackground } from "../component/picture.tsx";
+import { ReviewLink } from "../component/ReviewLink.tsx";
 import { StandingCard, type StandingCardState } from "../component/StandingCard.tsx";
 import { tellRequestFailure } from "../controller/failures.ts";
 import { useController } from "../controller/hooks.ts";
@@ -52,6 +54,7 @@ export function HomePage() {
   const creditsScroll = useRef<HTMLDivElement>(null);
   // The star turns for as long as the page lives, from the moment it began.
   const [bornAt] = useState(() => performance.now());
+  const heading = useFocusOnShow<HTMLHeadingElement>();
 
   useEffect(() => {
     if (!signedIn) return;
@@ -99,11 +102,20 @@ export function HomePage() {
         color: colors.white,
       }}
     >
-      <Box component="header" sx={{ display: "flex", alignItems: "center" }}>
+      <Box component="header" sx={{ display: "flex", flexWrap: "wrap", alignItems: "center" }}>
         <Picture name="logo" width={50} height={50} />
         <Box
           component="h1"
-          sx={{ m: 0, ml: "17px", fontSize: 23, fontWeight: 700, color: colors.white }}
+          ref={heading}
+          tabIndex={-1}
+          sx={{
+            m: 0,
+            ml: "17px",
+            fontSize: 23,
+            fontWeight: 700,
+            color: colors.white,
+            "&:focus": { outline: "none" },
+          }}
         >
           Kelbra
         </Box>
@@ -112,7 +124,20 @@ export function HomePage() {
           type="button"
           aria-label="Informations"
           onClick={() => setCreditsOpen(true)}
-          sx={{ all: "unset", ml: "auto", cursor: "pointer", display: "flex", p: "4px" }}
+          sx={{
+            all: "unset",
+            ml: "auto",
+            cursor: "pointer",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            // 44 × 44 to the touch around its 25-pixel icon.
+            width: 44,
+            height: 44,
+            flexShrink: 0,
+            mr: "-10px",
+            "&:focus-visible": { outline: `3px solid ${colors.white}` },
+          }}
         >
           <Picture name="info_icon" width={25} height={25} />
         </Box>
@@ -185,6 +210,11 @@ export function HomePage() {
           LANCER LE QUIZ
         </PushButton3D>
       </Box>
+      {signedIn && controller.hasReviews && (
+        <Box sx={{ display: "flex", justifyContent: "center", mt: "16px" }}>
+          <ReviewLink onOpen={() => navigator.goTo("/review")} />
+        </Box>
+      )}
 
       {creditsOpen !== null && (
         <Suspense fallback={null}>

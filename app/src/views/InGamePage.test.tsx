@@ -28,8 +28,8 @@ describe("InGamePage", () => {
     expect(screen.getByText("Alimentation")).toBeInTheDocument();
     const progress = screen.getByRole("progressbar", { name: "Progression de la partie" });
     expect(progress).toHaveAttribute("aria-valuenow", "5");
-    // No picture: a gap 100 high stands in its place.
-    expect(screen.getByTestId("no-picture")).toHaveStyle({ height: "100px" });
+    // No picture: a gap of up to 100 stands in its place, the first to give way to the answers.
+    expect(screen.getByTestId("no-picture")).toHaveStyle({ flexBasis: "100px", flexShrink: "1" });
     expect(screen.getAllByRole("button", { name: /^Réponse/ })).toHaveLength(3);
   });
 
@@ -104,17 +104,23 @@ describe("InGamePage", () => {
 
   it("shows a Base64 picture, and the question without it when the text is no picture", async () => {
     const png = btoa(String.fromCharCode(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0));
+    const imageDescription = "Un bureau éclairé par une lampe, la nuit.";
     let image = png;
-    setup.server.on("getQuestion", () => jsonReply({ ...questionJson(3), image }));
+    setup.server.on("getQuestion", () =>
+      jsonReply({ ...questionJson(3), image, imageDescription }),
+    );
     signIn(setup.controller);
     const app = await startRun(setup.controller);
-    const enlarge = await screen.findByRole("button", { name: "Agrandir l'image" });
-    expect(within(enlarge).getByRole("presentation")).toHaveAttribute(
+    const enlarge = await screen.findByRole("button", {
+      name: `Agrandir l'image : ${imageDescription}`,
+    });
+    expect(within(enlarge).getByAltText(imageDescription)).toHaveAttribute(
       "src",
       `data:image/png;base64,${png}`,
     );
     fireEvent.click(enlarge);
-    expect(await screen.findByRole("dialog", { name: "Image de la question" })).toBeInTheDocument();
+    const viewer = await screen.findByRole("dialog", { name: "Image de la question" });
+    expect(within(viewer).getByRole("img", { name: imageDescription })).toBeInTheDocument();
 
     image = "%%% pas une image %%%";
     const game = setup.controller.game;

@@ -5,6 +5,7 @@ import {
   lazy,
   memo,
   type ReactNode,
+  type RefObject,
   Suspense,
   useCallback,
   useEffect,
@@ -12,20 +13,25 @@ import {
   useRef,
   useState,
 } from "react";
+import { VISUALLY_HIDDEN } from "../component/Announce.tsx";
 import { AnswerComponent } from "../component/AnswerComponent.tsx";
-import { CategoryLabelComponent } from "../component/labels.tsx";
+import { CategoryLabelComponent, questionOfRunText } from "../component/labels.tsx";
 import { ProgressRow } from "../component/ProgressRow.tsx";
 import { QuizScreen } from "../component/QuizScreen.tsx";
 import { pictureOf } from "../component/questionPicture.ts";
 import { SquircleBox } from "../component/SquircleBox.tsx";
 import { useLoadState } from "../controller/hooks.ts";
-import type { Game } from "../model/game.ts";
+import { type Game, QUESTIONS_PER_RUN } from "../model/game.ts";
 import type { Load, LoadState } from "../model/load.ts";
 import type { Answer, Question } from "../model/question.ts";
 import { afterNextFrame } from "../platform/idle.ts";
 import { debugLog } from "../platform/log.ts";
 import type { AppNavigator } from "../platform/navigation.ts";
-import { colors, fonts } from "../theme/theme.ts";
+import { colors, fonts, SHORT_SCREEN } from "../theme/theme.ts";
+
+/** The picture's full height, and that of the empty band that stands for a missing one. */
+const PICTURE_HEIGHT = 210;
+const EMPTY_BAND_HEIGHT = 100;
 
 // The full-screen viewer is fetched when a picture is first enlarged.
 const PictureViewer = lazy(() =>
@@ -85,8 +91,16 @@ export const InGamePage = memo(function InGamePage({
     timing.current.shown = shown;
     if (shown) timing.current.since = timing.current.shownSince ?? performance.now();
   }, [shown]);
+  // The question's heading takes the focus when the question comes on screen, so that a screen
+  // reader announces each new question.
+  const heading = useRef<HTMLHeadingElement | null>(null);
+  useEffect(() => {
+    if (shown) heading.current?.focus();
+  }, [shown]);
   const noteDrawn = useCallback(() => {
-    if (timing.current.shown) timing.current.since = performance.now();
+    if (!timing.current.shown) return;
+    timing.current.since = performance.now();
+    heading.current?.focus();
   }, []);
   const onScreenSince = useCallback(() => timing.current.since, []);
 
@@ -142,6 +156,7 @@ export const InGamePage = memo(function InGamePage({
         setViewerOpen={setViewerOpen}
         noteDrawn={noteDrawn}
         onScreenSince={onScreenSince}
+        headingRef={heading}
       />
     );
   } else {
@@ -166,6 +181,8 @@ interface QuestionViewProps {
   noteDrawn: () => void;
   /** Since when the question has been on screen. */
   onScreenSince: () => number;
+  /** The question's heading, which the page focuses when it is shown. */
+  headingRef: RefObject<HTMLHeadingElement | null>;
 }
 
 const QuestionView = memo(function QuestionView({
@@ -178,6 +195,7 @@ const QuestionView = memo(function QuestionView({
   setViewerOpen,
   noteDrawn,
   onScreenSince,
+  headingRef,
 }: QuestionViewProps) {
   const [pictureFailed, setPictureFailed] = useState(false);
   const chosen = useRef(false);
@@ -204,27 +222,47 @@ const QuestionView = memo(function QuestionView({
   };
 
   const showPicture = picture.kind === "picture" && !pictureFailed;
+  // Every answer stays on screen: the picture (or the empty band of a question without one)
+  // gives up its height first, down to a thumbnail. Only past that, on a short or zoomed screen,
+  // does the page scroll, as a whole.
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-      <Box sx={{ pt: "40px" }}>
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: "auto",
+        display: "flex",
+        flexDirection: "column",
+        [SHORT_SCREEN]: { flex: "none", overflowY: "visible" },
+      }}
+    >
+      <Box sx={{ pt: "40px", flexShrink: 0, [SHORT_SCREEN]: { pt: "16px" } }}>
         <ProgressRow questionNumber={questionNumber} scoreTotal={scoreTotal} />
       </Box>
-      <Box sx={{ mt: "16px" }}>
+      <Box sx={{ mt: "16px", flexShrink: 0 }}>
         <CategoryLabelComponent text={question.category} />
       </Box>
       {showPicture ? (
-        <Box sx={{ mx: "20px", mt: "16px" }}>
+        <Box
+          data-testid="question-picture"
+          sx={{ mx: "20px", mt: "16px", flex: `0 1 ${PICTURE_HEIGHT}px`, minHeight: 72 }}
+        >
           <SquircleBox
             radius={35}
-            height={210}
+            height="100%"
             borderWidth={10}
             borderColor={colors.white}
             onClick={() => setViewerOpen(true)}
-            label="Agrandir l'image"
+            // The button's name is all a screen reader says of it: the picture's description too.
+            label={
+              question.imageDescription === ""
+                ? "Agrandir l'image"
+                : `Agrandir l'image : ${question.imageDescription}`
+            }
           >
             <img
               src={picture.src}
-              alt=""
+              alt={question.imageDescription}
               onError={() => {
                 debugLog(`Image de la question ${question.questionId} illisible`);
                 setPictureFailed(true);
@@ -234,20 +272,40 @@ const QuestionView = memo(function QuestionView({
           </SquircleBox>
         </Box>
       ) : (
-        <Box data-testid="no-picture" sx={{ height: 100, flexShrink: 0 }} />
+        <Box data-testid="no-picture" sx={{ flex: `0 1 ${EMPTY_BAND_HEIGHT}px`, minHeight: 0 }} />
       )}
-      <Box sx={{ mx: "20px", mt: "16px", fontSize: 20, fontWeight: 700, textAlign: "start" }}>
-        <Box>{question.entitledG}</Box>
-        <Box>{question.entitled}</Box>
+      <Box
+        component="h1"
+        ref={headingRef}
+        tabIndex={-1}
+        sx={{
+          mx: "20px",
+          mt: "16px",
+          mb: 0,
+          flexShrink: 0,
+          fontSize: 20,
+          fontWeight: 700,
+          textAlign: "start",
+          overflowWrap: "anywhere",
+          "&:focus": { outline: "none" },
+        }}
+      >
+        <span style={VISUALLY_HIDDEN}>
+          {`${questionOfRunText(questionNumber, QUESTIONS_PER_RUN)}\u00a0: `}
+        </span>
+        <Box component="span" sx={{ display: "block" }}>
+          {question.entitledG}
+        </Box>
+        <Box component="span" sx={{ display: "block" }}>
+          {question.entitled}
+        </Box>
       </Box>
       <Box
         sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: "auto",
+          flex: "1 0 auto",
           px: "20px",
           pt: "16px",
-          pb: "24px",
+          pb: "20px",
           display: "flex",
           flexDirection: "column",
           gap: "12px",
@@ -266,7 +324,11 @@ const QuestionView = memo(function QuestionView({
       </Box>
       {viewerOpen && showPicture && (
         <Suspense fallback={null}>
-          <PictureViewer src={picture.src} onClose={() => setViewerOpen(false)} />
+          <PictureViewer
+            src={picture.src}
+            description={question.imageDescription}
+            onClose={() => setViewerOpen(false)}
+          />
         </Suspense>
       )}
     </Box>

@@ -61,6 +61,13 @@ export function MainScreen() {
 const MainScreenBody = memo(function MainScreenBody({ covered }: { covered: boolean }) {
   const [selectedIndex, setSelectedIndex] = useState(1);
   const tab = TABS[selectedIndex] ?? TABS[1];
+  // Back from a page above, the focus returns to the tab's heading rather than to the document.
+  const main = useRef<HTMLElement>(null);
+  const wasCovered = useRef(covered);
+  useEffect(() => {
+    if (wasCovered.current && !covered) main.current?.querySelector<HTMLElement>("h1")?.focus();
+    wasCovered.current = covered;
+  }, [covered]);
   return (
     <Box
       data-testid="main-screen"
@@ -70,6 +77,10 @@ const MainScreenBody = memo(function MainScreenBody({ covered }: { covered: bool
     >
       <Box
         component="main"
+        ref={main}
+        // The tab scrolls here (the ranking at 200 % zoom has nothing else to focus): the keys
+        // scroll it once it has the focus.
+        tabIndex={0}
         sx={{
           flex: 1,
           overflowY: "auto",
@@ -167,6 +178,7 @@ function ChildPages({ generation }: { generation: number }) {
       {layers.map((layer) => (
         <Box
           key={layer.key}
+          component="main"
           data-testid={layer.leaving ? "page-leaving" : "page"}
           inert={layer.leaving}
           aria-hidden={layer.leaving || undefined}

@@ -2,10 +2,12 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
+import { VISUALLY_HIDDEN } from "../component/Announce.tsx";
 import { DeleteDataDialog } from "../component/DeleteDataDialog.tsx";
 import { usePageWidth } from "../component/forms/usePageWidth.ts";
 import { LeaveGameDialog } from "../component/LeaveGameDialog.tsx";
 import { LoginForm } from "../component/LoginForm.tsx";
+import { useFocusOnShow } from "../component/pageFocus.ts";
 import {
   LOGIN_HTTP_ERROR,
   LOGIN_NO_GAME,
@@ -44,6 +46,7 @@ const BAR_HEIGHT = 75;
  */
 export function ProfilePage() {
   const controller = useController();
+  const heading = useFocusOnShow<HTMLHeadingElement>();
   const navigator = useAppNavigator();
   const pageRef = useRef<HTMLDivElement>(null);
   const width = usePageWidth(pageRef);
@@ -128,6 +131,24 @@ export function ProfilePage() {
           </Button>
           <Button
             fullWidth
+            variant="contained"
+            disableElevation
+            onClick={() => navigator.goTo("/progress")}
+            sx={{
+              mt: "12px",
+              minHeight: 50,
+              borderRadius: "30px",
+              fontWeight: 700,
+              fontSize: 18,
+              textTransform: "none",
+              backgroundColor: colors.white,
+              color: colors.darkTeal,
+            }}
+          >
+            Mes progrès
+          </Button>
+          <Button
+            fullWidth
             variant="text"
             onClick={() => setDeleting(true)}
             sx={{
@@ -168,6 +189,10 @@ export function ProfilePage() {
 
   return (
     <Box ref={pageRef} data-testid="ProfilePage" data-layout={narrow ? "narrow" : "wide"}>
+      {/* The tab's name, for screen readers: the page's own texts say what it does. */}
+      <h1 ref={heading} tabIndex={-1} style={VISUALLY_HIDDEN}>
+        Partie
+      </h1>
       {user !== null ? (
         signedIn(user.partyNumber)
       ) : (

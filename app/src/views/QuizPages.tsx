@@ -23,7 +23,8 @@ import { TipPage, tipState } from "./TipPage.tsx";
 const logBackAction = () => debugLog("cc tu sors");
 
 const SCREEN: CSSProperties = { position: "relative", height: "100dvh" };
-const LAYER: CSSProperties = { position: "absolute", inset: 0 };
+// Each page scrolls on its own when it is taller than the screen (a short or zoomed screen).
+const LAYER: CSSProperties = { position: "absolute", inset: 0, overflowY: "auto" };
 const LAYER_OUT_OF_SIGHT: CSSProperties = { ...LAYER, visibility: "hidden" };
 // The question is drawn over the tip, whose page is left as it is until the location follows.
 const QUESTION_LAYER: CSSProperties = { ...LAYER, zIndex: 1 };

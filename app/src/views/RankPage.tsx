@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import { useEffect, useState } from "react";
+import { useFocusOnShow } from "../component/pageFocus.ts";
 import { Picture, pictureBackground } from "../component/picture.tsx";
 import {
   RankListComponent,
@@ -31,6 +32,7 @@ function Place({ row }: { row: RankingRow | undefined }) {
  */
 export function RankPage() {
   const controller = useController();
+  const heading = useFocusOnShow<HTMLHeadingElement>();
   const study = controller.playerStudy;
   const [showAll, setShowAll] = useState(false);
   const list = study === null || showAll ? null : study;
@@ -85,6 +87,8 @@ export function RankPage() {
       />
       <Box
         component="h1"
+        ref={heading}
+        tabIndex={-1}
         sx={{
           position: "absolute",
           top: 40,
@@ -93,6 +97,7 @@ export function RankPage() {
           fontSize: 28,
           fontWeight: 600,
           color: colors.white,
+          "&:focus": { outline: "none" },
         }}
       >
         Classement

@@ -6,16 +6,18 @@ import {
   ScoreService,
 } from "@kelbra/health-scores";
 import Box from "@mui/material/Box";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { CategoryLabelComponent, ScoreLabelComponent } from "../component/labels.tsx";
 import { PointCategoryComponent } from "../component/PointCategoryComponent.tsx";
 import { PushButton3D } from "../component/PushButton3D.tsx";
+import { useFocusOnShow } from "../component/pageFocus.ts";
 import { QuizScreen } from "../component/QuizScreen.tsx";
+import { ReviewLink } from "../component/ReviewLink.tsx";
 import { useController } from "../controller/hooks.ts";
 import type { Game } from "../model/game.ts";
 import { User } from "../model/user.ts";
 import { useAppNavigator } from "../platform/navigation.ts";
-import { colors } from "../theme/theme.ts";
+import { colors, SHORT_SCREEN } from "../theme/theme.ts";
 
 const TILE_ROWS = [
   ["Mise en situation", "Activité physique"],
@@ -76,20 +78,57 @@ export function ScorePage() {
   const knowsAnswers = user !== null && User.knowsHealthAnswers(user);
   const nutrition = ScoreService.calculateScoreNutrition(user);
   const activity = ScoreService.calculateScoreCompensation(user);
+  // The page opens on its heading, and its second stage on the recommendations' own.
+  const heading = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    heading.current?.querySelector<HTMLElement>("h1")?.focus();
+  }, []);
+  const healthHeading = useFocusOnShow<HTMLHeadingElement>(showHealthScores);
 
   return (
     <QuizScreen testId="ScorePage">
-      <Box sx={{ pt: "40px", display: "flex", flexDirection: "column", gap: "12px" }}>
-        <CategoryLabelComponent text="Partie terminée" />
+      <Box
+        ref={heading}
+        sx={{
+          pt: "40px",
+          display: "flex",
+          flexDirection: "column",
+          gap: "12px",
+          [SHORT_SCREEN]: { pt: "16px" },
+        }}
+      >
+        <CategoryLabelComponent text="Partie terminée" heading />
         <ScoreLabelComponent total={game?.scoreTotal ?? 0} />
       </Box>
 
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", py: "24px" }}>
+      {/* The results scroll between the score and the buttons; on a short or zoomed screen the
+          whole page scrolls instead, and nothing is left in a strip. */}
+      <Box
+        role="region"
+        aria-label="Résultats de la partie"
+        tabIndex={0}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          py: "24px",
+          [SHORT_SCREEN]: { flex: "none", overflowY: "visible" },
+        }}
+      >
         {showHealthScores ? (
           <Box sx={{ display: "flex", flexDirection: "column", gap: "16px" }}>
             <Box
               component="h2"
-              sx={{ m: 0, mx: "20px", textAlign: "center", fontSize: 18, fontWeight: 800 }}
+              ref={healthHeading}
+              tabIndex={-1}
+              sx={{
+                m: 0,
+                mx: "20px",
+                textAlign: "center",
+                fontSize: 18,
+                fontWeight: 800,
+                "&:focus": { outline: "none" },
+              }}
             >
               Résultats sur les habitudes alimentaires et l'activité physique
             </Box>
@@ -109,7 +148,11 @@ export function ScorePage() {
         ) : (
           <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "20px" }}>
             {TILE_ROWS.map((row) => (
-              <Box key={row[0]} sx={{ display: "flex", gap: "20px" }}>
+              // Two tiles a row, one on a screen too narrow for two.
+              <Box
+                key={row[0]}
+                sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: "20px" }}
+              >
                 {row.map((label) => (
                   <Tile key={label} game={game} label={label} />
                 ))}
@@ -143,6 +186,7 @@ export function ScorePage() {
             >
               REJOUER
             </PushButton3D>
+            <ReviewLink onOpen={() => navigator.goTo("/review")} />
           </>
         ) : (
           <PushButton3D height={60} onPressed={() => setShowHealthScores(true)}>

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { jsonReply, questionJson } from "../test/fakeServer.ts";
 import { setUpQuizPages, signIn, startRun } from "../test/quizTestKit.tsx";
 import { debugLines } from "../test/testController.ts";
+import { colors } from "../theme/theme.ts";
 
 const setup = setUpQuizPages();
 
@@ -20,8 +21,8 @@ async function answerFirstQuestion(points: readonly number[], before = 0, tapped
 
 describe("TipPage", () => {
   it.each([
-    { points: 3, before: 5, earned: "+3 point(s)", total: "8", colour: "rgb(39, 174, 96)" },
-    { points: -2, before: 1, earned: "-2 point(s)", total: "-1", colour: "rgb(237, 110, 108)" },
+    { points: 3, before: 5, earned: "+3 point(s)", total: "8", colour: colors.positive },
+    { points: -2, before: 1, earned: "-2 point(s)", total: "-1", colour: colors.negative },
   ])("after $points points with $before before: $earned and a total of $total", async (row) => {
     await answerFirstQuestion([row.points, 0], row.before);
     // The next question's page may already be built out of sight, with its own counters.
@@ -91,6 +92,25 @@ describe("TipPage", () => {
     const time = game.answers[1]?.ms ?? Number.NaN;
     expect(time).toBeGreaterThanOrEqual(1000);
     expect(time).toBeLessThan(2000);
+  });
+
+  it("each page of a run opens on its heading: a screen reader announces each question and tip", async () => {
+    signIn(setup.controller);
+    await startRun(setup.controller);
+    const first = await screen.findByRole("heading", { level: 1, name: /^Question 1 sur 20/ });
+    await waitFor(() => expect(first).toHaveFocus());
+    expect(first).toHaveAccessibleName(/^Question 1 sur 20\s*: Thème \d+\s*Question \d+ \?$/);
+    fireEvent.click(screen.getByRole("button", { name: "Réponse 1" }));
+    const tip = await screen.findByRole("heading", { level: 1, name: "Le saviez-vous?" });
+    await waitFor(() => expect(tip).toHaveFocus());
+    // The running score is read with its label, the question's number not as "#1".
+    expect(
+      within(screen.getByTestId("TipPage")).getByText(/^Score/).parentElement,
+    ).toHaveTextContent(/^Score\s*:\s*-?\d+ point\(s\)$/);
+    fireEvent.click(screen.getByRole("button", { name: "SUIVANT" }));
+    // The second question was built beneath the tip: it takes the focus once it is shown.
+    const second = await screen.findByRole("heading", { level: 1, name: /^Question 2 sur 20/ });
+    await waitFor(() => expect(second).toHaveFocus());
   });
 
   it("shows the error of a next question that failed while its tip was read", async () => {

@@ -4,6 +4,7 @@ import { FitText } from "../component/FitText.tsx";
 import { PointsCounter } from "../component/labels.tsx";
 import { ProgressRow } from "../component/ProgressRow.tsx";
 import { PushButton3D } from "../component/PushButton3D.tsx";
+import { useFocusOnShow } from "../component/pageFocus.ts";
 import { Picture, pictureBackground } from "../component/picture.tsx";
 import { QuizScreen } from "../component/QuizScreen.tsx";
 import { preparePicture } from "../component/questionPicture.ts";
@@ -11,7 +12,7 @@ import { ScrollbarBox } from "../component/ScrollbarBox.tsx";
 import type { Game, TipPageState } from "../model/game.ts";
 import { type Answer, bestAnswer, type Question } from "../model/question.ts";
 import type { AppNavigator } from "../platform/navigation.ts";
-import { colors } from "../theme/theme.ts";
+import { colors, SHORT_SCREEN } from "../theme/theme.ts";
 
 /** The navigation state, read defensively: opened directly, the page has neither record. */
 export function tipState(state: unknown): TipPageState {
@@ -53,8 +54,9 @@ export const TipPage = memo(function TipPage({
     // The next question's picture is decoded while this tip is read.
     game.nextQuestionLoad?.promise.then(preparePicture, () => {});
   }, [game]);
+  const heading = useFocusOnShow<HTMLHeadingElement>();
   const question = answeredQuestion;
-  const heading = `${question?.entitledG ?? ""}  ${question?.entitled ?? ""}`;
+  const asked = `${question?.entitledG ?? ""}  ${question?.entitled ?? ""}`;
   const missed = missedBestAnswer(question, chosenAnswer);
 
   return (
@@ -65,16 +67,26 @@ export const TipPage = memo(function TipPage({
       <Box sx={{ mt: "16px", mx: "20px" }}>
         <PointsCounter value={chosenAnswer?.points ?? 0} />
       </Box>
-      <Box sx={{ mx: "20px", mt: "12px", maxHeight: 140, display: "flex", flexShrink: 0 }}>
+      <Box
+        sx={{
+          mx: "20px",
+          mt: "12px",
+          maxHeight: 140,
+          display: "flex",
+          flexShrink: 0,
+          // A short or zoomed screen scrolls the page: the question is shown whole at full size.
+          [SHORT_SCREEN]: { maxHeight: "none", "& > div": { maxHeight: "none !important" } },
+        }}
+      >
         <FitText
-          text={heading.trim() === "" ? "" : heading}
+          text={asked.trim() === "" ? "" : asked}
           maxSize={18}
           minSize={12}
           mode="box"
           style={{
             maxHeight: 140,
             width: "100%",
-            color: "#66C8CA",
+            color: colors.paleTurquoise,
             lineHeight: 1.35,
             whiteSpace: "pre-wrap",
           }}
@@ -86,6 +98,7 @@ export const TipPage = memo(function TipPage({
           position: "relative",
           flex: 1,
           minHeight: 0,
+          [SHORT_SCREEN]: { flex: "1 0 auto" },
           mt: "56px",
           display: "flex",
           flexDirection: "column",
@@ -99,20 +112,31 @@ export const TipPage = memo(function TipPage({
           <Picture name="questionMark" width={55} height={55} />
         </Box>
         <Box
-          component="h2"
-          sx={{ m: 0, fontSize: 24, fontWeight: 900, color: colors.darkTeal, pr: "70px" }}
+          component="h1"
+          ref={heading}
+          tabIndex={-1}
+          sx={{
+            m: 0,
+            fontSize: 24,
+            fontWeight: 900,
+            color: colors.darkTeal,
+            pr: "70px",
+            "&:focus": { outline: "none" },
+          }}
         >
           Le saviez-vous?
         </Box>
         <ScrollbarBox
           testId="tip-text"
-          thumbColor={colors.lightTurquoise}
-          sx={{ flex: 1, mt: "12px" }}
+          label="Astuce"
+          thumbColor={colors.teal}
+          sx={{ flex: 1, mt: "12px", [SHORT_SCREEN]: { flex: "none" } }}
           contentSx={{
             fontSize: 18,
             fontWeight: 500,
             color: colors.teal,
             lineHeight: 1.45,
+            [SHORT_SCREEN]: { overflowY: "visible" },
           }}
         >
           {missed !== null && (

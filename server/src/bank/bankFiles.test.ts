@@ -2,12 +2,15 @@ import { basename } from "node:path";
 import { describe, expect, it } from "vitest";
 import { CATEGORY_LABELS } from "./format.ts";
 import {
+  describeCueFigures,
   describeGiveaways,
   giveaways,
+  MAX_CUE_GAIN,
   MAX_LONGEST_SHARE,
   MAX_MUCH_LONGER_SHARE,
   MAX_SAME_PLACE_SHARE,
   mostCommonPlace,
+  runCues,
   withinShare,
 } from "./giveaways.ts";
 import { defaultBankFiles, loadBankFiles } from "./import.ts";
@@ -42,6 +45,24 @@ describe("the shipped question bank", () => {
     });
   }
 
+  // A player who goes by the look of the answers (their length, their words, their commas…)
+  // must score about as much as one who taps at random: in each category, since the question
+  // page names it, and over a run as it is played.
+  const lines = describeCueFigures(figuresByCategory);
+  const over = (figures: { cues: { label: string; gain: number }[] }) =>
+    figures.cues
+      .filter((c) => c.gain > MAX_CUE_GAIN)
+      .map((c) => `${c.label}: ${(100 * c.gain).toFixed(1)} %`);
+  figuresByCategory.forEach((figures, i) => {
+    it(`${figures.libelle}: no cue gains more than a small share of what knowing gains`, () => {
+      expect(over(figures.cues), lines[i]).toEqual([]);
+    });
+  });
+  it("gives no cue more than a small share of what knowing gains, over a run", () => {
+    console.info(lines.join("\n"));
+    expect(over(runCues(figuresByCategory)), lines.at(-1)).toEqual([]);
+  });
+
   // The app says « vous » to the player, so every question does too: a run that switched to
   // « tu » half-way would read as two games.
   const TU = /(?<![\p{L}'])(?:tu|te|toi|ton|ta|tes)(?![\p{L}'])|(?<![\p{L}'])t'(?=\p{L})/iu;
@@ -69,6 +90,30 @@ describe("the shipped question bank", () => {
       expect(TU.test(text), text).toBe(false);
   });
 
+  // A source is written one way wherever it is cited: two spellings of one document (a name and
+  // its acronym, a year in brackets or after a comma) read as two sources to whoever checks them.
+  it("writes each source one way", () => {
+    const parts = [
+      ...new Set(bank.flatMap((file) => file.questions.flatMap((q) => q.source.split(/\s;\s/)))),
+    ];
+    const words = (part: string) =>
+      new Set(
+        part
+          .toLocaleLowerCase("fr")
+          .match(/\p{L}{4,}/gu)
+          ?.filter((w) => !["page", "consultée"].includes(w)),
+      );
+    const same: string[] = [];
+    parts.forEach((a, i) => {
+      for (const b of parts.slice(i + 1)) {
+        const [x, y] = [words(a), words(b)];
+        const shared = [...x].filter((w) => y.has(w)).length;
+        if (shared >= 0.9 * Math.min(x.size, y.size)) same.push(`« ${a} » / « ${b} »`);
+      }
+    });
+    expect(same).toEqual([]);
+  });
+
   // House style of every file: « » for quotations, a space before ? ! : ;, straight
   // apostrophes, tips of two to five sentences.
   it("covers the four files", () => {
@@ -93,6 +138,9 @@ describe("the shipped question bank", () => {
             problems.push(`${where}: curly, double or back quote in "${text}"`);
           if (/«(?!\u00a0)|[^\u00a0]»/.test(text))
             problems.push(`${where}: « » without spaces in "${text}"`);
+          // A hyphen is neither a minus sign (−8 °C) nor the "to" of a range (12 à 25 ans).
+          if (/(?<![\p{L}\p{N}])-\d|\d-\d/u.test(text))
+            problems.push(`${where}: hyphen as a minus or a range in "${text}"`);
         }
         if (!/(\u00a0\?|…)$/.test(q.question))
           problems.push(`${where}: the wording ends without ?`);

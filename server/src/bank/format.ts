@@ -21,11 +21,12 @@ export const QUESTION_KEYS = [
   "titre",
   "question",
   "image",
+  "description_image",
   "reponses",
   "astuce",
   "source",
 ] as const;
-export const ANSWER_KEYS = ["cle", "texte", "points"] as const;
+export const ANSWER_KEYS = ["cle", "texte", "points", "sauter_repas"] as const;
 
 export { CATEGORY_LABELS };
 
@@ -37,6 +38,11 @@ export interface BankAnswer {
   cle: string;
   texte: string;
   points: number;
+  /**
+   * The answer is not eating (skipping a meal, waiting for dinner while hungry): it must cost at
+   * least as much as any other answer of its question, or the game would teach restriction.
+   */
+  sauterRepas?: boolean;
 }
 
 export interface BankPicture {
@@ -44,6 +50,8 @@ export interface BankPicture {
   name: string;
   /** The file's bytes in Base64, as the question request sends them. */
   base64: string;
+  /** What a screen reader says instead of the picture: the situation it shows, never the answer. */
+  description: string;
 }
 
 export interface BankQuestion {

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { BankFile, BankQuestion } from "./format.ts";
-import { describeGiveaways, giveaways, mostCommonPlace, withinShare } from "./giveaways.ts";
+import {
+  describeCueFigures,
+  describeGiveaways,
+  giveaways,
+  mostCommonPlace,
+  withinShare,
+} from "./giveaways.ts";
 
 /**
  * A question whose answers have the given lengths, the best one first in `lengths`; it stands on
@@ -42,7 +48,7 @@ describe("giveaways", () => {
       // A second file of the same category adds to it.
       file(2, [q([30, 4, 25], 1)]),
     ]);
-    expect(figures).toEqual([
+    expect(figures.map(({ cues: _, ...counts }) => counts)).toEqual([
       {
         categorie: 1,
         libelle: "Alimentation",
@@ -106,5 +112,25 @@ describe("describeGiveaways", () => {
         "dans 2 (67\u00a0%, au-delà de la limite de 10\u00a0%) ; par tuile, 1re : 1, 3e : 2 " +
         "(la 3e au-delà de la limite de 40\u00a0%).",
     ]);
+  });
+});
+
+describe("describeCueFigures", () => {
+  it("says each category's cue figures, and a run's once the four categories are there", () => {
+    const three = [q([20, 10, 10], 1), q([20, 10, 10], 2), q([20, 10, 10], 3)];
+    const one = giveaways([file(1, three)]);
+    const lines = describeCueFigures(one);
+    expect(lines).toHaveLength(1);
+    // Always the longest is always the best here: 10 points of 10, far above the limit.
+    expect(lines[0]).toMatch(
+      /^Alimentation : points attendus, au hasard 3,3, toujours la meilleure 10,0/,
+    );
+    expect(lines[0]).toContain("la plus longue 10,0 (au-delà)");
+    expect(lines[0]).not.toContain("la tuile 1 3,3 (au-delà)");
+    const all = describeCueFigures(giveaways([1, 2, 3, 4].map((c) => file(c, three))));
+    expect(all).toHaveLength(5);
+    expect(all[4]).toMatch(
+      /^Partie de 20 questions : points attendus, au hasard 13,3, toujours la meilleure 40,0/,
+    );
   });
 });

@@ -1,3 +1,4 @@
+import { type CueFigure, cueFigures, describeCues, MAX_CUE_GAIN, RUN_QUESTIONS } from "./cues.ts";
 import { type BankFile, type BankQuestion, CATEGORY_LABELS } from "./format.ts";
 
 // What lets a player score without knowing. A player who always taps the longest tile, or always
@@ -22,6 +23,8 @@ export interface CategoryGiveaways {
   answerCounts: Record<number, number>;
   /** How many best answers stand on the first tile, the second… keyed from 1. */
   places: Record<number, number>;
+  /** Expected points of the category's share of a run: random taps, always the best, each cue. */
+  cues: { random: number; best: number; cues: CueFigure[] };
 }
 
 /** The length a reader sees: characters, not UTF-16 units or bytes. */
@@ -44,6 +47,7 @@ const add = (counts: Record<number, number>, key: number) => {
 /** Per category, in category order, how often the best answer stands out by its length or place. */
 export function giveaways(files: BankFile[]): CategoryGiveaways[] {
   const byCategory = new Map<number, CategoryGiveaways>();
+  const questions = new Map<number, BankQuestion[]>();
   for (const file of files) {
     let figures = byCategory.get(file.categorie);
     if (!figures) {
@@ -55,9 +59,11 @@ export function giveaways(files: BankFile[]): CategoryGiveaways[] {
         muchLonger: 0,
         answerCounts: {},
         places: {},
+        cues: { random: 0, best: 0, cues: [] },
       };
       byCategory.set(file.categorie, figures);
     }
+    questions.set(file.categorie, [...(questions.get(file.categorie) ?? []), ...file.questions]);
     for (const question of file.questions) {
       const { place, length, others } = best(question);
       figures.questions += 1;
@@ -68,7 +74,26 @@ export function giveaways(files: BankFile[]): CategoryGiveaways[] {
       add(figures.places, place);
     }
   }
+  for (const [categorie, figures] of byCategory) {
+    figures.cues = cueFigures(questions.get(categorie) ?? []);
+  }
   return [...byCategory.values()].sort((a, b) => a.categorie - b.categorie);
+}
+
+/**
+ * A whole run (RUN_QUESTIONS of each category): random taps, always the best, and each cue, its
+ * points summed over the categories given. The limit holds for a run, as the player meets it.
+ */
+export function runCues(figures: CategoryGiveaways[]) {
+  const sum = (of: (f: CategoryGiveaways) => number) => figures.reduce((n, f) => n + of(f), 0);
+  const random = sum((f) => f.cues.random);
+  const best = sum((f) => f.cues.best);
+  const labels = figures[0]?.cues.cues.map((c) => c.label) ?? [];
+  const cues = labels.map((label, i) => {
+    const points = sum((f) => f.cues.cues[i]?.points ?? 0);
+    return { label, points, gain: best > random ? (points - random) / (best - random) : 0 };
+  });
+  return { random, best, cues };
 }
 
 /** The tile that holds the best answer most often, and how often. */
@@ -113,3 +138,19 @@ export function describeGiveaways(figures: CategoryGiveaways[]): string[] {
     );
   });
 }
+
+/**
+ * The cue figures in French: one line per category, then one for a whole run when the four
+ * categories are there (a file imported alone makes no run).
+ */
+export function describeCueFigures(figures: CategoryGiveaways[]): string[] {
+  const lines = figures.map((f) => describeCues(f.libelle, f.cues));
+  if (figures.length === Object.keys(CATEGORY_LABELS).length) {
+    lines.push(
+      describeCues(`Partie de ${RUN_QUESTIONS * figures.length} questions`, runCues(figures)),
+    );
+  }
+  return lines;
+}
+
+export { MAX_CUE_GAIN };

@@ -22,22 +22,29 @@ interface Q {
   cle: string;
   titre?: string;
   image?: string;
+  description?: string;
   reponses?: { cle: string; texte: string; points: number }[];
 }
 
-function q({ cle, titre = "Titre", image, reponses }: Q) {
+function q({
+  cle,
+  titre = "Titre",
+  image,
+  description = "Un verre d'eau posé sur une table",
+  reponses,
+}: Q) {
   return {
     cle,
     titre,
     question: `Question ${cle} ?`,
-    ...(image ? { image } : {}),
+    ...(image ? { image, description_image: description } : {}),
     reponses: reponses ?? [
       { cle: "bonne", texte: "Bonne", points: 2 },
       { cle: "neutre", texte: "Neutre", points: 0 },
       { cle: "mauvaise", texte: "Mauvaise", points: -1 },
     ],
     astuce: "Une phrase. Une autre.",
-    source: "Source",
+    source: "Source, 2020",
   };
 }
 
@@ -150,6 +157,7 @@ for (const dialect of DIALECTS) {
             muchLonger: 0,
             answerCounts: { 3: 2 },
             places: { 1: 2 },
+            cues: expect.objectContaining({ best: 10 }),
           },
           {
             categorie: 2,
@@ -159,6 +167,7 @@ for (const dialect of DIALECTS) {
             muchLonger: 0,
             answerCounts: { 3: 1 },
             places: { 1: 1 },
+            cues: expect.objectContaining({ best: 10 }),
           },
         ],
         played: [],
@@ -169,8 +178,9 @@ for (const dialect of DIALECTS) {
         entitled_g: "Titre",
         entitled: "Question a1\u00a0?",
         tips: "Une phrase. Une autre.",
-        source: "Source",
+        source: "Source, 2020",
         image: PNG.toString("base64"),
+        image_description: "Un verre d'eau posé sur une table",
         position: 0,
         active: 1,
         answers: [
@@ -180,7 +190,7 @@ for (const dialect of DIALECTS) {
         ],
       });
       expect(rows.get("a1")?.updated_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-      expect(rows.get("a2")).toMatchObject({ image: null, position: 1 });
+      expect(rows.get("a2")).toMatchObject({ image: null, image_description: null, position: 1 });
       expect(rows.get("s1")).toMatchObject({ category_id: 2, position: 0 });
     });
 
@@ -212,7 +222,7 @@ for (const dialect of DIALECTS) {
           }),
         ]),
         file("sante.yaml", 2, [
-          q({ cle: "s1", image: "verre.png" }),
+          q({ cle: "s1", image: "verre.png", description: "Une carafe vide" }),
           q({ cle: "s2" }),
           q({ cle: "a2" }),
         ]),
@@ -233,7 +243,10 @@ for (const dialect of DIALECTS) {
       });
       expect(after.get("a2")).toMatchObject({ category_id: 2, position: 2, active: 1 });
       expect(after.get("a3")).toMatchObject({ active: 0, answers: before.get("a3")?.answers });
-      expect(after.get("s1")?.image).toBe(OTHER_PNG.toString("base64"));
+      expect(after.get("s1")).toMatchObject({
+        image: OTHER_PNG.toString("base64"),
+        image_description: "Une carafe vide",
+      });
       expect(after.get("s2")).toMatchObject({ category_id: 2, position: 1, active: 1 });
 
       // A key that comes back is the same question again, active.

@@ -3,6 +3,7 @@ import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Kysely, PostgresAdapter, sql, type Transaction } from "kysely";
 import type { Database, Question } from "../db/schema.ts";
+import { tallyRows } from "../db/sums.ts";
 import { type BankAnswer, type BankFile, IMAGES_FOLDER } from "./format.ts";
 import { type CategoryGiveaways, giveaways } from "./giveaways.ts";
 import { checkBankFile, duplicateKeys, type PictureReader } from "./validate.ts";
@@ -134,6 +135,7 @@ async function storedQuestions(trx: Transaction<Database>): Promise<Map<string, 
       "entitled",
       "tips",
       "image",
+      "image_description",
       "source",
       "position",
       "active",
@@ -232,6 +234,7 @@ const QUESTION_FIELDS = [
   ["tips", "astuce"],
   ["source", "source"],
   ["image", "image"],
+  ["image_description", "description_image"],
 ] as const;
 
 /** Writes a stored question's answers as the file has them; a played answer is never deleted. */
@@ -309,11 +312,7 @@ export async function importBankFiles(
     }
     const stored = await storedQuestions(trx);
     // A question some stored run asked: the per-answer sums hold a row for each answer chosen.
-    const played = new Set(
-      (await trx.selectFrom("answer_tallies").select("question_id").distinct().execute()).map(
-        (r) => r.question_id,
-      ),
-    );
+    const played = new Set((await tallyRows(trx)).map((r) => r.question_id));
     const now = utcNow();
     const keys = new Set<string>();
 
@@ -327,6 +326,7 @@ export async function importBankFiles(
           entitled: question.question,
           tips: question.astuce,
           image: question.image?.base64 ?? null,
+          image_description: question.image?.description ?? null,
           source: question.source,
           position,
           active: 1,

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { stringify } from "yaml";
-import { defaultBankFiles } from "./import.ts";
+import { defaultBankFiles, loadBankFiles } from "./import.ts";
 import { previewPage, servePreview } from "./preview.ts";
 
 function bankFile(dir: string, question: string): string {
@@ -24,7 +24,7 @@ function bankFile(dir: string, question: string): string {
             { cle: "jus", texte: "Un jus", points: 0 },
           ],
           astuce: "L'eau suffit.",
-          source: "PNNS",
+          source: "PNNS, 2019",
         },
       ],
     }),
@@ -42,6 +42,17 @@ describe("preview", () => {
     for (const text of ["Alimentation", "Surgelés et conserves", "Le saviez-vous", "+2 pts"]) {
       expect(html).toContain(text);
     }
+  });
+
+  // The writer checks what a screen reader will say of the picture, beside the picture.
+  it("names a shipped picture by its description", () => {
+    const pictured = loadBankFiles(defaultBankFiles())
+      .flatMap((file) => file.questions)
+      .find((q) => q.image !== null);
+    if (!pictured?.image) throw new Error("the shipped bank has no picture");
+    const { html } = previewPage(defaultBankFiles(), pictured.cle);
+    expect(html).toContain(`<img alt="${pictured.image.description}" src="data:image/png;base64,`);
+    expect(html).toContain(`Lu à la place de l'image : « ${pictured.image.description} »`);
   });
 
   it("says when no question has the key, or lists the files' problems", () => {

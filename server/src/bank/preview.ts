@@ -52,7 +52,8 @@ export function renderQuestion(file: BankFile, question: BankQuestion): string {
     })
     .join("\n");
   const picture = question.image
-    ? `<div class="picture"><img alt="" src="data:${pictureType(question.image.base64)};base64,${question.image.base64}"></div>`
+    ? `<div class="picture"><img alt="${html(question.image.description)}" src="data:${pictureType(question.image.base64)};base64,${question.image.base64}"></div>
+<p class="note">Lu à la place de l'image : « ${html(question.image.description)} »</p>`
     : "";
   return page(
     `Aperçu : ${question.cle}`,
@@ -63,7 +64,7 @@ ${picture}
 <p class="question">${html(question.question)}</p>
 ${answers}
 <section class="tip"><h2>Le saviez-vous&nbsp;?</h2><p>${html(question.astuce)}</p>
-<p class="source">Source (non montrée aux joueurs) : ${html(question.source)}</p></section>`,
+<p class="source">Source (montrée sous l'astuce dans « Revoir mes réponses ») : ${html(question.source)}</p></section>`,
   );
 }
 

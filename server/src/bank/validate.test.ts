@@ -24,7 +24,7 @@ function question(n: number, over: Record<string, unknown> = {}) {
       { cle: "jus", texte: "Un jus de fruits", points: 0 },
     ],
     astuce: "L'eau suffit. Elle n'apporte ni sucre ni calories.",
-    source: "Programme national nutrition santé",
+    source: "Programme national nutrition santé, 2019",
     ...over,
   };
 }
@@ -38,6 +38,12 @@ function withSecond(over: Record<string, unknown>) {
   return bank({ questions: [question(1), question(2, over)] });
 }
 
+/** A question with a picture, described as the bank must describe every one. */
+const pictured = (image: string) => ({
+  image,
+  description_image: "Une carafe d'eau sur une table : à midi",
+});
+
 const answers = (...points: unknown[]) =>
   points.map((p, i) => ({ cle: `r${i + 1}`, texte: `Réponse ${i + 1}`, points: p }));
 
@@ -45,7 +51,7 @@ describe("checkBankFile", () => {
   it("reads a valid file, typesets its texts and encodes its picture", () => {
     const text = bank({
       questions: [
-        question(1, { image: "pain.png", question: "  Que boire au repas ? " }),
+        question(1, { ...pictured("pain.png"), question: "  Que boire au repas ? " }),
         question(2, {
           reponses: answers(3, 0, -3, 1),
           astuce: "On dit « bouger » : c'est simple ! Essayez ; vraiment.",
@@ -58,7 +64,11 @@ describe("checkBankFile", () => {
     expect(file?.questions.map((q) => q.cle)).toEqual(["sante-1", "sante-2"]);
     const [first, second] = file?.questions ?? [];
     expect(first?.question).toBe("Que boire au repas\u00a0?");
-    expect(first?.image).toEqual({ name: "pain.png", base64: PNG.toString("base64") });
+    expect(first?.image).toEqual({
+      name: "pain.png",
+      base64: PNG.toString("base64"),
+      description: "Une carafe d'eau sur une table\u00a0: à midi",
+    });
     expect(second?.image).toBeNull();
     expect(second?.reponses.map((a) => a.points)).toEqual([3, 0, -3, 1]);
     expect(second?.astuce).toBe(
@@ -68,7 +78,7 @@ describe("checkBankFile", () => {
 
   it("accepts a JPEG picture, an empty question list and a decomposed accent in the label", () => {
     for (const text of [
-      withSecond({ image: "photo.jpg" }),
+      withSecond(pictured("photo.jpg")),
       bank({ questions: [] }),
       bank({ libelle: "Sante\u0301" }),
     ]) {
@@ -257,25 +267,100 @@ describe("checkBankFile", () => {
       ],
     ],
     [
+      // As the bank had it: not eating (−1) cost less than the big menu (−2).
+      "not eating that costs less than a food choice of the same question",
+      withSecond({
+        reponses: [
+          { cle: "a", texte: "Le menu maxi avec dessert", points: -2 },
+          { cle: "b", texte: "Deux burgers, sans boisson", points: 0 },
+          { cle: "c", texte: "Un burger et une salade", points: 3 },
+          { cle: "d", texte: "Rien, je grignote après", points: -1, sauter_repas: true },
+        ],
+      }),
+      [
+        "sante.yaml, ligne 34, question 2 (cle « sante-2 ») : réponse 4 : elle ne mange pas (sauter_repas) et vaut -1, plus que la réponse 1 (-2) : ne pas manger doit coûter au moins autant que toute autre réponse",
+      ],
+    ],
+    [
+      "a meal-skipping mark that is not true or false",
+      withSecond({
+        reponses: [...answers(2, 0), { cle: "r3", texte: "Rien", points: -1, sauter_repas: "oui" }],
+      }),
+      [
+        "sante.yaml, ligne 32, question 2 (cle « sante-2 ») : réponse 3 : sauter_repas doit valoir true ou false (sans guillemets)",
+      ],
+    ],
+    [
+      "a source, or one of its documents, without a year",
+      withSecond({
+        source:
+          "Club des cardiologues du sport, les 10 règles d'or ; OMS, Directive : apport en sodium chez l'adulte et l'enfant, 2012 ; Inserm, dossier d'information Sommeil",
+      }),
+      [
+        "sante.yaml, ligne 33, question 2 (cle « sante-2 ») : source : « Club des cardiologues du sport, les 10 règles d'or » n'a pas d'année ; ajoutez celle du document (« page consultée en 2026 » pour une page sans date)",
+        "sante.yaml, ligne 33, question 2 (cle « sante-2 ») : source : « Inserm, dossier d'information Sommeil » n'a pas d'année ; ajoutez celle du document (« page consultée en 2026 » pour une page sans date)",
+      ],
+    ],
+    [
       "pictures that are missing, a path, not a picture, or too heavy",
       bank({
         questions: [
-          question(1, { image: "absent.png" }),
-          question(2, { image: "../../etc/passwd.png" }),
-          question(3, { image: "dessin.png" }),
-          question(4, { image: "lourd.png" }),
-          question(5, { image: "pain.gif" }),
+          question(1, pictured("absent.png")),
+          question(2, pictured("../../etc/passwd.png")),
+          question(3, pictured("dessin.png")),
+          question(4, pictured("lourd.png")),
+          question(5, pictured("pain.gif")),
         ],
       }),
       [
         "sante.yaml, ligne 19, question 1 (cle « sante-1 ») : l'image « absent.png » n'est pas dans le dossier images/",
-        "sante.yaml, ligne 35, question 2 (cle « sante-2 ») : image doit être le nom d'un fichier .png ou .jpg du dossier images/, par exemple pain.png",
-        "sante.yaml, ligne 51, question 3 (cle « sante-3 ») : l'image « dessin.png » n'est pas une image PNG ou JPEG",
-        "sante.yaml, ligne 67, question 4 (cle « sante-4 ») : l'image « lourd.png » pèse 201 ko, plus que les 200 ko permis",
-        "sante.yaml, ligne 83, question 5 (cle « sante-5 ») : image doit être le nom d'un fichier .png ou .jpg du dossier images/, par exemple pain.png",
+        "sante.yaml, ligne 36, question 2 (cle « sante-2 ») : image doit être le nom d'un fichier .png ou .jpg du dossier images/, par exemple pain.png",
+        "sante.yaml, ligne 53, question 3 (cle « sante-3 ») : l'image « dessin.png » n'est pas une image PNG ou JPEG",
+        "sante.yaml, ligne 70, question 4 (cle « sante-4 ») : l'image « lourd.png » pèse 201 ko, plus que les 200 ko permis",
+        "sante.yaml, ligne 87, question 5 (cle « sante-5 ») : image doit être le nom d'un fichier .png ou .jpg du dossier images/, par exemple pain.png",
+      ],
+    ],
+    [
+      // A screen reader has nothing to say of a picture without one, and no picture to read out.
+      "a picture without its description, a blank one, and a description without a picture",
+      bank({
+        questions: [
+          question(1, { image: "pain.png" }),
+          question(2, { image: "pain.png", description_image: "  " }),
+          question(3, { description_image: "Une carafe d'eau" }),
+        ],
+      }),
+      [
+        "sante.yaml, ligne 19, question 1 (cle « sante-1 ») : il manque description_image : décrivez l'image en une phrase, pour qui ne la voit pas",
+        "sante.yaml, ligne 36, question 2 (cle « sante-2 ») : description_image est vide",
+        "sante.yaml, ligne 52, question 3 (cle « sante-3 ») : description_image sans image : retirez-la, ou ajoutez l'image qu'elle décrit",
       ],
     ],
   ];
+
+  it("accepts not eating at the lowest points, tied or alone, and a year inside a number", () => {
+    const skip = (points: number) => ({ cle: "rien", texte: "Rien", points, sauter_repas: true });
+    for (const text of [
+      withSecond({ reponses: [...answers(2, -2), skip(-2)] }),
+      withSecond({ reponses: [...answers(2, 0), skip(-1)] }),
+      withSecond({ reponses: [...answers(2, 0), { ...skip(1), sauter_repas: false }] }),
+      withSecond({ source: "Règlement (UE) n° 1169/2011, annexe XIV" }),
+    ]) {
+      expect(checkBankFile("sante.yaml", text, pictures).problems).toEqual([]);
+    }
+  });
+
+  it("turns quotation marks pasted from a word processor into the bank's own", () => {
+    const text = withSecond({
+      question: "Que penser d\u2019un soda \u201clight\u201d ?",
+      reponses: [{ cle: "a", texte: "Il n\u2018aide pas", points: 2 }, ...answers(0, -1)],
+    });
+    const { file, problems } = checkBankFile("sante.yaml", text, pictures);
+    expect(problems).toEqual([]);
+    const second = file?.questions[1];
+    expect(second?.question).toBe("Que penser d'un soda «\u00a0light\u00a0»\u00a0?");
+    expect(second?.reponses[0]?.texte).toBe("Il n'aide pas");
+  });
 
   it.each(broken)("rejects %s", (_, text, expected) => {
     const { file, problems } = checkBankFile("sante.yaml", text, pictures);

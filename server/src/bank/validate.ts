@@ -98,9 +98,33 @@ function readText(value: unknown, key: string, at: Path, say: Say): string {
     say([...at, key], `${key} doit être un texte (mettez-le entre guillemets droits "…")`);
     return "";
   }
-  const text = value.trim().normalize("NFC");
+  const text = straighten(value.trim().normalize("NFC"));
   if (text === "") say([...at, key], `${key} est vide`);
   return typeset(text);
+}
+
+/**
+ * Quotation marks pasted from a word processor, turned into the bank's own: the curly apostrophe
+ * into ', curly double quotes into « ». The phone's font and the search of past answers then
+ * see one apostrophe, however the text was typed.
+ */
+export function straighten(text: string): string {
+  return text
+    .replace(/[\u2018\u2019]/g, "'")
+    .replace(/\u201c\s*/g, "« ")
+    .replace(/\s*\u201d/g, " »");
+}
+
+// A year of this century or the last one, not part of a longer number ("R234-1", "0 800 235 236").
+const YEAR = /(?<![\p{N}])(?:19|20)\d{2}(?![\p{N}])/u;
+
+/** The documents of a source (separated by « ; ») that give no year. */
+export function undated(source: string): string[] {
+  if (source === "") return [];
+  return source
+    .split(/\s;\s|\u00a0;\s/)
+    .map((part) => part.trim())
+    .filter((part) => !YEAR.test(part));
 }
 
 /** A key (`cle`) of a question or an answer: present, a text, in the key alphabet; "" otherwise. */
@@ -144,9 +168,18 @@ function readAnswer(value: unknown, n: number, at: Path, say: Say): BankAnswer {
       `points doit être un nombre entier de ${MIN_POINTS} à ${MAX_POINTS} (sans guillemets)`,
     );
   } else {
-    return { cle, texte, points };
+    return { cle, texte, points, ...readSkip(value.sauter_repas, at, answer) };
   }
   return { cle, texte, points: 0 };
+}
+
+function readSkip(value: unknown, at: Path, say: Say): { sauterRepas?: boolean } {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== "boolean") {
+    say([...at, "sauter_repas"], "sauter_repas doit valoir true ou false (sans guillemets)");
+    return {};
+  }
+  return value ? { sauterRepas: true } : {};
 }
 
 function readAnswers(value: unknown, at: Path, say: Say): BankAnswer[] {
@@ -182,6 +215,18 @@ function readAnswers(value: unknown, at: Path, say: Say): BankAnswer[] {
   if (!wrong && answers.length > 0) {
     const best = Math.max(...answers.map((a) => a.points));
     const top = answers.flatMap((a, i) => (a.points === best ? [i + 1] : []));
+    // Not eating must never look cheaper than eating something, whatever that something is.
+    answers.forEach((answer, i) => {
+      if (!answer.sauterRepas) return;
+      const cheaper = answers.findIndex((a, j) => j !== i && a.points < answer.points);
+      const other = answers[cheaper];
+      if (other) {
+        say(
+          [...path, i, "points"],
+          `réponse ${i + 1} : elle ne mange pas (sauter_repas) et vaut ${answer.points}, plus que la réponse ${cheaper + 1} (${other.points}) : ne pas manger doit coûter au moins autant que toute autre réponse`,
+        );
+      }
+    });
     if (best < 1) {
       say(path, "aucune réponse ne vaut 1 point ou plus : la meilleure réponse doit en rapporter");
     } else if (top.length > 1) {
@@ -194,39 +239,69 @@ function readAnswers(value: unknown, at: Path, say: Say): BankAnswer[] {
   return answers;
 }
 
-function readPicture(value: unknown, pictures: PictureReader, at: Path, say: Say) {
-  if (value === undefined || value === null) return null;
+function readPicture(value: Plain, pictures: PictureReader, at: Path, say: Say) {
+  const named = value.image !== undefined && value.image !== null;
+  const described = value.description_image !== undefined && value.description_image !== null;
+  // A picture is shown to some players and read out to others: one without the other would
+  // leave a player who cannot see it with nothing, or read out a picture nobody is shown.
+  if (!named) {
+    if (described) {
+      say(
+        [...at, "description_image"],
+        "description_image sans image : retirez-la, ou ajoutez l'image qu'elle décrit",
+      );
+    }
+    return null;
+  }
+  const description = described
+    ? readText(value.description_image, "description_image", at, say)
+    : "";
+  if (!described) {
+    say(
+      [...at, "image"],
+      "il manque description_image : décrivez l'image en une phrase, pour qui ne la voit pas",
+    );
+  }
   const path = [...at, "image"];
-  if (typeof value !== "string" || !IMAGE_NAME_PATTERN.test(value)) {
+  const name = value.image;
+  if (typeof name !== "string" || !IMAGE_NAME_PATTERN.test(name)) {
     say(
       path,
       `image doit être le nom d'un fichier .png ou .jpg du dossier ${IMAGES_FOLDER}/, par exemple pain.png`,
     );
     return null;
   }
-  const bytes = pictures(value);
+  const bytes = pictures(name);
   if (!bytes) {
-    say(path, `l'image « ${value} » n'est pas dans le dossier ${IMAGES_FOLDER}/`);
+    say(path, `l'image « ${name} » n'est pas dans le dossier ${IMAGES_FOLDER}/`);
     return null;
   }
   if (!startsWith(bytes, PNG) && !startsWith(bytes, JPEG)) {
-    say(path, `l'image « ${value} » n'est pas une image PNG ou JPEG`);
+    say(path, `l'image « ${name} » n'est pas une image PNG ou JPEG`);
     return null;
   }
   if (bytes.length > MAX_IMAGE_BYTES) {
     const kb = Math.ceil(bytes.length / 1024);
     say(
       path,
-      `l'image « ${value} » pèse ${kb} ko, plus que les ${MAX_IMAGE_BYTES / 1024} ko permis`,
+      `l'image « ${name} » pèse ${kb} ko, plus que les ${MAX_IMAGE_BYTES / 1024} ko permis`,
     );
     return null;
   }
-  return { name: value, base64: Buffer.from(bytes).toString("base64") } satisfies BankPicture;
+  return {
+    name,
+    base64: Buffer.from(bytes).toString("base64"),
+    description,
+  } satisfies BankPicture;
 }
 
 function readQuestion(value: unknown, pictures: PictureReader, at: Path, say: Say) {
   if (!isMapping(value)) {
-    say(at, `une question doit avoir ${QUESTION_KEYS.filter((k) => k !== "image").join(", ")}`);
+    const optional: readonly string[] = ["image", "description_image"];
+    say(
+      at,
+      `une question doit avoir ${QUESTION_KEYS.filter((k) => !optional.includes(k)).join(", ")}`,
+    );
     return null;
   }
   for (const key of unknownKeys(value, QUESTION_KEYS)) say([...at, key], `clé inconnue « ${key} »`);
@@ -234,11 +309,17 @@ function readQuestion(value: unknown, pictures: PictureReader, at: Path, say: Sa
     cle: readKey(value.cle, at, say),
     titre: readText(value.titre, "titre", at, say),
     question: readText(value.question, "question", at, say),
-    image: readPicture(value.image, pictures, at, say),
+    image: readPicture(value, pictures, at, say),
     reponses: readAnswers(value.reponses, at, say),
     astuce: readText(value.astuce, "astuce", at, say),
     source: readText(value.source, "source", at, say),
   };
+  for (const part of undated(question.source)) {
+    say(
+      [...at, "source"],
+      `source : « ${part} » n'a pas d'année ; ajoutez celle du document (« page consultée en 2026 » pour une page sans date)`,
+    );
+  }
   return question;
 }
 

@@ -118,12 +118,21 @@ const ITEMS_BEFORE = [
   "",
 ].join("\r\n");
 
-/** items.csv without the columns added after the migration (none of its cells is quoted). */
+/** A file as it was before: the columns added after the migration taken out (no cell is quoted). */
 function withoutLaterColumns(csv: string): string {
+  const later = [
+    "item_rest_correlation",
+    "run_number",
+    "times_seen_before",
+    "best_share_first_sight",
+    "later_sights",
+    "best_share_later_sights",
+  ];
   const rows = csv.split("\r\n").map((line) => line.split(","));
-  const later = rows[0]?.indexOf("item_rest_correlation") ?? -1;
-  if (later >= 0) for (const row of rows) if (row.length > 1) row.splice(later, 1);
-  return rows.map((row) => row.join(",")).join("\r\n");
+  const drop = new Set(later.map((name) => rows[0]?.indexOf(name) ?? -1).filter((i) => i >= 0));
+  return rows
+    .map((row) => (row.length > 1 ? row.filter((_, i) => !drop.has(i)) : row).join(","))
+    .join("\r\n");
 }
 
 let dir: string;
@@ -144,7 +153,9 @@ for (const dialect of DIALECTS) {
       expect(await migrateToLatest(t.db)).toContain("0007_answer_identity");
 
       await exportData(t.db, join(dir, dialect));
-      expect(readFileSync(join(dir, dialect, "answers.csv"), "utf8")).toBe(ANSWERS_BEFORE);
+      expect(withoutLaterColumns(readFileSync(join(dir, dialect, "answers.csv"), "utf8"))).toBe(
+        ANSWERS_BEFORE,
+      );
       expect(withoutLaterColumns(readFileSync(join(dir, dialect, "items.csv"), "utf8"))).toBe(
         ITEMS_BEFORE,
       );
@@ -193,7 +204,7 @@ for (const dialect of DIALECTS) {
                 question: "Question eau ?",
                 reponses: answers.map(([cle, texte, points]) => ({ cle, texte, points })),
                 astuce: "Astuce.",
-                source: "Source.",
+                source: "Source, 2020.",
               },
             ],
           }),
@@ -228,9 +239,9 @@ for (const dialect of DIALECTS) {
         "réponses réordonnées (eau, soda, jus → jus, soda, eau)",
       ]);
       await exportData(t.db, join(dir, `${dialect}-swapped`));
-      expect(readFileSync(join(dir, `${dialect}-swapped`, "answers.csv"), "utf8")).toBe(
-        ANSWERS_BEFORE,
-      );
+      expect(
+        withoutLaterColumns(readFileSync(join(dir, `${dialect}-swapped`, "answers.csv"), "utf8")),
+      ).toBe(ANSWERS_BEFORE);
       expect(
         withoutLaterColumns(readFileSync(join(dir, `${dialect}-swapped`, "items.csv"), "utf8")),
       ).toContain("\r\neau,Alimentation,1,2,0.5,0.5,,0,0.5,0.5,,1\r\n");

@@ -1,7 +1,7 @@
 // A backup is only as good as its restore: each dialect's documented backup is taken while the
 // server runs, the database is lost, the backup restored, and a new server serves it all again.
 import { execFileSync, spawnSync } from "node:child_process";
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { type Kysely, sql } from "kysely";
@@ -72,6 +72,9 @@ for (const dialect of DIALECTS) {
         let restoredUrl = database.url;
         if (dialect === "sqlite") {
           await backupSqlite(database.db, backup);
+          // Every player's health answers: for the owner's eyes only, whatever the umask.
+          expect(statSync(backup).mode & 0o777).toBe(0o600);
+          expect(readdirSync(dir)).toEqual(["kelbra-backup.db"]);
           await app.close();
           await database.db.destroy();
           // The disk is lost; the backup file becomes the database.

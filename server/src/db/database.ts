@@ -11,8 +11,14 @@ import {
   type TableMetadata,
 } from "kysely";
 import pg from "pg";
-import { NodeSqliteDialect } from "./nodeSqlite.ts";
+import { NodeSqliteDialect, withScripts } from "./nodeSqlite.ts";
+import { boundedPool } from "./pgTimeout.ts";
 import type { Database } from "./schema.ts";
+import { stopFolding } from "./sums.ts";
+
+import { DATABASE_TIMEOUT_MS } from "./timeout.ts";
+
+export { DATABASE_TIMEOUT_MS, DatabaseTimeoutError } from "./timeout.ts";
 
 export type DialectName = "sqlite" | "postgres";
 
@@ -25,6 +31,11 @@ export interface OpenedDatabase {
 export interface OpenOptions {
   /** PostgreSQL only: connections in the pool. */
   poolSize?: number;
+  /**
+   * How long any wait for the database may last (a free connection, a statement, a lock) before
+   * it fails with a DatabaseTimeoutError. None for the command line: an export takes its time.
+   */
+  timeoutMs?: number;
 }
 
 /**
@@ -88,9 +99,21 @@ export function sqlitePath(url: string): string {
  */
 export function openDatabase(url: string, options: OpenOptions = {}): OpenedDatabase {
   if (isPostgresUrl(url)) {
+    const timeoutMs = options.timeoutMs;
     const pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
+      ...(timeoutMs === undefined
+        ? {}
+        : {
+            // Waiting for a free connection, or for a new one to open.
+            connectionTimeoutMillis: timeoutMs,
+            // A live server cancels a statement itself (a lock, a slow plan), and the
+            // connection serves again; the client's own limit, a little later, is for a server
+            // or a network gone silent.
+            statement_timeout: timeoutMs,
+            query_timeout: timeoutMs + 500,
+          }),
     });
     // A connection that PostgreSQL ends (a restart, a failover, an administrator) is an "error"
     // event, of the pool while the connection is idle and of the connection itself while a
@@ -102,26 +125,37 @@ export function openDatabase(url: string, options: OpenOptions = {}): OpenedData
     pool.on("connect", (client) => {
       client.on("error", () => {});
     });
-    const db = new Kysely<Database>({ dialect: new PostgresCurrentSchemaDialect({ pool }) });
-    return { db, dialect: "postgres", close: () => db.destroy() };
+    const db = new Kysely<Database>({
+      dialect: new PostgresCurrentSchemaDialect({
+        pool: timeoutMs === undefined ? pool : boundedPool(pool, timeoutMs),
+      }),
+    });
+    return {
+      db,
+      dialect: "postgres",
+      close: async () => {
+        await stopFolding(db);
+        await db.destroy();
+      },
+    };
   }
   const file = sqlitePath(url);
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
-  const db = new Kysely<Database>({
-    dialect: new NodeSqliteDialect({
-      file,
-      reader: file !== ":memory:",
-      // A busy file waits up to 5 s for another process's write instead of failing at once.
-      busyTimeoutMs: 5000,
-      pragmas: [
-        // WAL lets readers run beside the writer; FULL makes a stored result survive a power cut.
-        "pragma journal_mode = WAL",
-        "pragma synchronous = FULL",
-        "pragma foreign_keys = ON",
-        // An erased player's bytes are overwritten with zeros, not left in free space.
-        "pragma secure_delete = ON",
-      ],
-    }),
+  const dialect = new NodeSqliteDialect({
+    file,
+    reader: file !== ":memory:",
+    // A busy file waits for another process's write instead of failing at once.
+    busyTimeoutMs: options.timeoutMs ?? DATABASE_TIMEOUT_MS,
+    replyTimeoutMs: options.timeoutMs,
+    pragmas: [
+      // WAL lets readers run beside the writer; FULL makes a stored result survive a power cut.
+      "pragma journal_mode = WAL",
+      "pragma synchronous = FULL",
+      "pragma foreign_keys = ON",
+      // An erased player's bytes are overwritten with zeros, not left in free space.
+      "pragma secure_delete = ON",
+    ],
   });
+  const db = withScripts(new Kysely<Database>({ dialect }), dialect);
   return { db, dialect: "sqlite", close: () => db.destroy() };
 }

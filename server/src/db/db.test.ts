@@ -3,16 +3,11 @@ import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { playerRow } from "../test/playerRow.ts";
 import { DIALECTS, freshDatabase, type TestDatabase } from "../test/testDatabases.ts";
-import {
-  countGames,
-  gamesAbove,
-  insertGame,
-  rebuildScoreCounts,
-  UnknownPlayerError,
-} from "./games.ts";
+import { countGames, gamesAbove, insertGame, UnknownPlayerError } from "./games.ts";
 import { migrateDown, migrateToLatest } from "./migrate.ts";
 import { addPartyToken } from "./partyTokens.ts";
 import { insertPlayer } from "./players.ts";
+import { checkSums } from "./sums.ts";
 
 const player = (party: string) => playerRow({ party_number: party });
 
@@ -47,6 +42,9 @@ for (const dialect of DIALECTS) {
         "0007_answer_identity",
         "0008_erasures",
         "0009_studies",
+        "0010_sum_deltas",
+        "0017_picture_descriptions",
+        "0019_profile_waves",
       ]);
       expect(await migrateToLatest(t.db)).toEqual([]);
       const labels = await t.db
@@ -60,6 +58,10 @@ for (const dialect of DIALECTS) {
         "Mise en situation",
         "Activité physique",
       ]);
+      expect(await migrateDown(t.db)).toEqual(["0019_profile_waves"]);
+      expect(await migrateDown(t.db)).toEqual(["0017_picture_descriptions"]);
+      expect(await migrateDown(t.db)).toEqual(["0010_sum_deltas"]);
+      await expect(sql`select count(*) from run_day_deltas`.execute(t.db)).rejects.toThrow();
       expect(await migrateDown(t.db)).toEqual(["0009_studies"]);
       await expect(sql`select count(*) from studies`.execute(t.db)).rejects.toThrow();
       expect(await migrateDown(t.db)).toEqual(["0008_erasures"]);
@@ -82,6 +84,9 @@ for (const dialect of DIALECTS) {
         "0007_answer_identity",
         "0008_erasures",
         "0009_studies",
+        "0010_sum_deltas",
+        "0017_picture_descriptions",
+        "0019_profile_waves",
       ]);
     });
 
@@ -135,15 +140,7 @@ for (const dialect of DIALECTS) {
         const direct = games.filter((g) => g.score_total > threshold).length;
         expect([threshold, await gamesAbove(t.db, threshold)]).toEqual([threshold, direct]);
       }
-      const before = await t.db
-        .selectFrom("score_counts")
-        .selectAll()
-        .orderBy("score_total")
-        .execute();
-      await rebuildScoreCounts(t.db);
-      expect(
-        await t.db.selectFrom("score_counts").selectAll().orderBy("score_total").execute(),
-      ).toEqual(before);
+      expect((await checkSums(t.db)).differing).toBe(0);
     });
   });
 }

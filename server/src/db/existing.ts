@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { isPostgresUrl, type OpenedDatabase, openDatabase, sqlitePath } from "./database.ts";
-import { schemaState } from "./migrate.ts";
+import { MigrationError, schemaState } from "./migrate.ts";
 
 /** A database that a researcher's command must not create: it names what it was given. */
 export class MissingDatabaseError extends Error {}
@@ -32,6 +32,9 @@ export async function openExistingDatabase(url: string, setting: string): Promis
   const opened = openDatabase(url, { poolSize: 1 });
   try {
     const state = await schemaState(opened.db).catch((error: Error & { code?: string }) => {
+      if (error instanceof MigrationError) {
+        throw new MissingDatabaseError(`Base de données ${named} : ${error.message}`);
+      }
       const why =
         error.code === "3D000"
           ? "cette base n'existe pas"

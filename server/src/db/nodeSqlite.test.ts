@@ -8,6 +8,7 @@ import { CompiledQuery, Kysely, Migrator, sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "./database.ts";
 import { NodeSqliteDialect, type NodeSqliteOptions, SqliteThreadError } from "./nodeSqlite.ts";
+import { DatabaseTimeoutError } from "./timeout.ts";
 
 const SCHEMA = [
   "create table parents (id integer primary key, name text not null unique)",
@@ -50,6 +51,68 @@ describe("SQLite on its own thread", () => {
   afterEach(async () => {
     await db.destroy();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("commits scripts sent together in one transaction, each failing one alone rolled back", async () => {
+    const dialect = new NodeSqliteDialect({
+      file: join(dir, "t.db"),
+      busyTimeoutMs: 1000,
+      pragmas: PRAGMAS,
+      reader: true,
+    });
+    const scripted = new Kysely({ dialect });
+    try {
+      const child = (parent: number, when?: number) => ({
+        sql: "insert into children (parent_id) values (?) returning id",
+        parameters: [parent],
+        ...(when === undefined ? {} : { when }),
+      });
+      const scripts = [
+        // A new parent, then a child naming it by the first step's id.
+        [
+          {
+            sql: "insert into parents (name) values (?) on conflict do nothing returning id",
+            parameters: ["b"],
+          },
+          {
+            sql: "insert into children (parent_id) values (?)",
+            parameters: [{ $step: 0, column: "id" }],
+            when: 0,
+          },
+        ],
+        // The parent is already there: the step that depends on it does not run.
+        [
+          {
+            sql: "insert into parents (name) values (?) on conflict do nothing returning id",
+            parameters: ["a"],
+          },
+          child(1, 0),
+        ],
+        // A child of no parent: this script alone is undone, its first child too.
+        [child(1), child(99)],
+        [child(1)],
+      ];
+      const replies = await Promise.allSettled(scripts.map((steps) => dialect.runScript(steps)));
+      expect(replies.map((r) => r.status)).toEqual([
+        "fulfilled",
+        "fulfilled",
+        "rejected",
+        "fulfilled",
+      ]);
+      expect((replies[1] as PromiseFulfilledResult<unknown>).value).toEqual([[], null]);
+      expect(fields((replies[2] as PromiseRejectedResult).reason).message).toContain("FOREIGN KEY");
+      const rows = await sql<{ parent: string }>`
+        select p.name as parent from children c join parents p on p.id = c.parent_id order by c.id`.execute(
+        scripted,
+      );
+      expect(rows.rows.map((r) => r.parent)).toEqual(["b", "a"]);
+      // Read from another connection: what was acknowledged is committed.
+      const other = new DatabaseSync(join(dir, "t.db"));
+      expect(other.prepare("select count(*) as n from children").get()).toEqual({ n: 2 });
+      other.close();
+    } finally {
+      await scripted.destroy();
+    }
   });
 
   it("gives back values and errors exactly as node:sqlite gives them on the event loop", async () => {
@@ -181,6 +244,66 @@ describe("SQLite on its own thread", () => {
     await sql`insert into parents (name) values ('after')`.execute(db);
     const { rows } = await sql<{ name: string }>`select name from parents order by id`.execute(db);
     expect(rows.map((r) => r.name)).toEqual(["a", "kept", "after"]);
+  });
+
+  it("bounds the wait for a stalled thread: what waits behind it fails in time, and the order holds", async () => {
+    await db.destroy();
+    db = open(join(dir, "t.db"), {
+      threadFile: new URL("../test/stallingSqliteThread.ts", import.meta.url),
+      replyTimeoutMs: 300,
+    });
+    await sql`select 1`.execute(db);
+    const stuck = db.transaction().execute(async (trx) => {
+      await sql`insert into parents (name) values ('lost')`.execute(trx);
+      await sql`select 'stall'`.execute(trx);
+    });
+    // Sent while the transaction holds the writer: it waits for its end, then for the thread.
+    const write = sql`insert into parents (name) values ('late')`.execute(db);
+    // A read has a thread of its own: it is answered from what was committed, stall or not.
+    const read = sql`select count(*) as n from parents`.execute(db);
+    await Promise.all([
+      ...[stuck, write].map((waiting) =>
+        expect(waiting).rejects.toBeInstanceOf(DatabaseTimeoutError),
+      ),
+      expect(read).resolves.toMatchObject({ rows: [{ n: 1 }] }),
+    ]);
+    // The stall over, the rollback sent behind it has run before anything sent later (asked
+    // inside a transaction, which the writer's thread answers).
+    await expect
+      .poll(
+        async () =>
+          (
+            await db
+              .transaction()
+              .execute((trx) => sql`select count(*) as n from parents`.execute(trx))
+              .catch(() => null)
+          )?.rows,
+        {
+          timeout: 5_000,
+        },
+      )
+      .toEqual([{ n: 1 }]);
+    await db
+      .transaction()
+      .execute((trx) => sql`insert into parents (name) values ('after')`.execute(trx));
+    const { rows } = await sql<{ name: string }>`select name from parents order by id`.execute(db);
+    expect(rows.map((r) => r.name)).toEqual(["a", "after"]);
+  });
+
+  it("reports a write lock another process keeps past the busy time-out as a time-out", async () => {
+    await db.destroy();
+    db = open(join(dir, "t.db"), { busyTimeoutMs: 200, replyTimeoutMs: 1_000 });
+    const other = new DatabaseSync(join(dir, "t.db"));
+    try {
+      other.exec("begin immediate");
+      const write = sql`insert into parents (name) values ('blocked')`.execute(db);
+      await expect(write).rejects.toMatchObject({ name: "DatabaseTimeoutError", wait: "lock" });
+      // Reads see the last commit meanwhile.
+      expect((await sql`select count(*) as n from parents`.execute(db)).rows).toEqual([{ n: 1 }]);
+    } finally {
+      other.exec("rollback");
+      other.close();
+    }
   });
 
   it("closes the database and its thread on destroy, then refuses queries clearly", async () => {

@@ -64,6 +64,8 @@ export interface QuestionsTable {
   entitled: string;
   tips: string;
   image: string | null;
+  /** What a screen reader says instead of the picture; null when there is none. */
+  image_description: string | null;
   source: Generated<string>;
   position: number;
   active: Generated<number>;
@@ -143,6 +145,23 @@ export interface RunDaysTable {
   runs: number;
 }
 
+/** A change of one total's count not yet folded into `score_counts` (−n for an erasure). */
+export interface ScoreCountDeltasTable {
+  id: Generated<number>;
+  score_total: number;
+  games: number;
+}
+
+/** A change of one day's count not yet folded into `run_days`. */
+export interface RunDayDeltasTable {
+  id: Generated<number>;
+  day: string;
+  runs: number;
+}
+
+/** A change of one answer's sums not yet folded into `answer_tallies`. */
+export type AnswerTallyDeltasTable = AnswerTalliesTable & { id: Generated<number> };
+
 /** A device's credential of its party: the SHA-256 of the token it was given, in hex. */
 export interface PartyTokensTable {
   id: Generated<number>;
@@ -174,6 +193,16 @@ export interface StudyTokensTable {
   created_at: string;
 }
 
+/** A later answer of a player to the questionnaire: wave 1, 2, … (the sign-up is wave 0). */
+export interface ProfileWavesTable extends ProfileRow {
+  id: Generated<number>;
+  player_id: number;
+  wave: number;
+  /** "YYYY-MM-DD HH:MM:SS" in UTC. */
+  recorded_at: string;
+}
+export type ProfileWave = Selectable<ProfileWavesTable>;
+
 export interface Database {
   categories: CategoriesTable;
   players: PlayersTable;
@@ -184,10 +213,14 @@ export interface Database {
   game_answers: GameAnswersTable;
   answer_tallies: AnswerTalliesTable;
   run_days: RunDaysTable;
+  score_count_deltas: ScoreCountDeltasTable;
+  run_day_deltas: RunDayDeltasTable;
+  answer_tally_deltas: AnswerTallyDeltasTable;
   party_tokens: PartyTokensTable;
   erasures: ErasuresTable;
   studies: StudiesTable;
   study_tokens: StudyTokensTable;
+  profile_waves: ProfileWavesTable;
 }
 
 export type Player = Selectable<PlayersTable>;

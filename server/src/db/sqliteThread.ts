@@ -12,14 +12,31 @@ export interface ThreadSetup {
   /** Run once, in order, when the connection opens. */
   pragmas: string[];
   /**
-   * Opens a second connection for reads outside transactions (not for `:memory:`, where a second
-   * connection would open another, empty database).
+   * Reads outside transactions go to a second thread of their own, with a query-only
+   * connection (not for `:memory:`, where a second connection would open another, empty
+   * database). Each thread opens one connection.
    */
   reader: boolean;
 }
 
 export type ThreadQuery =
-  { sql: string; parameters: readonly unknown[]; read?: boolean } | { close: true };
+  { sql: string; parameters: readonly unknown[] } | { script: ScriptStep[] } | { close: true };
+
+/** A parameter that takes a column of the first row an earlier step of the script returned. */
+export interface StepRef {
+  $step: number;
+  column: string;
+}
+
+/**
+ * One statement of a script: a whole transaction sent in one message. `when` names an earlier
+ * step that must have returned a row for this one to run (the game was new, not a resend).
+ */
+export interface ScriptStep {
+  sql: string;
+  parameters: readonly unknown[];
+  when?: number;
+}
 
 export type ThreadRequest = ThreadQuery & { id: number };
 
@@ -35,9 +52,13 @@ export interface ThreadError {
 /** Requests are numbered from 1; the opening of the connection is answered as request 0. */
 export type ThreadReply =
   | { id: number; rows: unknown[]; changes?: number | bigint; lastInsertRowid?: number | bigint }
+  | { id: number; steps: (unknown[] | null)[] }
   | { id: number; error: ThreadError; aborted: boolean };
 
 const OPENED = 0;
+
+// Enough that a burst shares its fsyncs; few enough that the first of a group waits little.
+const MAX_GROUP = 64;
 
 function describe(error: unknown): ThreadError {
   if (!(error instanceof Error)) return { name: "Error", message: String(error) };
@@ -80,6 +101,30 @@ class Connection {
     }
   }
 
+  /** Runs a script's steps; throws at the first failing one. Rows per step, null when skipped. */
+  runScript(steps: readonly ScriptStep[]): (unknown[] | null)[] {
+    const results: (unknown[] | null)[] = [];
+    for (const step of steps) {
+      if (step.when !== undefined && !results[step.when]?.length) {
+        results.push(null);
+        continue;
+      }
+      const parameters = step.parameters.map((p) => {
+        if (p === null || typeof p !== "object" || !("$step" in p)) return p;
+        const ref = p as StepRef;
+        const row = results[ref.$step]?.[0] as Record<string, SQLInputValue> | undefined;
+        return row?.[ref.column] ?? null;
+      }) as SQLInputValue[];
+      const { statement, reader } = this.prepare(step.sql);
+      if (reader) results.push(statement.all(...parameters));
+      else {
+        statement.run(...parameters);
+        results.push([]);
+      }
+    }
+    return results;
+  }
+
   private prepare(sql: string): Prepared {
     let entry = this.prepared.get(sql);
     if (entry) {
@@ -98,32 +143,69 @@ class Connection {
 
 function serve(port: NonNullable<typeof parentPort>, setup: ThreadSetup): void {
   let writer: Connection;
-  let reader: Connection;
   try {
     writer = new Connection(setup.file, setup.busyTimeoutMs, setup.pragmas);
-    // Reads outside transactions see the last commit (WAL keeps it for them) while a
-    // transaction waits for its next statement from the event loop.
-    reader = setup.reader
-      ? new Connection(setup.file, setup.busyTimeoutMs, ["pragma query_only = ON"])
-      : writer;
   } catch (error) {
     port.postMessage({ id: OPENED, error: describe(error), aborted: false } satisfies ThreadReply);
     port.close();
     return;
   }
 
+  // Scripts that arrive together are committed together: one fsync for the lot, and each
+  // acknowledged only once that commit is on disk. A failing script is rolled back to its own
+  // savepoint and the others keep their work.
+  let scripts: (ThreadRequest & { script: ScriptStep[] })[] = [];
+  const commitScripts = () => {
+    const group = scripts;
+    scripts = [];
+    if (group.length === 0) return;
+    const replies: ThreadReply[] = [];
+    try {
+      writer.db.exec("begin");
+      for (const request of group) {
+        writer.db.exec("savepoint script");
+        try {
+          replies.push({ id: request.id, steps: writer.runScript(request.script) });
+          writer.db.exec("release script");
+        } catch (error) {
+          writer.db.exec("rollback to script");
+          writer.db.exec("release script");
+          replies.push({ id: request.id, error: describe(error), aborted: false });
+        }
+      }
+      writer.db.exec("commit");
+    } catch (error) {
+      // The commit itself failed (a full disk, a lock held too long): nothing of the group holds.
+      if (writer.db.isTransaction) writer.db.exec("rollback");
+      for (const request of group) {
+        port.postMessage({
+          id: request.id,
+          error: describe(error),
+          aborted: false,
+        } satisfies ThreadReply);
+      }
+      return;
+    }
+    for (const reply of replies) port.postMessage(reply);
+  };
+
   port.on("message", (request: ThreadRequest) => {
+    if ("script" in request) {
+      // Every message already waiting is taken first, so the group holds what came meanwhile.
+      if (scripts.length === 0) setImmediate(commitScripts);
+      scripts.push(request);
+      if (scripts.length >= MAX_GROUP) commitScripts();
+      return;
+    }
+    // Anything else comes after the scripts sent before it.
+    commitScripts();
     if ("close" in request) {
-      if (reader !== writer) reader.db.close();
       writer.db.close();
       port.postMessage({ id: request.id, rows: [] } satisfies ThreadReply);
       port.close();
       return;
     }
-    const connection = request.read ? reader : writer;
-    port.postMessage(
-      connection.run(request.id, request.sql, request.parameters as SQLInputValue[]),
-    );
+    port.postMessage(writer.run(request.id, request.sql, request.parameters as SQLInputValue[]));
   });
   port.postMessage({ id: OPENED, rows: [] } satisfies ThreadReply);
 }

@@ -568,6 +568,22 @@ export const ANSWER_COLUMNS = [
       en: "a time over ten minutes counts as 600 000",
     },
   },
+  {
+    name: "run_number",
+    domain: { kind: "integer", min: 1 },
+    meaning: {
+      fr: "Rang de cette partie jouée parmi les parties jouées enregistrées de la même partie (1 : la première), quelle que soit la période exportée.",
+      en: "This run's place among the stored runs of the same partie (1: the first), whatever the period exported.",
+    },
+  },
+  {
+    name: "times_seen_before",
+    domain: { kind: "integer", min: 0 },
+    meaning: {
+      fr: "Nombre de parties jouées enregistrées plus tôt par la même partie qui posaient déjà cette question (0 : première fois).",
+      en: "How many earlier stored runs of the same partie asked this question already (0: first sight).",
+    },
+  },
 ] as const satisfies readonly ColumnDoc[];
 
 function answerShare(n: number) {
@@ -674,6 +690,37 @@ export const ITEM_COLUMNS = [
     meaning: {
       fr: "Si la meilleure réponse est plus longue (en caractères) que chacune des autres : un joueur peut la deviner à sa longueur.",
       en: "Whether the best answer is longer (in characters) than each of the others: a player may guess it by its length.",
+    },
+  },
+  {
+    name: "best_share_first_sight",
+    domain: SHARE,
+    optional: true,
+    meaning: {
+      fr: "Part des premières fois où une partie a vu la question (sur toutes ses parties jouées) où la meilleure réponse a été choisie.",
+      en: "Share of a partie's first sights of the question (over all its runs) where the best answer was chosen.",
+    },
+    note: NEVER_SHOWN,
+  },
+  {
+    name: "later_sights",
+    domain: { kind: "integer", min: 0 },
+    meaning: {
+      fr: "Nombre de fois où la question a été posée à une partie qui l'avait déjà vue.",
+      en: "How many times the question was asked to a partie that had seen it before.",
+    },
+  },
+  {
+    name: "best_share_later_sights",
+    domain: SHARE,
+    optional: true,
+    meaning: {
+      fr: "Part de ces fois suivantes où la meilleure réponse a été choisie : comparée à la première vue, ce que les joueurs ont appris.",
+      en: "Share of those later sights where the best answer was chosen: against the first sight, what the players learnt.",
+    },
+    note: {
+      fr: "vide : jamais reposée à une partie qui l'avait vue",
+      en: "empty: never asked again to a partie that had seen it",
     },
   },
 ] as const satisfies readonly ColumnDoc[];

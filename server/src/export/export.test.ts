@@ -358,12 +358,49 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
     const [answerHeader, ...answerRows] = await readCsv(join(dir, "answers.csv"));
     expect(answerHeader).toEqual(codebookColumns(codebook, "answers.csv"));
     expect(breaches(ANSWER_COLUMNS, answerRows)).toEqual([]);
+    // The party's runs in turn, and how often each question came before in them.
     expect(answerRows).toEqual([
-      [String(ids[0]), "a1B2", "1", "sel-cache", "Alimentation", "Oui, bien sûr", "2", "2", "1000"],
-      [String(ids[0]), "a1B2", "2", "pas-10000", "Santé", "Oui", "1", "1", "2000"],
-      [String(ids[1]), "a1B2", "1", "sel-cache", "Alimentation", "Non", "0", "2", "1001"],
-      [String(ids[2]), "a1B2", "1", "sel-cache", "Alimentation", "Oui, bien sûr", "2", "2", "1000"],
-      [String(ids[3]), "a1B2", "1", "sel-cache", "Alimentation", "Peut-être", "-1", "2", "1002"],
+      [
+        String(ids[0]),
+        "a1B2",
+        "1",
+        "sel-cache",
+        "Alimentation",
+        "Oui, bien sûr",
+        "2",
+        "2",
+        "1000",
+        "1",
+        "0",
+      ],
+      [String(ids[0]), "a1B2", "2", "pas-10000", "Santé", "Oui", "1", "1", "2000", "1", "0"],
+      [String(ids[1]), "a1B2", "1", "sel-cache", "Alimentation", "Non", "0", "2", "1001", "2", "1"],
+      [
+        String(ids[2]),
+        "a1B2",
+        "1",
+        "sel-cache",
+        "Alimentation",
+        "Oui, bien sûr",
+        "2",
+        "2",
+        "1000",
+        "3",
+        "2",
+      ],
+      [
+        String(ids[3]),
+        "a1B2",
+        "1",
+        "sel-cache",
+        "Alimentation",
+        "Peut-être",
+        "-1",
+        "2",
+        "1002",
+        "4",
+        "3",
+      ],
     ]);
 
     const [itemHeader, ...itemRows] = await readCsv(join(dir, "items.csv"));
@@ -384,10 +421,31 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
         "0.25",
         "",
         "1",
+        // Best at the party's first sight, then once in its three later runs.
+        "1",
+        "3",
+        "0.3333",
       ],
       // Asked once: no correlation to speak of.
-      ["pas-10000", "Santé", "1", "1", "1", "1", "", "", "1", "0", "", "", "0"],
-      ["jamais-posee", "Mise en situation", "1", "0", "", "", "", "", "", "", "", "", "0"],
+      ["pas-10000", "Santé", "1", "1", "1", "1", "", "", "1", "0", "", "", "0", "1", "0", ""],
+      [
+        "jamais-posee",
+        "Mise en situation",
+        "1",
+        "0",
+        "",
+        "",
+        "",
+        "",
+        "",
+        "",
+        "",
+        "",
+        "0",
+        "",
+        "0",
+        "",
+      ],
     ]);
   });
 

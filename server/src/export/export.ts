@@ -427,7 +427,7 @@ export async function exportData(
       ),
       flavour,
     );
-    const items = (await itemStatistics(db, scope)).map(itemRecord);
+    const items = (await itemStatistics(db, scope, { sights: true })).map(itemRecord);
     written.items.rows = items.length;
     await writeCsv(itemsFile, ITEM_COLUMNS, items, flavour);
 
@@ -492,7 +492,8 @@ export async function exportStreams(
     {
       name: ITEMS_FILE,
       open: csv(ITEM_COLUMNS, async function* () {
-        for (const item of await itemStatistics(db, scope)) yield itemRecord(item);
+        for (const item of await itemStatistics(db, scope, { sights: true }))
+          yield itemRecord(item);
       }),
     },
     { name: CODEBOOK_FILE, open: () => Readable.from([renderCodebook("standard", scope)]) },

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from "kysely";
 import { MAX_ANSWERS } from "../bank/format.ts";
+import { runHistories, sightShares } from "../db/questionSights.ts";
 import { answerTallies } from "../db/runAnswers.ts";
 import { type AnswerTalliesTable, CATEGORY_LABELS, type Database } from "../db/schema.ts";
 import { type DataScope, isWholeProgramme, WHOLE_PROGRAMME } from "../db/scope.ts";
@@ -50,6 +51,14 @@ export interface ItemStatistics {
   /** The active answers in the bank's order, then the retired ones that runs chose. */
   answers: AnswerStatistics[];
   bestIsLongest: boolean;
+  /** Read from every stored answer, so only when asked for (items.csv): null otherwise. */
+  sights: {
+    /** The share choosing the best answer at a party's first sight of the question. */
+    firstSightBestShare: number | null;
+    /** How many times it was asked to a party that had seen it, and the share choosing the best. */
+    laterSights: number;
+    laterSightsBestShare: number | null;
+  } | null;
 }
 
 /**
@@ -141,12 +150,16 @@ async function scopedAnswerSums(
   }));
 }
 
-/** Every question of the bank with its statistics, in the bank's order (category, place). */
+/**
+ * Every question of the bank with its statistics, in the bank's order (category, place); with
+ * `sights`, also how players did at their first sight of each question and later.
+ */
 export async function itemStatistics(
   db: Kysely<Database>,
   scope: DataScope = WHOLE_PROGRAMME,
+  { sights: withSights = false } = {},
 ): Promise<ItemStatistics[]> {
-  const [questions, answers, tallies] = await Promise.all([
+  const [questions, answers, tallies, sights] = await Promise.all([
     db
       .selectFrom("questions")
       .select(["id", "question_key", "category_id", "entitled", "active"])
@@ -163,6 +176,7 @@ export async function itemStatistics(
       .orderBy("id")
       .execute(),
     answerSums(db, scope),
+    withSights ? sightShares(db, scope) : null,
   ]);
   const answersOf = groupBy(answers, (a) => a.question_id);
   const talliesOf = groupBy(tallies, (t) => t.question_id);
@@ -196,6 +210,8 @@ export async function itemStatistics(
       undefined,
     );
     const length = (text: string) => [...text].length;
+    const sight = sights?.get(question.id);
+    const ratio = (part = 0, whole = 0) => (whole === 0 ? null : part / whole);
     return {
       cle: question.question_key,
       categoryId: question.category_id,
@@ -219,6 +235,14 @@ export async function itemStatistics(
       bestIsLongest:
         best !== undefined &&
         options.every((a) => a === best || length(a.entitled) < length(best.entitled)),
+      sights:
+        sights === null
+          ? null
+          : {
+              firstSightBestShare: ratio(sight?.firstBest, sight?.firstShown),
+              laterSights: sight?.laterShown ?? 0,
+              laterSightsBestShare: ratio(sight?.laterBest, sight?.laterShown),
+            },
     };
   });
 }
@@ -254,6 +278,9 @@ export function itemRecord(item: ItemStatistics): ItemRecord {
     answer_3_share: shares[2] ?? null,
     answer_4_share: shares[3] ?? null,
     best_is_longest: item.bestIsLongest ? 1 : 0,
+    best_share_first_sight: rounded(item.sights?.firstSightBestShare ?? null),
+    later_sights: item.sights?.laterSights ?? null,
+    best_share_later_sights: rounded(item.sights?.laterSightsBestShare ?? null),
   };
 }
 
@@ -287,6 +314,7 @@ export async function* answerRecords(
       .innerJoin("questions", "questions.id", "ga.question_id")
       .select([
         "ga.game_id",
+        "ga.question_id",
         "players.party_number",
         "ga.position",
         "questions.question_key",
@@ -305,7 +333,17 @@ export async function* answerRecords(
       .orderBy("ga.game_id")
       .orderBy("ga.position")
       .execute();
+    // Runs sent without their answers have no history to tell.
+    const histories =
+      rows.length === 0
+        ? new Map()
+        : await runHistories(
+            db,
+            page.map((g) => g.id),
+            [...new Set(rows.map((r) => r.question_id))],
+          );
     for (const row of rows) {
+      const history = histories.get(row.game_id);
       yield {
         game_id: row.game_id,
         party_number: row.party_number,
@@ -316,6 +354,8 @@ export async function* answerRecords(
         points: row.points,
         best_points: row.best_points,
         ms: row.ms,
+        run_number: history?.runNumber ?? 1,
+        times_seen_before: history?.seenBefore.get(row.question_id) ?? 0,
       };
     }
     after = last;

@@ -46,6 +46,8 @@ for (const dialect of DIALECTS) {
     let t: TestDatabase;
     let dir: string;
     const games = new Map<string, number>();
+    // The one answer of the runs stored with their answers.
+    let oneAnswer: Parameters<typeof insertGame>[2] = [];
 
     beforeEach(async () => {
       t = await freshDatabase(dialect);
@@ -96,6 +98,7 @@ for (const dialect of DIALECTS) {
           ms: 900,
         },
       ];
+      oneAnswer = answers;
       // The first: 00:25 on 1 January in Paris, 23:25 on 31 December in UTC.
       const runs: [string, string, Partial<NewGame>, boolean][] = [
         [
@@ -195,6 +198,32 @@ for (const dialect of DIALECTS) {
         started_at_local: "",
         played_at_local: "2027-01-06T04:00:00-05:00",
       });
+    });
+
+    it("numbers a run and its sights among all its party's runs, in the scope or not", async () => {
+      const party = await t.db
+        .selectFrom("players")
+        .select("id")
+        .where("party_number", "=", "aaa1")
+        .executeTakeFirstOrThrow();
+      const again = await insertGame(
+        t.db,
+        run(party.id, { played_at: "2027-01-07 10:00:00" }),
+        oneAnswer,
+      );
+      const fromSixth = { ...study("AAAA11"), from: "2027-01-06", to: null };
+      await exportData(t.db, dir, () => {}, "standard", fromSixth);
+      // Its third stored run; the first, out of the scope, asked the question already.
+      expect(
+        (await read("answers.csv")).map((a) => [a.game_id, a.run_number, a.times_seen_before]),
+      ).toEqual([[String(again.id), "3", "1"]]);
+      expect(
+        (await read("items.csv")).map((i) => [
+          i.best_share_first_sight,
+          i.later_sights,
+          i.best_share_later_sights,
+        ]),
+      ).toEqual([["", "1", "1"]]);
     });
 
     it("counts a range's days in the scope's zone", async () => {

@@ -160,7 +160,7 @@ describe("the research API, whatever the spelling of its path", () => {
   ];
   const reached = new Set<string>();
 
-  for (const leaf of ["summary", "items", "export.zip", "terms", "studies"]) {
+  for (const leaf of ["summary", "items", "learning", "export.zip", "terms", "studies"]) {
     it.each(SPELLINGS.map((s) => s.replace("{leaf}", leaf).replace("{LEAF}", leaf.toUpperCase())))(
       "%s gives its data only with the token",
       async (path) => {
@@ -296,6 +296,12 @@ for (const dialect of DIALECTS) {
       );
       // Answers worth 3 at best and -2 at worst, five questions of each of four categories.
       expect(summary.totalRange).toEqual({ lowest: -40, highest: 60 });
+      // The party's first run found the best answer 5 times in 20, its second every time; its
+      // third came without answers.
+      expect((await get("/recherche/api/learning")).json().runs).toEqual([
+        { run: 1, andLater: false, answers: 20, bestShare: 0.25 },
+        { run: 2, andLater: false, answers: 20, bestShare: 1 },
+      ]);
       // Each category over the two runs: the first won what its rotation of 3, 1, 0, -2 gives,
       // the second 15 (five best answers); 30 could have been won.
       const firstWon = [0, 1, 2, 3].map((c) =>

@@ -9,6 +9,7 @@ import { clientNetwork } from "../service/network.ts";
 import { QueryError } from "../service/query.ts";
 import { researchScope, researchViewer } from "./access.ts";
 import { researchItems } from "./items.ts";
+import { researchLearning } from "./learning.ts";
 import {
   closeDashboardStudy,
   createDashboardStudy,
@@ -173,6 +174,9 @@ export function registerResearchRoutes(
         return refuse(reply, error.statusCode, error.message, error.parameter);
       }
     },
+  );
+  app.get(`${API}learning`, async (request, reply) =>
+    json(reply, await researchLearning(ctx.db, request.researchScope, ctx.now())),
   );
   app.get(`${API}items`, async (request, reply) =>
     json(reply, await researchItems(ctx.db, request.researchScope, ctx.now())),

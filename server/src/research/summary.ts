@@ -4,6 +4,7 @@ import { pointRanges } from "../db/questions.ts";
 import { CATEGORY_LABELS, type Database } from "../db/schema.ts";
 import { type DataScope, isWholeProgramme, WHOLE_PROGRAMME } from "../db/scope.ts";
 import { playersInScope, runsInScope } from "../db/scopeFilter.ts";
+import { scoreCounts } from "../db/sums.ts";
 import { localDay } from "../db/zoneDays.ts";
 import { SCORED_COLUMNS, scoreProfile } from "../export/export.ts";
 import { answerSums } from "../export/items.ts";
@@ -194,11 +195,7 @@ async function categories(
 /** How many runs reached each total: the kept counts, or the scope's runs counted. */
 async function totals(db: Kysely<Database>, scope: DataScope): Promise<ResearchSummary["totals"]> {
   const rows = isWholeProgramme(scope)
-    ? await db
-        .selectFrom("score_counts")
-        .select(["score_total", "games as n"])
-        .orderBy("score_total")
-        .execute()
+    ? (await scoreCounts(db)).map((c) => ({ score_total: c.score_total, n: c.games }))
     : await scopedGames(db, scope)
         .select(["games.score_total", (eb) => eb.fn.countAll<string | number>().as("n")])
         .groupBy("games.score_total")

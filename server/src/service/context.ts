@@ -9,6 +9,7 @@ import type { LoginRules } from "./players.ts";
 import type { PlayLimits } from "./playLimits.ts";
 import type { RawQuery } from "./query.ts";
 import type { QuestionCache } from "./questionCache.ts";
+import type { QuestionDraw } from "./questionDraw.ts";
 
 export interface ServiceContext {
   db: Kysely<Database>;
@@ -22,6 +23,8 @@ export interface ServiceContext {
   pacer: Pacer;
   /** Hashes and checks access codes on worker threads. */
   bcrypt: BcryptPool;
+  /** How a signed-in party's questions are drawn. */
+  questionDraw: QuestionDraw;
   questions: QuestionCache;
   /** Copies of one result (by its gameId) are worked on one after the other in this process. */
   resultCopies: OneAtATime;

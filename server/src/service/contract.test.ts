@@ -51,7 +51,9 @@ const FORMS: {
       entitledG: expect.any(String),
       entitled: expect.any(String),
       image: null,
+      imageDescription: null,
       tips: expect.any(String),
+      source: expect.any(String),
       category: "Santé",
       answers: [
         { id: digits, entitled: expect.any(String), points: "2" },

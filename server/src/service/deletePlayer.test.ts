@@ -1,8 +1,8 @@
 import type { Kysely } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { rebuildScoreCounts } from "../db/games.ts";
-import { answerTallies, rebuildAnswerTallies } from "../db/runAnswers.ts";
+import { answerTallies } from "../db/runAnswers.ts";
 import type { Database } from "../db/schema.ts";
+import { checkSums, runDays, scoreCounts } from "../db/sums.ts";
 import { DIALECTS } from "../test/testDatabases.ts";
 import {
   type AnsweredBank,
@@ -33,11 +33,8 @@ async function everything(db: Kysely<Database>) {
       .orderBy("game_id")
       .orderBy("position")
       .execute(),
-    counts: await db.selectFrom("score_counts").selectAll().orderBy("score_total").execute(),
-    days: (await db.selectFrom("run_days").selectAll().orderBy("day").execute()).map((d) => [
-      d.day,
-      Number(d.runs),
-    ]),
+    counts: await scoreCounts(db),
+    days: (await runDays(db)).map((d) => [d.day, d.runs]),
     tokens: await db.selectFrom("party_tokens").selectAll().orderBy("id").execute(),
     tallies: (await answerTallies(db)).sort((a, b) => a.answer_id - b.answer_id),
   };
@@ -99,11 +96,8 @@ for (const dialect of DIALECTS) {
       expect(after.counts.map((c) => [c.score_total, Number(c.games)])).toEqual(
         [...rivalTotals].sort((a, b) => a[0] - b[0]),
       );
-      // The kept sums and counts are what a rebuild from the remaining rows gives.
-      await rebuildAnswerTallies(t.db);
-      await rebuildScoreCounts(t.db);
-      const rebuilt = await everything(t.db);
-      expect([rebuilt.tallies, rebuilt.days]).toEqual([after.tallies, after.days]);
+      // The kept sums and counts are what a recount from the remaining rows gives.
+      expect((await checkSums(t.db)).differing).toBe(0);
       expect(after.days.reduce((sum, [, n]) => sum + Number(n), 0)).toBe(4);
 
       // The standings no longer see them.

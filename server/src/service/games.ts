@@ -57,7 +57,7 @@ function within(name: string, value: number, low: number, high: number): void {
   }
 }
 
-const UNKNOWN_PARTY = "no game has this party number";
+export const UNKNOWN_PARTY = "no game has this party number";
 
 export const sendGame: Operation = async (ctx, query, request) => {
   const q = readQuery(sendGameQuery, query);

@@ -41,21 +41,32 @@ export const NO_CREDENTIAL =
   "this party's credential is missing or wrong: log in again with the access code";
 
 /**
- * Refuses with 401 a request that does not carry one of the player's tokens. Every kept hash is
- * compared in full, in constant time, so the reply's timing says nothing of how close a guess was.
+ * Whether the request carries one of the player's tokens. Every kept hash is compared in full,
+ * in constant time, so the reply's timing says nothing of how close a guess was.
  */
-export async function requirePartyToken(
+export async function holdsPartyToken(
   ctx: ServiceContext,
   playerId: number,
   request: FastifyRequest,
-): Promise<void> {
+): Promise<boolean> {
   const token = bearerToken(request.headers.authorization);
-  if (token === null) throw new QueryError(null, NO_CREDENTIAL, 401);
+  if (token === null) return false;
   const sent = tokenHash(token);
   let matched = false;
   for (const kept of await partyTokenHashes(ctx.db, playerId)) {
     const hash = Buffer.from(kept, "hex");
     if (hash.length === sent.length && timingSafeEqual(hash, sent)) matched = true;
   }
-  if (!matched) throw new QueryError(null, NO_CREDENTIAL, 401);
+  return matched;
+}
+
+/** Refuses with 401 a request that does not carry one of the player's tokens. */
+export async function requirePartyToken(
+  ctx: ServiceContext,
+  playerId: number,
+  request: FastifyRequest,
+): Promise<void> {
+  if (!(await holdsPartyToken(ctx, playerId, request))) {
+    throw new QueryError(null, NO_CREDENTIAL, 401);
+  }
 }

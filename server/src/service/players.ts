@@ -12,6 +12,7 @@ import type { FastifyRequest } from "fastify";
 import { scrubAfterErasure } from "../db/erasures.ts";
 import { UnknownPlayerError } from "../db/games.ts";
 import { findPartyNumber, findPlayerByPartyNumber, insertPlayer } from "../db/players.ts";
+import { currentProfile } from "../db/profileWaves.ts";
 import { deletePlayerData } from "../db/runAnswers.ts";
 import type { NewPlayer, Player } from "../db/schema.ts";
 import { PoolBusyError } from "./bcryptPool.ts";
@@ -47,10 +48,15 @@ const CHECKS: Record<ProfileKind, (column: ProfileColumn) => Field<unknown>> = {
   real: (c) => real(c.min, c.max),
 };
 
+/** The whole profile's keys, checked as the sign-up checks them. */
+export const PROFILE_CHECKS = Object.fromEntries(
+  PROFILE_COLUMNS.map((c) => [c.key, CHECKS[c.kind](c)]),
+);
+
 export const signUpQuery = {
   codeParty: identity(4),
   password: identity(10),
-  ...Object.fromEntries(PROFILE_COLUMNS.map((c) => [c.key, CHECKS[c.kind](c)])),
+  ...PROFILE_CHECKS,
   study: optionalStudyCode(),
   termsVersion: optionalChoice(TERMS_VERSIONS.map((t) => t.version)),
   termsAcceptedAt: optionalInstant(),
@@ -272,7 +278,7 @@ export const getHashedPwd: Operation = async (ctx, query, request) => {
     return {
       body: [
         {
-          ...profileRow(player),
+          ...profileRow(await currentProfile(ctx.db, player)),
           study: player.study_code,
           token: await issuePartyToken(ctx, player.id),
         },

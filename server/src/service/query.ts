@@ -61,6 +61,12 @@ export function identity(length: number): Field<string> {
   };
 }
 
+/** An optional party number: absent or empty gives null. */
+export function optionalIdentity(length: number): Field<string | null> {
+  const present = identity(length);
+  return (raw, name) => (raw === undefined || raw === "" ? null : present(raw, name));
+}
+
 export function text(maxLength: number): Field<string> {
   return (raw, name) => checkText(required(raw, name), name, maxLength);
 }

@@ -25,7 +25,10 @@ export function questionReply({ question, label, answers }: QuestionWithAnswers)
     entitledG: question.entitled_g,
     entitled: question.entitled,
     image: question.image,
+    imageDescription: question.image_description,
     tips: question.tips,
+    // Where the tip comes from: the run's review on the phone shows it under the tip.
+    source: question.source,
     category: label,
     answers: answers.map((a) => ({
       id: String(a.id),

@@ -10,6 +10,7 @@ import {
   pseudoQuery,
   signUp,
 } from "./players.ts";
+import { getProgress, progressQuery } from "./progress.ts";
 import { QueryError, type RawQuery, type Schema, single } from "./query.ts";
 import { getQuestion, getQuestionQuery } from "./questions.ts";
 import {
@@ -19,6 +20,7 @@ import {
   partyQuery as standingQuery,
 } from "./standings.ts";
 import { getStudy, getStudyQuery } from "./studies.ts";
+import { updateProfile, updateProfileQuery } from "./waves.ts";
 
 const NAMED_OPERATIONS = {
   getQuestion,
@@ -32,6 +34,8 @@ const NAMED_OPERATIONS = {
   getNumberOfParty,
   deletePlayer,
   getStudy,
+  getProgress,
+  updateProfile,
 } satisfies Record<string, Operation>;
 
 export const OPERATIONS: Readonly<Record<string, Operation>> = NAMED_OPERATIONS;
@@ -52,6 +56,9 @@ export const LOGGED_QUERIES: Readonly<Record<string, Schema>> = {
   getNumberOfParty: {},
   deletePlayer: partyQuery,
   getStudy: getStudyQuery,
+  getProgress: progressQuery,
+  // The profile's answers are health data: only the party is kept.
+  updateProfile: { codeParty: updateProfileQuery.codeParty },
 } satisfies Record<keyof typeof NAMED_OPERATIONS, Schema>;
 
 /** A request on "/" or "/index.php" is an API call when its query says `action=service`. */

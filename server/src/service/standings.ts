@@ -1,4 +1,4 @@
-import { bestScore, countGames, gamesAbove } from "../db/games.ts";
+import { bestScore, countGames, rankOfParty } from "../db/games.ts";
 import { findPlayerId } from "../db/players.ts";
 import type { Operation } from "./context.ts";
 import { identity, readQuery } from "./query.ts";
@@ -16,10 +16,8 @@ export const getBestScore: Operation = async (ctx, query) => {
 /** 1 + the number of stored games whose total beats the player's best (0 without a game). */
 export const getRank: Operation = async (ctx, query) => {
   const { codeParty } = readQuery(partyQuery, query);
-  const playerId = await findPlayerId(ctx.db, codeParty);
-  if (playerId === undefined) return { body: [] };
-  const best = (await bestScore(ctx.db, playerId)) ?? 0;
-  const rank = 1 + (await gamesAbove(ctx.db, best));
+  const rank = await rankOfParty(ctx.db, codeParty);
+  if (rank === undefined) return { body: [] };
   return { body: [{ "COUNT(*)": String(rank) }] };
 };
 

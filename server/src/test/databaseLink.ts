@@ -5,10 +5,12 @@ import { createConnection, createServer, type Server, type Socket } from "node:n
 /**
  * Stands between the server and PostgreSQL: "up" forwards, "refused" cuts every connection and
  * refuses new ones (PostgreSQL stopped), "silent" lets every byte go unanswered (a network gone
- * quiet). Back "up", it cuts what went silent, as a network that comes back resets them.
+ * quiet), "paused" holds every byte until it is "up" again (a database frozen, a stalled disk).
+ * Back "up", it cuts what went silent, as a network that comes back resets them, and lets what
+ * was paused go on.
  */
 export async function databaseLink(target: URL) {
-  let mode: "up" | "refused" | "silent" = "up";
+  let mode: "up" | "refused" | "silent" | "paused" = "up";
   const sockets = new Set<Socket>();
   const track = (socket: Socket) => {
     sockets.add(socket);
@@ -22,8 +24,13 @@ export async function databaseLink(target: URL) {
     track(upstream);
     upstream.on("close", () => client.destroy());
     client.on("close", () => upstream.destroy());
-    client.on("data", (data) => mode === "up" && upstream.write(data));
-    upstream.on("data", (data) => mode === "up" && client.write(data));
+    // A paused socket reads nothing more; a chunk read just before still goes through.
+    client.on("data", (data) => mode !== "silent" && upstream.write(data));
+    upstream.on("data", (data) => mode !== "silent" && client.write(data));
+    if (mode === "paused") {
+      client.pause();
+      upstream.pause();
+    }
   });
   server.listen(0, "127.0.0.1");
   await once(server, "listening");
@@ -34,8 +41,11 @@ export async function databaseLink(target: URL) {
   return {
     port: typeof address === "object" && address ? address.port : 0,
     set(next: typeof mode) {
+      const was = mode;
       mode = next;
-      if (next !== "silent") cutAll();
+      if (next === "paused") for (const socket of sockets) socket.pause();
+      else if (was === "paused" && next === "up") for (const socket of sockets) socket.resume();
+      else if (next !== "silent") cutAll();
     },
     async close() {
       cutAll();

@@ -7,6 +7,7 @@ import type { Kysely } from "kysely";
 import { type BuildOptions, buildApp } from "../app.ts";
 import type { DialectName } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
+import { scoreCounts, tallyRows } from "../db/sums.ts";
 import type { LoginRules } from "../service/players.ts";
 import { signUpFields } from "./playerRow.ts";
 import { freshDatabase, type TestDatabase } from "./testDatabases.ts";
@@ -48,6 +49,7 @@ export interface QuestionFixture {
   category: number;
   points: number[];
   image?: string | null;
+  imageDescription?: string | null;
   active?: boolean;
 }
 
@@ -66,7 +68,9 @@ export async function insertQuestions(
         entitled_g: `Thème ${f.key}`,
         entitled: `Question ${f.key} ?`,
         tips: `Astuce ${f.key}`,
+        source: `Source ${f.key}`,
         image: f.image ?? null,
+        image_description: f.imageDescription ?? null,
         position: index,
         active: f.active === false ? 0 : 1,
         updated_at: "2026-01-01 00:00:00",
@@ -147,8 +151,8 @@ export function keepToken(
 }
 
 /**
- * The headers a phone sends with `operation` when the test gives none: with a result, the
- * party's kept credential (none when the app never handed one out).
+ * The headers a phone sends with `operation` when the test gives none: with a result or a
+ * question asked for a party, the party's kept credential (none when the app never handed one out).
  */
 export function deviceHeaders(
   app: FastifyInstance,
@@ -157,7 +161,14 @@ export function deviceHeaders(
   headers?: Record<string, string>,
 ): Record<string, string> {
   if (headers !== undefined) return headers;
-  const token = operation === "sendGame" ? keptToken(app, String(params.player)) : undefined;
+  // A phone proves its party with its results, its progress and the questions it asks for it.
+  const party =
+    operation === "sendGame" || operation === "getQuestion"
+      ? params.player
+      : operation === "getProgress" || operation === "updateProfile"
+        ? params.codeParty
+        : undefined;
+  const token = party ? keptToken(app, String(party)) : undefined;
   return token === undefined ? {} : bearer(token);
 }
 
@@ -251,23 +262,21 @@ export function gameParams(overrides: Params = {}): Params {
   };
 }
 
-/** Row counts of the tables a request may write. */
+/**
+ * Row counts of the tables a request may write; the kept sums as they stand (their rows and
+ * pending changes), which the fold of an earlier result's changes leaves as they are.
+ */
 export async function rowCounts(db: Kysely<Database>): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
-  for (const table of [
-    "players",
-    "games",
-    "score_counts",
-    "game_answers",
-    "answer_tallies",
-    "erasures",
-  ] as const) {
+  for (const table of ["players", "games", "game_answers", "erasures"] as const) {
     const row = await db
       .selectFrom(table)
       .select((eb) => eb.fn.countAll<string | number>().as("n"))
       .executeTakeFirstOrThrow();
     counts[table] = Number(row.n);
   }
+  counts.score_counts = (await scoreCounts(db)).length;
+  counts.answer_tallies = (await tallyRows(db)).length;
   return counts;
 }
 

@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { colors } from "../../theme/theme.ts";
 import { GenerateIdBox } from "../GenerateIdBox.tsx";
+import { useFocusOnShow } from "../pageFocus.ts";
 
 // The pieces keep their spaces as written: the sentence has double spaces after "garantir",
 // "numéro" and "que".
@@ -47,11 +48,20 @@ function IdentityRow({ label, text }: { label: string; text: string }) {
 
 /** The top of both game creation pages: title, why the identity is random, and the identity. */
 export function CreationHeader({ partyNumber, accessCode }: CreationHeaderProps) {
+  const heading = useFocusOnShow<HTMLHeadingElement>();
   return (
     <Box component="header" sx={{ display: "flex", flexDirection: "column", gap: "16px" }}>
       <Typography
         component="h1"
-        sx={{ color: colors.white, fontSize: 24, fontWeight: 600, textAlign: "center" }}
+        ref={heading}
+        tabIndex={-1}
+        sx={{
+          color: colors.white,
+          fontSize: 24,
+          fontWeight: 600,
+          textAlign: "center",
+          "&:focus": { outline: "none" },
+        }}
       >
         Création de la Partie
       </Typography>

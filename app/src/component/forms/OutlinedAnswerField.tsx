@@ -12,6 +12,8 @@ export type OutlinedAnswerFieldProps<
   label: string;
   /** Shown while the field is in use and still empty. */
   hint?: string;
+  /** What the answer counts, always shown under the field (and read with it) unless an error is. */
+  note?: string;
   /** "decimal" offers the number pad with a separator and no sign. */
   inputMode?: "decimal" | "text";
   /**
@@ -38,6 +40,7 @@ export function cleanFreeText(text: string, maxLength: number): string {
 export function OutlinedAnswerField<T extends FieldValues, N extends FieldPath<T>>({
   label,
   hint,
+  note,
   inputMode = "text",
   maxLength,
   ...controllerProps
@@ -64,7 +67,7 @@ export function OutlinedAnswerField<T extends FieldValues, N extends FieldPath<T
       helperText={
         fieldState.error?.message ??
         (maxLength === undefined
-          ? undefined
+          ? note
           : `${[...String(field.value ?? "")].length}/${maxLength} caractères`)
       }
       slotProps={{ htmlInput: { inputMode, autoComplete: "off" } }}
@@ -80,7 +83,11 @@ export function OutlinedAnswerField<T extends FieldValues, N extends FieldPath<T
         "& .MuiInputBase-input::placeholder": { color: colors.white, opacity: 0.7 },
         "& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused, & .MuiInputLabel-root.Mui-error":
           { color: colors.white },
-        "& .MuiFormHelperText-root": { color: colors.white, textAlign: "right", mx: "4px" },
+        "& .MuiFormHelperText-root": {
+          color: colors.white,
+          textAlign: note === undefined ? "right" : "left",
+          mx: "4px",
+        },
         "& .MuiFormHelperText-root.Mui-error": {
           color: errorTextColor,
           fontSize: 14,

@@ -2,7 +2,7 @@ import type { SxProps, Theme } from "@mui/material/styles";
 import { colors } from "../../theme/theme.ts";
 
 /** The colour of a field's error message on the teal pages: red would not read on teal. */
-export const errorTextColor = "#FFE066";
+export const errorTextColor = colors.errorOnTeal;
 
 /** A white, filled, rounded field on the teal game creation pages. */
 export const filledFieldSx: SxProps<Theme> = {

@@ -17,13 +17,21 @@ export interface NumberQuestion {
   label: string;
   maximum: number;
   whole: boolean;
+  /** What the answer counts, when the label alone leaves it open. */
+  note?: string;
 }
+
+// The quiz rewards a planned collation when a meal is far: the score counts only nibbling.
+const NOTES: Partial<Record<NumberKey, string>> = {
+  snacking: "Ce qui est mangé sans faim hors des repas\u00a0; un goûter prévu n'en fait pas partie",
+};
 
 const numberQuestion = (column: NumberColumn): NumberQuestion => ({
   key: column.field,
   label: profileLabel(column),
   maximum: column.max,
   whole: column.kind === "integer",
+  ...(NOTES[column.field] ? { note: NOTES[column.field] } : {}),
 });
 
 export const ACTIVITY_QUESTIONS = ACTIVITY_COLUMNS.map(numberQuestion);

@@ -15,7 +15,7 @@ import {
 } from "chart.js";
 import { useEffect, useId, useRef } from "react";
 
-// Only what the dashboard draws: lines and bars.
+// Only what the dashboard and the progress page draw: lines and bars.
 Chart.register(
   BarController,
   BarElement,

@@ -18,7 +18,7 @@ import {
   startTestApp,
   type TestApp,
 } from "../test/testing.ts";
-import { CallPlaces, type Leave, Pacer } from "./pacing.ts";
+import { CallPlaces, type Leave, Pacer, REFUSED_COST } from "./pacing.ts";
 import { QueryError } from "./query.ts";
 
 describe("Pacer", () => {
@@ -34,6 +34,16 @@ describe("Pacer", () => {
     now += 1_000 + 300;
     expect([pacer.waitMs("a"), pacer.waitMs("a"), pacer.waitMs("a")]).toEqual([0, 0, 0]);
     expect(pacer.waitMs("a")).toBe(100);
+  });
+
+  it("counts a refused call as many, so a network flooding past its limits slows down", () => {
+    const now = 1_000;
+    const pacer = new Pacer({ perSecond: 10, burst: 1, ...pace }, () => now);
+    expect(pacer.waitMs("a")).toBe(0);
+    pacer.penalize("a");
+    // The refused call took REFUSED_COST intervals of 100 ms; another network is not charged.
+    expect(pacer.waitMs("a")).toBe(REFUSED_COST * 100);
+    expect(pacer.waitMs("b")).toBe(0);
   });
 
   it("does nothing at 0 calls a second", () => {

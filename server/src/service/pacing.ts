@@ -37,6 +37,9 @@ export const PACE: Pace = { perSecond: 1_000, burst: 10_000, atOnce: 8, waiting:
  */
 export type Line = "calls" | "signUps";
 
+/** What a call refused by a limit counts for in its network's pace. */
+export const REFUSED_COST = 20;
+
 /** Gives a call's place back; calling it again does nothing. */
 export type Leave = () => void;
 
@@ -135,6 +138,19 @@ export class Pacer {
     this.due.set(key, due + interval);
     this.sweep(now);
     return Math.max(0, due - Math.max(0, this.pace.burst - 1) * interval - now);
+  }
+
+  /**
+   * Charges a network's refused call (a limit's 429) as `REFUSED_COST` calls: a school is never
+   * refused and keeps the whole pace, a script flooding past its limits falls back to a twentieth
+   * of it once its burst is spent.
+   */
+  penalize(key: string): void {
+    if (this.pace.perSecond <= 0) return;
+    const now = this.now();
+    const interval = 1000 / this.pace.perSecond;
+    const due = Math.max(this.due.get(key) ?? now, now);
+    this.due.set(key, due + (REFUSED_COST - 1) * interval);
   }
 
   // A network whose calls are all served and whose burst is whole again is forgotten, at most

@@ -1,4 +1,6 @@
-// Drill 7: one hostile client on the network. From 127.0.0.1 it holds thousands of
+// Drill 7: one hostile client on the network. First what the limits on one address must leave
+// alone: a class, then a school of 1 000 phones behind one address beside the same phones
+// spread one address per class. Then, from 127.0.0.1, the attacker holds thousands of
 // connections that never finish a request, floods the app's script, starts hundreds of research
 // downloads and leaves them, then floods sendGame, then signUp; meanwhile
 // other clients (127.0.0.2–4) ask for questions and log in as players do, and their figures
@@ -11,6 +13,7 @@ import { DEFAULT_PROFILE, randomCode } from "../e2e/fixtures.ts";
 import { GameServer } from "../e2e/gameServer.ts";
 import { openDatabase } from "../server/src/db/database.ts";
 import { pointRanges } from "../server/src/db/questions.ts";
+import { PLAY_LIMIT_COUNTS } from "../server/src/service/playLimits.ts";
 import { fillStudy } from "../server/src/test/fillStudy.ts";
 import { playerRow } from "../server/src/test/playerRow.ts";
 import type { Attack, AttackTally } from "./lib/attacker.ts";
@@ -180,6 +183,114 @@ async function classBehindOneAddress(report: DrillReport): Promise<void> {
     keepForSecrets("hostile-class", { serverLog: server.log, codes });
     await server.dispose();
   }
+}
+
+/** Phones of a school, the length of a lesson's game, a question every 2.5 s or so. */
+const SCHOOL_PHONES = Number(process.env.SCHOOL_PHONES ?? 1_000);
+const SCHOOL_SECONDS = 75;
+const QUESTION_MS = 2_500;
+/** Pupils do not all press the button in the same second. */
+const SCHOOL_ARRIVALS_MS = 10_000;
+
+interface SchoolRun {
+  stored: number;
+  sendGameP99: number;
+  getQuestionP99: number;
+  stats: TrafficStats;
+}
+
+/**
+ * A school's phones on the default settings, each with its own kept-alive connection from the
+ * address `addressOf` gives it, each signing up and playing at real speed for as long as a
+ * lesson's game: what it stores, and how fast its results and questions are answered.
+ */
+async function schoolRun(
+  addressOf: (phone: number) => string,
+  name: string,
+  databaseUrl: string,
+): Promise<SchoolRun> {
+  const server = await GameServer.launch({ databaseUrl, env: SERVER_ENV });
+  const stats = new TrafficStats();
+  const ledger = new ResultLedger();
+  const codes: string[] = [];
+  const agents: Agent[] = [];
+  try {
+    // The second run plays on the first one's database: only its own results are counted.
+    const before = await countGames(server);
+    const until = performance.now() + SCHOOL_SECONDS * 1000;
+    const done = () => performance.now() >= until;
+    await Promise.all(
+      Array.from({ length: SCHOOL_PHONES }, async (_, phone) => {
+        const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: addressOf(phone) });
+        agents.push(agent);
+        const player = new SimulatedPlayer(server.url, {
+          stats,
+          ledger,
+          codes,
+          agent,
+          thinkMs: () => QUESTION_MS * (0.8 + 0.4 * Math.random()),
+        });
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * SCHOOL_ARRIVALS_MS));
+        if (await player.signUp(done)) while (!done()) await player.playRun(done);
+      }),
+    );
+    return {
+      stored: (await countGames(server)) - before,
+      sendGameP99: stats.percentile("sendGame", 99),
+      getQuestionP99: stats.percentile("getQuestion", 99),
+      stats,
+    };
+  } finally {
+    for (const agent of agents) agent.destroy();
+    keepForSecrets(`hostile-school-${name}-${addressOf(0)}`, { serverLog: server.log, codes });
+    await server.dispose();
+  }
+}
+
+/**
+ * A school of 1 000 phones behind one address against the same phones spread one address per
+ * class of 30: the limits on one address must let the school store as much as the classes.
+ */
+async function schoolBehindOneAddress(
+  report: DrillReport,
+  name: string,
+  databaseUrl: string,
+): Promise<void> {
+  report.line(
+    `-- a school of ${SCHOOL_PHONES} phones for ${SCHOOL_SECONDS} s, a question every ` +
+      `${QUESTION_MS / 1000} s (${name}): spread one address per class of ${CLASS_SIZE}, then behind one`,
+  );
+  const classes = await schoolRun(
+    (phone) => `127.0.1.${1 + Math.floor(phone / CLASS_SIZE)}`,
+    name,
+    databaseUrl,
+  );
+  const school = await schoolRun(() => "127.0.0.1", name, databaseUrl);
+  for (const [label, run] of [
+    ["spread over classes", classes],
+    ["behind one address", school],
+  ] as const) {
+    report.line(`${label}:`);
+    for (const line of run.stats.table()) report.line(`  ${line}`);
+  }
+  report.line(
+    `results stored: ${school.stored} behind one address, ${classes.stored} spread over classes ` +
+      `(${(school.stored / Math.max(1, classes.stored)).toFixed(2)} ×); sendGame p99 ` +
+      `${ms(school.sendGameP99)} against ${ms(classes.sendGameP99)}; getQuestion p99 ` +
+      `${ms(school.getQuestionP99)} against ${ms(classes.getQuestionP99)}`,
+  );
+  report.mustBe(
+    `${name}: school behind one address: fewer than 0.95 × the results of the classes`,
+    school.stored < 0.95 * classes.stored ? 1 : 0,
+  );
+  report.mustBe(
+    `${name}: school behind one address: sendGame p99 over 100 ms`,
+    school.sendGameP99 > 100 ? 1 : 0,
+  );
+  report.mustBe(
+    `${name}: school behind one address: getQuestion p99 over 50 ms`,
+    school.getQuestionP99 > 50 ? 1 : 0,
+  );
 }
 
 async function connectionsAttack(report: DrillReport): Promise<void> {
@@ -561,7 +672,11 @@ async function signUpFlood(report: DrillReport, name: string, databaseUrl: strin
         `longest ${ms(percentile(logins, 100))}`,
     );
     printProbe(report, "another client during the flood", attacked);
-    report.mustBe("fake players created beyond the address's limit", Math.max(0, stored - 60));
+    const limit = Number(process.env.SIGNUPS_PER_ADDRESS ?? PLAY_LIMIT_COUNTS.signUpsPerAddress);
+    report.mustBe(
+      `fake players created beyond the address's limit (${limit} an hour)`,
+      Math.max(0, stored - limit),
+    );
     report.mustBe("owner's logins refused during the flood", loginsFailed);
     report.mustBe("other client's questions not answered during the flood", attacked.failed);
     checkSlowdown(report, `signUp flood (${name})`, rest, attacked);
@@ -576,14 +691,19 @@ async function signUpFlood(report: DrillReport, name: string, databaseUrl: strin
 }
 
 /**
- * HOSTILE_PARTS=class,connections,files,downloads,results,signups (all by default) runs some of
- * the parts.
+ * HOSTILE_PARTS=class,school,connections,files,downloads,results,signups (all by default) runs
+ * some of the parts.
  */
 export async function hostileDrill(report: DrillReport): Promise<void> {
   const parts = (
-    process.env.HOSTILE_PARTS ?? "class,connections,files,downloads,results,signups"
+    process.env.HOSTILE_PARTS ?? "class,school,connections,files,downloads,results,signups"
   ).split(",");
   if (parts.includes("class")) await classBehindOneAddress(report);
+  if (parts.includes("school")) {
+    await onBothDatabases(report, "hostile_school", (name, url) =>
+      schoolBehindOneAddress(report, name, url),
+    );
+  }
   if (parts.includes("connections")) await connectionsAttack(report);
   if (parts.includes("files")) await filesFlood(report);
   if (parts.includes("downloads")) await abandonedDownloads(report);

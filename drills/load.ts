@@ -3,7 +3,7 @@
 import { withCrowd } from "./lib/crowdServer.ts";
 import { countResults, dialectOf, onBothDatabases, reportStoredOnce } from "./lib/database.ts";
 import { pause } from "./lib/player.ts";
-import { type DrillReport, runAlone } from "./lib/report.ts";
+import { type DrillReport, ms, runAlone } from "./lib/report.ts";
 
 const PLAYERS = Number(process.env.DRILL_PLAYERS ?? 200);
 const DURATION_MS = Number(process.env.DRILL_SECONDS ?? 60) * 1000;
@@ -33,6 +33,10 @@ async function loadOn(report: DrillReport, name: string, databaseUrl: string): P
       `${name}: failed requests (any status but 200, no reply, bad form)`,
       stats.errors,
     );
+    // A sign-up under load waits its turn for the bcrypt workers and the database, or is told
+    // at once when to come back: never seconds on end.
+    const signUpP99 = stats.percentile("signUp", 99);
+    report.mustBe(`${name}: signUp p99 over 2 s (${ms(signUpP99)})`, signUpP99 > 2_000 ? 1 : 0);
     const count = await countResults(databaseUrl, ledger);
     report.line(
       `results: ${ledger.sent.size} sent (${[...ledger.sent.values()].reduce((n, e) => n + e.attempts, 0)} sendGame requests, 10% sent twice at once), ${count.acknowledged} answered 200, ${count.storedRows} rows stored`,

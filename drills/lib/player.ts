@@ -1,4 +1,5 @@
 import { randomInt, randomUUID } from "node:crypto";
+import type { Agent } from "node:http";
 import { DEFAULT_PROFILE, randomCode } from "../../e2e/fixtures.ts";
 import { type Reply, type TrafficStats, timedCall } from "./traffic.ts";
 
@@ -74,6 +75,8 @@ export interface PlayerOptions {
   doubleSendRate?: number;
   /** How long the player reads a question before the next one (none: flat out). */
   thinkMs?: () => number;
+  /** The phone's own connections (from its own address); none: the drill's shared fetch. */
+  agent?: Agent;
 }
 
 /**
@@ -104,7 +107,15 @@ export class SimulatedPlayer {
     const timeoutMs = operation === "getQuestion" ? 8_000 : 30_000;
     const headers: Record<string, string> =
       operation === "sendGame" ? { authorization: `Bearer ${this.token}` } : {};
-    return timedCall(this.options.stats, this.baseUrl, operation, params, headers, timeoutMs);
+    return timedCall(
+      this.options.stats,
+      this.baseUrl,
+      operation,
+      params,
+      headers,
+      timeoutMs,
+      this.options.agent,
+    );
   }
 
   /** Signs up, drawing a new party number if this one is taken; false if it never got through. */
@@ -121,8 +132,9 @@ export class SimulatedPlayer {
         return true;
       }
       if (reply?.status === 409) this.partyNumber = randomCode(4);
-      // A full hashing queue answers 503 with the time to come back, as the app is told to.
-      else await pause(reply?.retryAfterMs ?? 200);
+      // A full hashing queue answers 503 with the time to come back, as the app is told to; a
+      // limit's 429 may say an hour, and the player tries again within seconds, until `done`.
+      else await pause(Math.min(reply?.retryAfterMs ?? 200, 5_000));
     }
     return false;
   }

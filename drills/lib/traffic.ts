@@ -84,6 +84,14 @@ export class TrafficStats {
     return n;
   }
 
+  /** The `p`th percentile of an operation's times (NaN when it was never called). */
+  percentile(operation: string, p: number): number {
+    return percentile(
+      [...(this.times.get(operation) ?? [])].sort((a, b) => a - b),
+      p,
+    );
+  }
+
   /** One line per operation: count, p50, p99, max, failures by kind. */
   table(): string[] {
     const lines = [
@@ -113,15 +121,21 @@ export async function timedCall(
   params: Record<string, string>,
   headers: Record<string, string> = {},
   timeoutMs: number,
+  agent?: Agent,
 ): Promise<Reply | null> {
   const path = operation === "getQuestion" ? "/" : "/index.php";
   const query = new URLSearchParams({ action: "service", actionService: operation, ...params });
+  const url = `${baseUrl}${path}?${query}`;
   const started = performance.now();
   try {
-    const response = await fetch(`${baseUrl}${path}?${query}`, {
-      headers,
-      signal: AbortSignal.timeout(timeoutMs),
-    });
+    // A phone of its own (its own address and connection) goes over node:http.
+    const response = agent
+      ? await loopbackGet(url, { agent, headers, timeoutMs }).then((reply) => ({
+          status: reply.status,
+          text: async () => reply.body,
+          headers: new Headers(reply.retryAfter ? { "retry-after": reply.retryAfter } : {}),
+        }))
+      : await fetch(url, { headers, signal: AbortSignal.timeout(timeoutMs) });
     const body = await response.text();
     const retryAfter = Number(response.headers.get("retry-after") ?? Number.NaN);
     const paced = (response.status === 503 || response.status === 429) && retryAfter >= 0;
@@ -135,7 +149,10 @@ export async function timedCall(
       : { status: response.status, body };
   } catch (error) {
     const kind =
-      error instanceof Error && error.name === "TimeoutError" ? "time-out" : "no connection";
+      error instanceof Error &&
+      (error.name === "TimeoutError" || error.message.startsWith("no reply within"))
+        ? "time-out"
+        : "no connection";
     stats.record(operation, performance.now() - started, kind);
     return null;
   }

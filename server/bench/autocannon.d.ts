@@ -20,6 +20,8 @@ declare module "autocannon" {
   }
   interface Histogram {
     average: number;
+    /** Requests only: how many in the whole run. */
+    total: number;
     p50: number;
     p99: number;
   }

@@ -58,6 +58,8 @@ export async function scratchDatabase(name: string): Promise<ScratchDatabase> {
 }
 
 export interface Figures {
+  /** Requests answered in the measure (autocannon's figures carry it). */
+  requests?: number;
   rps: number;
   p50: number;
   p99: number;
@@ -89,7 +91,12 @@ export async function measure(
     throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
   }
   times.sort((a, b) => a - b);
-  return { rps: result.requests.average, p50: percentile(times, 50), p99: percentile(times, 99) };
+  return {
+    requests: result.requests.total,
+    rps: result.requests.average,
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+  };
 }
 
 /** Starts bench/target.ts in its own process and waits for the addresses it prints. */
@@ -113,24 +120,33 @@ export async function startTarget(
       cwd: fileURLToPath(new URL("..", import.meta.url)),
     },
   );
+  // Everything the target writes is read as it comes (a log left unread would block it) and
+  // counted, for the log's bytes a request; its addresses are the line that names them.
   let output = "";
+  let loggedBytes = 0;
   child.stdout.setEncoding("utf8");
-  while (!output.includes("\n")) {
-    const [chunk] = (await Promise.race([
-      once(child.stdout, "data"),
-      once(child, "exit").then(() => {
-        throw new Error("the benchmark target stopped before listening");
-      }),
-    ])) as [string];
-    output += chunk;
-  }
-  const addresses = JSON.parse(output.split("\n")[0] ?? "") as {
+  const addressesLine = new Promise<string>((resolve, reject) => {
+    let found = false;
+    child.stdout.on("data", (chunk: string) => {
+      loggedBytes += Buffer.byteLength(chunk);
+      if (found) return;
+      output += chunk;
+      const line = output.split("\n").find((l) => l.includes('"bareBase"'));
+      if (line === undefined) return;
+      found = true;
+      resolve(line);
+    });
+    child.once("exit", () => reject(new Error("the benchmark target stopped before listening")));
+  });
+  const addresses = JSON.parse(await addressesLine) as {
     base: string;
     bareBase: string;
     sampleBytes: number;
   };
   return {
     ...addresses,
+    /** Bytes of log the target wrote so far. */
+    loggedBytes: () => loggedBytes,
     stop: async () => {
       child.kill("SIGTERM");
       if (child.exitCode === null) await once(child, "exit");

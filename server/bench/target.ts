@@ -19,9 +19,12 @@ if (!databaseUrl) throw new Error("BENCH_DATABASE_URL is not set");
 
 // The load generator is one client at full speed: the pacing meant for one client is lifted,
 // and the cap on its calls at once; the writes bench lifts the limits on results too.
+// BENCH_LOG_LEVEL writes the server's log to stdout as in production, after the addresses line.
+const logLevel = process.env.BENCH_LOG_LEVEL;
 const app = await buildApp({
   databaseUrl,
   bcryptCost: 4,
+  logger: logLevel ? { level: logLevel } : false,
   pace: { perSecond: 0, atOnce: 0 },
   researchToken: process.env.RESEARCH_TOKEN ?? null,
   ...(process.env.BENCH_PLAY_LIMITS === "off"

@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  LogController,
 } from "fastify";
 import {
   CONNECTION_LIMITS,
@@ -19,7 +20,7 @@ import {
 } from "./connections.ts";
 import { DATABASE_TIMEOUT_MS, DatabaseTimeoutError, openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrate.ts";
-import { requestSerializer, serializeError } from "./logging.ts";
+import { logRequests, requestSerializer, serializeError } from "./logging.ts";
 import { isResearchFile, registerResearchRoutes } from "./research/routes.ts";
 import {
   dataHeaders,
@@ -52,6 +53,8 @@ export interface BuildOptions {
   migrate?: boolean;
   /** false (default) for no log; otherwise the level and where the JSON lines go. */
   logger?: false | { level?: string; stream?: Writable | NodeJS.WritableStream };
+  /** How often the requests answered below 400 are summed up in one log line (a minute). */
+  logSummaryMs?: number;
   /** bcrypt cost of new access-code hashes (10; tests use 4). */
   bcryptCost?: number;
   /** The built app to serve (app/dist). */
@@ -117,6 +120,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const node = { ...timeouts.node, requireHostHeader: false };
   const app = Fastify({
     logger,
+    // One line per refused or failed request and a summary of the others (`logRequests`).
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: proxyTrust(options.trustProxy ?? false),
     ...timeouts.fastify,
     // Node's server takes these only when it is created.
@@ -147,6 +152,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     );
   }
   closeStalledWrites(app.server, connections.writeTimeoutMs);
+  if (logger) logRequests(app, options.logSummaryMs);
   // The first hook: a refused body, a wrong token and a page not found hold a place too.
   capRequestsInFlight(app, connections.requestsAtOnce, isPacedCall);
   app.addHook("onRequest", async (request, reply) => {

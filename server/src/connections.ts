@@ -29,7 +29,8 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 30_000,
-  perAddress: 256,
+  // A school's phones behind one address, one or two kept-alive connections each.
+  perAddress: 2_048,
   // A phone's browser opens 6 connections to a server: one phone's first load is never held
   // back, and a class behind one address waits its turn in line rather than being refused.
   requestsAtOnce: 8,

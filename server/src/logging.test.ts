@@ -66,7 +66,7 @@ describe("a sign-up in the logs", () => {
     );
   });
 
-  it("holds its operation, status and time at info, none of the questionnaire", async () => {
+  it("writes each refused request whole and sums up the others, none of the questionnaire", async () => {
     const log = memoryLogStream();
     const t = await startTestApp("sqlite", { logger: { level: "info", stream: log.stream } });
     try {
@@ -84,27 +84,74 @@ describe("a sign-up in the logs", () => {
           `/index.php?action=service&actionService=${name}&${queryString(profile)}`,
         );
       }
+      for (let i = 0; i < 3; i += 1) await call(t.app, "getNumberOfParty", {});
+      // The probes are logged only from warn: neither written nor counted.
+      await t.app.inject("/healthz");
     } finally {
       await t.close();
     }
     const lines = log.lines.map((l) => JSON.parse(l));
-    const requests = lines.filter((l) => l.req).map((l) => l.req.url);
-    expect(requests).toEqual([
-      "/index.php?action=service&actionService=signUp",
+    const answered = lines.filter((l) => l.msg === "request answered");
+    expect(answered.map((l) => l.req.url)).toEqual([
       "/index.php?action=service&actionService=signUp",
       "/index.php?action=service",
       "/index.php?action=service",
       "/index.php?action=service",
       "/index.php?action=service&actionService=signUp",
     ]);
-    expect(lines.filter((l) => l.res).map((l) => l.res.statusCode)).toEqual([
-      200, 400, 400, 400, 400, 409,
-    ]);
-    expect(lines.filter((l) => l.res).every((l) => typeof l.responseTime === "number")).toBe(true);
+    expect(answered.map((l) => l.res.statusCode)).toEqual([400, 400, 400, 400, 409]);
+    expect(answered.every((l) => typeof l.responseTime === "number")).toBe(true);
+    // The summary, written at the stop: what was answered below 400, by operation.
+    const summaries = lines.filter((l) => l.msg === "requests served");
+    expect(summaries).toHaveLength(1);
+    expect(summaries[0].statuses).toEqual({ "200": 4 });
+    expect(Object.keys(summaries[0].kinds).sort()).toEqual(["getNumberOfParty", "signUp"]);
+    expect(summaries[0].kinds.getNumberOfParty.requests).toBe(3);
+    expect(summaries[0].kinds.signUp.requests).toBe(1);
+    const { p50Ms, p99Ms, maxMs } = summaries[0].kinds.getNumberOfParty;
+    expect(0 <= p50Ms && p50Ms <= p99Ms && p99Ms <= maxMs).toBe(true);
     const text = log.lines.join("\n");
     for (const value of ["weight", "height", "Femme", "repas", "Sciences", PARTY, CODE]) {
       expect(text).not.toContain(value);
     }
+  });
+
+  it("files a request under its operation or its route, never under what the client wrote", async () => {
+    const log = memoryLogStream();
+    const t = await startTestApp("sqlite", {
+      logger: { level: "info", stream: log.stream },
+      logSummaryMs: 50,
+    });
+    try {
+      await t.app.inject("/index.php?action=service&actionService=getNumberOfParty&x=<script>");
+      await t.app.inject(
+        "/index.php?action=service&actionService=getNumberOfParty&actionService=getTop7",
+      );
+      // A summary is written every summaryMs, not only at the stop.
+      await new Promise((resolve) => setTimeout(resolve, 120));
+      expect(log.lines.some((l) => l.includes('"requests served"'))).toBe(true);
+    } finally {
+      await t.close();
+    }
+    const text = log.lines.join("\n");
+    expect(text).not.toContain("<script>");
+    const kinds = log.lines
+      .map((l) => JSON.parse(l))
+      .filter((l) => l.msg === "requests served")
+      .flatMap((l) => Object.keys(l.kinds));
+    expect(kinds).toContain("getNumberOfParty");
+  });
+
+  it("writes nothing of the requests at warn", async () => {
+    const log = memoryLogStream();
+    const t = await startTestApp("sqlite", { logger: { level: "warn", stream: log.stream } });
+    try {
+      await call(t.app, "getNumberOfParty", {});
+      await call(t.app, "getBestScore", { codeParty: "zzzz" });
+    } finally {
+      await t.close();
+    }
+    expect(log.lines).toEqual([]);
   });
 });
 
@@ -169,7 +216,8 @@ describe("a research token in the logs", () => {
         `/recherche/%61pi/items?access_token=${TOKEN}`,
         `/index.php?action=service&actionService=sendGame&player=aZ09&gameId=${TOKEN}`,
       ]) {
-        await t.app.inject({ url, headers: { authorization: `Bearer ${TOKEN}` } });
+        // Refused, so that each request is written whole with its URL.
+        await t.app.inject({ url, headers: { authorization: `Bearer ${TOKEN}x` } });
       }
     } finally {
       await t.close();

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Schema } from "./service/query.ts";
 import { LOGGED_QUERIES } from "./service/route.ts";
 
@@ -99,4 +99,91 @@ export function serializeError(error: Error): {
     ...(code === undefined ? {} : { code }),
     ...(statusCode === undefined ? {} : { statusCode }),
   };
+}
+
+interface Logger {
+  isLevelEnabled(level: string): boolean;
+}
+
+/** How often the requests answered below 400 are summed up in one line. */
+export const SUMMARY_MS = 60_000;
+
+/** What a summary says of one kind of request: how many, and how long they took. */
+interface Timing {
+  requests: number;
+  p50Ms: number;
+  p99Ms: number;
+  maxMs: number;
+}
+
+/**
+ * The name a summary files a request under: the operation, or the route; never client text.
+ * Read from the URL as it came, since reading the parsed query here cost a fifth of the
+ * throughput; a spelling of an operation other than its own is filed under "service".
+ */
+function requestKind(request: FastifyRequest): string {
+  const url = request.url;
+  const at = url.indexOf("actionService=");
+  if (at >= 0 && url.includes("action=service")) {
+    const end = url.indexOf("&", at);
+    const name = url.slice(at + "actionService=".length, end < 0 ? undefined : end);
+    return Object.hasOwn(LOGGED_QUERIES, name) ? name : "service";
+  }
+  return request.routeOptions.url ?? "not found";
+}
+
+function timing(times: number[]): Timing {
+  times.sort((a, b) => a - b);
+  const at = (p: number) => times[Math.min(times.length - 1, Math.ceil(p * times.length) - 1)] ?? 0;
+  const round = (value: number) => Math.round(value * 10) / 10;
+  return {
+    requests: times.length,
+    p50Ms: round(at(0.5)),
+    p99Ms: round(at(0.99)),
+    maxMs: round(times.at(-1) ?? 0),
+  };
+}
+
+/**
+ * The request lines. A request answered 400 or more (a refusal, a failure) is written whole, as
+ * it happens; the others are only counted, by operation, and summed up every `summaryMs` (and
+ * at the stop) in one `requests served` line with their statuses and p50, p99 and longest time.
+ * Two lines for every request of a busy server cost a fifth of its throughput and filled the
+ * journal in half an hour; what an operator reads of the good ones is their number and speed.
+ * A route logged only from `warn` (the probes) is neither written nor counted.
+ */
+export function logRequests(app: FastifyInstance, summaryMs = SUMMARY_MS): void {
+  const times = new Map<string, number[]>();
+  const statuses = new Map<number, number>();
+  const flush = () => {
+    if (times.size === 0) return;
+    const kinds = Object.fromEntries([...times].map(([kind, list]) => [kind, timing(list)]));
+    const byStatus = Object.fromEntries(statuses);
+    times.clear();
+    statuses.clear();
+    app.log.info({ summaryMs, statuses: byStatus, kinds }, "requests served");
+  };
+  app.addHook("onResponse", async (request, reply) => {
+    // The logger is pino's, whose type Fastify narrows; a route logged from warn says false.
+    if (!(request.log as unknown as Logger).isLevelEnabled("info")) return;
+    const status = reply.statusCode;
+    const elapsed = reply.elapsedTime;
+    if (status >= 400) {
+      const line = { req: request, res: reply, responseTime: elapsed };
+      if (status >= 500) request.log.error(line, "request answered");
+      else request.log.info(line, "request answered");
+      return;
+    }
+    const kind = requestKind(request);
+    const list = times.get(kind);
+    if (list) list.push(elapsed);
+    else times.set(kind, [elapsed]);
+    statuses.set(status, (statuses.get(status) ?? 0) + 1);
+  });
+  const timer = setInterval(flush, summaryMs);
+  timer.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(timer);
+    flush();
+  });
 }

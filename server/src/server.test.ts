@@ -605,11 +605,16 @@ describe("the command line", () => {
       LOG_LEVEL: undefined,
     });
     const lineCount = () => output().split("\n").length;
-    const requestLogged = async (path: string) => {
-      expect((await fetch(`${base}${path}`)).ok).toBe(true);
+    // A refused request is written whole at info (one answered 200 is only counted): an
+    // operation the server does not know, named after the moment.
+    const requestLogged = async (moment: string) => {
+      const answered = () => output().split('"request answered"').length;
+      const before = answered();
+      const reply = await fetch(`${base}/?action=service&actionService=${moment.slice(1)}`);
+      expect(reply.status).toBe(400);
       // The line of a request is written as it ends: give it a moment.
       await new Promise((resolve) => setTimeout(resolve, 200));
-      return output().includes(`"url":"${path}"`);
+      return answered() > before;
     };
     try {
       child.kill("SIGHUP");

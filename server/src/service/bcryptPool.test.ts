@@ -101,3 +101,41 @@ describe("the hashing queue", () => {
     }
   });
 });
+
+describe("a sign-up's wait for a worker", () => {
+  it("is refused at once, with the time to come back, past the wait it may expect", async () => {
+    // No wait at all allowed: with the one worker busy, every other sign-up is refused.
+    const pool = new BcryptPool({ size: 1, maxWaitingHashes: 64, maxWaitMs: 0 });
+    try {
+      const outcomes = await Promise.all(
+        Array.from({ length: 5 }, (_, i) =>
+          pool.hash(`code${i}`, 8).then(
+            () => "hashed",
+            (error: unknown) => error,
+          ),
+        ),
+      );
+      expect(outcomes[0]).toBe("hashed");
+      for (const refused of outcomes.slice(1)) {
+        expect(refused).toBeInstanceOf(PoolBusyError);
+        expect((refused as PoolBusyError).retryAfterMs).toBeGreaterThanOrEqual(1000);
+      }
+      // Once the worker is free again, the next one goes straight to it.
+      expect(await pool.hash("again", 4)).toMatch(/^\$2b\$04\$/);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it("waits behind the work ahead of it while that fits in the wait allowed", async () => {
+    const pool = new BcryptPool({ size: 1, maxWaitingHashes: 64, maxWaitMs: 60_000 });
+    try {
+      const hashes = await Promise.all(
+        Array.from({ length: 5 }, (_, i) => pool.hash(`code${i}`, 4)),
+      );
+      expect(hashes.every((hash) => hash.startsWith("$2b$04$"))).toBe(true);
+    } finally {
+      await pool.close();
+    }
+  });
+});

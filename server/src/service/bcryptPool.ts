@@ -38,6 +38,11 @@ export interface BcryptPoolOptions {
   size?: number;
   /** New hashes that may wait for a worker; one more is refused with PoolBusyError. */
   maxWaitingHashes?: number;
+  /**
+   * How long a new hash may expect to wait for a worker, from the work ahead of it and the
+   * recent hashes' time; past it, it is refused with PoolBusyError and the time to come back.
+   */
+  maxWaitMs?: number;
 }
 
 /**
@@ -53,22 +58,34 @@ export interface BcryptPoolOptions {
 export class BcryptPool {
   readonly size: number;
   readonly maxWaitingHashes: number;
+  readonly maxWaitMs: number;
   private readonly slots: Slot[] = [];
   private readonly waiting = new TinyQueue<Job>([], (a, b) => a.rank - b.rank || a.order - b.order);
   private waitingHashes = 0;
   private arrivals = 0;
-  /** A recent hash's time, to say how long a refused sign-up should wait. */
+  /** The recent hashes' time (a moving average), to foresee a sign-up's wait. */
   private hashMs = 100;
 
   constructor(options: BcryptPoolOptions = {}) {
     this.size = options.size ?? Math.max(1, Math.min(4, availableParallelism() - 1));
     this.maxWaitingHashes = options.maxWaitingHashes ?? 64;
+    this.maxWaitMs = options.maxWaitMs ?? 500;
   }
 
+  /**
+   * A sign-up is refused at once, with the time to come back, rather than left waiting longer
+   * than `maxWaitMs`: on a busy machine a hash takes several times its time at rest, and 64 of
+   * them waiting held the last sign-up for seconds while its phone could do nothing.
+   */
   hash(text: string, cost: number): Promise<string> {
-    if (this.waitingHashes >= this.maxWaitingHashes) {
+    const busy = this.slots.filter((slot) => slot.running !== null).length;
+    // Logins waiting go ahead of a sign-up: all the work already queued is ahead of it.
+    const aheadMs = ((this.waiting.length + busy) * this.hashMs) / this.size;
+    // With a worker idle it starts at once, whatever the estimate.
+    const waits = busy >= this.size;
+    if (this.waitingHashes >= this.maxWaitingHashes || (waits && aheadMs > this.maxWaitMs)) {
       // Time for the work already waiting to drain through every worker.
-      const drainMs = ((this.waitingHashes + this.size) * this.hashMs) / this.size;
+      const drainMs = ((this.waiting.length + this.size) * this.hashMs) / this.size;
       return Promise.reject(new PoolBusyError(Math.max(1000, Math.ceil(drainMs))));
     }
     this.waitingHashes += 1;
@@ -120,7 +137,7 @@ export class BcryptPool {
       const job = settle(slot.running);
       if (!job) return;
       if (job.task.op === "hash" && job.startedAt !== undefined) {
-        this.hashMs = Math.max(1, performance.now() - job.startedAt);
+        this.hashMs = Math.max(1, 0.7 * this.hashMs + 0.3 * (performance.now() - job.startedAt));
       }
       if (reply.error !== undefined) job.reject(new Error(reply.error));
       else job.resolve(reply.result);

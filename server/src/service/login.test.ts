@@ -291,7 +291,9 @@ for (const dialect of DIALECTS) {
         await t.close();
       }
       const text = log.lines.join("\n");
-      expect(log.lines.filter((l) => l.includes("incoming request")).length).toBe(6);
+      // Every refused request is written whole: the refused sign-up, the code under an encoded
+      // key, the wrong login (a URL Fastify cannot decode is answered before any hook).
+      expect(log.lines.filter((l) => l.includes('"request answered"')).length).toBe(3);
       expect(text).toContain('"url":"/index.php?action=service&actionService=signUp"');
       const secrets = [CODE, WRONG, Buffer.from(`${PARTY}:${CODE}`).toString("base64"), "$2b$"];
       for (const secret of secrets) expect(text).not.toContain(secret);

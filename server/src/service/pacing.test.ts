@@ -18,7 +18,7 @@ import {
   startTestApp,
   type TestApp,
 } from "../test/testing.ts";
-import { CallPlaces, type Leave, Pacer } from "./pacing.ts";
+import { CallPlaces, type Leave, Pacer, REFUSED_COST } from "./pacing.ts";
 import { QueryError } from "./query.ts";
 
 describe("Pacer", () => {
@@ -34,6 +34,16 @@ describe("Pacer", () => {
     now += 1_000 + 300;
     expect([pacer.waitMs("a"), pacer.waitMs("a"), pacer.waitMs("a")]).toEqual([0, 0, 0]);
     expect(pacer.waitMs("a")).toBe(100);
+  });
+
+  it("counts a refused call as many, so a network flooding past its limits slows down", () => {
+    const now = 1_000;
+    const pacer = new Pacer({ perSecond: 10, burst: 1, ...pace }, () => now);
+    expect(pacer.waitMs("a")).toBe(0);
+    pacer.penalize("a");
+    // The refused call took REFUSED_COST intervals of 100 ms; another network is not charged.
+    expect(pacer.waitMs("a")).toBe(REFUSED_COST * 100);
+    expect(pacer.waitMs("b")).toBe(0);
   });
 
   it("does nothing at 0 calls a second", () => {
@@ -365,3 +375,40 @@ for (const dialect of DIALECTS) {
     });
   });
 }
+
+describe("sign-ups of one address", () => {
+  it("wait for the bcrypt workers in a line of their own: the address's questions go on", async () => {
+    // One worker and a slow hash: the sign-ups hold their places a good while.
+    const t = await startTestApp("sqlite", {
+      bcryptCost: 13,
+      bcrypt: { size: 1 },
+      playLimits: NO_LIMITS,
+      pace: { perSecond: 0, burst: 0, atOnce: 1, waiting: 5 },
+    });
+    try {
+      await insertQuestions(t.db, SMALL_BANK);
+      const done: string[] = [];
+      const call = (name: string, operation: string, params: Params) =>
+        t.app
+          .inject({
+            url: `/index.php?${queryString({ action: "service", actionService: operation, ...params })}`,
+            remoteAddress: FLOODER,
+          })
+          .then((reply) => {
+            done.push(name);
+            return reply.statusCode;
+          });
+      const signUps = [
+        call("signUp 1", "signUp", signUpParams({ codeParty: "sg01" })),
+        call("signUp 2", "signUp", signUpParams({ codeParty: "sg02" })),
+      ];
+      await new Promise((resolve) => setImmediate(resolve));
+      const question = await call("getQuestion", "getQuestion", { idCategory: 1 });
+      expect(question).toBe(200);
+      expect(await Promise.all(signUps)).toEqual([200, 200]);
+      expect(done).toEqual(["getQuestion", "signUp 1", "signUp 2"]);
+    } finally {
+      await t.close();
+    }
+  });
+});

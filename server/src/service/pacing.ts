@@ -22,9 +22,23 @@ export interface Pace {
   waiting: number;
 }
 
-// Eight at once outnumber the bcrypt workers, so a class signing up keeps every worker busy;
-// a class of 30 phones, each with the few calls a browser sends at once, fits the waiting line.
-export const PACE: Pace = { perSecond: 50, burst: 500, atOnce: 8, waiting: 512 };
+// A school of 1 000 phones behind one address asks some 400 questions a second while it plays
+// and, as its runs end within a few seconds of each other, a dozen calls a phone: the pace and
+// its burst carry that without making any of them wait. Eight at once outnumber the bcrypt
+// workers, so a school signing up keeps every worker busy; they suffice for the school's calls,
+// which take a millisecond or so each, and they bound what a flood of one address puts in the
+// event loop's queue at any moment.
+export const PACE: Pace = { perSecond: 1_000, burst: 10_000, atOnce: 8, waiting: 512 };
+
+/**
+ * A network's calls take their places in one of two lines. A sign-up holds its place while it
+ * waits for a bcrypt worker, a second or more when a school signs up together: in the same line,
+ * the questions of the pupils already playing would wait behind it.
+ */
+export type Line = "calls" | "signUps";
+
+/** What a call refused by a limit counts for in its network's pace. */
+export const REFUSED_COST = 20;
 
 /** Gives a call's place back; calling it again does nothing. */
 export type Leave = () => void;
@@ -126,6 +140,19 @@ export class Pacer {
     return Math.max(0, due - Math.max(0, this.pace.burst - 1) * interval - now);
   }
 
+  /**
+   * Charges a network's refused call (a limit's 429) as `REFUSED_COST` calls: a school is never
+   * refused and keeps the whole pace, a script flooding past its limits falls back to a twentieth
+   * of it once its burst is spent.
+   */
+  penalize(key: string): void {
+    if (this.pace.perSecond <= 0) return;
+    const now = this.now();
+    const interval = 1000 / this.pace.perSecond;
+    const due = Math.max(this.due.get(key) ?? now, now);
+    this.due.set(key, due + (REFUSED_COST - 1) * interval);
+  }
+
   // A network whose calls are all served and whose burst is whole again is forgotten, at most
   // once a minute so that a flood of new addresses cannot make every call walk the map.
   private sweep(now: number): void {
@@ -136,12 +163,17 @@ export class Pacer {
 
   /**
    * Waits for the call's turn at the network's pace, then for a place among its calls being
-   * worked on. Resolves with what gives the place back, or null when `gone` fired first.
+   * worked on in its `line`. Resolves with what gives the place back, or null when `gone` fired
+   * first.
    */
-  async turn(request: FastifyRequest, gone?: AbortSignal): Promise<Leave | null> {
+  async turn(
+    request: FastifyRequest,
+    gone?: AbortSignal,
+    line: Line = "calls",
+  ): Promise<Leave | null> {
     const key = clientNetwork(request.ip);
     const wait = this.waitMs(key);
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    return this.places.take(key, gone);
+    return this.places.take(line === "calls" ? key : `${key} ${line}`, gone);
   }
 }

@@ -200,10 +200,16 @@ for (const dialect of DIALECTS) {
       const login = await call(t.app, "getHashedPwd", { codeParty: PARTY }, basicAuth(PARTY, CODE));
       const token = login.json()[0].token;
       expect((await call(t.app, "sendGame", gameParams(), bearer(token))).statusCode).toBe(200);
+      // A refused result is written whole, with its URL: a wrong credential of the right form.
+      const wrong = `${token.slice(0, -1)}${token.endsWith("A") ? "B" : "A"}`;
+      expect((await call(t.app, "sendGame", gameParams(), bearer(wrong))).statusCode).toBe(401);
+      await t.app.close();
       const lines = log.lines.map((l) => JSON.parse(l));
       expect(lines.some((l) => l.req?.url.includes("actionService=sendGame"))).toBe(true);
+      expect(lines.some((l) => l.kinds?.sendGame?.requests === 1)).toBe(true);
       const text = log.lines.join("\n");
-      for (const secret of [token, signUpToken, keptToken(t.app, RIVAL) ?? "", sha256(token)]) {
+      const secrets = [token, wrong, signUpToken, keptToken(t.app, RIVAL) ?? "", sha256(token)];
+      for (const secret of secrets) {
         expect(text).not.toContain(secret);
       }
       expect(text).not.toMatch(/bearer|authorization/i);

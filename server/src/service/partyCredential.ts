@@ -17,16 +17,16 @@ function tokenHash(token: string): Buffer {
   return createHash("sha256").update(token, "utf8").digest();
 }
 
+/** A new credential and the hash of it that is kept. */
+export function newPartyToken(): { token: string; hash: string } {
+  const token = randomBytes(TOKEN_BYTES).toString("base64url");
+  return { token, hash: tokenHash(token).toString("hex") };
+}
+
 /** A new credential of the player's party; only its hash is kept. */
 export async function issuePartyToken(ctx: ServiceContext, playerId: number): Promise<string> {
-  const token = randomBytes(TOKEN_BYTES).toString("base64url");
-  await addPartyToken(
-    ctx.db,
-    playerId,
-    tokenHash(token).toString("hex"),
-    utcText(ctx.now()),
-    TOKENS_PER_PARTY,
-  );
+  const { token, hash } = newPartyToken();
+  await addPartyToken(ctx.db, playerId, hash, utcText(ctx.now()), TOKENS_PER_PARTY);
   return token;
 }
 

@@ -16,6 +16,7 @@ import {
   startTestApp,
   type TestApp,
 } from "../test/testing.ts";
+import { PLAY_LIMIT_COUNTS, playLimits } from "./playLimits.ts";
 
 const CLASSROOM = "203.0.113.7";
 const ELSEWHERE = "198.51.100.1";
@@ -154,8 +155,9 @@ for (const dialect of DIALECTS) {
       expect(fromV6).toEqual([200, 200, 200, 429]);
     });
 
-    it("creates 60 games an hour from one address, not counting a party number taken", async () => {
-      await start();
+    it("creates its limit of games an hour from one address, not counting a party number taken", async () => {
+      // A limit set lower than the default (a school's worth), so the test stays short.
+      await start({ playLimits: playLimits({ ...PLAY_LIMIT_COUNTS, signUpsPerAddress: 60 }) });
       for (let i = 0; i < 60; i += 1) {
         const party = `s${String(i).padStart(3, "0")}`;
         expect((await send("signUp", signUpParams({ codeParty: party }))).statusCode).toBe(200);

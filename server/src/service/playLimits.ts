@@ -11,11 +11,11 @@ const MINUTE = 60 * 1000;
 
 /** Each limit, or null for none (the load drills, whose players never pause). */
 export interface PlayLimits {
-  /** Games created from one client network: a class behind one address creates 30 or so. */
+  /** Games created from one client network: a school behind one address creates 1 000 or so. */
   signUpsPerNetwork: Rule | null;
   /** Results of one party: enough for an outbox to deliver a few kept results at once. */
   resultsPerParty: Rule | null;
-  /** Results from one client network: a class playing behind one address. */
+  /** Results from one client network: a school playing behind one address. */
   resultsPerNetwork: Rule | null;
 }
 
@@ -26,10 +26,12 @@ export interface PlayLimitCounts {
   resultsPerAddress: number;
 }
 
+// What decides whose results are stored is the party's credential and its own limit; the
+// address's limits are a ceiling a school of 1 000 phones playing a lesson long stays under.
 export const PLAY_LIMIT_COUNTS: PlayLimitCounts = {
-  signUpsPerAddress: 60,
+  signUpsPerAddress: 1_200,
   resultsPerParty: 10,
-  resultsPerAddress: 300,
+  resultsPerAddress: 10_000,
 };
 
 const SIGN_UP_WINDOW_MS = 60 * MINUTE;

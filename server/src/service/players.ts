@@ -19,7 +19,7 @@ import { PoolBusyError } from "./bcryptPool.ts";
 import { CLOCK_SKEW_MS, type Operation, type ServiceContext, utcText } from "./context.ts";
 import { type Rule, takeAll } from "./counters.ts";
 import { clientNetwork } from "./network.ts";
-import { issuePartyToken } from "./partyCredential.ts";
+import { issuePartyToken, newPartyToken } from "./partyCredential.ts";
 import { signUpKeys, takePlaySlot } from "./playLimits.ts";
 import {
   choice,
@@ -113,12 +113,15 @@ export const signUp: Operation = async (ctx, query, request) => {
     signUpKeys(ctx, request),
     "too many games created from this address, try again later",
   );
+  // The device's credential for its results, stored with the player; a sign-up whose reply is
+  // lost gets another by logging in.
+  const credential = newPartyToken();
   let id: number | null;
   try {
-    id = await insertPlayer(ctx.db, {
-      ...(await signUpRow(ctx, q)),
-      ...terms,
-      study_code: study,
+    const row = { ...(await signUpRow(ctx, q)), ...terms, study_code: study };
+    id = await insertPlayer(ctx.db, row, {
+      hash: credential.hash,
+      createdAt: row.created_at,
     });
   } catch (error) {
     await slot.release();
@@ -128,8 +131,7 @@ export const signUp: Operation = async (ctx, query, request) => {
     await slot.release();
     throw new QueryError("codeParty", "this party number is already taken", 409);
   }
-  // The device's credential for its results; a sign-up whose reply is lost gets one by logging in.
-  return { body: { id, token: await issuePartyToken(ctx, id) } };
+  return { body: { id, token: credential.token } };
 };
 
 async function signUpRow(ctx: ServiceContext, q: Parsed<typeof signUpQuery>): Promise<NewPlayer> {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Operation, ServiceContext } from "./context.ts";
 import { getTop7, sendGame, sendGameQuery, top7Query } from "./games.ts";
+import { clientNetwork } from "./network.ts";
 import type { Leave } from "./pacing.ts";
 import {
   deletePlayer,
@@ -94,7 +95,9 @@ export async function handleServiceCall(
   const query = request.query as RawQuery;
   let place: Leave | null = null;
   try {
-    place = await ctx.pacer.turn(request, gone.signal);
+    // Read as it came, before any check: a malformed query waits its turn like any other.
+    const line = query.actionService === "signUp" ? "signUps" : "calls";
+    place = await ctx.pacer.turn(request, gone.signal, line);
     reply.raw.off("close", onGone);
     // Nobody reads this reply; it ends the request's life cycle and its log line.
     if (!place) return reply.code(499).send();
@@ -113,6 +116,7 @@ export async function handleServiceCall(
     return reply.code(result.status ?? 200).send(body);
   } catch (error) {
     if (error instanceof QueryError) {
+      if (error.statusCode === 429) ctx.pacer.penalize(clientNetwork(request.ip));
       if (error.retryAfterMs !== undefined) {
         reply.header("retry-after", String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
       }

@@ -101,6 +101,7 @@ export function HabitsPage() {
   return (
     <Box
       ref={page}
+      component="main"
       data-testid="HabitsPage"
       onPointerDown={releaseFocusOutsideInputs}
       sx={{

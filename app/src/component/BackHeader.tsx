@@ -14,7 +14,7 @@ export function BackHeader({ title, onBack }: { title: string; onBack: () => voi
       >
         Retour
       </Button>
-      <Box component="h1" sx={{ m: 0, fontSize: 22, fontWeight: 800 }}>
+      <Box component="h1" tabIndex={-1} sx={{ m: 0, fontSize: 22, fontWeight: 800 }}>
         {title}
       </Box>
     </Box>

@@ -97,13 +97,18 @@ export const routes: RouteObject[] = [
           };
         },
       },
-      // The review and the progress pages are one download: each route of its own would cost the
-      // first script its loader.
-      ...(["review", "progress"] as const).map((path) => ({
+      // The review, progress and habits pages are one download: each route of its own would cost
+      // the first script its loader.
+      ...(["review", "progress", "habits"] as const).map((path) => ({
         path,
         lazy: async () => {
           const pages = await import("../views/LearningPages.tsx");
-          const Page = path === "review" ? pages.ReviewPage : pages.ProgressPage;
+          const Page =
+            path === "review"
+              ? pages.ReviewPage
+              : path === "progress"
+                ? pages.ProgressPage
+                : pages.HabitsPage;
           return { element: <Page /> };
         },
       })),

@@ -724,6 +724,22 @@ export class Controller implements QuizServer {
     return outcome;
   }
 
+  // --- habits -------------------------------------------------------------------------------
+
+  /**
+   * Sends `user`'s whole questionnaire as a new wave of the signed-in party's answers; true once
+   * the server keeps it, and the device with it, so the next results recommend from it. Otherwise
+   * the French sentence that tells the player why; a refused credential is forgotten.
+   */
+  async updateHabits(user: User): Promise<true | string> {
+    const { updateHabits } = await import("./habits.ts");
+    return updateHabits(this, user, {
+      getOnce: (address, options) => this.getOnce(address, options),
+      rememberPlayer: (player, token, study) => this.rememberPlayer(player, token, study),
+      forgetToken: (token) => this.forgetToken(token),
+    });
+  }
+
   // --- personal standing --------------------------------------------------------------------
 
   /** Best score, rank and number of games, fetched one after the other; each kept as it arrives. */

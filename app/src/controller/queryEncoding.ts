@@ -31,6 +31,11 @@ function encodeValue(kind: ProfileKind, value: string | number | null): string {
   return (value as string | null) ?? "";
 }
 
+/** Every answer of the questionnaire, as the sign-up and a later update of the profile send it. */
+export function profilePairs(user: User): QueryPairs {
+  return PROFILE_COLUMNS.map((c) => [c.key, encodeValue(c.kind, user[c.field])] as const);
+}
+
 /** What a new game joins and accepts beside its profile. */
 export interface SignUpConsent {
   /** The study's code, or null for a game in no study. */
@@ -51,7 +56,7 @@ export function signUpPairs(user: User, password: string, consent?: SignUpConsen
     ["actionService", "signUp"],
     ["codeParty", user.partyNumber],
     ["password", password],
-    ...PROFILE_COLUMNS.map((c) => [c.key, encodeValue(c.kind, user[c.field])] as const),
+    ...profilePairs(user),
     ...(consent?.study ? [["study", consent.study] as const] : []),
     ...(consent
       ? ([

@@ -87,6 +87,7 @@ export class User {
       sexe: "",
     });
     if (health === null) withoutHealthAnswers.add(user);
+    restoredUsers.add(user);
     return user;
   }
 
@@ -99,6 +100,14 @@ export class User {
     return !withoutHealthAnswers.has(user);
   }
 
+  /**
+   * False for a player restored from the device: only the health answers are kept there, so its
+   * weight, height, age, sex and schooling are placeholders that must never be sent as answers.
+   */
+  static knowsWholeProfile(user: User): boolean {
+    return !restoredUsers.has(user);
+  }
+
   /** A new record holding every one of the 24 fields of `user`. */
   static copyOf(user: UserFields): User {
     return new User(user);
@@ -109,6 +118,7 @@ export class User {
 export type UserFields = Pick<User, keyof User>;
 
 const withoutHealthAnswers = new WeakSet<User>();
+const restoredUsers = new WeakSet<User>();
 
 /** The profile answers the two health recommendations are computed from. */
 export const HEALTH_FIELDS = [

@@ -38,6 +38,8 @@ function renderPage(width: number) {
   const router = createMemoryRouter([
     { path: "/", element: <ProfilePage /> },
     { path: "/signin", element: <p>Création de la Partie</p> },
+    { path: "/progress", element: <p>Mes progrès</p> },
+    { path: "/habits", element: <p>Mettre à jour mes habitudes</p> },
   ]);
   render(
     <ThemeProvider theme={theme}>
@@ -231,6 +233,17 @@ describe("ProfilePage signed in", () => {
   beforeEach(async () => {
     await world.store.setString("connectedPseudo", PARTY);
     world.controller.currentUser = User.restored(PARTY);
+  });
+
+  it.each([
+    ["Mes progrès", "/progress"],
+    ["Mettre à jour mes habitudes", "/habits"],
+  ])("opens « %s » with a button of that name", async (name, path) => {
+    const { user, router } = renderPage(WIDE);
+    const button = screen.getByRole("button", { name });
+    expect(button).toHaveStyle({ minHeight: "50px" });
+    await user.click(button);
+    expect(router.state.location.pathname).toBe(path);
   });
 
   it("names the game and leaves it only once the device has forgotten it", async () => {

@@ -154,6 +154,24 @@ export function ProfilePage() {
           </Button>
           <Button
             fullWidth
+            variant="contained"
+            disableElevation
+            onClick={() => navigator.goTo("/habits")}
+            sx={{
+              mt: "12px",
+              minHeight: 50,
+              borderRadius: "30px",
+              fontWeight: 700,
+              fontSize: 18,
+              textTransform: "none",
+              backgroundColor: colors.white,
+              color: colors.darkTeal,
+            }}
+          >
+            Mettre à jour mes habitudes
+          </Button>
+          <Button
+            fullWidth
             variant="text"
             onClick={() => setDeleting(true)}
             sx={{

@@ -42,6 +42,8 @@ import {
   encodeStoredProfile,
   encodeStoredStudy,
   encodeStoredToken,
+  HABITS_INVITED_FOR_KEY,
+  HABITS_KNOWN_AT_KEY,
   RUN_REVIEWS_KEY,
 } from "./storedProfile.ts";
 
@@ -378,10 +380,16 @@ export class Controller implements QuizServer {
     }
     try {
       await store.setString(CONNECTED_PROFILE_KEY, encodeStoredProfile(user));
+      await store.setString(HABITS_KNOWN_AT_KEY, new Date().toISOString());
     } catch (error) {
       this.debug(`Profil non gardé sur l'appareil : ${errorText(error)}`);
       await store.remove(CONNECTED_PROFILE_KEY).catch(() => {});
     }
+  }
+
+  /** The device's store, for the pieces fetched on demand that keep something of their own. */
+  keyValueStore(): Promise<KeyValueStore> {
+    return this.openStoreOnce();
   }
 
   /** Sends again the results kept on the device (start-up calls it without waiting). */
@@ -689,6 +697,8 @@ export class Controller implements QuizServer {
     await store.remove(CONNECTED_TOKEN_KEY);
     await store.remove(CONNECTED_STUDY_KEY);
     await store.remove(CONNECTED_PROFILE_KEY);
+    await store.remove(HABITS_KNOWN_AT_KEY);
+    await store.remove(HABITS_INVITED_FOR_KEY);
     await store.remove(CONNECTED_PSEUDO_KEY);
     this.partyToken = null;
     this.playerStudy = null;

@@ -89,3 +89,10 @@ function keptFor(text: string | null, partyNumber: string, name: string): string
     return null;
   }
 }
+
+/**
+ * When this device last learnt the player's habits (a sign-up, a login, an update), ISO 8601;
+ * and the moment of it whose invitation to update them was already shown.
+ */
+export const HABITS_KNOWN_AT_KEY = "habitsKnownAt";
+export const HABITS_INVITED_FOR_KEY = "habitsInvitedFor";

@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from "react";
 import { PushButton3D } from "../component/PushButton3D.tsx";
 import { useFocusOnShow } from "../component/pageFocus.ts";
 import { Picture, pictureBackground } from "../component/picture.tsx";
@@ -24,6 +24,11 @@ const LoginAgainNotice = lazy(() =>
   })),
 );
 
+// Asked of a signed-in player a month after the device last learnt their habits.
+const HabitsInvite = lazy(() =>
+  import("./HabitsInvite.tsx").then((module) => ({ default: module.HabitsInvite })),
+);
+
 // The credits and their dialog are fetched when first asked for, not with the app.
 const CreditsDialog = lazy(() =>
   import("../component/CreditsDialog.tsx").then((module) => ({ default: module.CreditsDialog })),
@@ -41,6 +46,8 @@ function cachedStanding(liveData: LiveData, failed: boolean): StandingCardState 
 export function HomePage() {
   const controller = useController();
   const navigator = useAppNavigator();
+  const store = useMemo(() => controller.keyValueStore(), [controller]);
+  const mayBeInvited = controller.currentUser !== null && !controller.needsLogin;
   const signedIn = controller.currentUser !== null;
   const unknownGame =
     controller.unknownParty !== null &&
@@ -222,6 +229,12 @@ export function HomePage() {
         <Box sx={{ display: "flex", justifyContent: "center", mt: "16px" }}>
           <ReviewLink onOpen={() => navigator.goTo("/review")} />
         </Box>
+      )}
+
+      {mayBeInvited && unknownGame === null && (
+        <Suspense fallback={null}>
+          <HabitsInvite store={store} onUpdate={() => navigator.goTo("/habits")} />
+        </Suspense>
       )}
 
       {creditsOpen !== null && (

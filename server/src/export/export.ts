@@ -231,6 +231,14 @@ async function* profileWaveRecords(
   }
 }
 
+/** The scope's answers to the questionnaire as profiles.csv writes them, players in order. */
+export async function* profileWavesInScope(
+  db: Kysely<Database>,
+  scope: DataScope = WHOLE_PROGRAMME,
+): AsyncGenerator<ProfileWaveRecord> {
+  yield* profileWaveRecords(db, await highestId(db, "players"), scope);
+}
+
 /**
  * A stored UTC time on the phone's clock, with the offset that clock had, as ISO 8601 writes
  * it: "2026-12-31 23:25:00" at +60 minutes is "2027-01-01T00:25:00+01:00". Null without the

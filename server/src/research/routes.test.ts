@@ -160,7 +160,7 @@ describe("the research API, whatever the spelling of its path", () => {
   ];
   const reached = new Set<string>();
 
-  for (const leaf of ["summary", "items", "learning", "export.zip", "terms", "studies"]) {
+  for (const leaf of ["summary", "items", "learning", "waves", "export.zip", "terms", "studies"]) {
     it.each(SPELLINGS.map((s) => s.replace("{leaf}", leaf).replace("{LEAF}", leaf.toUpperCase())))(
       "%s gives its data only with the token",
       async (path) => {

@@ -187,7 +187,14 @@ test("a run's answers reach the server, the player erases them, the dashboard sh
     ]);
     expect(download.suggestedFilename()).toMatch(/^kelbra-export-\d{4}-\d\d-\d\d\.zip$/);
     const zip = readFileSync(await download.path());
-    for (const name of ["players.csv", "games.csv", "answers.csv", "items.csv", "codebook.md"]) {
+    for (const name of [
+      "players.csv",
+      "profiles.csv",
+      "games.csv",
+      "answers.csv",
+      "items.csv",
+      "codebook.md",
+    ]) {
       expect(zip.includes(Buffer.from(name))).toBe(true);
     }
     // The end of a zip's central directory.

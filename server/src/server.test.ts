@@ -116,6 +116,7 @@ describe("the command line", () => {
       "games.csv",
       "items.csv",
       "players.csv",
+      "profiles.csv",
     ]);
   }, 90_000);
 

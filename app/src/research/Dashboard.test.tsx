@@ -1,7 +1,7 @@
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { Learning, Study, Summary, TermsVersions } from "./api.ts";
+import type { Learning, Study, Summary, TermsVersions, Waves } from "./api.ts";
 import { Dashboard } from "./Dashboard.tsx";
 
 // jsdom draws no canvas: a chart is its table, what a screen reader reads of it.
@@ -45,6 +45,20 @@ const LEARNING: Learning = {
   ],
 };
 
+// Two players answered again in the study; nobody did yet in the whole programme.
+const waves = (study: string | null): Waves => ({
+  computedAt: "2027-01-02T09:00:00.000Z",
+  players: study === null ? 0 : 1234,
+  nutrition:
+    study === null
+      ? { meanChange: null, improved: 0, held: 0, worsened: 0 }
+      : { meanChange: 2.5, improved: 1000, held: 200, worsened: 34 },
+  activity:
+    study === null
+      ? { meanChange: null, improved: 0, held: 0, worsened: 0 }
+      : { meanChange: -0.7349, improved: 400, held: 4, worsened: 830 },
+});
+
 const TERMS: TermsVersions = {
   versions: [
     { version: "dc6fa5dcd405", current: true, paragraphs: ["Ce jeu est anonyme."], players: 9 },
@@ -87,6 +101,8 @@ function serve(programme: boolean) {
         return json(TERMS);
       case "/recherche/api/learning":
         return json(LEARNING);
+      case "/recherche/api/waves":
+        return json(waves(url.searchParams.get("study")));
       default:
         return json({ error: "not found" }, 404);
     }
@@ -118,15 +134,31 @@ describe("the dashboard's study controls", () => {
       "10e partie et suivantes1\u202f20076 %",
     ]);
 
+    expect(
+      screen.getByText("Aucun joueur n’a encore répondu deux fois au questionnaire."),
+    ).toBeInTheDocument();
+
     await user.click(screen.getByRole("combobox", { name: "Étude" }));
     await user.click(await screen.findByRole("option", { name: "Lycée Pasteur (LYCEE1)" }));
     const card = await screen.findByRole("region", { name: "Étude : Lycée Pasteur (LYCEE1)" });
+    // The paired change of the study's scores, signed, as a screen reader reads it.
+    const change = await screen.findByRole("table", { name: /Évolution des scores/ });
+    expect(
+      within(change)
+        .getAllByRole("row")
+        .map((row) => row.textContent),
+    ).toEqual([
+      "ScoreÉvolution moyenneEn hausseStablesEn baisse",
+      "Équilibre alimentaire+2,501\u202f00020034",
+      "Activité physique−0,734004830",
+    ]);
     expect(asked).toEqual(
       expect.arrayContaining([
         "GET summary?study=LYCEE1",
         "GET items?study=LYCEE1",
         "GET terms?study=LYCEE1",
         "GET learning?study=LYCEE1",
+        "GET waves?study=LYCEE1",
       ]),
     );
     const link = `https://${window.location.host}/?etude=LYCEE1`;

@@ -3,6 +3,11 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Paper from "@mui/material/Paper";
+import Table from "@mui/material/Table";
+import TableBody from "@mui/material/TableBody";
+import TableCell from "@mui/material/TableCell";
+import TableHead from "@mui/material/TableHead";
+import TableRow from "@mui/material/TableRow";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { ChartConfiguration } from "chart.js";
@@ -21,6 +26,7 @@ import {
   type Summary,
   type TermsVersions,
   tokenStore,
+  type Waves,
   WHOLE_PROGRAMME,
 } from "./api.ts";
 import { computedAtMoment, everyTotal, percent } from "./figures.ts";
@@ -49,6 +55,71 @@ const runLabel = (r: Learning["runs"][number]) =>
 
 function Section({ children }: { children: ReactNode }) {
   return <Paper sx={{ p: 2.5, borderRadius: "16px" }}>{children}</Paper>;
+}
+
+/** A change of score with its sign: "+1,25", "−0,73", "0,00". */
+const signedChange = (n: number | null) => {
+  if (n === null) return "–";
+  const text = Math.abs(n).toLocaleString("fr-FR", {
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+  });
+  if (text === "0,00") return text;
+  return `${n > 0 ? "+" : "−"}${text}`;
+};
+
+/** Each score's change from the players' first answer to the questionnaire to their latest. */
+function WavesTable({ waves }: { waves: Waves }) {
+  const rows = [
+    { label: "Équilibre alimentaire", change: waves.nutrition },
+    { label: "Activité physique", change: waves.activity },
+  ];
+  return (
+    <Section>
+      <Typography component="h2" variant="h6" sx={{ fontSize: 17, mb: 1 }}>
+        Évolution des scores
+      </Typography>
+      {waves.players === 0 ? (
+        <Typography>Aucun joueur n’a encore répondu deux fois au questionnaire.</Typography>
+      ) : (
+        <>
+          <Typography sx={{ mb: 1 }}>
+            {number(waves.players)} joueurs ont répondu au questionnaire deux fois ou plus : leur
+            dernière réponse comparée à la première.
+          </Typography>
+          <Box sx={{ overflowX: "auto" }}>
+            <Table
+              size="small"
+              aria-label="Évolution des scores entre la première et la dernière réponse au questionnaire"
+            >
+              <TableHead>
+                <TableRow>
+                  <TableCell>Score</TableCell>
+                  <TableCell align="right">Évolution moyenne</TableCell>
+                  <TableCell align="right">En hausse</TableCell>
+                  <TableCell align="right">Stables</TableCell>
+                  <TableCell align="right">En baisse</TableCell>
+                </TableRow>
+              </TableHead>
+              <TableBody>
+                {rows.map(({ label, change }) => (
+                  <TableRow key={label}>
+                    <TableCell component="th" scope="row">
+                      {label}
+                    </TableCell>
+                    <TableCell align="right">{signedChange(change.meanChange)}</TableCell>
+                    <TableCell align="right">{number(change.improved)}</TableCell>
+                    <TableCell align="right">{number(change.held)}</TableCell>
+                    <TableCell align="right">{number(change.worsened)}</TableCell>
+                  </TableRow>
+                ))}
+              </TableBody>
+            </Table>
+          </Box>
+        </>
+      )}
+    </Section>
+  );
 }
 
 function barConfig(
@@ -289,6 +360,7 @@ type State =
       items: Items;
       terms: TermsVersions;
       learning: Learning;
+      waves: Waves;
     }
   | { kind: "failed"; token: string; scope: Scope; problem: string };
 
@@ -313,9 +385,9 @@ export function Dashboard() {
       const scope = studies.programme
         ? wanted
         : { ...wanted, study: studies.studies[0]?.code ?? wanted.study };
-      const { summary, items, terms, learning } = await loadDashboard(token, scope);
+      const { summary, items, terms, learning, waves } = await loadDashboard(token, scope);
       tokenStore.write(token);
-      setState({ kind: "shown", token, scope, studies, summary, items, terms, learning });
+      setState({ kind: "shown", token, scope, studies, summary, items, terms, learning, waves });
     } catch (error) {
       const problem = error instanceof Error ? error.message : String(error);
       if (error instanceof ResearchError && error.tokenRefused) {
@@ -354,7 +426,7 @@ export function Dashboard() {
     );
   }
 
-  const { summary, items, token, scope, studies, terms, learning } = state;
+  const { summary, items, token, scope, studies, terms, learning, waves } = state;
   const study = studies.studies.find((s) => s.code === scope.study);
   const save = async () => {
     setDownload({ busy: true, problem: null });
@@ -429,6 +501,7 @@ export function Dashboard() {
         />
       )}
       <Charts summary={summary} learning={learning} />
+      <WavesTable waves={waves} />
       <Section>
         <Typography component="h2" variant="h6" sx={{ fontSize: 17, mb: 1 }}>
           Les questions

@@ -26,6 +26,22 @@ export interface Learning {
   runs: { run: number; andLater: boolean; answers: number; bestShare: number | null }[];
 }
 
+/** How one health score moved from players' first answer to the questionnaire to their latest. */
+export interface ScoreChange {
+  meanChange: number | null;
+  improved: number;
+  held: number;
+  worsened: number;
+}
+
+/** The paired change of the scores, over the players who answered the questionnaire twice or more. */
+export interface Waves {
+  computedAt: string;
+  players: number;
+  nutrition: ScoreChange;
+  activity: ScoreChange;
+}
+
 export interface ItemAnswer {
   key: string | null;
   text: string;
@@ -219,15 +235,22 @@ export async function loadStudies(token: string): Promise<Studies> {
 export async function loadDashboard(
   token: string,
   scope: Scope = WHOLE_PROGRAMME,
-): Promise<{ summary: Summary; items: Items; terms: TermsVersions; learning: Learning }> {
+): Promise<{
+  summary: Summary;
+  items: Items;
+  terms: TermsVersions;
+  learning: Learning;
+  waves: Waves;
+}> {
   const query = scopeQuery(scope);
-  const [summary, items, terms, learning] = await Promise.all([
+  const [summary, items, terms, learning, waves] = await Promise.all([
     request(`summary${query}`, token).then((r) => r.json() as Promise<Summary>),
     request(`items${query}`, token).then((r) => r.json() as Promise<Items>),
     request(`terms${query}`, token).then((r) => r.json() as Promise<TermsVersions>),
     request(`learning${query}`, token).then((r) => r.json() as Promise<Learning>),
+    request(`waves${query}`, token).then((r) => r.json() as Promise<Waves>),
   ]);
-  return { summary, items, terms, learning };
+  return { summary, items, terms, learning, waves };
 }
 
 /** Creates the study (the server takes no bodies: the form travels in the query); its code. */

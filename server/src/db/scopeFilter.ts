@@ -35,6 +35,14 @@ function within(
   return conditions;
 }
 
+/** A stored UTC time within the bounds, as the conditions above would keep it. */
+export function isWithin(stored: string, times: ScopeTimes): boolean {
+  return (
+    (times.since === null || stored >= times.since) &&
+    (times.until === null || stored < times.until)
+  );
+}
+
 function ofStudy(
   eb: ExpressionBuilder<Database, "players">,
   scope: DataScope,
@@ -60,4 +68,25 @@ export function runsInScope(
 ): (eb: ExpressionBuilder<Database, "players" | "games">) => Expression<SqlBool> {
   const times = scopeTimes(scope);
   return (eb) => eb.and([...ofStudy(eb, scope), ...within(eb, eb.ref("games.played_at"), times)]);
+}
+
+/** The scope's study's players, whenever they signed up: each of their waves is dated on its own. */
+export function playersOfStudy(
+  scope: DataScope,
+): (eb: ExpressionBuilder<Database, "players">) => Expression<SqlBool> {
+  return (eb) => eb.and(ofStudy(eb, scope));
+}
+
+/** Later answers to the questionnaire recorded within the scope's days. */
+export function wavesInScope(
+  scope: DataScope,
+): (eb: ExpressionBuilder<Database, "profile_waves">) => Expression<SqlBool> {
+  const times = scopeTimes(scope);
+  const conditions = (eb: ExpressionBuilder<Database, "profile_waves">) => {
+    const out: Expression<SqlBool>[] = [];
+    if (times.since !== null) out.push(eb("profile_waves.recorded_at", ">=", times.since));
+    if (times.until !== null) out.push(eb("profile_waves.recorded_at", "<", times.until));
+    return out;
+  };
+  return (eb) => eb.and(conditions(eb));
 }

@@ -350,6 +350,45 @@ export const PLAYER_COLUMNS = [
   },
 ] as const satisfies readonly ColumnDoc[];
 
+// The sign-up's own columns, which a later answer to the questionnaire does not repeat.
+const SIGN_UP_ONLY = [
+  "party_number",
+  "created_at",
+  "study",
+  "terms_version",
+  "terms_accepted_at",
+] as const;
+type HabitColumnDoc = Exclude<
+  (typeof PLAYER_COLUMNS)[number],
+  { name: (typeof SIGN_UP_ONLY)[number] }
+>;
+
+/** The habit columns and the scores computed from them, as players.csv has them. */
+const HABIT_COLUMNS = PLAYER_COLUMNS.filter(
+  (c): c is HabitColumnDoc => !(SIGN_UP_ONLY as readonly string[]).includes(c.name),
+);
+
+export const PROFILE_WAVE_COLUMNS = [
+  PARTY_NUMBER,
+  {
+    name: "wave",
+    domain: { kind: "integer", min: 0 },
+    meaning: {
+      fr: "Numéro de la vague : 0 pour le questionnaire rempli à l'inscription (la ligne de players.csv), puis 1, 2, … pour chaque fois que le joueur a mis son profil à jour, dans l'ordre.",
+      en: "Wave number: 0 for the questionnaire filled in at sign-up (the row of players.csv), then 1, 2, … for each time the player updated their profile, in order.",
+    },
+  },
+  {
+    name: "recorded_at",
+    domain: { kind: "date-time" },
+    meaning: {
+      fr: "Date et heure où le serveur a reçu les réponses de cette vague (pour la vague 0, l'inscription : created_at de players.csv).",
+      en: "Date and time the server received this wave's answers (for wave 0, the sign-up: created_at of players.csv).",
+    },
+  },
+  ...HABIT_COLUMNS,
+] as const satisfies readonly ColumnDoc[];
+
 const CATEGORY_POINTS: Bilingual = { fr: "points", en: "points" };
 
 function categoryScore<N extends string>(
@@ -739,11 +778,13 @@ export const ITEM_COLUMNS = [
 ] as const satisfies readonly ColumnDoc[];
 
 export type PlayerColumn = (typeof PLAYER_COLUMNS)[number]["name"];
+export type ProfileWaveColumn = (typeof PROFILE_WAVE_COLUMNS)[number]["name"];
 export type GameColumn = (typeof GAME_COLUMNS)[number]["name"];
 export type AnswerColumn = (typeof ANSWER_COLUMNS)[number]["name"];
 export type ItemColumn = (typeof ITEM_COLUMNS)[number]["name"];
 
 export const PLAYERS_FILE = "players.csv";
+export const PROFILES_FILE = "profiles.csv";
 export const GAMES_FILE = "games.csv";
 export const ANSWERS_FILE = "answers.csv";
 export const ITEMS_FILE = "items.csv";
@@ -882,10 +923,10 @@ function scopeLines(scope: DataScope | undefined): string[] {
     const from = scope.from ?? "…";
     const to = scope.to ?? "…";
     fr.push(
-      `inscrits (players.csv) et parties jouées finies (games.csv, answers.csv) du ${from} au ${to} inclus, jours comptés à ${scope.timeZone}`,
+      `inscrits (players.csv), réponses au questionnaire reçues (profiles.csv) et parties jouées finies (games.csv, answers.csv) du ${from} au ${to} inclus, jours comptés à ${scope.timeZone}`,
     );
     en.push(
-      `signed up (players.csv) and runs ended (games.csv, answers.csv) from ${from} to ${to} included, days counted in ${scope.timeZone}`,
+      `signed up (players.csv), answers to the questionnaire received (profiles.csv) and runs ended (games.csv, answers.csv) from ${from} to ${to} included, days counted in ${scope.timeZone}`,
     );
   }
   return [
@@ -917,12 +958,13 @@ export function renderCodebook(flavour: CsvFlavour = "standard", scope?: DataSco
   return [
     "# Kelbra : dictionnaire des données / codebook",
     "",
-    `**Français.** Quatre fichiers CSV ${fr}. Une « partie » de players.csv est l'identité de jeu d'un joueur : son numéro de partie, choisi à l'inscription, avec son profil ; players.csv a une ligne par partie. Une ligne de games.csv est une partie jouée : une suite de vingt questions menée à son terme et envoyée au serveur ; un joueur en joue autant qu'il veut. answers.csv a une ligne par réponse donnée dans une partie jouée envoyée avec ses réponses ; items.csv une ligne par question de la banque, avec ses statistiques sur toutes les réponses. \`party_number\` relie les fichiers des joueurs, \`game_id\` une réponse à sa partie jouée, \`cle\` une réponse à sa question. Les décimales s'écrivent avec ${excel ? "une virgule" : "un point"}. Une cellule vide signifie « pas de valeur ». Les dates sont en UTC et le disent (\`Z\`), et, dans games.csv, à l'heure du téléphone avec son décalage (\`_local\`). Le code d'accès des parties n'est jamais exporté, sous aucune forme. Un texte qui commence par \`=\`, \`+\`, \`-\` (sauf un nombre comme \`-3\`), \`@\`, une tabulation ou un retour chariot est écrit précédé d'une apostrophe \`'\` ajoutée à l'export : sans elle, un tableur l'exécuterait comme une formule (un joueur peut taper \`=HYPERLINK(…)\` dans un champ libre). L'apostrophe n'est pas dans la base ; retirez-la avant d'analyser ces textes (les nombres ne sont jamais précédés d'une apostrophe).`,
+    `**Français.** Cinq fichiers CSV ${fr}. Une « partie » de players.csv est l'identité de jeu d'un joueur : son numéro de partie, choisi à l'inscription, avec son profil ; players.csv a une ligne par partie. profiles.csv a une ligne par réponse au questionnaire : la vague 0 est celle de l'inscription (le profil de players.csv), puis une ligne par mise à jour du profil, pour suivre l'évolution des habitudes et des scores d'un joueur. Une ligne de games.csv est une partie jouée : une suite de vingt questions menée à son terme et envoyée au serveur ; un joueur en joue autant qu'il veut. answers.csv a une ligne par réponse donnée dans une partie jouée envoyée avec ses réponses ; items.csv une ligne par question de la banque, avec ses statistiques sur toutes les réponses. \`party_number\` relie les fichiers des joueurs, \`game_id\` une réponse à sa partie jouée, \`cle\` une réponse à sa question. Les décimales s'écrivent avec ${excel ? "une virgule" : "un point"}. Une cellule vide signifie « pas de valeur ». Les dates sont en UTC et le disent (\`Z\`), et, dans games.csv, à l'heure du téléphone avec son décalage (\`_local\`). Le code d'accès des parties n'est jamais exporté, sous aucune forme. Un texte qui commence par \`=\`, \`+\`, \`-\` (sauf un nombre comme \`-3\`), \`@\`, une tabulation ou un retour chariot est écrit précédé d'une apostrophe \`'\` ajoutée à l'export : sans elle, un tableur l'exécuterait comme une formule (un joueur peut taper \`=HYPERLINK(…)\` dans un champ libre). L'apostrophe n'est pas dans la base ; retirez-la avant d'analyser ces textes (les nombres ne sont jamais précédés d'une apostrophe).`,
     "",
-    `**English.** Four CSV files ${en}. A "partie" of players.csv is a player's game identity: the party number chosen at sign-up, with its profile; players.csv has one row per partie. A row of games.csv is a finished run: twenty questions played to the end and sent to the server; a player plays as many as they like. answers.csv has one row per answer given in a finished run sent with its answers; items.csv one row per question of the bank, with its statistics over every answer. \`party_number\` links the players' files, \`game_id\` an answer to its run, \`cle\` an answer to its question. Decimals use ${excel ? "a comma" : "a point"}. An empty cell means no value. Dates are UTC and say so (\`Z\`), and, in games.csv, on the phone's clock with its offset too (\`_local\`). The games' access codes are never exported in any form. A text that starts with \`=\`, \`+\`, \`-\` (except a number such as \`-3\`), \`@\`, a tab or a carriage return is written with a leading apostrophe \`'\` added by the export: without it a spreadsheet would run it as a formula (a player can type \`=HYPERLINK(…)\` into a free-text field). The apostrophe is not in the database; strip it before analysing those texts (numbers never get one).`,
+    `**English.** Five CSV files ${en}. A "partie" of players.csv is a player's game identity: the party number chosen at sign-up, with its profile; players.csv has one row per partie. profiles.csv has one row per answer to the questionnaire: wave 0 is the sign-up's (the profile of players.csv), then one row per profile update, to follow how a player's habits and scores change. A row of games.csv is a finished run: twenty questions played to the end and sent to the server; a player plays as many as they like. answers.csv has one row per answer given in a finished run sent with its answers; items.csv one row per question of the bank, with its statistics over every answer. \`party_number\` links the players' files, \`game_id\` an answer to its run, \`cle\` an answer to its question. Decimals use ${excel ? "a comma" : "a point"}. An empty cell means no value. Dates are UTC and say so (\`Z\`), and, in games.csv, on the phone's clock with its offset too (\`_local\`). The games' access codes are never exported in any form. A text that starts with \`=\`, \`+\`, \`-\` (except a number such as \`-3\`), \`@\`, a tab or a carriage return is written with a leading apostrophe \`'\` added by the export: without it a spreadsheet would run it as a formula (a player can type \`=HYPERLINK(…)\` into a free-text field). The apostrophe is not in the database; strip it before analysing those texts (numbers never get one).`,
     "",
     ...scopeLines(scope),
     ...table(PLAYERS_FILE, PLAYER_COLUMNS),
+    ...table(PROFILES_FILE, PROFILE_WAVE_COLUMNS),
     ...table(GAMES_FILE, GAME_COLUMNS),
     ...table(ANSWERS_FILE, ANSWER_COLUMNS),
     ...table(ITEMS_FILE, ITEM_COLUMNS),

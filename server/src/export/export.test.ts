@@ -23,6 +23,7 @@ import {
   GAME_COLUMNS,
   ITEM_COLUMNS,
   PLAYER_COLUMNS,
+  PROFILE_WAVE_COLUMNS,
 } from "./codebook.ts";
 import { ExportError, exportData } from "./export.ts";
 
@@ -146,17 +147,19 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
 
     const counts = await exportData(db.db, dir);
 
-    expect(counts).toEqual({ players: 2, games: 2, answers: 0, items: 0 });
+    expect(counts).toEqual({ players: 2, profiles: 2, games: 2, answers: 0, items: 0 });
     expect((await readdir(dir)).sort()).toEqual([
       "answers.csv",
       "codebook.md",
       "games.csv",
       "items.csv",
       "players.csv",
+      "profiles.csv",
     ]);
     const codebook = await readFile(join(dir, "codebook.md"), "utf8");
     for (const [file, columns] of [
       ["players.csv", PLAYER_COLUMNS],
+      ["profiles.csv", PROFILE_WAVE_COLUMNS],
       ["games.csv", GAME_COLUMNS],
     ] as const) {
       const [header, ...rows] = await readCsv(join(dir, file));
@@ -355,7 +358,13 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
     // A run sent without its answers counts in games.csv only.
     await insertGame(db.db, game(p as number, { score_total: 30 }));
 
-    expect(await exportData(db.db, dir)).toEqual({ players: 1, games: 5, answers: 5, items: 3 });
+    expect(await exportData(db.db, dir)).toEqual({
+      players: 1,
+      profiles: 1,
+      games: 5,
+      answers: 5,
+      items: 3,
+    });
     const codebook = await readFile(join(dir, "codebook.md"), "utf8");
     const [answerHeader, ...answerRows] = await readCsv(join(dir, "answers.csv"));
     expect(answerHeader).toEqual(codebookColumns(codebook, "answers.csv"));
@@ -469,7 +478,13 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
   });
 
   it("writes headers only for an empty database", async () => {
-    expect(await exportData(db.db, dir)).toEqual({ players: 0, games: 0, answers: 0, items: 0 });
+    expect(await exportData(db.db, dir)).toEqual({
+      players: 0,
+      profiles: 0,
+      games: 0,
+      answers: 0,
+      items: 0,
+    });
     expect(await readCsv(join(dir, "players.csv"))).toEqual([PLAYER_COLUMNS.map((c) => c.name)]);
     expect(await readCsv(join(dir, "games.csv"))).toEqual([GAME_COLUMNS.map((c) => c.name)]);
     expect(await readCsv(join(dir, "answers.csv"))).toEqual([ANSWER_COLUMNS.map((c) => c.name)]);
@@ -504,6 +519,7 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
       "games.csv",
       "items.csv",
       "players.csv",
+      "profiles.csv",
     ]);
     expect(await readFile(join(dir, "players.csv"), "utf8")).toBe(before);
   });
@@ -532,7 +548,13 @@ describe.each(DIALECTS)("export on %s", (dialect) => {
 
     const counts = await exportData(db.db, dir, (line) => progress.push(line));
 
-    expect(counts).toEqual({ players: playerCount, games: gameCount, answers: 0, items: 0 });
+    expect(counts).toEqual({
+      players: playerCount,
+      profiles: playerCount,
+      games: gameCount,
+      answers: 0,
+      items: 0,
+    });
     let seen = 0;
     let outOfPlace = 0;
     const parser = createReadStream(join(dir, "games.csv")).pipe(parse({ columns: true }));

@@ -18,7 +18,14 @@ import { stringify } from "csv-stringify";
 import type { Kysely } from "kysely";
 import type { Database, Player } from "../db/schema.ts";
 import { type DataScope, WHOLE_PROGRAMME } from "../db/scope.ts";
-import { playersInScope, runsInScope } from "../db/scopeFilter.ts";
+import {
+  isWithin,
+  playersInScope,
+  playersOfStudy,
+  runsInScope,
+  scopeTimes,
+  wavesInScope,
+} from "../db/scopeFilter.ts";
 import { castText } from "./cells.ts";
 import {
   ANSWER_COLUMNS,
@@ -33,6 +40,9 @@ import {
   PLAYER_COLUMNS,
   PLAYERS_FILE,
   type PlayerColumn,
+  PROFILE_WAVE_COLUMNS,
+  PROFILES_FILE,
+  type ProfileWaveColumn,
   renderCodebook,
 } from "./codebook.ts";
 import { answerRecords, itemRecord, itemStatistics } from "./items.ts";
@@ -44,6 +54,8 @@ export class ExportError extends Error {
 
 export interface ExportCounts {
   players: number;
+  /** Rows of profiles.csv: every answer to the questionnaire, the sign-up's included. */
+  profiles: number;
   games: number;
   answers: number;
   items: number;
@@ -52,6 +64,7 @@ export interface ExportCounts {
 type Cell = string | number | null;
 type PlayerRecord = Record<PlayerColumn, Cell>;
 type GameRecord = Record<GameColumn, Cell>;
+type ProfileWaveRecord = Record<ProfileWaveColumn, Cell>;
 
 // Rows are read a page at a time, keyed on id, so memory holds one page whatever the table size.
 const PAGE_SIZE = 2000;
@@ -85,16 +98,14 @@ export function isoUtc(stored: string | null): string | null {
   return stored ? `${stored.replace(" ", "T")}Z` : null;
 }
 
-function playerRecord(row: ProfileRow): PlayerRecord {
+type Habits = Pick<Player, ProfileColumnName>;
+
+/** A profile's habit columns and the scores and bands the game computes from them. */
+function habitCells(row: Habits) {
   const profile = scoreProfile(row);
   const nutrition = ScoreService.calculateScoreNutrition(profile);
   const activity = ScoreService.calculateScoreCompensation(profile);
   return {
-    party_number: row.party_number,
-    created_at: isoUtc(row.created_at),
-    study: row.study_code,
-    terms_version: row.terms_version,
-    terms_accepted_at: isoUtc(row.terms_accepted_at),
     ...(Object.fromEntries(PROFILE_COLUMNS.map((c) => [c.column, row[c.column]])) as Record<
       ProfileColumnName,
       Cell
@@ -103,6 +114,17 @@ function playerRecord(row: ProfileRow): PlayerRecord {
     nutrition_band: nutritionBand(nutrition),
     activity_score: activity,
     activity_band: activityBand(activity),
+  };
+}
+
+function playerRecord(row: ProfileRow): PlayerRecord {
+  return {
+    party_number: row.party_number,
+    created_at: isoUtc(row.created_at),
+    study: row.study_code,
+    terms_version: row.terms_version,
+    terms_accepted_at: isoUtc(row.terms_accepted_at),
+    ...habitCells(row),
   };
 }
 
@@ -146,6 +168,75 @@ async function* playerRecords(
       .execute(),
   );
   for await (const row of rows) yield playerRecord(row);
+}
+
+/**
+ * Every answer to the questionnaire of the scope's players, a player at a time in the order they
+ * signed up: the sign-up as wave 0, then each later wave in order. Each row is kept or left out
+ * by its own date, so a study's window holds the waves answered within it.
+ */
+async function* profileWaveRecords(
+  db: Kysely<Database>,
+  lastId: number,
+  scope: DataScope,
+): AsyncGenerator<ProfileWaveRecord> {
+  const times = scopeTimes(scope);
+  let after = 0;
+  while (after < lastId) {
+    const players = await db
+      .selectFrom("players")
+      .select(["id", "party_number", "created_at", ...PROFILE_COLUMNS.map((c) => c.column)])
+      .where("id", ">", after)
+      .where("id", "<=", lastId)
+      .where(playersOfStudy(scope))
+      .orderBy("id")
+      .limit(PAGE_SIZE)
+      .execute();
+    const last = players[players.length - 1];
+    if (last === undefined) return;
+    const waves = await db
+      .selectFrom("profile_waves")
+      .selectAll()
+      .where(
+        "player_id",
+        "in",
+        players.map((p) => p.id),
+      )
+      .where(wavesInScope(scope))
+      .orderBy("player_id")
+      .orderBy("wave")
+      .execute();
+    let next = 0;
+    for (const player of players) {
+      if (isWithin(player.created_at, times)) {
+        yield {
+          party_number: player.party_number,
+          wave: 0,
+          recorded_at: isoUtc(player.created_at),
+          ...habitCells(player),
+        };
+      }
+      // The waves are of this page's players, in the same order.
+      for (; waves[next]?.player_id === player.id; next += 1) {
+        const wave = waves[next] as (typeof waves)[number];
+        yield {
+          party_number: player.party_number,
+          wave: wave.wave,
+          recorded_at: isoUtc(wave.recorded_at),
+          ...habitCells(wave),
+        };
+      }
+    }
+    after = Number(last.id);
+  }
+}
+
+/** The scope's answers to the questionnaire as profiles.csv writes them, players in order. */
+export async function* profileWavesInScope(
+  db: Kysely<Database>,
+  scope: DataScope = WHOLE_PROGRAMME,
+): AsyncGenerator<ProfileWaveRecord> {
+  yield* profileWaveRecords(db, await highestId(db, "players"), scope);
 }
 
 /**
@@ -291,7 +382,14 @@ async function prepareFolder(dir: string): Promise<void> {
   }
 }
 
-const EXPORT_FILES = [PLAYERS_FILE, GAMES_FILE, ANSWERS_FILE, ITEMS_FILE, CODEBOOK_FILE];
+const EXPORT_FILES = [
+  PLAYERS_FILE,
+  PROFILES_FILE,
+  GAMES_FILE,
+  ANSWERS_FILE,
+  ITEMS_FILE,
+  CODEBOOK_FILE,
+];
 
 async function highestId(db: Kysely<Database>, table: "players" | "games"): Promise<number> {
   const row = await db
@@ -362,7 +460,8 @@ export async function exportData(
       `Impossible d'écrire dans le dossier d'export « ${folder} » (${describe(error)})`,
     );
   }
-  const [playersFile, gamesFile, answersFile, itemsFile, codebookFile] = handles as [
+  const [playersFile, profilesFile, gamesFile, answersFile, itemsFile, codebookFile] = handles as [
+    FileHandle,
     FileHandle,
     FileHandle,
     FileHandle,
@@ -381,6 +480,7 @@ export async function exportData(
     };
     const written = {
       players: { rows: 0 },
+      profiles: { rows: 0 },
       games: { rows: 0 },
       answers: { rows: 0 },
       items: { rows: 0 },
@@ -397,6 +497,19 @@ export async function exportData(
         PLAYERS_FILE,
         totals.players,
         written.players,
+        onProgress,
+      ),
+      flavour,
+    );
+    onProgress(`${PROFILES_FILE} : réponses au questionnaire des ${totals.players} parties`);
+    await writeCsv(
+      profilesFile,
+      PROFILE_WAVE_COLUMNS,
+      counted(
+        profileWaveRecords(db, lastPlayer, scope),
+        PROFILES_FILE,
+        totals.players,
+        written.profiles,
         onProgress,
       ),
       flavour,
@@ -439,6 +552,7 @@ export async function exportData(
     }
     return {
       players: written.players.rows,
+      profiles: written.profiles.rows,
       games: written.games.rows,
       answers: written.answers.rows,
       items: written.items.rows,
@@ -483,6 +597,10 @@ export async function exportStreams(
     {
       name: PLAYERS_FILE,
       open: csv(PLAYER_COLUMNS, () => playerRecords(db, lastPlayer, scope)),
+    },
+    {
+      name: PROFILES_FILE,
+      open: csv(PROFILE_WAVE_COLUMNS, () => profileWaveRecords(db, lastPlayer, scope)),
     },
     { name: GAMES_FILE, open: csv(GAME_COLUMNS, () => gameRecords(db, lastGame, scope)) },
     {

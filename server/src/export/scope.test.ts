@@ -2,10 +2,12 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { text } from "node:stream/consumers";
+import { PROFILE_COLUMNS, type ProfileRow } from "@kelbra/health-scores/profileColumns";
 import { CURRENT_TERMS } from "@kelbra/health-scores/terms";
 import { parse } from "csv-parse/sync";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { insertGame } from "../db/games.ts";
+import { addProfileWave } from "../db/profileWaves.ts";
 import type { NewGame } from "../db/schema.ts";
 import type { DataScope } from "../db/scope.ts";
 import { createStudy } from "../db/studies.ts";
@@ -78,6 +80,25 @@ for (const dialect of DIALECTS) {
           .returning("id")
           .executeTakeFirstOrThrow();
         ids.set(party, row.id);
+      }
+      // Later answers to the questionnaire: aaa1 sits more and stops running, then comes back.
+      const habits = (overrides: Partial<ProfileRow>): ProfileRow => {
+        const row = playerRow(overrides) as unknown as Record<string, unknown>;
+        return Object.fromEntries(
+          PROFILE_COLUMNS.map((c) => [c.column, row[c.column]]),
+        ) as ProfileRow;
+      };
+      const waves: [string, string, Partial<ProfileRow>][] = [
+        [
+          "aaa1",
+          "2026-12-28 10:00:00",
+          { activite_course: 0, activite_marche: 0, temps_assis: 10 },
+        ],
+        ["bbb1", "2026-12-22 10:00:00", { fruit_legume: 2 }],
+        ["aaa1", "2027-01-03 10:00:00", { activite_course: 60 }],
+      ];
+      for (const [party, recorded, overrides] of waves) {
+        await addProfileWave(t.db, ids.get(party) as number, habits(overrides), recorded);
       }
       const [question] = await insertQuestions(t.db, [{ key: "q1", category: 1, points: [2, 0] }]);
       const answer = await t.db
@@ -160,6 +181,58 @@ for (const dialect of DIALECTS) {
       expect((await read("players.csv")).map((p) => p.party_number)).toEqual(["bbb1"]);
       expect((await read("games.csv")).map((g) => g.party_number)).toEqual(["bbb1"]);
       expect((await read("answers.csv")).map((a) => a.party_number)).toEqual(["bbb1"]);
+    });
+
+    it("writes each wave of a player's answers to the questionnaire, the sign-up as wave 0", async () => {
+      const counts = await exportData(t.db, dir, () => {}, "standard", study("AAAA11"));
+      const profiles = await read("profiles.csv");
+      expect(counts.profiles).toBe(4);
+      expect(
+        profiles.map((p) => [
+          p.party_number,
+          p.wave,
+          p.recorded_at,
+          p.activite_course,
+          p.temps_assis,
+          p.activity_score,
+          p.activity_band,
+        ]),
+      ).toEqual([
+        ["aaa1", "0", "2026-12-20T10:00:00Z", "30", "8", "1.22", "sufficient"],
+        ["aaa1", "1", "2026-12-28T10:00:00Z", "0", "10", "-7.3", "insufficient"],
+        ["aaa1", "2", "2027-01-03T10:00:00Z", "60", "8", "4.95", "sufficient"],
+        ["aaa2", "0", "2027-01-05T10:00:00Z", "30", "8", "1.22", "sufficient"],
+      ]);
+      // Wave 0 is the sign-up's profile exactly as players.csv gives it, scores included.
+      const [signUp] = await read("players.csv");
+      const { party_number, wave, recorded_at, ...waveZero } = profiles[0] as Rows[number];
+      expect(Object.keys(waveZero).length).toBeGreaterThan(20);
+      for (const [column, value] of Object.entries(waveZero)) {
+        expect([column, signUp?.[column]]).toEqual([column, value]);
+      }
+    });
+
+    it("keeps the waves answered within a range's days, each by its own date", async () => {
+      const december = { study: null, from: "2026-12-20", to: "2026-12-31", timeZone: "UTC" };
+      await exportData(t.db, dir, () => {}, "standard", december);
+      expect((await read("profiles.csv")).map((p) => [p.party_number, p.wave])).toEqual([
+        ["aaa1", "0"],
+        ["aaa1", "1"],
+        ["bbb1", "0"],
+        ["bbb1", "1"],
+        ["none", "0"],
+      ]);
+      // aaa2 signed up on 5 January, its waves would still count: only the date decides.
+      await exportData(t.db, dir, () => {}, "standard", {
+        ...study("AAAA11"),
+        from: "2027-01-01",
+        timeZone: "UTC",
+      });
+      expect((await read("profiles.csv")).map((p) => [p.party_number, p.wave])).toEqual([
+        ["aaa1", "2"],
+        ["aaa2", "0"],
+      ]);
+      expect((await read("players.csv")).map((p) => p.party_number)).toEqual(["aaa2"]);
     });
 
     it("exports the study and the consent of each player, empty where there is none", async () => {
@@ -263,7 +336,14 @@ for (const dialect of DIALECTS) {
     it("streams the same scoped files for the dashboard's download", async () => {
       await exportData(t.db, dir, () => {}, "standard", study("AAAA11"));
       const files = await exportStreams(t.db, study("AAAA11"));
-      for (const name of ["players.csv", "games.csv", "answers.csv", "items.csv", "codebook.md"]) {
+      for (const name of [
+        "players.csv",
+        "profiles.csv",
+        "games.csv",
+        "answers.csv",
+        "items.csv",
+        "codebook.md",
+      ]) {
         const file = files.find((f) => f.name === name);
         expect([name, file ? await text(file.open()) : null]).toEqual([
           name,

@@ -160,7 +160,7 @@ describe("the research API, whatever the spelling of its path", () => {
   ];
   const reached = new Set<string>();
 
-  for (const leaf of ["summary", "items", "learning", "export.zip", "terms", "studies"]) {
+  for (const leaf of ["summary", "items", "learning", "waves", "export.zip", "terms", "studies"]) {
     it.each(SPELLINGS.map((s) => s.replace("{leaf}", leaf).replace("{LEAF}", leaf.toUpperCase())))(
       "%s gives its data only with the token",
       async (path) => {
@@ -365,6 +365,7 @@ for (const dialect of DIALECTS) {
       const files = unzip(reply.rawPayload);
       expect([...files.keys()]).toEqual([
         "players.csv",
+        "profiles.csv",
         "games.csv",
         "answers.csv",
         "items.csv",
@@ -373,10 +374,10 @@ for (const dialect of DIALECTS) {
       const rows = (name: string) =>
         parseCsv(files.get(name) ?? "", { columns: true }) as unknown[];
       expect(
-        [rows("players.csv"), rows("games.csv"), rows("answers.csv"), rows("items.csv")].map(
-          (r) => r.length,
+        ["players.csv", "profiles.csv", "games.csv", "answers.csv", "items.csv"].map(
+          (name) => rows(name).length,
         ),
-      ).toEqual([1, 1, 20, 24]);
+      ).toEqual([1, 1, 1, 20, 24]);
       expect(files.get("codebook.md")).toContain("## answers.csv");
       // The party's credentials stay on the server: neither a token nor its hash is exported.
       const tokens = await t.db.selectFrom("party_tokens").select("token_hash").execute();

@@ -17,6 +17,7 @@ import {
   termsAccepted,
 } from "./studies.ts";
 import { HealthBands, researchSummary } from "./summary.ts";
+import { researchWaves } from "./waves.ts";
 
 export { tokenMatches } from "./access.ts";
 
@@ -180,6 +181,9 @@ export function registerResearchRoutes(
   );
   app.get(`${API}items`, async (request, reply) =>
     json(reply, await researchItems(ctx.db, request.researchScope, ctx.now())),
+  );
+  app.get(`${API}waves`, async (request, reply) =>
+    json(reply, await researchWaves(ctx.db, request.researchScope, ctx.now())),
   );
 
   // Each download reads the whole study: a few at once, and one whose client left stops there.

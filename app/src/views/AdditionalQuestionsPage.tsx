@@ -14,13 +14,13 @@ import { useForm, useController as useFormField } from "react-hook-form";
 import { useOutletContext } from "react-router";
 import { type Choice, ChoiceField } from "../component/forms/ChoiceField.tsx";
 import { CreationHeader } from "../component/forms/CreationHeader.tsx";
+import { NumberAnswerField } from "../component/forms/NumberAnswerField.tsx";
 import {
   ACTIVITY_QUESTIONS,
   MEALS_QUESTION,
   NUMBER_QUESTIONS,
   type NumberKey,
   type NumberQuestion,
-  numberAnswerError,
   PORTION_QUESTIONS,
   readNumberAnswer,
 } from "../component/forms/numberAnswers.ts";
@@ -177,16 +177,7 @@ export function AdditionalQuestionsPage(props: AdditionalQuestionsPageProps) {
   });
 
   const numberField = (question: NumberQuestion) => (
-    <OutlinedAnswerField
-      key={question.key}
-      control={control}
-      name={question.key}
-      label={question.label}
-      hint={`entre 0 et ${question.maximum}`}
-      note={question.note}
-      inputMode="decimal"
-      rules={{ validate: (text) => numberAnswerError(text, question.maximum) ?? true }}
-    />
+    <NumberAnswerField key={question.key} control={control} question={question} />
   );
 
   const headingSx = { color: colors.white, fontWeight: 700, fontSize: 18 } as const;

@@ -4,17 +4,16 @@ import Typography from "@mui/material/Typography";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { useForm } from "react-hook-form";
 import { BackHeader } from "../component/BackHeader.tsx";
+import { NumberAnswerField } from "../component/forms/NumberAnswerField.tsx";
 import {
   ACTIVITY_QUESTIONS,
   MEALS_QUESTION,
   NUMBER_QUESTIONS,
   type NumberKey,
   type NumberQuestion,
-  numberAnswerError,
   PORTION_QUESTIONS,
   readNumberAnswer,
 } from "../component/forms/numberAnswers.ts";
-import { OutlinedAnswerField } from "../component/forms/OutlinedAnswerField.tsx";
 import { releaseFocusOutsideInputs } from "../component/forms/releaseFocus.ts";
 import { requestFailureText } from "../controller/failures.ts";
 import { HABITS_NEED_LOGIN } from "../controller/habits.ts";
@@ -84,16 +83,7 @@ export function HabitsPage() {
   });
 
   const numberField = (question: NumberQuestion) => (
-    <OutlinedAnswerField
-      key={question.key}
-      control={control}
-      name={question.key}
-      label={question.label}
-      hint={`entre 0 et ${question.maximum}`}
-      note={question.note}
-      inputMode="decimal"
-      rules={{ validate: (text) => numberAnswerError(text, question.maximum) ?? true }}
-    />
+    <NumberAnswerField key={question.key} control={control} question={question} />
   );
 
   const headingSx = { color: colors.white, fontWeight: 700, fontSize: 18 } as const;

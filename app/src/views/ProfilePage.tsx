@@ -134,42 +134,32 @@ export function ProfilePage() {
           >
             QUITTER LA PARTIE
           </Button>
-          <Button
-            fullWidth
-            variant="contained"
-            disableElevation
-            onClick={() => navigator.goTo("/progress")}
-            sx={{
-              mt: "12px",
-              minHeight: 50,
-              borderRadius: "30px",
-              fontWeight: 700,
-              fontSize: 18,
-              textTransform: "none",
-              backgroundColor: colors.white,
-              color: colors.darkTeal,
-            }}
-          >
-            Mes progrès
-          </Button>
-          <Button
-            fullWidth
-            variant="contained"
-            disableElevation
-            onClick={() => navigator.goTo("/habits")}
-            sx={{
-              mt: "12px",
-              minHeight: 50,
-              borderRadius: "30px",
-              fontWeight: 700,
-              fontSize: 18,
-              textTransform: "none",
-              backgroundColor: colors.white,
-              color: colors.darkTeal,
-            }}
-          >
-            Mettre à jour mes habitudes
-          </Button>
+          {(
+            [
+              ["Mes progrès", "/progress"],
+              ["Mettre à jour mes habitudes", "/habits"],
+            ] as const
+          ).map(([label, path]) => (
+            <Button
+              key={path}
+              fullWidth
+              variant="contained"
+              disableElevation
+              onClick={() => navigator.goTo(path)}
+              sx={{
+                mt: "12px",
+                minHeight: 50,
+                borderRadius: "30px",
+                fontWeight: 700,
+                fontSize: 18,
+                textTransform: "none",
+                backgroundColor: colors.white,
+                color: colors.darkTeal,
+              }}
+            >
+              {label}
+            </Button>
+          ))}
           <Button
             fullWidth
             variant="text"

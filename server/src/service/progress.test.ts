@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { signUpFields } from "../test/playerRow.ts";
 import { DIALECTS } from "../test/testDatabases.ts";
 import {
   type AnsweredBank,
@@ -80,9 +81,27 @@ for (const dialect of DIALECTS) {
     it("answers only the party's holder, and says when the party is not one", async () => {
       t = await startTestApp(dialect);
       await call(t.app, "signUp", signUpParams());
-      for (const headers of [{}, bearer("y".repeat(43)), { authorization: "Basic eDp5" }]) {
+      // Another party's own credential opens only that party.
+      await call(t.app, "signUp", signUpParams({ codeParty: "bB12" }));
+      const stranger = bearer(keptToken(t.app, "bB12") as string);
+      for (const headers of [
+        {},
+        bearer("y".repeat(43)),
+        { authorization: "Basic eDp5" },
+        stranger,
+      ]) {
         expect((await progress(headers)).statusCode).toBe(401);
       }
+      expect(
+        (await call(t.app, "updateProfile", { codeParty: PARTY, ...signUpFields() }, stranger))
+          .statusCode,
+      ).toBe(401);
+      // A key spelt with percent-escapes is the same key, and the same refusal.
+      const escaped = await t.app.inject({
+        url: "/index.php?action=service&actionService=get%50rogress&codeParty=aZ09",
+        headers: stranger,
+      });
+      expect(escaped.statusCode).toBe(401);
       const unknown = await call(t.app, "getProgress", { codeParty: "zzzz" }, {});
       expect(unknown.statusCode).toBe(404);
       expect((await call(t.app, "getProgress", { codeParty: "a b" })).statusCode).toBe(400);
